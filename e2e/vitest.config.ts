@@ -1,0 +1,15 @@
+import { defineConfig } from "vitest/config";
+
+// Real headless Chromium: one browser per test file, files run side by side.
+export default defineConfig({
+  test: {
+    name: "e2e",
+    root: new URL("..", import.meta.url).pathname,
+    include: ["e2e/**/*.spec.ts"],
+    environment: "node",
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+});

@@ -1,0 +1,2 @@
+// @corvane/tokens
+export {};

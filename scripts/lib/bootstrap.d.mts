@@ -1,0 +1,12 @@
+export type ModulesState = "missing" | "stale" | "fresh";
+export type Step = { kind: "npm-ci" } | { kind: "apt-chromium" } | { kind: "fail"; message: string };
+export declare const ROOT: string;
+export declare function planBootstrap(found: {
+  modules: ModulesState;
+  chromium: string | null;
+  root: boolean;
+  platform: NodeJS.Platform;
+  hasApt: boolean;
+}): Step[];
+export declare function modulesState(root: string, mtime: (file: string) => number | null): ModulesState;
+export declare function bootstrap(options?: { chromium?: boolean }): void;

@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { modulesState, planBootstrap } from "./bootstrap.mjs";
+
+describe("planBootstrap", () => {
+  const cases = [
+    // modules, chromium, root, platform, hasApt → steps
+    ["missing", "/usr/bin/chromium", false, "linux", true, ["npm-ci"]],
+    ["stale", "/usr/bin/chromium", false, "linux", true, ["npm-ci"]],
+    ["fresh", "/usr/bin/chromium", false, "linux", true, []],
+    ["fresh", null, true, "linux", true, ["apt-chromium"]],
+    ["missing", null, true, "linux", true, ["npm-ci", "apt-chromium"]],
+    ["fresh", null, false, "linux", true, ["fail"]],
+    ["fresh", null, true, "linux", false, ["fail"]],
+    ["stale", null, true, "darwin", false, ["npm-ci", "fail"]],
+  ] as const;
+
+  it.each(cases)(
+    "%s modules, chromium %s, root %s on %s (apt %s)",
+    (modules, chromium, root, platform, hasApt, want) => {
+      const steps = planBootstrap({ modules, chromium, root, platform, hasApt });
+      expect(steps.map((s) => s.kind)).toEqual(want);
+    },
+  );
+
+  it("names what to install in one line", () => {
+    for (const platform of ["linux", "darwin"] as const) {
+      const [step] = planBootstrap({ modules: "fresh", chromium: null, root: false, platform, hasApt: false });
+      expect(step?.kind).toBe("fail");
+      const message = step?.kind === "fail" ? step.message : "";
+      expect(message).toMatch(/CORVANE_CHROMIUM/);
+      expect(message).not.toContain("\n");
+    }
+  });
+});
+
+describe("modulesState", () => {
+  const installed = "/repo/node_modules/.package-lock.json";
+  const lock = "/repo/package-lock.json";
+  const manifest = "/repo/package.json";
+  it.each([
+    [{ [lock]: 5, [manifest]: 5 }, "missing"],
+    [{ [installed]: 10, [lock]: 20, [manifest]: 5 }, "stale"],
+    [{ [installed]: 10, [lock]: 5, [manifest]: 20 }, "stale"],
+    [{ [installed]: 30, [lock]: 20, [manifest]: 20 }, "fresh"],
+  ])("%j → %s", (times: Record<string, number>, want) => {
+    expect(modulesState("/repo", (file) => times[file] ?? null)).toBe(want);
+  });
+});

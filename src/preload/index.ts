@@ -1,0 +1,2 @@
+// The bridge script put on window.kiv in app pages.
+export {};

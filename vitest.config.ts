@@ -1,0 +1,31 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+const shared = ["**/node_modules/**", "out/**", "e2e/**"];
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["packages/**/*.test.ts", "src/main/**/*.test.ts", "daemon/**/*.test.ts", "scripts/**/*.test.ts"],
+          exclude: shared,
+          testTimeout: 20_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "dom",
+          environment: "jsdom",
+          include: ["src/renderer/**/*.test.{ts,tsx}", "src/preload/**/*.test.ts", "packages/**/*.test.tsx"],
+          exclude: shared,
+        },
+      },
+    ],
+  },
+});
