@@ -1,2 +1,6 @@
-// @corvane/protocol
-export {};
+export * from "./constants";
+export * from "./frames";
+export * from "./records";
+export * from "./chat";
+export * from "./check";
+export * from "./methods/index";
