@@ -240,7 +240,14 @@ class DaemonSupervisor {
     this.options.onUp?.();
   }
 
-  private async stop(): Promise<void> {
+  private stopped: Promise<void> | null = null;
+  /** A second stop (a quit resumed after being held) waits for the first; it signals nothing again. */
+  private stop(): Promise<void> {
+    this.stopped ??= this.stopOnce();
+    return this.stopped;
+  }
+
+  private async stopOnce(): Promise<void> {
     this.stopping = true;
     if (this.restartTimer) clearTimeout(this.restartTimer);
     this.restartTimer = null;
