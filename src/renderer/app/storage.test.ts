@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { clampTo, clampWidth, KEYS, lastOf, load, noteRecentTask, RIGHT_PANEL_WIDTH, save } from "./storage";
+import { clampTo, clampWidth, KEYS, lastOf, load, noteRecentTask, RIGHT_WIDTH, save } from "./storage";
 
 afterEach(() => {
   localStorage.clear();
@@ -42,9 +42,7 @@ describe("clampTo", () => {
   });
 
   it("uses the right panel's own range", () => {
-    expect([clampTo(RIGHT_PANEL_WIDTH, 10), clampTo(RIGHT_PANEL_WIDTH, 1000), clampTo(RIGHT_PANEL_WIDTH, "x")]).toEqual(
-      [260, 720, 340],
-    );
+    expect([clampTo(RIGHT_WIDTH, 10), clampTo(RIGHT_WIDTH, 1000), clampTo(RIGHT_WIDTH, "x")]).toEqual([260, 720, 340]);
   });
 });
 

@@ -24,7 +24,7 @@ export interface Range {
 }
 
 export const SIDEBAR_WIDTH: Range = { min: 220, max: 560, default: 300 };
-export const RIGHT_PANEL_WIDTH: Range = { min: 260, max: 720, default: 340 };
+export const RIGHT_WIDTH: Range = { min: 260, max: 720, default: 340 };
 export const MAX_RECENT_TASKS = 100;
 
 /** A finite number clamped to the range and rounded; anything else the range's default. */
