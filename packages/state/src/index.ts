@@ -6,3 +6,5 @@ export * from "./projects";
 export * from "./naming";
 export { holderOf, putTask, reordered, sleptTask, stoppedAgent, withoutTask } from "./optimism";
 export * from "./machines/merge";
+export * from "./machines/hooks";
+export { readLastSeen, SERVER_PROJECTS, SERVER_WORKTREES, writeLastSeen } from "./machines/storage";

@@ -93,14 +93,14 @@ export function useProjects(client: RpcClient | null | undefined, report = false
   useEffect(() => (live ? followProjects(live, qc, key) : undefined), [live, qc, key]);
 
   const calls = useMemo(() => projectCalls(live, qc, key), [live, qc, key]);
-  const { data, isPending, error } = query;
+  const { data, error } = query;
   return useMemo(
     () => ({
       ...calls,
       projects: data ?? NO_PROJECTS,
-      loading: data === undefined && (isPending || !live),
+      loading: data === undefined,
       error: error ? reason(error) : undefined,
     }),
-    [calls, data, isPending, error, live],
+    [calls, data, error],
   );
 }

@@ -153,14 +153,14 @@ export function useTasks(client: RpcClient | null | undefined, report = false): 
   useEffect(() => (live ? followTasks(live, qc, key) : undefined), [live, qc, key]);
 
   const calls = useMemo(() => taskCalls(live, qc, key), [live, qc, key]);
-  const { data, isPending, error } = query;
+  const { data, error } = query;
   return useMemo(
     () => ({
       ...calls,
       tasks: data ?? NO_TASKS,
-      loading: data === undefined && (isPending || !live),
+      loading: data === undefined,
       error: error ? reason(error) : undefined,
     }),
-    [calls, data, isPending, error, live],
+    [calls, data, error],
   );
 }
