@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startHost, type Host } from "../../src/main/index";
+import type { Runner } from "../../src/main/run";
 import type { ChromiumShell } from "../../src/main/shell/chromium";
 import type { AppWindow } from "../../src/main/shell/types";
 
@@ -26,13 +27,20 @@ export interface TestHostOptions {
   home: string;
   daemon?: string;
   env?: NodeJS.ProcessEnv;
+  runner?: Runner;
 }
 
 export async function startTestHost(options: TestHostOptions): Promise<TestHost> {
   const env: NodeJS.ProcessEnv = { ...process.env, KIV_PROFILE: "development", ...options.env };
   delete env.XDG_CONFIG_HOME;
   delete env.XDG_STATE_HOME;
-  const host = startHost({ home: options.home, env, headless: true, daemonBinary: options.daemon ?? STUB_DAEMON });
+  const host = startHost({
+    home: options.home,
+    env,
+    headless: true,
+    daemonBinary: options.daemon ?? STUB_DAEMON,
+    runner: options.runner,
+  });
   const shell = host.shell as ChromiumShell;
   await host.ready;
   const mainWindow = await host.mainWindow;
