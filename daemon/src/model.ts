@@ -89,7 +89,6 @@ export class Model {
     throw new RpcFail(`Unknown agent: ${agentId}`);
   }
 
-
   /** Notifies the task's new state at once, then resolves once it is on disk. */
   taskChanged(task: StoredTask): Promise<void> {
     settleTask(task);

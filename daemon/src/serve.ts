@@ -98,10 +98,13 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   }
 
   if (test.lineDelayMs > 0) await new Promise((r) => setTimeout(r, test.lineDelayMs));
-  const line = test.badFirstLine ? "kiv-server test: not an endpoint" : JSON.stringify({ url: `http://127.0.0.1:${port}`, token: options.token });
+  const line = test.badFirstLine
+    ? "kiv-server test: not an endpoint"
+    : JSON.stringify({ url: `http://127.0.0.1:${port}`, token: options.token });
   process.stdout.write(`${line}\n`);
   log(`serve: listening on 127.0.0.1:${port}${options.dev ? " (dev)" : ""}`);
-  if (test.crashAfterS > 0) setTimeout(() => fatal(`crashed on purpose after ${test.crashAfterS} s`), test.crashAfterS * 1000);
+  if (test.crashAfterS > 0)
+    setTimeout(() => fatal(`crashed on purpose after ${test.crashAfterS} s`), test.crashAfterS * 1000);
 }
 
 /** An agent whose process ended stays with its session (so its end can be shown), no longer working. */

@@ -35,7 +35,11 @@ export function worktreesRoot(project: Project, worktreesDir: string): string {
   return project.worktreesDir || join(worktreesDir, basename(project.path) || project.name);
 }
 
-export async function planWorktree(project: Project, params: CreateWorktreeParams, worktreesDir: string): Promise<Plan> {
+export async function planWorktree(
+  project: Project,
+  params: CreateWorktreeParams,
+  worktreesDir: string,
+): Promise<Plan> {
   if (project.kind !== "repo") throw new RpcFail(`${project.name} is not a repository`);
   const root = worktreesRoot(project, worktreesDir);
   let branch: string;

@@ -49,7 +49,8 @@ export function tasksArea(s: Services): Handlers {
         await rm(task.worktreePath, { recursive: true, force: true });
       return project;
     }
-    if (project && task.worktreePath) await queue.run(`repo:${project.id}`, () => removeWorktree(project.path, task.worktreePath));
+    if (project && task.worktreePath)
+      await queue.run(`repo:${project.id}`, () => removeWorktree(project.path, task.worktreePath));
     return project;
   };
 

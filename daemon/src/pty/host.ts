@@ -140,7 +140,8 @@ class Host {
       session.code = exitCode;
       session.proc = null;
       for (const watcher of session.watchers) watcher.write(frameJson({ type: "exit", code: exitCode }));
-      for (const listener of this.listeners) listener.write(frameJson({ event: "exit", id: session.id, code: exitCode }));
+      for (const listener of this.listeners)
+        listener.write(frameJson({ event: "exit", id: session.id, code: exitCode }));
     });
     return null;
   }

@@ -21,7 +21,8 @@ export type * from "./dev";
 export { CHAT_NOTIFICATIONS } from "./chat";
 
 export interface Methods
-  extends CoreMethods,
+  extends
+    CoreMethods,
     TaskMethods,
     ProjectMethods,
     SessionMethods,
@@ -31,11 +32,7 @@ export interface Methods
     DevMethods {}
 
 export interface Notifications
-  extends CoreNotifications,
-    TaskNotifications,
-    ProjectNotifications,
-    ChatNotifications,
-    PendingNotifications {}
+  extends CoreNotifications, TaskNotifications, ProjectNotifications, ChatNotifications, PendingNotifications {}
 
 export type Method = keyof Methods;
 export type Params<M extends Method> = Methods[M]["params"];
