@@ -196,3 +196,48 @@ export async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** One /pty stream: its output frames, control messages and close. */
+export class PtyReader {
+  readonly ws: WebSocket;
+  readonly frames: { seq: number; data: Buffer }[] = [];
+  readonly texts: any[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  readonly opened: Promise<void>;
+
+  constructor(d: { url: string; token: string }, id: string, since: number) {
+    this.ws = new WebSocket(
+      `${d.url.replace(/^http/, "ws")}/pty/${encodeURIComponent(id)}?token=${d.token}&since=${since}`,
+    );
+    this.opened = new Promise((resolve) => this.ws.once("open", () => resolve()));
+    this.closed = new Promise((resolve) =>
+      this.ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+    this.ws.on("message", (data: Buffer, isBinary) => {
+      if (isBinary) {
+        if (data[0] === 1) this.frames.push({ seq: Number(data.readBigUInt64BE(1)), data: data.subarray(9) });
+      } else this.texts.push(JSON.parse(data.toString()));
+    });
+  }
+
+  /** The bytes received, joined in arrival order. */
+  get bytes(): Buffer {
+    return Buffer.concat(this.frames.map((f) => f.data));
+  }
+
+  text(): string {
+    return this.bytes.toString("utf8");
+  }
+
+  async waitFor(match: (text: string) => boolean, ms = 10_000): Promise<string> {
+    return until(() => this.text(), match, ms);
+  }
+
+  input(text: string): void {
+    this.ws.send(Buffer.concat([Buffer.from([2]), Buffer.from(text)]));
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}

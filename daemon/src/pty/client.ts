@@ -68,7 +68,9 @@ export class PtyClient {
           for (const p of this.pending.values()) p.reject(new Error("the terminal host went away"));
           this.pending.clear();
         });
-        void this.call("events", {}).then(() => resolve(), reject);
+        const rid = this.nextRid++;
+        this.pending.set(rid, { resolve: () => resolve(), reject });
+        socket.write(frameJson({ op: "events", rid }));
       });
     });
   }
@@ -87,8 +89,15 @@ export class PtyClient {
     else pending.resolve(message.result);
   }
 
-  private call(op: string, args: object): Promise<unknown> {
-    if (!this.control) return Promise.reject(new Error("the terminal host is not running"));
+  private starting: Promise<void> | null = null;
+
+  /** A host that went away (stopped, crashed) is started again on the next call. */
+  private async call(op: string, args: object): Promise<unknown> {
+    if (!this.control && !this.closed) {
+      this.starting ??= this.start().finally(() => (this.starting = null));
+      await this.starting;
+    }
+    if (!this.control) throw new Error("the terminal host is not running");
     const rid = this.nextRid++;
     return new Promise((resolve, reject) => {
       this.pending.set(rid, { resolve, reject });
@@ -117,7 +126,10 @@ export class PtyClient {
     return () => this.exitListeners.delete(fn);
   }
 
+  private closed = false;
+
   close(): void {
+    this.closed = true;
     this.control?.destroy();
   }
 
