@@ -25,7 +25,9 @@ export interface DevDaemon {
 
 export const daemonBuilt = () => existsSync(BUNDLE);
 
-export async function startDevDaemon(options: { args?: string[]; env?: Record<string, string> } = {}): Promise<DevDaemon> {
+export async function startDevDaemon(
+  options: { args?: string[]; env?: Record<string, string> } = {},
+): Promise<DevDaemon> {
   if (!daemonBuilt()) throw new Error("kiv-server: not built: run npm run build");
   const home = mkdtempSync(join(tmpdir(), "corvane-daemon-"));
   const stateDir = join(home, "state");
