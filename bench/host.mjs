@@ -44,6 +44,7 @@ async function bareLaunch() {
 
 async function hostRun() {
   const home = mkdtempSync(join(tmpdir(), "corvane-bench-host-"));
+  /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env, KIV_PROFILE: "development" };
   delete env.XDG_CONFIG_HOME;
   delete env.XDG_STATE_HOME;
@@ -72,7 +73,10 @@ async function hostRun() {
     );
   // The new binding exists only in documents loaded after it was exposed.
   await page.reload();
-  await page.waitForFunction(() => typeof window.__benchRaw === "function" && !!window.kiv);
+  await page.waitForFunction(() => {
+    const page = /** @type {any} */ (globalThis);
+    return typeof page.__benchRaw === "function" && !!page.kiv;
+  });
   // Alternated rounds, so that warm-up and clock changes fall on both alike.
   let bridgeMs = 0;
   let rawMs = 0;
