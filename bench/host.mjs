@@ -74,7 +74,7 @@ async function hostRun() {
   // The new binding exists only in documents loaded after it was exposed.
   await page.reload();
   await page.waitForFunction(() => {
-    const page = /** @type {Record<string, unknown>} */ (globalThis);
+    const page = /** @type {any} */ (globalThis);
     return typeof page.__benchRaw === "function" && !!page.kiv;
   });
   // Alternated rounds, so that warm-up and clock changes fall on both alike.
