@@ -61,6 +61,8 @@ export class Agents {
     if (existsSync(this.hookPath)) unlinkSync(this.hookPath);
     const server = createServer((socket) => {
       let text = "";
+      // One agent's events apply in the order it sent them.
+      let chain = Promise.resolve();
       socket.setEncoding("utf8");
       socket.on("data", (chunk: string) => {
         text += chunk;
@@ -68,9 +70,13 @@ export class Agents {
         while ((nl = text.indexOf("\n")) >= 0) {
           const line = text.slice(0, nl);
           text = text.slice(nl + 1);
+          let event: HookEvent;
           try {
-            void this.onHook(JSON.parse(line) as HookEvent);
-          } catch {}
+            event = JSON.parse(line) as HookEvent;
+          } catch {
+            continue;
+          }
+          chain = chain.then(() => this.onHook(event)).catch(() => {});
         }
         if (text.length > 1 << 20) socket.destroy();
       });
