@@ -54,7 +54,12 @@ describe("projects", () => {
   });
 
   const unsafe: [string, string, object, RegExp][] = [
-    ["a clone URL that is an option", "projects.clone", { url: "--upload-pack=touch /tmp/x", name: "x" }, /Refused clone URL/],
+    [
+      "a clone URL that is an option",
+      "projects.clone",
+      { url: "--upload-pack=touch /tmp/x", name: "x" },
+      /Refused clone URL/,
+    ],
     ["an ext:: clone URL", "projects.clone", { url: "ext::sh -c touch% /tmp/x", name: "x" }, /Refused clone URL/],
     ["a name with a slash", "projects.create", { name: "../escape" }, /Not a folder name/],
     ["a name of ..", "projects.create", { name: ".." }, /Not a folder name/],
@@ -113,6 +118,8 @@ describe("groups", () => {
     all = await list();
     expect(all.find((p) => p.id === group.id).name).toBe("Web");
     expect(all.find((p) => p.id === b.id).groupId).toBeUndefined();
-    expect((await rpc.send("groups.create", { name: "Bad", members: ["nope"] })).error.message).toMatch(/Unknown project/);
+    expect((await rpc.send("groups.create", { name: "Bad", members: ["nope"] })).error.message).toMatch(
+      /Unknown project/,
+    );
   });
 });
