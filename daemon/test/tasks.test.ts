@@ -74,7 +74,6 @@ describe("creating worktrees", () => {
 
   const bad: [string, object, RegExp][] = [
     ["an unknown project", { projectId: "nope" }, /Unknown project/],
-    ["a group", { repos: [] }, /Group worktrees/],
     ["a missing base", { baseRef: "no-such-ref" }, /git worktree/],
   ];
   test.each(bad)("%s fails in one line and changes nothing", async (_name, extra, message) => {
@@ -85,6 +84,37 @@ describe("creating worktrees", () => {
     expect(reply.error.message).not.toContain("\n");
     expect(await shape()).toEqual(before);
     expect(branches()).not.toContain("bad-one");
+  });
+});
+
+describe("group worktrees", () => {
+  test("one folder holds a worktree of each ticked member; delete takes them all", async () => {
+    const front = await rpc.call("projects.add", { path: repo("front") });
+    const back = await rpc.call("projects.add", { path: repo("back") });
+    run(back.path, "branch", "shared");
+    const group = await rpc.call("groups.create", { name: "Stack", members: [front.id, back.id] });
+    const repos = [
+      { projectId: front.id, baseRef: "main" },
+      { projectId: back.id, baseRef: "main" },
+    ];
+    const ask = { projectId: group.id, title: "", prompt: "", baseRef: "shared", existing: true, repos };
+    const preview = await rpc.call("tasks.preview", ask);
+    expect(preview).toEqual({ branch: "shared", path: join(d.folders.worktrees, "stack", "shared") });
+    const parent = await rpc.call("tasks.create", ask);
+    expect(parent).toMatchObject({ projectId: group.id, worktreePath: preview.path, agents: [expect.any(Object)] });
+    const members = (await rpc.call<any[]>("tasks.list")).filter((t) => t.parentId === parent.id);
+    expect(members.map((m) => [m.projectId, m.worktreePath, m.ownsBranch])).toEqual([
+      [front.id, join(preview.path, "front"), true],
+      [back.id, join(preview.path, "back"), false],
+    ]);
+    expect(run(join(preview.path, "back"), "rev-parse", "--abbrev-ref", "HEAD").trim()).toBe("shared");
+    const bad = await rpc.send("tasks.create", { ...ask, repos: [{ projectId: path, baseRef: "main" }] });
+    expect(bad.error.message).toMatch(/Unknown project/);
+    await rpc.call("tasks.delete", { id: parent.id });
+    expect(existsSync(preview.path)).toBe(false);
+    expect(run(front.path, "branch", "--list", "shared").trim()).toBe("");
+    expect(run(back.path, "branch", "--list", "shared").trim()).not.toBe("");
+    for (const id of [parent.id, ...members.map((m) => m.id)]) await watcher.note("tasks.removed", (p) => p.id === id);
   });
 });
 
