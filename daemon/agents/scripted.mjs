@@ -33,6 +33,7 @@ function report(event) {
 }
 
 let turn = 0;
+let spent = 0;
 const at = () => new Date().toISOString();
 const runTag = randomUUID().slice(0, 8);
 const item = (kind, fields) => ({ id: `${conversation}:${runTag}:${turn}:${kind}`, kind, at: at(), ...fields });
@@ -76,6 +77,12 @@ rl.on("close", () => {
 function finish(started, reply) {
   process.stdout.write(`${reply}\r\n`);
   const ms = Date.now() - started;
-  report({ status: "done", items: [item("text", { text: reply }), item("turn", { ms, rate: 0 })] });
+  // Deterministic usage: a token per four characters said so far.
+  spent += Math.ceil(reply.length / 4) + 10;
+  report({
+    status: "done",
+    usage: { tokens: spent, context: 200_000 },
+    items: [item("text", { text: reply }), item("turn", { ms, rate: 0 })],
+  });
   rl.prompt();
 }

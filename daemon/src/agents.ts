@@ -40,6 +40,7 @@ interface HookEvent {
   conversation?: unknown;
   prompt?: unknown;
   items?: unknown;
+  usage?: { tokens?: unknown; context?: unknown };
 }
 
 export class Agents {
@@ -155,6 +156,8 @@ export class Agents {
     }
     if (agent.claudeSession && typeof event.prompt === "string")
       await this.conversations.prompt(agent.claudeSession, task.worktreePath, event.prompt);
+    const { tokens, context } = event.usage ?? {};
+    if (typeof tokens === "number" && typeof context === "number") this.chat.usage(agent.id, tokens, context);
     if (Array.isArray(event.items)) this.chat.add(agent.id, event.items as ChatItem[]);
     if (typeof event.status === "string" && ["running", "waiting", "done", "idle"].includes(event.status)) {
       agent.status = event.status as AgentStatus;

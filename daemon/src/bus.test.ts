@@ -50,4 +50,17 @@ describe("heavy notifications", () => {
     ]);
     conn.close();
   });
+
+  test("on a delta connection any dropped chat notification resets the deltas", () => {
+    vi.useFakeTimers();
+    const { ws, sent } = fakeSocket();
+    const conn = new Conn(ws as unknown as WebSocket, ["chat"], new Set(["chat.recent"]));
+    ws.bufferedAmount = 9 << 20;
+    conn.notifyHeavy("chat.live", {});
+    conn.notifyHeavy("chat.meta", {});
+    ws.bufferedAmount = 0;
+    vi.advanceTimersByTime(100);
+    expect(sent).toEqual([{ jsonrpc: "2.0", method: "sync.reset", params: { method: "chat.recentDelta" } }]);
+    conn.close();
+  });
 });

@@ -245,6 +245,7 @@ describe("changes, conversations and chat", () => {
     const after = await chat.call("chat.live", { agentId });
     expect(after.recentN).toBe(at);
     expect(after.recent.map((i: any) => i.kind)).toEqual(["user", "text", "turn", "user", "text", "turn"]);
+    expect(after.last).toEqual({ tokens: expect.any(Number), context: 200_000 });
 
     const conversations = await until(
       () => rpc.call<any[]>("usage.conversations", { cwd: t.worktreePath }),
