@@ -3,12 +3,13 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startHost, type Host } from "../../src/main/index";
+import { systemRunner, type Runner } from "../../src/main/run";
 import type { ChromiumShell } from "../../src/main/shell/chromium";
 import type { AppWindow } from "../../src/main/shell/types";
 
 const ROOT = join(import.meta.dirname, "..", "..");
-/** The stand-in daemon the host's tests use while the development daemon is not there. */
-export const STUB_DAEMON = join(ROOT, "src", "main", "test-fixtures", "kiv-server");
+/** The development daemon, which the host starts by default. */
+export const DAEMON = join(ROOT, "daemon", "bin", "kiv-server");
 
 export interface TestHost {
   host: Host;
@@ -26,13 +27,20 @@ export interface TestHostOptions {
   home: string;
   daemon?: string;
   env?: NodeJS.ProcessEnv;
+  runner?: Runner;
 }
 
 export async function startTestHost(options: TestHostOptions): Promise<TestHost> {
   const env: NodeJS.ProcessEnv = { ...process.env, KIV_PROFILE: "development", ...options.env };
   delete env.XDG_CONFIG_HOME;
   delete env.XDG_STATE_HOME;
-  const host = startHost({ home: options.home, env, headless: true, daemonBinary: options.daemon ?? STUB_DAEMON });
+  const host = startHost({
+    home: options.home,
+    env,
+    headless: true,
+    daemonBinary: options.daemon,
+    runner: options.runner,
+  });
   const shell = host.shell as ChromiumShell;
   await host.ready;
   const mainWindow = await host.mainWindow;
@@ -58,6 +66,10 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     },
     async stop() {
       await host.quit();
+      // The daemon's terminal host outlives it, as agents do; a test's home goes, so it goes too.
+      await systemRunner
+        .run(options.daemon ?? DAEMON, ["pty-host", "--stop", "--state-dir", host.paths.stateDir], { timeoutMs: 5000 })
+        .catch(() => {});
     },
   };
 }

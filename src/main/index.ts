@@ -30,7 +30,7 @@ import {
   type AccountDaemon,
   type Remotes,
 } from "./remote";
-import { systemRunner } from "./run";
+import { systemRunner, type Runner } from "./run";
 import { ChromiumShell, wantsHeadless } from "./shell/chromium";
 import type { AppWindow, Shell } from "./shell/types";
 import { createMainWindow, registerTaskWindows, type TaskWindows, type TaskWindowSpec } from "./windows";
@@ -62,6 +62,8 @@ export interface HostOptions {
   /** Tests: another shell in place of Chromium. */
   shell?: (setup: { paths: AppPaths; env: NodeJS.ProcessEnv; hidden: boolean }) => Shell;
   spawn?: Spawn;
+  /** Runs the system's tools (opening links, revealing files). */
+  runner?: Runner;
   services?: Partial<Services>;
 }
 
@@ -108,7 +110,7 @@ export function startHost(options: HostOptions = {}): Host {
       headless: options.headless ?? wantsHeadless(env, platform, hidden),
       hidden,
       noThrottling: paths.profile === "demo" || paths.profile === "qa",
-      runner: systemRunner,
+      runner: options.runner ?? systemRunner,
       platform,
     });
   registerBrowserScheme();

@@ -169,14 +169,35 @@ export class ChromiumShell implements Shell {
   private async guard(route: Route) {
     const request = route.request();
     if (request.isNavigationRequest()) {
-      const frame = request.frame();
-      const page = frame.page();
-      if (this.open.has(page) && frame === page.mainFrame()) {
-        console.warn(`shell: refused navigation to ${request.url()}`);
+      let frame: ReturnType<typeof request.frame> | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        // No frame yet: the first load of a new window a page opened. Links go to the
+        // user's browser; the window itself is closed when it appears.
+        this.sentOut.add(request.url());
+        void this.openOutside(request.url());
         return route.abort("blockedbyclient").catch(() => {});
+      }
+      const page = frame.page();
+      const window = this.open.get(page);
+      if (window && frame === page.mainFrame()) {
+        console.warn(`shell: refused navigation to ${request.url()}`);
+        await route.abort("blockedbyclient").catch(() => {});
+        // The aborted load leaves an error page: bring the window's own page back.
+        if (!window.isDestroyed()) await page.goto(window.options.url).catch(() => {});
+        return;
       }
     }
     return route.fallback().catch(() => {});
+  }
+
+  /** Addresses already handed to the user's browser, so a closed window does not hand them twice. */
+  private readonly sentOut = new Set<string>();
+
+  private async openOutside(url: string) {
+    if (!/^https?:/i.test(url) || url.startsWith(APP_ORIGIN)) return;
+    await this.os.openExternal(url).catch((error: Error) => console.warn(`shell: ${error.message}`));
   }
 
   private windowOfSender(page: Page | undefined, frame: { url(): string } | undefined): ChromiumWindow | null {
@@ -243,11 +264,9 @@ export class ChromiumShell implements Shell {
     }
     const url = page.url();
     await page.close().catch(() => {});
-    if (/^https?:/i.test(url) && !url.startsWith(APP_ORIGIN)) {
-      await this.os.openExternal(url).catch((error: Error) => console.warn(`shell: ${error.message}`));
-    } else if (this.platform === "darwin" && this.open.size === 0) {
-      this.lifecycle.emit("activate");
-    }
+    if (this.sentOut.delete(url)) return;
+    if (/^https?:/i.test(url) && !url.startsWith(APP_ORIGIN)) await this.openOutside(url);
+    else if (this.platform === "darwin" && this.open.size === 0) this.lifecycle.emit("activate");
   }
 
   private onContextClosed() {
