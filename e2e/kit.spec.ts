@@ -149,6 +149,26 @@ test("a menu choice resolves, and a second press on the opener closes the menu",
   await opener.click();
   await expect.poll(() => page.getByRole("menu").count()).toBe(0);
   await expect.poll(() => page.getByTestId("menu-result").textContent()).toBe("null");
+  // Keyboard: the arrows move through the items, skipping the disabled one, and Enter chooses.
+  await page.waitForTimeout(350);
+  await opener.click();
+  await page.getByRole("menu").waitFor();
+  for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => page.getByTestId("menu-result").textContent()).toBe("colour:none");
+  await page.close();
+});
+
+test("a toast with the id of a shown toast replaces it", async () => {
+  const { page } = await openGallery({ theme: "dark" });
+  const error = page.getByRole("button", { name: "Error (same id)", exact: true });
+  await error.click();
+  await error.click();
+  await page.getByRole("button", { name: "Success", exact: true }).click();
+  await expect.poll(() => page.locator("[data-sonner-toast]").count()).toBe(2);
+  expect(await page.locator('[data-sonner-toast][data-type="error"]').count()).toBe(1);
+  const box = (await page.locator("[data-sonner-toast]").first().boundingBox())!;
+  expect(Math.round(box.width)).toBe(360);
   await page.close();
 });
 
