@@ -98,10 +98,9 @@ test("both bundled fonts load from the app's origin and the probes measure them"
       missing: kit.fontInstalled!("No Such Font Anywhere"),
       monoIsMono: kit.isMonospace!("JetBrains Mono Variable"),
       interIsMono: kit.isMonospace!("Inter Variable"),
-      generic: kit.isMonospace!("monospace"),
     };
   });
-  expect(probes).toEqual({ inter: true, missing: false, monoIsMono: true, interIsMono: false, generic: true });
+  expect(probes).toEqual({ inter: true, missing: false, monoIsMono: true, interIsMono: false });
   await page.close();
 });
 

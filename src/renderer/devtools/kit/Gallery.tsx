@@ -1,6 +1,6 @@
 // Every control of the kit in every variant and state, over a picker of the interface themes.
 import { colorTokens, projectTint, uiThemes } from "@corvane/tokens";
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import {
   activeTerminalColors,
   activeUITheme,
@@ -29,7 +29,7 @@ function useAppearance(): Appearance {
   return a;
 }
 
-function Section({ id, title, children }: { id: string; title: string; children: React.ReactNode }) {
+function Section({ id, title, children }: { id: string; title: string; children: ReactNode }) {
   return (
     <section className="kit-section" data-testid={id}>
       <h2>{title}</h2>
