@@ -1,9 +1,13 @@
 // The kit gallery in real headless Chromium: themes, bundled fonts, font probes, the system
 // mode, zoom keys, menus near the window's edge, and disabled buttons with tooltips.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { APP_ORIGIN } from "../src/preload/channels";
 import { launchTestBrowser, type TestBrowser } from "./lib/browser";
+import { startTestHost, type TestHost } from "./lib/host";
 import { serveFolder } from "./lib/serve";
 
 let browser: TestBrowser;
@@ -209,4 +213,34 @@ test("the confirmation remembers Don't ask again only when confirmed", async () 
   expect(await page.evaluate(() => localStorage.getItem("kiv.dontAsk.kitGallery"))).toBe("1");
   await page.evaluate(() => localStorage.removeItem("kiv.dontAsk.kitGallery"));
   await page.close();
+});
+
+describe("through the host", () => {
+  let home: string;
+  let app: TestHost;
+
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), "corvane-kit-e2e-"));
+    app = await startTestHost({ home });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  test("the gallery on the app origin zooms the window with ⌘= through the real bridge", async () => {
+    const page = app.main;
+    await page.goto(`${APP_ORIGIN}/devtools/kit/kit.html`);
+    await page.getByRole("heading", { name: "Interface kit" }).waitFor();
+    const zoom = () => page.evaluate(() => Number(document.documentElement.style.getPropertyValue("zoom")));
+    expect(await zoom()).toBeCloseTo(15 / 14, 4);
+    await page.keyboard.press("Meta+Equal");
+    await expect.poll(zoom).toBeCloseTo(16 / 14, 4);
+    await page.keyboard.press("Meta+Minus");
+    await page.keyboard.press("Meta+Minus");
+    await expect.poll(zoom).toBeCloseTo(14 / 14, 4);
+    const saved = await page.evaluate(() => JSON.parse(localStorage.getItem("kiv.appearance") ?? "{}").zoom);
+    expect(saved).toBeCloseTo(1, 10);
+    expect(await rootVar(page, "--kiv-accent")).toMatch(/^#[0-9a-f]{6}$/);
+  });
 });
