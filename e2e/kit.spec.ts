@@ -159,6 +159,8 @@ test("a menu choice resolves, and a second press on the opener closes the menu",
   for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowDown");
   await page.keyboard.press("Enter");
   await expect.poll(() => page.getByTestId("menu-result").textContent()).toBe("colour:none");
+  // Focus goes back to what opened the menu.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Open menu");
   await page.close();
 });
 
