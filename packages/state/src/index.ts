@@ -1,2 +1,2 @@
 // @corvane/state
-export {};
+export * from "./chat/index";
