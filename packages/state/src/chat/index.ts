@@ -3,3 +3,4 @@ export * from "./labels";
 export * from "./thread";
 export * from "./live";
 export * from "./history";
+export * from "./useChat";

@@ -1,0 +1,4 @@
+export * from "./types";
+export * from "./reload";
+export * from "./jira";
+export * from "./reviews";
