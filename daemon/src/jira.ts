@@ -1,6 +1,7 @@
 // The Jira data of the development daemon: accounts, their projects and tickets, and which
 // worktree was started from which ticket. A stand-in for the daemon's Jira client: it answers from
 // its state file (seeded from the fixtures with --dev) instead of asking a Jira site.
+import type { JiraIssue } from "@corvane/protocol";
 import { filterJql, JqlError, parseJql, type JiraFilter, type TicketFields } from "./jql";
 
 export interface StoredJiraAccount {
@@ -56,8 +57,8 @@ export class JiraFail extends Error {}
 
 const LIST_FIELDS = ["key", "summary", "type", "priority", "status", "category", "assignee", "updated", "url"] as const;
 
-function listed(ticket: StoredTicket): Record<string, unknown> {
-  return Object.fromEntries(LIST_FIELDS.map((field) => [field, ticket[field] ?? ""]));
+function listed(ticket: StoredTicket): JiraIssue {
+  return Object.fromEntries(LIST_FIELDS.map((field) => [field, ticket[field] ?? ""])) as unknown as JiraIssue;
 }
 
 function encodeCursor(ticket: TicketFields): string {
@@ -125,7 +126,7 @@ export class JiraData {
   }
 
   search(params: { accountId: string; cursor?: string; jql?: string; filter?: JiraFilter }): {
-    issues: Record<string, unknown>[];
+    issues: JiraIssue[];
     jql: string;
     next: string;
   } {

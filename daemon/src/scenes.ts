@@ -104,7 +104,8 @@ export interface PlayOptions {
 /** Plays the scene's steps in order; resolves when the last has been played. */
 export async function playScene(scene: Scene, sink: ChatSink, options: PlayOptions): Promise<void> {
   const speed = options.speed && options.speed > 0 ? options.speed : 1;
-  const pause = (ms: number) => (ms / speed >= 1 ? sleep(ms / speed) : Promise.resolve());
+  // Every step lets the daemon's other work go first, however fast the scene plays.
+  const pause = (ms: number) => (ms / speed >= 1 ? sleep(ms / speed) : new Promise((resolve) => setImmediate(resolve)));
   for (const raw of scene.steps) {
     if (options.stopped?.()) return;
     const step = fill(raw, options.root, options.prefix ?? "") as SceneStep;
