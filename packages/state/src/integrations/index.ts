@@ -1,4 +1,3 @@
-export * from "./types";
 export * from "./reload";
 export * from "./jira";
 export * from "./reviews";

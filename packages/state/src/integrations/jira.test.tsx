@@ -13,7 +13,7 @@ import {
   useJiraTaskTickets,
   useSetJiraProject,
 } from "./jira";
-import type { JiraProject } from "./types";
+import type { JiraProject } from "@corvane/protocol";
 
 let queryClient: QueryClient;
 let toasts: string[];

@@ -10,7 +10,15 @@ import { useEffect, useMemo } from "react";
 import { daemonKeys } from "../keys";
 import { reason, urlOf, useRpcMutation, useRpcQuery, type RpcClient } from "../query";
 import { followShared } from "./reload";
-import type { JiraAccount, JiraIssue, JiraProject, JiraSearchPage, JiraTicket, SetJiraProject } from "./types";
+import type {
+  JiraAccount,
+  JiraIssue,
+  JiraProject,
+  JiraSearchPage,
+  SetJiraProjectParams,
+  TaskTicket,
+  TicketWorktree,
+} from "@corvane/protocol";
 
 type Client = RpcClient | null | undefined;
 
@@ -46,10 +54,12 @@ export function useJiraAccounts(client: Client) {
   };
 }
 
-export function useJiraTicketWorktrees(client: Client): JiraTicket[] {
+export function useJiraTicketWorktrees(client: Client): TicketWorktree[] {
   useReloadJira(client);
   const url = urlOf(client) ?? "";
-  return useRpcQuery<JiraTicket[]>(client, daemonKeys.jiraTicketWorktrees(url), "jira.ticketWorktrees", {}).data ?? [];
+  return (
+    useRpcQuery<TicketWorktree[]>(client, daemonKeys.jiraTicketWorktrees(url), "jira.ticketWorktrees", {}).data ?? []
+  );
 }
 
 const PROJECTS = { staleTime: 60_000, retry: false } as const;
@@ -71,7 +81,7 @@ export function useJiraProjects(client: Client, accountId: string | null | undef
 }
 
 /** The project list with one project's choice written in; unticked projects start tickets nowhere. */
-export function withJiraProject(list: JiraProject[], change: SetJiraProject): JiraProject[] {
+export function withJiraProject(list: JiraProject[], change: SetJiraProjectParams): JiraProject[] {
   const projectId = change.ticked ? change.projectId : "";
   return list.map((p) => (p.key === change.key ? { ...p, ticked: change.ticked, projectId } : p));
 }
@@ -80,7 +90,7 @@ export function useSetJiraProject(client: Client) {
   const queryClient = useQueryClient();
   const url = urlOf(client) ?? "";
   type Kept = { key: readonly unknown[]; kept: JiraProject[] | undefined };
-  return useRpcMutation<unknown, SetJiraProject>(client, "jira.setProject", {
+  return useRpcMutation<unknown, SetJiraProjectParams>(client, "jira.setProject", {
     meta: { error: "Couldn't save the Jira project" },
     onMutate: async (change) => {
       const key = daemonKeys.jiraProjects(url, change.accountId);
@@ -172,7 +182,7 @@ export function followTaskTickets(queryClient: QueryClient, client: RpcClient, t
   return () => offs.forEach((off) => off());
 }
 
-export function useJiraTaskTickets(client: Client, taskId: string | null | undefined): JiraTicket[] {
+export function useJiraTaskTickets(client: Client, taskId: string | null | undefined): TaskTicket[] {
   const queryClient = useQueryClient();
   const url = urlOf(client) ?? "";
   useEffect(() => {
@@ -180,7 +190,7 @@ export function useJiraTaskTickets(client: Client, taskId: string | null | undef
     return followTaskTickets(queryClient, client, taskId);
   }, [client, taskId, queryClient]);
   return (
-    useRpcQuery<JiraTicket[]>(
+    useRpcQuery<TaskTicket[]>(
       client,
       daemonKeys.jiraTaskTickets(url, taskId ?? ""),
       "jira.taskTickets",

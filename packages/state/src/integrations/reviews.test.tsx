@@ -13,7 +13,7 @@ import {
   useReviewTemplates,
   useSetReviewProject,
 } from "./reviews";
-import type { ReviewRun } from "./types";
+import type { ReviewRun, ReviewTemplate } from "@corvane/protocol";
 
 let queryClient: QueryClient;
 let toasts: string[];
@@ -29,7 +29,7 @@ function mount<T>(hook: () => T) {
 }
 
 const as = (client: ScriptedClient) => client as unknown as RpcClient;
-const run = (id: string, state = "done"): ReviewRun => ({ id, state });
+const run = (id: string, state = "done") => ({ id, state }) as unknown as ReviewRun;
 
 describe("review runs", () => {
   test("a new run goes first, a known run keeps its place, and its details are read again", async () => {
@@ -68,7 +68,13 @@ describe("review runs", () => {
 });
 
 describe("project settings", () => {
-  const setting = (projectId: string, template: string) => ({ projectId, template });
+  const setting = (projectId: string, templateId: string) => ({
+    projectId,
+    templateId,
+    extra: "",
+    findAccountId: "",
+    postAccountId: "",
+  });
 
   test("written at once, replaced by the daemon's answer on success, restored on refusal", async () => {
     const client = new ScriptedClient().handle("reviewProjects.list", () => [setting("p1", "default")]);
@@ -106,7 +112,10 @@ describe("templates", () => {
     }));
     await waitFor(() => expect(result.current.list.templates.length).toBe(2));
     await act(
-      async () => void (await result.current.actions.save.mutateAsync({ template: { id: "t1", name: "Renamed" } })),
+      async () =>
+        void (await result.current.actions.save.mutateAsync({
+          template: { id: "t1", name: "Renamed" } as ReviewTemplate,
+        })),
     );
     await act(async () => void (await result.current.actions.duplicate.mutateAsync({ id: "t1", name: "Copy" })));
     await waitFor(() =>

@@ -4,7 +4,13 @@ import { useEffect } from "react";
 import { daemonKeys } from "../keys";
 import { applyChange, reason, urlOf, useRpcMutation, useRpcQuery, type RpcClient } from "../query";
 import { useReloadOn } from "./reload";
-import type { CodeHostAccount, ReviewProjectSetting, ReviewRun, ReviewTemplate } from "./types";
+import type {
+  CodeHostAccount,
+  ReviewFinding,
+  ReviewProjectSetting,
+  ReviewRun,
+  ReviewTemplate,
+} from "@corvane/protocol";
 
 type Client = RpcClient | null | undefined;
 
@@ -132,7 +138,7 @@ export function useReviews(client: Client) {
 
 export function useReview(client: Client, runId: string | null | undefined) {
   const url = urlOf(client) ?? "";
-  return useRpcQuery<{ run: ReviewRun; findings: unknown[] }>(
+  return useRpcQuery<{ run: ReviewRun; findings: ReviewFinding[] }>(
     client,
     daemonKeys.review(url, runId ?? ""),
     "reviews.get",
