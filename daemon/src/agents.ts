@@ -40,6 +40,7 @@ interface HookEvent {
   conversation?: unknown;
   prompt?: unknown;
   items?: unknown;
+  usage?: { tokens?: unknown; context?: unknown };
 }
 
 export class Agents {
@@ -61,6 +62,8 @@ export class Agents {
     if (existsSync(this.hookPath)) unlinkSync(this.hookPath);
     const server = createServer((socket) => {
       let text = "";
+      // One agent's events apply in the order it sent them.
+      let chain = Promise.resolve();
       socket.setEncoding("utf8");
       socket.on("data", (chunk: string) => {
         text += chunk;
@@ -68,9 +71,13 @@ export class Agents {
         while ((nl = text.indexOf("\n")) >= 0) {
           const line = text.slice(0, nl);
           text = text.slice(nl + 1);
+          let event: HookEvent;
           try {
-            void this.onHook(JSON.parse(line) as HookEvent);
-          } catch {}
+            event = JSON.parse(line) as HookEvent;
+          } catch {
+            continue;
+          }
+          chain = chain.then(() => this.onHook(event)).catch(() => {});
         }
         if (text.length > 1 << 20) socket.destroy();
       });
@@ -149,6 +156,8 @@ export class Agents {
     }
     if (agent.claudeSession && typeof event.prompt === "string")
       await this.conversations.prompt(agent.claudeSession, task.worktreePath, event.prompt);
+    const { tokens, context } = event.usage ?? {};
+    if (typeof tokens === "number" && typeof context === "number") this.chat.usage(agent.id, tokens, context);
     if (Array.isArray(event.items)) this.chat.add(agent.id, event.items as ChatItem[]);
     if (typeof event.status === "string" && ["running", "waiting", "done", "idle"].includes(event.status)) {
       agent.status = event.status as AgentStatus;

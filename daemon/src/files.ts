@@ -48,16 +48,18 @@ export async function handleDrop(s: Services, req: IncomingMessage, res: ServerR
     try {
       await pipeline(req, createWriteStream(archive, { mode: 0o600 }));
       const tops: string[] = [];
+      let problem: string | null = null;
       await listTar({
         file: archive,
         strict: true,
         onReadEntry: (entry) => {
-          const problem = entryProblem(entry.path, entry.type);
-          if (problem) throw new Refused(problem);
+          problem ??= entryProblem(entry.path, entry.type);
           const top = entry.path.split("/").filter((part) => part && part !== ".")[0];
           if (top && !tops.includes(top)) tops.push(top);
+          entry.resume();
         },
       });
+      if (problem) throw new Refused(problem);
       await mkdir(folder, { mode: 0o700 });
       await extractTar({ file: archive, cwd: folder, strict: true, preserveOwner: false });
       sendJson(res, 200, { paths: tops.map((top) => join(folder, top)) });

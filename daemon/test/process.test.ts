@@ -2,7 +2,7 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { folders, Rpc, startDaemon, stopHost, type Daemon } from "./harness";
+import { folders, PtyReader, Rpc, startDaemon, stopHost, type Daemon } from "./harness";
 
 const started: Daemon[] = [];
 async function start(options: Parameters<typeof startDaemon>[0] = {}) {
@@ -86,6 +86,26 @@ describe("test switches, only with --dev", () => {
     const rpc = await Rpc.open(d);
     const answer = await Promise.race([rpc.call("rpc.ping"), new Promise((r) => setTimeout(() => r("none"), 400))]);
     expect(answer).toBe("none");
+    rpc.close();
+  });
+});
+
+describe("agents", () => {
+  test("--agent runs argv as split, in the worktree folder, without the serve token or test switches", async () => {
+    const d = await start({
+      args: ["--agent", String.raw`sh "-c" "printf \"[%s]\" \"$0\" \"$KIV_AGENT_ID\"; env; sleep 30"`],
+      env: { KIV_TEST_LINE_DELAY: "1" },
+    });
+    const rpc = await Rpc.open(d);
+    const chat = await rpc.call("tasks.createChat", { title: "Env", prompt: "", view: "" });
+    const reader = new PtyReader(d, chat.sessionId, 0);
+    const text = await reader.waitFor((t) => t.includes("PATH="));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(text).toContain(`[sh][${chat.agents[0].id}]`);
+    expect(reader.text()).toContain(`PWD=${chat.worktreePath}`);
+    expect(reader.text()).not.toMatch(/KIV_SERVE_TOKEN|KIV_TEST_/);
+    expect(reader.text()).not.toContain(d.token);
+    reader.close();
     rpc.close();
   });
 });

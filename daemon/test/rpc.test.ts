@@ -26,16 +26,22 @@ describe("idem", () => {
     b.close();
   });
 
-  test("a repeat that arrives while the first runs waits for its answer", async () => {
+  test("a repeat that arrives while the first runs waits for its answer, also after its socket dropped", async () => {
     const a = await Rpc.open(d);
     const b = await Rpc.open(d);
+    const c = await Rpc.open(d);
     const before = (await a.call("dev.stats")).idemRepeats;
     const slow = a.call("dev.record", { key: "inflight", value: "x", delayMs: 300 }, "k.2");
     await new Promise((r) => setTimeout(r, 50));
     const repeat = b.call("dev.record", { key: "inflight", value: "x", delayMs: 300 }, "k.2");
     expect(await Promise.all([slow, repeat])).toEqual([{ runs: 1 }, { runs: 1 }]);
-    expect(await a.call("dev.records", { key: "inflight" })).toEqual(["x"]);
-    expect((await a.call("dev.stats")).idemRepeats).toBe(before + 1);
+
+    void c.call("dev.record", { key: "inflight", value: "y", delayMs: 200 }, "k.3");
+    await new Promise((r) => setTimeout(r, 50));
+    c.close();
+    expect(await b.call("dev.record", { key: "inflight", value: "y", delayMs: 200 }, "k.3")).toEqual({ runs: 1 });
+    expect(await a.call("dev.records", { key: "inflight" })).toEqual(["x", "y"]);
+    expect((await a.call("dev.stats")).idemRepeats).toBe(before + 2);
     a.close();
     b.close();
   });
