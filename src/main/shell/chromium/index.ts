@@ -311,7 +311,7 @@ export class ChromiumShell implements Shell {
       void this.openerPage()
         .then(async ({ page: opener, temporary }) => {
           await opener
-            .evaluate(([url, spec]) => void (globalThis as any).open(url, "", spec), [options.url, features] as const)
+            .evaluate(([url, shape]) => void (globalThis as any).open(url, "", shape), [options.url, features] as const)
             .catch((error: Error) => reject(new Error(`Chromium did not open the window: ${error.message}`)));
           if (temporary) await opener.close().catch(() => {});
         })
