@@ -321,7 +321,13 @@ export class ChromiumShell implements Shell {
     this.open.set(page, win);
     win.on("closed", () => this.onWindowClosed(page, win));
     win.on("focus", () => (this.lastFocused = win));
-    await win.init(place);
+    try {
+      await win.init(place);
+    } catch (error) {
+      this.open.delete(page);
+      await page.close().catch(() => {});
+      throw new Error(`Chromium did not open the window: ${(error as Error).message}`);
+    }
     if (this.initialPage && !this.initialPage.isClosed()) {
       const initial = this.initialPage;
       this.initialPage = null;
