@@ -101,7 +101,13 @@ export class Agents {
 
   /** Starts the agent's process in its task's folder, resuming its conversation when it has one. */
   async start(task: StoredTask, agent: StoredAgent, prompt = ""): Promise<void> {
-    if (agent.sessionId) return;
+    if (agent.sessionId) {
+      const known = (await this.pty.list()).find((session) => session.id === agent.sessionId);
+      if (known && !known.exited) return;
+      // Its process ended: start it again in a new session.
+      if (known) await this.pty.kill(agent.sessionId).catch(() => {});
+      agent.sessionId = "";
+    }
     const sessionId = randomUUID();
     const [file, ...args] = this.argv.length > 0 ? this.argv : [process.execPath, SCRIPTED];
     if (agent.claudeSession) args.push("--resume", agent.claudeSession);

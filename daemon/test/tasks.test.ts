@@ -150,6 +150,24 @@ describe("agents", () => {
     expect((await task(t.id)).agents[0].sessionId).toBe("");
   });
 
+  test("an agent whose process ended keeps its session until resume starts a new one", async () => {
+    const t = await rpc.call("tasks.createChat", { title: "Ends", prompt: "", view: "" });
+    const reader = new PtyReader(d, t.sessionId, 0);
+    await reader.waitFor((text) => text.includes("> "));
+    reader.input("\x04");
+    await until(
+      () => reader.texts,
+      (texts) => texts.some((m) => m.type === "exit"),
+    );
+    expect((await task(t.id)).sessionId).toBe(t.sessionId);
+    const resumed = await rpc.call("tasks.resume", { id: t.id });
+    expect(resumed.sessionId).not.toBe(t.sessionId);
+    const again = new PtyReader(d, resumed.sessionId, 0);
+    await again.waitFor((text) => text.includes("Scripted agent"));
+    reader.close();
+    again.close();
+  });
+
   test("rename, view and colour are kept", async () => {
     const t = await rpc.call("tasks.createChat", { title: "", prompt: "", view: "chat" });
     expect(t.title).toBe("New chat");
