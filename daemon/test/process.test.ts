@@ -41,6 +41,19 @@ describe("the endpoint line and the ends", () => {
     expect((await fetch(`${again.url}/health`)).status).toBe(200);
   });
 
+  test("a second instance shares nothing with the first", async () => {
+    const a = await start();
+    const b = await start();
+    const ra = await Rpc.open(a);
+    const rb = await Rpc.open(b);
+    const { id } = await ra.call("sessions.start", { cwd: process.cwd(), command: "sleep 30", cols: 80, rows: 24 });
+    await ra.call("tasks.createChat", { title: "Only in a", prompt: "", view: "" });
+    expect((await rb.call<any[]>("sessions.list")).map((s) => s.id)).not.toContain(id);
+    expect((await rb.call<any[]>("tasks.list")).map((t) => t.title)).not.toContain("Only in a");
+    ra.close();
+    rb.close();
+  });
+
   test("a busy port is fatal", async () => {
     const d = await start();
     const other = await start({ port: d.port });
