@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, isAbsolute, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { t as listTar, x as extractTar } from "tar";
-import { readBody, sendJson } from "./server";
+import { readBody, sendJson } from "./http";
 import type { Services } from "./services";
 import { messageOf } from "./util";
 
