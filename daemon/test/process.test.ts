@@ -84,7 +84,7 @@ describe("test switches, only with --dev", () => {
 
   test("KIV_TEST_LINE_DELAY holds the line back", async () => {
     const at = Date.now();
-    await start({ env: { KIV_TEST_LINE_DELAY: "400" } });
+    await start({ env: { KIV_TEST_LINE_DELAY: "0.4" } });
     expect(Date.now() - at).toBeGreaterThanOrEqual(400);
   });
 
@@ -107,7 +107,7 @@ describe("agents", () => {
   test("--agent runs argv as split, in the worktree folder, without the serve token or test switches", async () => {
     const d = await start({
       args: ["--agent", String.raw`sh "-c" "printf \"[%s]\" \"$0\" \"$KIV_AGENT_ID\"; env; sleep 30"`],
-      env: { KIV_TEST_LINE_DELAY: "1" },
+      env: { KIV_TEST_LINE_DELAY: "0.001" },
     });
     const rpc = await Rpc.open(d);
     const chat = await rpc.call("tasks.createChat", { title: "Env", prompt: "", view: "" });
