@@ -88,6 +88,15 @@ describe("control", () => {
     reader.close();
   });
 
+  test("input sent the moment the stream opens is not lost", async () => {
+    const id = await shell("read line; echo got:$line; sleep 30");
+    const reader = new PtyReader(d, id, 0);
+    await reader.opened;
+    reader.input("early\r");
+    await reader.waitFor((t) => t.includes("got:early"));
+    reader.close();
+  });
+
   test("exit is sent live and again after a late replay", async () => {
     const id = await shell("printf bye; exit 3");
     const live = new PtyReader(d, id, 0);
