@@ -1,0 +1,159 @@
+import { encodeOutput } from "@corvane/protocol";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PtyStream, type PtyHandlers } from "./pty";
+import { FakeSocket } from "./testing/fake-socket";
+
+async function attempt(): Promise<FakeSocket> {
+  const before = FakeSocket.all.length;
+  for (let i = 0; i < 50 && FakeSocket.all.length === before; i++) await vi.advanceTimersByTimeAsync(10);
+  if (FakeSocket.all.length === before) throw new Error("no new connection attempt");
+  return FakeSocket.last;
+}
+
+const bytes = (from: number, to: number) => Uint8Array.from({ length: to - from }, (_, i) => (from + i) % 256);
+
+function recorder() {
+  const got: number[] = [];
+  const events: string[] = [];
+  const handlers: Required<PtyHandlers> = {
+    onData: (b) => got.push(...b),
+    onExit: (code) => events.push(`exit ${code}`),
+    onGone: () => events.push("gone"),
+    onGap: (from, to) => events.push(`gap ${from}-${to}`),
+  };
+  return { got, events, handlers };
+}
+
+let streams: PtyStream[] = [];
+function open(handlers: PtyHandlers) {
+  const stream = new PtyStream((since) => `ws://d/pty/s?since=${since}`, handlers, { WebSocket: FakeSocket });
+  streams.push(stream);
+  return stream;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeSocket.reset();
+  streams = [];
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => {
+  for (const s of streams) s.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("PtyStream", () => {
+  it("replays from the next byte after a reconnect and drops bytes already delivered", async () => {
+    const { got, handlers } = recorder();
+    open(handlers);
+    const first = await attempt();
+    expect(first.url).toBe("ws://d/pty/s?since=0");
+    expect(first.binaryType).toBe("arraybuffer");
+    first.open();
+    first.receiveBytes(encodeOutput(0, bytes(0, 300)));
+    first.drop();
+    const second = await attempt();
+    expect(second.url).toBe("ws://d/pty/s?since=300");
+    second.open();
+    // The daemon repeats the last 100 bytes already shown, then a frame wholly old.
+    second.receiveBytes(encodeOutput(200, bytes(200, 450)));
+    second.receiveBytes(encodeOutput(100, bytes(100, 400)));
+    second.receiveBytes(encodeOutput(450, bytes(450, 500)));
+    expect(got).toEqual([...bytes(0, 500)]);
+  });
+
+  it("delivers a frame past a gap whole and reports the gap", async () => {
+    const { got, events, handlers } = recorder();
+    const stream = open(handlers);
+    const socket = await attempt();
+    socket.open();
+    socket.receiveBytes(encodeOutput(0, bytes(0, 10)));
+    socket.receiveBytes(encodeOutput(50, bytes(50, 60)));
+    expect(got).toEqual([...bytes(0, 10), ...bytes(50, 60)]);
+    expect(events).toEqual(["gap 10-50"]);
+    expect(stream.seq).toBe(60);
+  });
+
+  it.each([
+    ["eight bytes", new Uint8Array([1, 0, 0, 0, 0, 0, 0, 0])],
+    ["an input frame", new Uint8Array([2, 0, 0, 0, 0, 0, 0, 0, 0, 65])],
+    ["an unknown kind", new Uint8Array([7, 0, 0, 0, 0, 0, 0, 0, 0, 65])],
+  ])("ignores %s", async (_name, frame) => {
+    const { got, handlers } = recorder();
+    const stream = open(handlers);
+    const socket = await attempt();
+    socket.open();
+    socket.receiveBytes(frame);
+    socket.receive("not json");
+    socket.receive({ type: "other" });
+    expect(got).toEqual([]);
+    expect(stream.seq).toBe(0);
+  });
+
+  it("stops for good on the exit message and reports it once", async () => {
+    const { events, handlers } = recorder();
+    open(handlers);
+    const socket = await attempt();
+    socket.open();
+    socket.receive({ type: "exit", code: 3 });
+    socket.receive({ type: "exit", code: 4 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(events).toEqual(["exit 3"]);
+    expect(FakeSocket.all).toHaveLength(1);
+  });
+
+  it("reports a gone session once and never reconnects", async () => {
+    const { events, handlers } = recorder();
+    open(handlers);
+    const socket = await attempt();
+    socket.open();
+    socket.drop(4404);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(events).toEqual(["gone"]);
+    expect(FakeSocket.all).toHaveLength(1);
+  });
+
+  it("sends a size set before the first open on that open and on every later one", async () => {
+    const { handlers } = recorder();
+    const stream = open(handlers);
+    stream.resize(80, 24);
+    const first = await attempt();
+    first.open();
+    expect(first.texts).toEqual([{ type: "resize", cols: 80, rows: 24 }]);
+    stream.resize(100, 30);
+    first.drop();
+    stream.resize(120, 40);
+    const second = await attempt();
+    second.open();
+    expect(first.texts).toHaveLength(2);
+    expect(second.texts).toEqual([{ type: "resize", cols: 120, rows: 40 }]);
+  });
+
+  it("holds input typed while closed and sends it in order on the next open", async () => {
+    const { handlers } = recorder();
+    const stream = open(handlers);
+    stream.write("é");
+    const socket = await attempt();
+    stream.write(new Uint8Array([3]));
+    socket.open();
+    stream.write("x");
+    expect(socket.sent.map((s) => [...(s as Uint8Array)])).toEqual([
+      [2, 0xc3, 0xa9],
+      [2, 3],
+      [2, 120],
+    ]);
+  });
+
+  it("reconnect() opens a new connection at once, asking from the next byte", async () => {
+    const { handlers } = recorder();
+    const stream = open(handlers);
+    const first = await attempt();
+    first.open();
+    first.receiveBytes(encodeOutput(0, bytes(0, 7)));
+    stream.reconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeSocket.all).toHaveLength(2);
+    expect(FakeSocket.last.url).toBe("ws://d/pty/s?since=7");
+  });
+});
