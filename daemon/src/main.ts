@@ -1,3 +1,30 @@
-// The development daemon's entry point.
-process.stderr.write("kiv-server: not built yet\n");
-process.exit(1);
+// The development daemon's entry point: `serve` or `pty-host`.
+import { parseServe, parseStateDir, UsageError } from "./options";
+import { stopPtyHost } from "./pty/client";
+import { runPtyHost } from "./pty/host";
+import { serve } from "./serve";
+import { StateError } from "./store";
+import { messageOf } from "./util";
+
+function fatal(line: string): never {
+  process.stderr.write(`kiv-server: ${line.replace(/\s*\n\s*/g, " ")}\n`);
+  process.exit(1);
+}
+
+const [command, ...rest] = process.argv.slice(2);
+const launcher = process.argv[1] ?? "";
+
+try {
+  if (command === "serve") await serve(parseServe(rest, process.env), launcher, fatal);
+  else if (command === "pty-host") {
+    const { stateDir, stop } = parseStateDir(rest);
+    if (stop) {
+      await stopPtyHost(stateDir);
+      process.exit(0);
+    }
+    await runPtyHost(stateDir);
+  } else fatal(`unknown command: ${command ?? "(none)"}; use serve or pty-host`);
+} catch (error) {
+  if (error instanceof UsageError || error instanceof StateError) fatal(error.message);
+  fatal(messageOf(error));
+}

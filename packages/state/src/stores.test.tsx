@@ -182,10 +182,11 @@ describe("projects", () => {
       await Promise.resolve();
     });
     await waitFor(() => expect(ids()).toEqual(["c", "a", "b", "d"]));
-    client.handle("projects.list", () => ["a", "b", "c", "d"].map(project));
+    // The read afterwards never answers, so only the rollback can bring the old order back.
+    client.handle("projects.list", () => new Promise(() => {}));
     act(() => client.calls("projects.reorder")[0].reject(refusal("locked")));
     await act(() => expect(done).rejects.toThrow("locked"));
-    expect(ids()).toEqual(["a", "b", "c", "d"]);
+    await waitFor(() => expect(ids()).toEqual(["a", "b", "c", "d"]));
     await waitFor(() => expect(client.calls("projects.list").length).toBeGreaterThanOrEqual(2));
   });
 });

@@ -1,13 +1,38 @@
 // The daemon's typed method and notification map, shared by the client and the development daemon.
 // Each area has its own file; add its interfaces and table here.
 import type { Fields } from "../check";
+import { CHAT_NOTIFICATIONS, chatMethods, type ChatMethods, type ChatNotifications } from "./chat";
 import { coreMethods, type CoreMethods, type CoreNotifications } from "./core";
+import { devMethods, type DevMethods } from "./dev";
+import { pendingNotifications, type PendingNotifications } from "./pending";
+import { projectMethods, type ProjectMethods, type ProjectNotifications } from "./projects";
+import { reviewMethods, type ReviewMethods } from "./review";
+import { sessionMethods, type SessionMethods } from "./sessions";
+import { taskMethods, type TaskMethods, type TaskNotifications } from "./tasks";
+import { usageMethods, type UsageMethods } from "./usage";
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas join by extending
-export interface Methods extends CoreMethods {}
+export type * from "./tasks";
+export type * from "./projects";
+export type * from "./sessions";
+export type * from "./chat";
+export type * from "./review";
+export type * from "./usage";
+export type * from "./dev";
+export { CHAT_NOTIFICATIONS } from "./chat";
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas join by extending
-export interface Notifications extends CoreNotifications {}
+export interface Methods
+  extends
+    CoreMethods,
+    TaskMethods,
+    ProjectMethods,
+    SessionMethods,
+    ChatMethods,
+    ReviewMethods,
+    UsageMethods,
+    DevMethods {}
+
+export interface Notifications
+  extends CoreNotifications, TaskNotifications, ProjectNotifications, ChatNotifications, PendingNotifications {}
 
 export type Method = keyof Methods;
 export type Params<M extends Method> = Methods[M]["params"];
@@ -24,7 +49,24 @@ export interface MethodEntry {
 
 export const methods: Record<Method, MethodEntry> = {
   ...coreMethods,
+  ...taskMethods,
+  ...projectMethods,
+  ...sessionMethods,
+  ...chatMethods,
+  ...reviewMethods,
+  ...usageMethods,
+  ...devMethods,
 };
+
+/** Every notification method a daemon sends. */
+export const notifications: readonly Notification[] = [
+  "sync.reset",
+  "tasks.changed",
+  "tasks.removed",
+  "projects.changed",
+  ...CHAT_NOTIFICATIONS,
+  ...pendingNotifications,
+];
 
 export function isMethod(name: string): name is Method {
   return Object.hasOwn(methods, name);

@@ -1,0 +1,170 @@
+// Agent processes: started in the terminal host in their worktree, reporting back over a hook
+// (a 0600 Unix socket in the state folder) with a secret of their own.
+import { randomBytes, randomUUID } from "node:crypto";
+import { chmodSync, existsSync, unlinkSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { fileURLToPath } from "node:url";
+import type { AgentStatus, AgentView, ChatItem } from "@corvane/protocol";
+import type { ChatHub } from "./chathub";
+import type { Conversations } from "./conversations";
+import type { Model, StoredAgent, StoredTask } from "./model";
+import type { PtyClient } from "./pty/client";
+import { childEnv, log, now, sameToken, socketPath } from "./util";
+
+export const HOOK_SOCKET = "hook.sock";
+
+const SCRIPTED = fileURLToPath(new URL("../../daemon/agents/scripted.mjs", import.meta.url));
+
+export function viewOf(view: string | undefined): AgentView {
+  return view === "chat" ? "chat" : "terminal";
+}
+
+export function newAgent(view: string | undefined, title = "", claudeSession?: string): StoredAgent {
+  return {
+    id: randomUUID(),
+    name: "",
+    title,
+    sessionId: "",
+    status: "idle",
+    statusAt: now(),
+    ...(claudeSession ? { claudeSession } : {}),
+    view: viewOf(view),
+    secret: randomBytes(24).toString("hex"),
+  };
+}
+
+interface HookEvent {
+  agentId?: unknown;
+  secret?: unknown;
+  status?: unknown;
+  conversation?: unknown;
+  prompt?: unknown;
+  items?: unknown;
+  usage?: { tokens?: unknown; context?: unknown };
+}
+
+export class Agents {
+  private hookPath: string;
+  private server: Server | null = null;
+
+  constructor(
+    private readonly model: Model,
+    private readonly pty: PtyClient,
+    private readonly chat: ChatHub,
+    private readonly conversations: Conversations,
+    private readonly argv: string[],
+    stateDir: string,
+  ) {
+    this.hookPath = socketPath(stateDir, HOOK_SOCKET);
+  }
+
+  async listen(): Promise<void> {
+    if (existsSync(this.hookPath)) unlinkSync(this.hookPath);
+    const server = createServer((socket) => {
+      let text = "";
+      // One agent's events apply in the order it sent them.
+      let chain = Promise.resolve();
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => {
+        text += chunk;
+        let nl: number;
+        while ((nl = text.indexOf("\n")) >= 0) {
+          const line = text.slice(0, nl);
+          text = text.slice(nl + 1);
+          let event: HookEvent;
+          try {
+            event = JSON.parse(line) as HookEvent;
+          } catch {
+            continue;
+          }
+          chain = chain.then(() => this.onHook(event)).catch(() => {});
+        }
+        if (text.length > 1 << 20) socket.destroy();
+      });
+      socket.on("error", () => {});
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      const mask = process.umask(0o177);
+      server.listen(this.hookPath, () => {
+        process.umask(mask);
+        resolve();
+      });
+    });
+    chmodSync(this.hookPath, 0o600);
+    this.server = server;
+  }
+
+  close(): void {
+    this.server?.close();
+  }
+
+  /** Starts the agent's process in its task's folder, resuming its conversation when it has one. */
+  async start(task: StoredTask, agent: StoredAgent, prompt = ""): Promise<void> {
+    if (agent.sessionId) return;
+    const sessionId = randomUUID();
+    const [file, ...args] = this.argv.length > 0 ? this.argv : [process.execPath, SCRIPTED];
+    if (agent.claudeSession) args.push("--resume", agent.claudeSession);
+    await this.pty.spawn({
+      id: sessionId,
+      file: file!,
+      args,
+      cwd: task.worktreePath,
+      env: childEnv({
+        TERM: "xterm-256color",
+        KIV_AGENT_ID: agent.id,
+        KIV_TASK_ID: task.id,
+        KIV_HOOK_SOCKET: this.hookPath,
+        KIV_HOOK_SECRET: agent.secret,
+      }),
+      cols: 120,
+      rows: 32,
+      command: [file, ...args].join(" "),
+    });
+    agent.sessionId = sessionId;
+    agent.status = "idle";
+    agent.statusAt = now();
+    if (prompt.trim()) await this.pty.write(sessionId, `${prompt.replace(/\r?\n/g, " ")}\r`);
+  }
+
+  /** Ends the agent's process; it keeps its conversation. */
+  async stop(agent: StoredAgent): Promise<void> {
+    if (agent.sessionId) await this.pty.kill(agent.sessionId).catch(() => {});
+    agent.sessionId = "";
+    agent.status = "idle";
+    agent.statusAt = now();
+    this.chat.setRunning(agent.id, false, false);
+  }
+
+  private async onHook(event: HookEvent): Promise<void> {
+    if (typeof event.agentId !== "string") return;
+    let found;
+    try {
+      found = this.model.agent(event.agentId);
+    } catch {
+      return;
+    }
+    const { task, agent } = found;
+    if (!sameToken(typeof event.secret === "string" ? event.secret : null, agent.secret)) {
+      log(`hook: refused an event for agent ${agent.id} (wrong secret)`);
+      return;
+    }
+    let changed = false;
+    if (typeof event.conversation === "string" && event.conversation !== agent.claudeSession) {
+      agent.claudeSession = event.conversation;
+      changed = true;
+    }
+    if (agent.claudeSession && typeof event.prompt === "string")
+      await this.conversations.prompt(agent.claudeSession, task.worktreePath, event.prompt);
+    const { tokens, context } = event.usage ?? {};
+    if (typeof tokens === "number" && typeof context === "number") this.chat.usage(agent.id, tokens, context);
+    if (Array.isArray(event.items)) this.chat.add(agent.id, event.items as ChatItem[]);
+    if (typeof event.status === "string" && ["running", "waiting", "done", "idle"].includes(event.status)) {
+      agent.status = event.status as AgentStatus;
+      agent.statusAt = now();
+      this.chat.setRunning(agent.id, agent.status === "running", true);
+      changed = true;
+    }
+    if (changed) await this.model.taskChanged(task);
+  }
+}

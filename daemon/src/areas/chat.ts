@@ -1,0 +1,23 @@
+// A minimal chat over the agent's terminal: its live state and typed messages.
+import type { Handlers } from "../registry";
+import type { Services } from "../services";
+import { RpcFail } from "../util";
+
+export function chatArea(s: Services): Handlers {
+  return {
+    "chat.live": ({ agentId }) => {
+      const { agent } = s.model.agent(agentId);
+      return s.chat.live(agentId, agent.sessionId !== "");
+    },
+    "chat.history": ({ agentId }) => {
+      s.model.agent(agentId);
+      return { items: [], before: 0, model: "" };
+    },
+    "chat.send": async ({ agentId, text }) => {
+      const { agent } = s.model.agent(agentId);
+      if (!agent.sessionId) throw new RpcFail("The agent is asleep");
+      await s.pty.write(agent.sessionId, `${text.replace(/\r?\n/g, " ")}\r`);
+      return null;
+    },
+  };
+}

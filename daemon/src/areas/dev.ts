@@ -1,0 +1,30 @@
+// Calls for tests of clients against this daemon; only with --dev.
+import type { Handlers } from "../registry";
+import type { Services } from "../services";
+import { RpcFail } from "../util";
+
+export function devArea(s: Services): Handlers {
+  const records = new Map<string, unknown[]>();
+  // How often each (key, value) ran: a repeat that ran again shows as runs > 1.
+  const runs = new Map<string, number>();
+  return {
+    "dev.echo": ({ value }) => value,
+    "dev.record": async ({ key, value, delayMs }) => {
+      if (delayMs && delayMs > 0) await new Promise((r) => setTimeout(r, Math.min(delayMs, 30_000)));
+      const list = records.get(key) ?? [];
+      list.push(value);
+      records.set(key, list);
+      const id = `${key}\u0000${JSON.stringify(value)}`;
+      const count = (runs.get(id) ?? 0) + 1;
+      runs.set(id, count);
+      return { runs: count };
+    },
+    "dev.records": ({ key }) => records.get(key) ?? [],
+    "dev.stats": () => ({ idemRepeats: s.idem.repeats }),
+    "dev.syncReset": ({ method }, { conn }) => {
+      if (!conn) throw new RpcFail("dev.syncReset needs a WebSocket connection");
+      conn.notify("sync.reset", { method });
+      return null;
+    },
+  };
+}

@@ -1,0 +1,208 @@
+// Projects (repositories and plain folders), groups and their order.
+import { randomUUID } from "node:crypto";
+import { existsSync, statSync } from "node:fs";
+import { mkdir, readdir, readFile } from "node:fs/promises";
+import { basename, extname, join, resolve } from "node:path";
+import type { Project } from "@corvane/protocol";
+import { currentBranch, git, isRepo } from "../git";
+import type { Handlers } from "../registry";
+import type { Services } from "../services";
+import { now, RpcFail } from "../util";
+
+const FAVICONS = [
+  "favicon.ico",
+  "favicon.png",
+  "favicon.svg",
+  "public/favicon.ico",
+  "public/favicon.png",
+  "public/favicon.svg",
+  "static/favicon.ico",
+  "static/favicon.png",
+  "app/favicon.ico",
+  "app/icon.png",
+  "src/app/favicon.ico",
+  "src/favicon.ico",
+];
+const TYPES: Record<string, string> = { ".ico": "image/x-icon", ".png": "image/png", ".svg": "image/svg+xml" };
+
+/** One folder name: no separators, not "." or "..". */
+function folderName(name: string): string {
+  const trimmed = name.trim();
+  if (!trimmed || trimmed === "." || trimmed === ".." || /[/\\\0]/.test(trimmed))
+    throw new RpcFail(`Not a folder name: ${name}`);
+  return trimmed;
+}
+
+function isDir(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function projectsArea(s: Services): Handlers {
+  const { model, queue } = s;
+  const changed = async (ids: string[]) => model.projectsChanged(ids);
+
+  const add = (path: string): Promise<Project> =>
+    queue.run("projects", async () => {
+      const full = resolve(path);
+      if (!isDir(full)) throw new RpcFail(`Not a folder: ${path}`);
+      const known = model.projects.find((p) => p.kind === "repo" && resolve(p.path) === full);
+      if (known) return known;
+      const baseBranch = (await isRepo(full)) ? (await currentBranch(full)) || "main" : "";
+      const project: Project = {
+        id: randomUUID(),
+        kind: "repo",
+        name: basename(full),
+        path: full,
+        baseBranch,
+        createdAt: now(),
+        color: "",
+      };
+      model.projects.push(project);
+      await changed([project.id]);
+      return project;
+    });
+
+  const edit = (id: string, change: (p: Project) => void) =>
+    queue.run("projects", async () => {
+      const project = model.project(id);
+      change(project);
+      await changed([id]);
+      return null;
+    });
+
+  return {
+    "projects.list": () => [model.chats, ...model.projects.filter((p) => p.kind !== "chats")],
+
+    "projects.add": ({ path }) => add(path),
+
+    "projects.clone": async ({ url, parent, name }) => {
+      if (url.startsWith("-") || /^ext::/i.test(url)) throw new RpcFail(`Refused clone URL: ${url}`);
+      const target = join(resolve(parent), folderName(name));
+      if (existsSync(target)) throw new RpcFail(`Already exists: ${target}`);
+      await mkdir(resolve(parent), { recursive: true });
+      await git(resolve(parent), ["clone", "--quiet", "--", url, target]);
+      return add(target);
+    },
+
+    "projects.create": async ({ parent, name }) => {
+      const target = join(resolve(parent), folderName(name));
+      if (existsSync(target)) throw new RpcFail(`Already exists: ${target}`);
+      await mkdir(target, { recursive: true });
+      await git(target, ["init", "--quiet"]);
+      return add(target);
+    },
+
+    "projects.init": async ({ path }) => {
+      const full = resolve(path);
+      if (!isDir(full)) throw new RpcFail(`Not a folder: ${path}`);
+      if (!(await isRepo(full))) await git(full, ["init", "--quiet"]);
+      const project = await add(full);
+      if (!project.baseBranch) {
+        project.baseBranch = (await currentBranch(full)) || "main";
+        await changed([project.id]);
+      }
+      return project;
+    },
+
+    "projects.remove": ({ id }) =>
+      queue.run("projects", async () => {
+        const project = model.project(id);
+        if (project.kind === "chats") throw new RpcFail("The chats project cannot be removed");
+        const members = model.projects.filter((p) => p.groupId === id).map((p) => p.id);
+        const left = model.tasks.filter((t) => t.state !== "archived" && [id, ...members].includes(t.projectId));
+        if (left.length > 0)
+          throw new RpcFail(`${project.name} still has ${left.length} worktree${left.length === 1 ? "" : "s"}`);
+        model.projects = model.projects.filter((p) => p.id !== id);
+        for (const p of model.projects) if (p.groupId === id) delete p.groupId;
+        await changed([id, ...members]);
+        return null;
+      }),
+
+    "projects.update": ({ id, name, color }) =>
+      edit(id, (p) => {
+        if (name.trim()) p.name = name.trim();
+        p.color = color;
+      }),
+    "projects.setWorkspace": ({ id, workspace }) => edit(id, (p) => void (p.workspace = workspace)),
+    "projects.setIcon": ({ id, icon }) => edit(id, (p) => void (p.icon = icon)),
+
+    "projects.reorder": ({ ids }) =>
+      queue.run("projects", async () => {
+        const place = (p: Project) => {
+          const at = ids.indexOf(p.id);
+          return at < 0 ? 1_000_000_000 : at;
+        };
+        model.projects = model.projects
+          .map((p, i) => ({ p, i }))
+          .sort((a, b) => place(a.p) - place(b.p) || a.i - b.i)
+          .map(({ p }) => p);
+        await changed(ids);
+        return null;
+      }),
+
+    "projects.favicon": async ({ id }) => {
+      const project = model.project(id);
+      if (!project.path) return "";
+      for (const name of FAVICONS) {
+        const path = join(project.path, name);
+        try {
+          const bytes = await readFile(path);
+          if (bytes.length === 0 || bytes.length > 512 << 10) continue;
+          return `data:${TYPES[extname(path)]};base64,${bytes.toString("base64")}`;
+        } catch {}
+      }
+      return "";
+    },
+
+    "projects.repositories": async ({ path }) => {
+      const full = resolve(path);
+      if (!isDir(full)) throw new RpcFail(`Not a folder: ${path}`);
+      if (existsSync(join(full, ".git"))) return [full];
+      const found: string[] = [];
+      for (const entry of await readdir(full, { withFileTypes: true })) {
+        if (!entry.isDirectory() || entry.name.startsWith(".")) continue;
+        if (existsSync(join(full, entry.name, ".git"))) found.push(join(full, entry.name));
+      }
+      return found.sort();
+    },
+
+    "groups.create": ({ name, members }) =>
+      queue.run("projects", async () => {
+        const group: Project = {
+          id: randomUUID(),
+          kind: "group",
+          name: folderName(name),
+          path: "",
+          baseBranch: "",
+          createdAt: now(),
+          color: "",
+        };
+        for (const id of members) model.project(id);
+        model.projects.push(group);
+        for (const p of model.projects) if (members.includes(p.id)) p.groupId = group.id;
+        await changed([group.id, ...members]);
+        return group;
+      }),
+
+    "groups.update": ({ id, name, members }) =>
+      queue.run("projects", async () => {
+        const group = model.project(id);
+        if (group.kind !== "group") throw new RpcFail(`${group.name} is not a group`);
+        for (const member of members) model.project(member);
+        if (name.trim()) group.name = folderName(name);
+        const touched = new Set([id, ...members]);
+        for (const p of model.projects) {
+          if (p.groupId === id && !members.includes(p.id)) {
+            delete p.groupId;
+            touched.add(p.id);
+          } else if (members.includes(p.id)) p.groupId = id;
+        }
+        await changed([...touched]);
+        return null;
+      }),
+  };
+}

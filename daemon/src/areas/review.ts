@@ -1,0 +1,82 @@
+// What each worktree's branch changed against its base.
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { ChangedFile, ReviewChanges, ReviewStat } from "@corvane/protocol";
+import { git } from "../git";
+import type { StoredTask } from "../model";
+import type { Handlers } from "../registry";
+import type { Services } from "../services";
+import { RpcFail } from "../util";
+
+async function countLines(path: string): Promise<{ lines: number; binary: boolean }> {
+  try {
+    const bytes = await readFile(path);
+    if (bytes.includes(0)) return { lines: 0, binary: true };
+    let lines = 0;
+    for (const byte of bytes) if (byte === 10) lines++;
+    if (bytes.length > 0 && bytes[bytes.length - 1] !== 10) lines++;
+    return { lines, binary: false };
+  } catch {
+    return { lines: 0, binary: false };
+  }
+}
+
+/** The changes of the worktree (committed and not) against where its branch left its base. */
+export async function changesOf(task: StoredTask): Promise<ReviewChanges> {
+  const dir = task.worktreePath;
+  if (!task.branch || !existsSync(dir)) throw new RpcFail("This worktree has no git changes to show");
+  const base =
+    (task.baseRef && !task.baseRef.startsWith("-")
+      ? (await git(dir, ["merge-base", "HEAD", task.baseRef], { allowFail: true })).trim()
+      : "") || "HEAD";
+  const numstat = await git(dir, ["diff", "--no-renames", "--numstat", "-z", base, "--"]);
+  const names = await git(dir, ["diff", "--no-renames", "--name-status", "-z", base, "--"]);
+  const status = new Map<string, string>();
+  const nameParts = names.split("\0").filter(Boolean);
+  for (let i = 0; i + 1 < nameParts.length; i += 2) status.set(nameParts[i + 1]!, nameParts[i]![0]!);
+  const files: ChangedFile[] = [];
+  for (const entry of numstat.split("\0").filter(Boolean)) {
+    const [added, deleted, path] = entry.split("\t");
+    if (!path) continue;
+    const binary = added === "-";
+    files.push({
+      path,
+      status: status.get(path) ?? "M",
+      ...(binary ? { binary: true } : {}),
+      added: binary ? 0 : Number(added),
+      deleted: binary ? 0 : Number(deleted),
+    });
+  }
+  const untracked = await git(dir, ["ls-files", "--others", "--exclude-standard", "-z"]);
+  for (const path of untracked.split("\0").filter(Boolean)) {
+    const { lines, binary } = await countLines(join(dir, path));
+    files.push({ path, status: "A", untracked: true, ...(binary ? { binary: true } : {}), added: lines, deleted: 0 });
+  }
+  const ahead = Number((await git(dir, ["rev-list", "--count", `${base}..HEAD`], { allowFail: true })).trim()) || 0;
+  const dirty = (await git(dir, ["status", "--porcelain"])).trim() !== "";
+  return { files, baseRef: task.baseRef, ahead, dirty };
+}
+
+export function reviewArea(s: Services): Handlers {
+  return {
+    "review.changes": ({ taskId }) => changesOf(s.model.task(taskId)),
+    "review.stats": async () => {
+      const stats: Record<string, ReviewStat> = {};
+      for (const task of s.model.tasks) {
+        if (task.state !== "active" || !task.branch) continue;
+        try {
+          const changes = await changesOf(task);
+          stats[task.id] = {
+            files: changes.files.length,
+            added: changes.files.reduce((n, f) => n + f.added, 0),
+            deleted: changes.files.reduce((n, f) => n + f.deleted, 0),
+            dirty: changes.dirty,
+            branch: task.branch,
+          };
+        } catch {}
+      }
+      return stats;
+    },
+  };
+}

@@ -1,0 +1,334 @@
+// Worktrees and chats with their agents.
+import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, rm } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import type { CreateRepo, CreateWorktreeParams, Project, Task } from "@corvane/protocol";
+import { newAgent, viewOf } from "../agents";
+import { publicAgent, publicTask, type StoredAgent, type StoredTask } from "../model";
+import type { Handlers } from "../registry";
+import type { Services } from "../services";
+import { now, RpcFail } from "../util";
+import { addWorktree, deleteBranch, planGroup, planWorktree, removeWorktree, slugOf, type Plan } from "../worktrees";
+
+function readRepos(repos: unknown): CreateRepo[] {
+  if (!Array.isArray(repos)) throw new RpcFail("Invalid params: field repos must be a list", -32602);
+  return repos.map((r, i) => {
+    const { projectId, baseRef } = (r ?? {}) as Partial<CreateRepo>;
+    if (typeof projectId !== "string" || typeof (baseRef ?? "") !== "string")
+      throw new RpcFail(`Invalid params: field repos[${i}] needs projectId and baseRef`, -32602);
+    return { projectId, baseRef: baseRef ?? "" };
+  });
+}
+
+function record(
+  projectId: string,
+  title: string,
+  branch: string,
+  worktreePath: string,
+  baseRef: string,
+  ownsBranch: boolean,
+  at: string,
+): StoredTask {
+  return {
+    id: randomUUID(),
+    projectId,
+    title,
+    branch,
+    worktreePath,
+    baseRef,
+    sessionId: "",
+    ownsBranch,
+    state: "active",
+    agentStatus: "idle",
+    statusAt: at,
+    createdAt: at,
+    agents: [],
+    color: "",
+  };
+}
+
+export function tasksArea(s: Services): Handlers {
+  const { model, agents, queue } = s;
+  const onTask = <T>(id: string, work: () => Promise<T>) => queue.run(`task:${id}`, work);
+  const onAgent = <T>(agentId: string, work: (task: StoredTask, agent: StoredAgent) => Promise<T>) => {
+    const { task } = model.agent(agentId);
+    return onTask(task.id, () => {
+      const found = model.agent(agentId);
+      return work(found.task, found.agent);
+    });
+  };
+
+  const preview = (params: CreateWorktreeParams) => {
+    const project = model.project(params.projectId);
+    if (project.kind === "group") return groupPlan(params);
+    return planWorktree(project, params, s.options.worktreesDir);
+  };
+
+  const groupPlan = (params: CreateWorktreeParams) => {
+    const group = model.project(params.projectId);
+    const repos = readRepos(params.repos);
+    const members = repos.map((r) => {
+      const project = model.project(r.projectId);
+      if (project.groupId !== group.id) throw new RpcFail(`${project.name} is not in ${group.name}`);
+      return { project, baseRef: r.baseRef };
+    });
+    return planGroup(group, members, params, s.options.worktreesDir);
+  };
+
+  const createGroup = async (params: CreateWorktreeParams) => {
+    const group = model.project(params.projectId);
+    const plan = await groupPlan(params);
+    await mkdir(plan.path, { recursive: true });
+    const made: { project: Project; plan: Plan }[] = [];
+    try {
+      for (const member of plan.members) {
+        await queue.run(`repo:${member.project.id}`, () =>
+          addWorktree(member.project, member.plan, params.fetch === true),
+        );
+        made.push(member);
+      }
+    } catch (error) {
+      // All or nothing: undo the members already made.
+      for (const m of made) {
+        await removeWorktree(m.project.path, m.plan.path);
+        if (m.plan.ownsBranch) await deleteBranch(m.project.path, m.plan.branch);
+      }
+      await rm(plan.path, { recursive: true, force: true });
+      throw error;
+    }
+    const at = now();
+    const parent = record(
+      group.id,
+      params.title.trim() || plan.branch,
+      plan.branch,
+      plan.path,
+      params.baseRef,
+      false,
+      at,
+    );
+    parent.agents = [newAgent(params.view)];
+    const members = plan.members.map((m) => {
+      const task = record(
+        m.project.id,
+        parent.title,
+        m.plan.branch,
+        m.plan.path,
+        m.plan.baseRef,
+        m.plan.ownsBranch,
+        at,
+      );
+      task.parentId = parent.id;
+      return task;
+    });
+    model.tasks.push(parent, ...members);
+    for (const member of members) await model.taskChanged(member);
+    return parent;
+  };
+
+  const stopAgent = async (task: StoredTask, agent: StoredAgent) => {
+    await agents.stop(agent);
+    // Kept asleep when it has a conversation to go on with or is the task's only agent.
+    if (!agent.claudeSession && task.agents.length > 1) {
+      task.agents = task.agents.filter((a) => a.id !== agent.id);
+      s.chat.forget(agent.id);
+    }
+  };
+
+  const endAgents = async (task: StoredTask) => {
+    for (const agent of task.agents) await agents.stop(agent);
+  };
+
+  const removeFolder = async (task: StoredTask) => {
+    const project = model.projects.find((p) => p.id === task.projectId);
+    if (project?.kind === "chats") {
+      // A chat folder that became a project stays.
+      if (!model.projects.some((p) => p.kind === "repo" && resolve(p.path) === resolve(task.worktreePath)))
+        await rm(task.worktreePath, { recursive: true, force: true });
+      return project;
+    }
+    if (project?.kind === "group") await rm(task.worktreePath, { recursive: true, force: true });
+    else if (project && task.worktreePath)
+      await queue.run(`repo:${project.id}`, () => removeWorktree(project.path, task.worktreePath));
+    return project;
+  };
+
+  /** Archive (folder gone, branch kept) or delete (an owned branch goes too), members first. */
+  const retire = async (task: StoredTask, drop: boolean): Promise<void> => {
+    await endAgents(task);
+    for (const member of model.tasks.filter((t) => t.parentId === task.id && t.state !== "archived"))
+      await retire(member, drop);
+    const project = await removeFolder(task);
+    if (drop && project?.kind === "repo" && task.ownsBranch && task.branch)
+      await queue.run(`repo:${project.id}`, () => deleteBranch(project.path, task.branch));
+    if (drop) for (const agent of task.agents) s.chat.forget(agent.id);
+    else task.state = "archived";
+    await model.taskRemoved(task.id, drop);
+  };
+
+  return {
+    "tasks.list": () => model.tasks.filter((t) => t.state !== "archived").map(publicTask),
+
+    "tasks.preview": async (params) => {
+      const { branch, path } = await preview(params);
+      return { branch, path };
+    },
+
+    "tasks.create": async (params) => {
+      const project = model.project(params.projectId);
+      const task =
+        project.kind === "group"
+          ? await createGroup(params)
+          : await queue.run(`repo:${project.id}`, async () => {
+              const plan = await planWorktree(project, params, s.options.worktreesDir);
+              await addWorktree(project, plan, params.fetch === true);
+              const task = record(
+                project.id,
+                params.title.trim() || plan.branch,
+                plan.branch,
+                plan.path,
+                params.baseRef,
+                plan.ownsBranch,
+                now(),
+              );
+              task.agents = [newAgent(params.view)];
+              model.tasks.push(task);
+              return task;
+            });
+      return onTask(task.id, async () => {
+        await agents.start(task, task.agents[0]!, params.prompt ?? "");
+        await model.taskChanged(task);
+        return publicTask(task);
+      });
+    },
+
+    "tasks.createChat": async ({ title, prompt, view }) => {
+      const name = title.trim() || "New chat";
+      const id = randomUUID();
+      const folder = join(model.chats.path, `${slugOf(name)}-${id.slice(0, 8)}`);
+      await mkdir(folder, { recursive: true });
+      const at = now();
+      const task: StoredTask = {
+        id,
+        projectId: model.chats.id,
+        title: name,
+        branch: "",
+        worktreePath: folder,
+        baseRef: "",
+        sessionId: "",
+        ownsBranch: false,
+        state: "active",
+        agentStatus: "idle",
+        statusAt: at,
+        createdAt: at,
+        agents: [newAgent(view)],
+        color: "",
+      };
+      model.tasks.push(task);
+      return onTask(id, async () => {
+        await agents.start(task, task.agents[0]!, prompt);
+        await model.taskChanged(task);
+        return publicTask(task);
+      });
+    },
+
+    "tasks.resume": ({ id, agents: which }) =>
+      onTask(id, async (): Promise<Task> => {
+        const task = model.task(id);
+        if (task.state !== "active") throw new RpcFail(`The worktree is ${task.state}`);
+        if (!existsSync(task.worktreePath)) throw new RpcFail(`The folder is gone: ${task.worktreePath}`);
+        for (const agent of task.agents) if (!which || which.includes(agent.id)) await agents.start(task, agent);
+        await model.taskChanged(task);
+        return publicTask(task);
+      }),
+
+    "tasks.startAgent": ({ id, prompt, view }) =>
+      onTask(id, async () => {
+        const task = model.task(id);
+        const agent = newAgent(view);
+        task.agents.push(agent);
+        await agents.start(task, agent, prompt ?? "");
+        await model.taskChanged(task);
+        return publicAgent(agent);
+      }),
+
+    "tasks.resumeConversation": ({ id, conversation, title, view }) =>
+      onTask(id, async () => {
+        const task = model.task(id);
+        let agent = task.agents.find((a) => a.claudeSession === conversation);
+        if (!agent) {
+          agent = newAgent(view, title, conversation);
+          task.agents.push(agent);
+          await s.conversations.name(conversation, task.worktreePath, title);
+        }
+        await agents.start(task, agent);
+        await model.taskChanged(task);
+        return publicAgent(agent);
+      }),
+
+    "tasks.setAgentView": ({ agentId, view }) =>
+      onAgent(agentId, async (task, agent) => {
+        agent.view = viewOf(view);
+        await model.taskChanged(task);
+        return publicAgent(agent);
+      }),
+
+    "tasks.stopAgent": ({ agentId }) =>
+      onAgent(agentId, async (task, agent) => {
+        await stopAgent(task, agent);
+        await model.taskChanged(task);
+        return null;
+      }),
+
+    "tasks.sleepAgent": ({ agentId }) =>
+      onAgent(agentId, async (task, agent) => {
+        await agents.stop(agent);
+        await model.taskChanged(task);
+        return null;
+      }),
+
+    "tasks.deleteAgent": ({ agentId }) =>
+      onAgent(agentId, async (task, agent) => {
+        await agents.stop(agent);
+        task.agents = task.agents.filter((a) => a.id !== agent.id);
+        s.chat.forget(agent.id);
+        await model.taskChanged(task);
+        return null;
+      }),
+
+    "tasks.renameAgent": ({ agentId, name }) =>
+      onAgent(agentId, async (task, agent) => {
+        agent.name = name.trim();
+        await model.taskChanged(task);
+        return null;
+      }),
+
+    "tasks.sleep": ({ id }) =>
+      onTask(id, async () => {
+        const task = model.task(id);
+        await endAgents(task);
+        await model.taskChanged(task);
+        return null;
+      }),
+
+    "tasks.setColor": ({ id, color }) =>
+      onTask(id, async () => {
+        const task = model.task(id);
+        task.color = color;
+        await model.taskChanged(task);
+        return null;
+      }),
+
+    "tasks.archive": ({ id }) =>
+      onTask(id, async () => {
+        await retire(model.task(id), false);
+        return null;
+      }),
+
+    "tasks.delete": ({ id }) =>
+      onTask(id, async () => {
+        await retire(model.task(id), true);
+        return null;
+      }),
+  };
+}

@@ -1,0 +1,49 @@
+// The system git, always through execFile with argument arrays; outside values come after `--`.
+import { execFile } from "node:child_process";
+import { RpcFail } from "./util";
+
+const GIT_ENV = { GIT_TERMINAL_PROMPT: "0", GIT_ALLOW_PROTOCOL: "file:git:http:https:ssh" };
+
+export function git(cwd: string, args: string[], options: { allowFail?: boolean } = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      "git",
+      args,
+      { cwd, env: { ...process.env, ...GIT_ENV }, maxBuffer: 64 << 20, encoding: "utf8" },
+      (error, stdout, stderr) => {
+        if (error && !options.allowFail) {
+          const line = (stderr || error.message).trim().split("\n").filter(Boolean).pop() ?? "git failed";
+          reject(new RpcFail(`git ${args[0]}: ${line}`));
+        } else resolve(error ? "" : stdout);
+      },
+    );
+  });
+}
+
+/** Whether the command succeeds (exit 0). */
+export function gitOk(cwd: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile("git", args, { cwd, env: { ...process.env, ...GIT_ENV } }, (error) => resolve(!error));
+  });
+}
+
+export async function isRepo(path: string): Promise<boolean> {
+  return (await git(path, ["rev-parse", "--is-inside-work-tree"], { allowFail: true })).trim() === "true";
+}
+
+export async function validBranch(name: string): Promise<boolean> {
+  if (!name || name.startsWith("-")) return false;
+  return gitOk(process.cwd(), ["check-ref-format", "--branch", name]);
+}
+
+export async function branchExists(repo: string, name: string): Promise<boolean> {
+  return gitOk(repo, ["show-ref", "--verify", "--quiet", `refs/heads/${name}`]);
+}
+
+export async function currentBranch(repo: string): Promise<string> {
+  return (await git(repo, ["symbolic-ref", "--quiet", "--short", "HEAD"], { allowFail: true })).trim();
+}
+
+export async function hasRemote(repo: string): Promise<boolean> {
+  return (await git(repo, ["remote"], { allowFail: true })).split("\n").includes("origin");
+}

@@ -1,0 +1,262 @@
+// `kiv-server pty-host`: owns the terminal sessions and their replay buffers, so they outlive
+// `serve`. One per state folder, reached on a 0600 Unix socket there.
+import { chmodSync, existsSync, unlinkSync } from "node:fs";
+import { createConnection, createServer, type Socket } from "node:net";
+import * as pty from "node-pty";
+import { encodeOutput } from "@corvane/protocol";
+import { log, socketPath } from "../util";
+import { ReplayBuffer } from "./buffer";
+import { FrameReader, frame, frameJson, parseJson } from "./wire";
+
+export const PTY_SOCKET = "pty.sock";
+const MAX_FRAME_BYTES = 1 << 20;
+const IDLE_EXIT_MS = 60_000;
+
+interface Session {
+  id: string;
+  cwd: string;
+  command: string;
+  proc: pty.IPty | null;
+  buffer: ReplayBuffer;
+  exited: boolean;
+  code: number;
+  watchers: Set<Socket>;
+}
+
+export interface SpawnRequest {
+  id: string;
+  file: string;
+  args: string[];
+  cwd: string;
+  env: Record<string, string>;
+  cols: number;
+  rows: number;
+  command: string;
+}
+
+function sendFrames(socket: Socket, seq: number, bytes: Buffer): void {
+  for (let at = 0; at < bytes.length; at += MAX_FRAME_BYTES) {
+    const part = bytes.subarray(at, at + MAX_FRAME_BYTES);
+    socket.write(frame(encodeOutput(seq + at, part)));
+  }
+}
+
+class Host {
+  private sessions = new Map<string, Session>();
+  private listeners = new Set<Socket>();
+  private connections = 0;
+  private idleSince = Date.now();
+
+  constructor(private readonly onStop: () => void) {
+    // With nothing running and no serve connected for a while there is nothing to keep.
+    setInterval(() => {
+      const busy = this.connections > 0 || [...this.sessions.values()].some((s) => !s.exited);
+      if (busy) this.idleSince = Date.now();
+      else if (Date.now() - this.idleSince > IDLE_EXIT_MS) this.stop();
+    }, 5_000).unref();
+  }
+
+  connection(socket: Socket): void {
+    this.connections++;
+    let attached: Session | null = null;
+    const reader = new FrameReader((payload) => {
+      if (attached) return this.input(attached, payload);
+      const message = parseJson(payload);
+      if (!message) return;
+      if (message.op === "attach") {
+        attached = this.attach(socket, String(message.id), Number(message.since) || 0);
+        return;
+      }
+      void this.request(socket, message);
+    });
+    socket.on("data", (chunk) => reader.push(chunk));
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      this.connections--;
+      this.idleSince = Date.now();
+      this.listeners.delete(socket);
+      attached?.watchers.delete(socket);
+    });
+  }
+
+  private async request(socket: Socket, message: Record<string, unknown>): Promise<void> {
+    const rid = message.rid;
+    try {
+      const result = await this.run(socket, message);
+      socket.write(frameJson({ rid, result: result ?? null }));
+    } catch (error) {
+      socket.write(frameJson({ rid, error: error instanceof Error ? error.message : String(error) }));
+    }
+  }
+
+  private run(socket: Socket, message: Record<string, unknown>): unknown {
+    switch (message.op) {
+      case "events":
+        this.listeners.add(socket);
+        return null;
+      case "spawn":
+        return this.spawn(message as unknown as SpawnRequest);
+      case "list":
+        return [...this.sessions.values()].map((s) => ({
+          id: s.id,
+          cwd: s.cwd,
+          command: s.command,
+          exited: s.exited,
+          code: s.code,
+        }));
+      case "write": {
+        const session = this.sessions.get(String(message.id));
+        if (!session) throw new Error(`no such session: ${String(message.id)}`);
+        if (!session.exited) session.proc?.write(String(message.data));
+        return null;
+      }
+      case "kill":
+        this.remove(String(message.id));
+        return null;
+      case "stop":
+        setImmediate(() => this.stop());
+        return null;
+      default:
+        throw new Error(`unknown op: ${String(message.op)}`);
+    }
+  }
+
+  private spawn(req: SpawnRequest): null {
+    if (this.sessions.has(req.id)) throw new Error(`session exists: ${req.id}`);
+    const proc = pty.spawn(req.file, req.args, {
+      name: "xterm-256color",
+      cols: clampSize(req.cols, 120),
+      rows: clampSize(req.rows, 32),
+      cwd: req.cwd,
+      env: req.env,
+      encoding: null,
+    });
+    const session: Session = {
+      id: req.id,
+      cwd: req.cwd,
+      command: req.command,
+      proc,
+      buffer: new ReplayBuffer(),
+      exited: false,
+      code: 0,
+      watchers: new Set(),
+    };
+    this.sessions.set(req.id, session);
+    proc.onData((data: string | Buffer) => {
+      const bytes = typeof data === "string" ? Buffer.from(data) : data;
+      const seq = session.buffer.end;
+      session.buffer.push(bytes);
+      for (const watcher of session.watchers) sendFrames(watcher, seq, bytes);
+    });
+    proc.onExit(({ exitCode }) => {
+      session.exited = true;
+      session.code = exitCode;
+      session.proc = null;
+      for (const watcher of session.watchers) watcher.write(frameJson({ type: "exit", code: exitCode }));
+      for (const listener of this.listeners)
+        listener.write(frameJson({ event: "exit", id: session.id, code: exitCode }));
+    });
+    return null;
+  }
+
+  private attach(socket: Socket, id: string, since: number): Session | null {
+    const session = this.sessions.get(id);
+    if (!session) {
+      socket.end(frameJson({ type: "gone" }));
+      return null;
+    }
+    const { seq, bytes } = session.buffer.from(since);
+    if (bytes.length > 0) sendFrames(socket, seq, bytes);
+    if (session.exited) socket.write(frameJson({ type: "exit", code: session.code }));
+    session.watchers.add(socket);
+    return session;
+  }
+
+  private input(session: Session, payload: Buffer): void {
+    if (session.exited || !session.proc) return;
+    if (payload[0] === 2) {
+      session.proc.write(payload.subarray(1));
+      return;
+    }
+    const message = parseJson(payload);
+    if (message?.type === "resize") {
+      const cols = Number(message.cols);
+      const rows = Number(message.rows);
+      if (validSize(cols) && validSize(rows)) session.proc.resize(cols, rows);
+    }
+  }
+
+  private remove(id: string): void {
+    const session = this.sessions.get(id);
+    if (!session) return;
+    this.sessions.delete(id);
+    try {
+      session.proc?.kill("SIGHUP");
+    } catch {}
+    for (const watcher of session.watchers) watcher.end(frameJson({ type: "gone" }));
+  }
+
+  stop(): void {
+    for (const id of [...this.sessions.keys()]) this.remove(id);
+    this.onStop();
+  }
+}
+
+function validSize(n: number): boolean {
+  return Number.isInteger(n) && n >= 1 && n <= 4096;
+}
+
+function clampSize(n: number, fallback: number): number {
+  return validSize(n) ? n : fallback;
+}
+
+/** Runs the terminal host in this process until it is stopped. */
+export async function runPtyHost(stateDir: string): Promise<void> {
+  const path = socketPath(stateDir, PTY_SOCKET);
+  if (existsSync(path)) {
+    if (await reachable(path)) throw new Error(`a terminal host already runs for ${stateDir}`);
+    unlinkSync(path);
+  }
+  const server = createServer();
+  const host = new Host(() => {
+    server.close();
+    try {
+      unlinkSync(path);
+    } catch {}
+    log("pty-host: stopped");
+    setTimeout(() => process.exit(0), 50);
+  });
+  server.on("connection", (socket) => host.connection(socket));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    const mask = process.umask(0o177);
+    server.listen(path, () => {
+      process.umask(mask);
+      resolve();
+    });
+  });
+  chmodSync(path, 0o600);
+  log(`pty-host: listening for ${stateDir}`);
+  process.on("SIGTERM", () => host.stop());
+  process.on("SIGHUP", () => {});
+}
+
+export function reachable(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    // A connect to a host that is exiting may never settle: give up after a while.
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(false);
+    }, 1000);
+    socket.once("connect", () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
+}

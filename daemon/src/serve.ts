@@ -1,0 +1,119 @@
+// `kiv-server serve`: state, terminal host, areas, then the endpoint line on stdout.
+import { mkdirSync } from "node:fs";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Agents } from "./agents";
+import { chatArea } from "./areas/chat";
+import { coreArea } from "./areas/core";
+import { devArea } from "./areas/dev";
+import { projectsArea } from "./areas/projects";
+import { reviewArea } from "./areas/review";
+import { sessionsArea } from "./areas/sessions";
+import { tasksArea } from "./areas/tasks";
+import { usageArea } from "./areas/usage";
+import { Bus } from "./bus";
+import { ChatHub } from "./chathub";
+import { Conversations } from "./conversations";
+import { IdemTable } from "./idem";
+import { Model } from "./model";
+import type { ServeOptions } from "./options";
+import { PtyClient } from "./pty/client";
+import { Registry } from "./registry";
+import { startServer } from "./server";
+import type { Services } from "./services";
+import { StateStore } from "./store";
+import { KeyedQueue, log } from "./util";
+
+export async function serve(options: ServeOptions, launcher: string, fatal: (line: string) => never): Promise<void> {
+  const { test } = options;
+  if (test.fail) fatal(test.fail);
+  for (const dir of [options.worktreesDir, options.chatsDir]) mkdirSync(dir, { recursive: true });
+  const store = new StateStore(options.stateDir);
+  const bus = new Bus();
+  const registry = new Registry();
+  const idem = new IdemTable(store);
+  const pty = new PtyClient(options.stateDir, launcher);
+  const model = new Model(store, bus, options.chatsDir);
+  const chat = new ChatHub(bus);
+  const conversations = new Conversations(store);
+  const agents = new Agents(model, pty, chat, conversations, options.agent, options.stateDir);
+  const s: Services = {
+    options,
+    store,
+    bus,
+    registry,
+    idem,
+    pty,
+    queue: new KeyedQueue(),
+    model,
+    agents,
+    chat,
+    conversations,
+  };
+
+  // One line per area.
+  registry.add(coreArea());
+  registry.add(tasksArea(s));
+  registry.add(projectsArea(s));
+  registry.add(sessionsArea(s));
+  registry.add(chatArea(s));
+  registry.add(reviewArea(s));
+  registry.add(usageArea(s));
+  if (options.dev) registry.add(devArea(s));
+
+  await pty.start();
+  const live = new Set((await pty.list()).filter((session) => !session.exited).map((session) => session.id));
+  await model.reconcile(live);
+  await agents.listen();
+  pty.onExit((id) => void onSessionExit(s, id));
+
+  let server: Server;
+  try {
+    server = await startServer(s, options.port);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    fatal(code === "EADDRINUSE" ? `port ${options.port} is in use` : `cannot listen: ${(error as Error).message}`);
+  }
+  const port = (server.address() as AddressInfo).port;
+
+  let ending = false;
+  const end = async (why: string) => {
+    if (ending) return;
+    ending = true;
+    log(`serve: ending (${why})`);
+    server.close();
+    for (const conn of bus.conns) conn.ws.terminate();
+    agents.close();
+    idem.stop();
+    pty.close();
+    await store.flush();
+    process.exit(0);
+  };
+  process.on("SIGTERM", () => void end("SIGTERM"));
+  process.on("SIGINT", () => void end("SIGINT"));
+  if (options.exitWithStdin) {
+    process.stdin.on("end", () => void end("stdin closed"));
+    process.stdin.on("error", () => void end("stdin closed"));
+    process.stdin.resume();
+  }
+
+  if (test.lineDelayMs > 0) await new Promise((r) => setTimeout(r, test.lineDelayMs));
+  const line = test.badFirstLine
+    ? "kiv-server test: not an endpoint"
+    : JSON.stringify({ url: `http://127.0.0.1:${port}`, token: options.token });
+  process.stdout.write(`${line}\n`);
+  log(`serve: listening on 127.0.0.1:${port}${options.dev ? " (dev)" : ""}`);
+  if (test.crashAfterS > 0)
+    setTimeout(() => fatal(`crashed on purpose after ${test.crashAfterS} s`), test.crashAfterS * 1000);
+}
+
+/** An agent whose process ended stays with its session (so its end can be shown), no longer working. */
+async function onSessionExit(s: Services, sessionId: string): Promise<void> {
+  for (const task of s.model.tasks) {
+    const agent = task.agents.find((a) => a.sessionId === sessionId);
+    if (!agent) continue;
+    if (agent.status !== "idle" && agent.status !== "done") agent.status = "done";
+    s.chat.setRunning(agent.id, false, false);
+    await s.model.taskChanged(task);
+  }
+}

@@ -1,0 +1,27 @@
+// What the areas get to work with.
+import type { Agents } from "./agents";
+import type { Bus } from "./bus";
+import type { ChatHub } from "./chathub";
+import type { Conversations } from "./conversations";
+import type { IdemTable } from "./idem";
+import type { Model } from "./model";
+import type { ServeOptions } from "./options";
+import type { PtyClient } from "./pty/client";
+import type { Registry } from "./registry";
+import type { StateStore } from "./store";
+import type { KeyedQueue } from "./util";
+
+export interface Services {
+  options: ServeOptions;
+  store: StateStore;
+  bus: Bus;
+  registry: Registry;
+  idem: IdemTable;
+  pty: PtyClient;
+  /** Calls on one task or one repository run one after another. */
+  queue: KeyedQueue;
+  model: Model;
+  agents: Agents;
+  chat: ChatHub;
+  conversations: Conversations;
+}

@@ -1,0 +1,73 @@
+// Small shared pieces: errors that become JSON-RPC errors, the clean child environment, socket paths.
+import { createHash, timingSafeEqual } from "node:crypto";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+/** A failure answered to the caller as `{message, code, data}`. */
+export class RpcFail extends Error {
+  constructor(
+    message: string,
+    readonly code = -32000,
+    readonly data: unknown = null,
+  ) {
+    super(oneLine(message));
+  }
+}
+
+export function oneLine(text: string): string {
+  return text.replace(/\s*\n\s*/g, " ").trim() || "failed";
+}
+
+export function messageOf(error: unknown): string {
+  return oneLine(error instanceof Error ? error.message : String(error));
+}
+
+/** The environment children get: never the serve token nor the test switches. */
+export function childEnv(extra: Record<string, string> = {}): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value === undefined || name === "KIV_SERVE_TOKEN" || name.startsWith("KIV_TEST_")) continue;
+    env[name] = value;
+  }
+  return { ...env, ...extra };
+}
+
+/** Constant-time comparison of a presented token with the expected one. */
+export function sameToken(given: string | null | undefined, expected: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(expected).digest();
+  return timingSafeEqual(a, b) && given.length === expected.length;
+}
+
+/** A Unix socket path in the state folder, or a short one in the temp folder when that is too long. */
+export function socketPath(stateDir: string, name: string): string {
+  const path = join(stateDir, name);
+  if (Buffer.byteLength(path) <= 100) return path;
+  const hash = createHash("sha256").update(path).digest("hex").slice(0, 16);
+  return join(tmpdir(), `kiv-${hash}-${name}`);
+}
+
+export function now(): string {
+  return new Date().toISOString();
+}
+
+export function log(line: string): void {
+  process.stderr.write(`${new Date().toISOString()} ${line}\n`);
+}
+
+/** Runs calls one after another per key (one task, one repository). */
+export class KeyedQueue {
+  private tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const tail = this.tails.get(key) ?? Promise.resolve();
+    const next = tail.then(work, work);
+    const settled = next.catch(() => {});
+    this.tails.set(key, settled);
+    void settled.then(() => {
+      if (this.tails.get(key) === settled) this.tails.delete(key);
+    });
+    return next;
+  }
+}

@@ -1,0 +1,176 @@
+// Terminal streams: replay from any point, resize, exit, removal, and sessions outliving serve.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { PtyReader, Rpc, startDaemon, stopHost, until, type Daemon } from "./harness";
+
+let d: Daemon;
+let rpc: Rpc;
+const cwd = process.cwd();
+
+beforeAll(async () => {
+  d = await startDaemon();
+  rpc = await Rpc.open(d);
+});
+afterAll(async () => {
+  rpc.close();
+  await d.stop();
+  stopHost(d.folders.state);
+});
+
+async function shell(command: string, cols = 80, rows = 24): Promise<string> {
+  return (await rpc.call<{ id: string }>("sessions.start", { cwd, command, cols, rows })).id;
+}
+
+async function fullOutput(id: string, length: number): Promise<Buffer> {
+  const reader = new PtyReader(d, id, 0);
+  await until(
+    () => reader.bytes.length,
+    (n) => n >= length,
+  );
+  reader.close();
+  return reader.bytes;
+}
+
+describe("replay", () => {
+  test("since 0, mid-frame and past the end", async () => {
+    const id = await shell("printf 0123456789; sleep 30");
+    const all = await fullOutput(id, 10);
+    expect(all.toString()).toBe("0123456789");
+
+    const mid = new PtyReader(d, id, 4);
+    await until(
+      () => mid.frames.length,
+      (n) => n > 0,
+    );
+    expect(mid.frames[0]).toEqual({ seq: 4, data: Buffer.from("456789") });
+    mid.close();
+
+    const past = new PtyReader(d, id, 50);
+    await past.opened;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(past.frames).toEqual([]);
+    past.close();
+  });
+
+  test("a point older than the 4 MiB buffer replays from its oldest byte", async () => {
+    const total = 5 * 1024 * 1024;
+    const id = await shell(`head -c ${total} /dev/zero | tr '\\0' 'a'; sleep 30`);
+    const first = new PtyReader(d, id, 0);
+    await until(
+      () => first.bytes.length,
+      (n) => n >= 4 << 20,
+    );
+    first.close();
+    // Let it finish writing, then ask again from 0.
+    await new Promise((r) => setTimeout(r, 300));
+    const again = new PtyReader(d, id, 0);
+    await until(
+      () => again.bytes.length,
+      (n) => n >= 4 << 20,
+    );
+    expect(again.frames[0]!.seq).toBe(total - (4 << 20));
+    expect(again.bytes.length).toBe(4 << 20);
+    again.close();
+  });
+});
+
+describe("control", () => {
+  test("input and a resize reach the program (stty size)", async () => {
+    const id = await shell("stty size; read x; stty size; sleep 30", 80, 24);
+    const reader = new PtyReader(d, id, 0);
+    await reader.waitFor((t) => t.includes("24 80"));
+    reader.ws.send("{bad json");
+    reader.ws.send(Buffer.from([9, 9, 9]));
+    reader.ws.send(JSON.stringify({ type: "resize", cols: 100, rows: 40 }));
+    await new Promise((r) => setTimeout(r, 100));
+    reader.input("\r");
+    await reader.waitFor((t) => t.includes("40 100"));
+    reader.close();
+  });
+
+  test("exit is sent live and again after a late replay", async () => {
+    const id = await shell("printf bye; exit 3");
+    const live = new PtyReader(d, id, 0);
+    await until(
+      () => live.texts,
+      (t) => t.length > 0,
+    );
+    expect(live.texts).toEqual([{ type: "exit", code: 3 }]);
+    expect(live.text()).toContain("bye");
+    const late = new PtyReader(d, id, 0);
+    await until(
+      () => late.texts,
+      (t) => t.length > 0,
+    );
+    expect(late.text()).toContain("bye");
+    expect(late.texts).toEqual([{ type: "exit", code: 3 }]);
+    const listed = (await rpc.call<any[]>("sessions.list")).find((s) => s.id === id);
+    expect(listed).toMatchObject({ exited: true, command: "printf bye; exit 3" });
+    live.close();
+    late.close();
+  });
+
+  test("an unknown or removed session closes with 4404", async () => {
+    expect((await new PtyReader(d, "no-such-session", 0).closed).code).toBe(4404);
+    const id = await shell("sleep 30");
+    const attached = new PtyReader(d, id, 0);
+    await attached.opened;
+    await rpc.call("sessions.remove", { id });
+    expect((await attached.closed).code).toBe(4404);
+    expect((await new PtyReader(d, id, 0).closed).code).toBe(4404);
+  });
+
+  test("sessions.send types the text and Enter", async () => {
+    const id = await shell("read line; echo got:$line; sleep 30");
+    await rpc.call("sessions.send", { id, text: "hello" });
+    const reader = new PtyReader(d, id, 0);
+    await reader.waitFor((t) => t.includes("got:hello"));
+    reader.close();
+  });
+
+  test("shells never see the serve token or the test switches", async () => {
+    const id = await shell("env; sleep 30");
+    const reader = new PtyReader(d, id, 0);
+    await reader.waitFor((t) => t.includes("PATH="));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(reader.text()).not.toContain("KIV_SERVE_TOKEN");
+    expect(reader.text()).not.toContain(d.token);
+    expect(reader.text()).not.toContain("KIV_TEST_");
+    reader.close();
+  });
+});
+
+describe("the terminal host outlives serve", () => {
+  test("a new serve replays a session byte-exact; pty-host --stop ends it within 5 s", async () => {
+    const first = await startDaemon({ env: { KIV_TEST_LINE_DELAY: "1" } });
+    const a = await Rpc.open(first);
+    const { id } = await a.call("sessions.start", {
+      cwd,
+      command: "for i in 1 2 3; do printf 'line %s é\\n' $i; done; sleep 60",
+      cols: 80,
+      rows: 24,
+    });
+    const before = new PtyReader(first, id, 0);
+    await before.waitFor((t) => t.includes("line 3"));
+    const bytes = before.bytes;
+    a.close();
+    await first.stop();
+
+    const second = await startDaemon({ folders: first.folders });
+    const after = new PtyReader(second, id, 0);
+    await until(
+      () => after.bytes.length,
+      (n) => n >= bytes.length,
+    );
+    expect(after.bytes.equals(bytes)).toBe(true);
+
+    const started = Date.now();
+    expect(stopHost(first.folders.state)).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+    const b = await Rpc.open(second);
+    // The next call starts a fresh host, without the stopped sessions.
+    expect(await b.call("sessions.list")).toEqual([]);
+    b.close();
+    await second.stop();
+    stopHost(first.folders.state);
+  });
+});

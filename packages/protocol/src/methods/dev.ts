@@ -1,0 +1,22 @@
+import type { Fields } from "../check";
+
+/** Only a daemon started with `--dev` answers these. */
+export interface DevMethods {
+  "dev.echo": { params: { value: unknown }; result: unknown };
+  /** Appends `value` under `key` after `delayMs`; `runs` counts how often this call ran. */
+  "dev.record": { params: { key: string; value: unknown; delayMs?: number }; result: { runs: number } };
+  /** The values recorded under `key`, in run order. */
+  "dev.records": { params: { key: string }; result: unknown[] };
+  "dev.stats": { params: Record<string, never> | void; result: { idemRepeats: number } };
+  /** Sends `sync.reset {method}` to the caller. */
+  "dev.syncReset": { params: { method: string }; result: null };
+}
+
+export const devMethods = {
+  "dev.echo": { fields: { value: "any" }, mutating: false },
+  // Records live in memory only, so their answers are not kept across a restart either.
+  "dev.record": { fields: { key: "string", value: "any", delayMs: "number?" }, mutating: false },
+  "dev.records": { fields: { key: "string" }, mutating: false },
+  "dev.stats": { fields: {}, mutating: false },
+  "dev.syncReset": { fields: { method: "string" }, mutating: false },
+} satisfies Record<keyof DevMethods, { fields: Fields; mutating: boolean }>;
