@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Agents } from "./agents";
+import { callsArea } from "./areas/calls";
 import { chatArea } from "./areas/chat";
 import { coreArea } from "./areas/core";
 import { devArea } from "./areas/dev";
@@ -60,6 +61,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   registry.add(reviewArea(s));
   registry.add(usageArea(s));
   if (options.dev) registry.add(devArea(s));
+  if (options.dev) registry.add(callsArea(s));
 
   await pty.start();
   const live = new Set((await pty.list()).filter((session) => !session.exited).map((session) => session.id));

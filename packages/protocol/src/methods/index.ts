@@ -2,6 +2,7 @@
 // Each area has its own file; add its interfaces and table here.
 import type { Fields } from "../check";
 import { CHAT_NOTIFICATIONS, chatMethods, type ChatMethods, type ChatNotifications } from "./chat";
+import { callsMethods, type CallsMethods } from "./calls";
 import { coreMethods, type CoreMethods, type CoreNotifications } from "./core";
 import { devMethods, type DevMethods } from "./dev";
 import { pendingNotifications, type PendingNotifications } from "./pending";
@@ -18,6 +19,7 @@ export type * from "./chat";
 export type * from "./review";
 export type * from "./usage";
 export type * from "./dev";
+export type * from "./calls";
 export { CHAT_NOTIFICATIONS } from "./chat";
 
 export interface Methods
@@ -29,7 +31,8 @@ export interface Methods
     ChatMethods,
     ReviewMethods,
     UsageMethods,
-    DevMethods {}
+    DevMethods,
+    CallsMethods {}
 
 export interface Notifications
   extends CoreNotifications, TaskNotifications, ProjectNotifications, ChatNotifications, PendingNotifications {}
@@ -56,6 +59,7 @@ export const methods: Record<Method, MethodEntry> = {
   ...reviewMethods,
   ...usageMethods,
   ...devMethods,
+  ...callsMethods,
 };
 
 /** Every notification method a daemon sends. */
