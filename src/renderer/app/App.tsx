@@ -28,7 +28,7 @@ import { kiv, listen, type DownloadEvent } from "./kiv";
 import { message, RAIL_WIDTH } from "./labels";
 import { Centered, EmptyState } from "./MainArea";
 import { selectable, SOLO, startSelection, storeSelection, type Selection } from "./selection";
-import { clampTo, clampWidth, KEYS, load, RIGHT_WIDTH, save, SIDEBAR_WIDTH } from "./storage";
+import { clampTo, clampWidth, KEYS, load, readRightPanel, RIGHT_WIDTH, save, SIDEBAR_WIDTH } from "./storage";
 import { TitleRow, titleOf } from "./TitleRow";
 import { useMachines } from "./useMachines";
 import { routeMain } from "./route";
@@ -65,6 +65,8 @@ export function App() {
   const [sidebarOpen, setSidebarOpen] = useState(() => (SOLO ? false : load<boolean>(KEYS.sidebarOpen) !== false));
   const [sidebarWidth, setSidebarWidth] = useState(() => clampWidth(load(KEYS.sidebarWidth)));
   const [rightOpen] = useState(() => load<boolean>(KEYS.changesOpen) !== false);
+  // Only the changes panel is built; a stored "ticket" shows the changes while there are no tickets.
+  const [rightPanel] = useState(() => readRightPanel(load(KEYS.rightPanel)));
   const [rightWidth, setRightWidth] = useState(() => clampTo(RIGHT_WIDTH, load(KEYS.rightPanelWidth)));
   const [workspace, setWorkspace] = useWorkspace();
   const fullScreen = useFullScreen();
@@ -448,7 +450,7 @@ export function App() {
             </div>
           ) : null}
           {showRight && openTask && client ? (
-            <aside className="kiv-right" style={{ width: rightWidth }}>
+            <aside className="kiv-right" data-panel={rightPanel} style={{ width: rightWidth }}>
               <ResizeHandle
                 edge="left"
                 width={rightWidth}
@@ -467,7 +469,7 @@ export function App() {
                 taskId={openTask.id}
                 onOpenFile={wt.showDiff}
                 onOpenDoc={(path, how) => wt.showDoc(path, how)}
-                onOpenPath={(path, how) => wt.showDoc(path, how)}
+                onOpenPath={(path, how) => void wt.openPath(path, how)}
                 onRenamed={(from, to) => wt.followRenamed(openTask.id, from, to)}
               />
             </aside>

@@ -72,7 +72,6 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
   const layout = wt.layout!;
   const activeFile = tabs.activeFile[task.id] ?? null;
   const shown = wt.shownSession;
-  const noLinks = { onOpenFile: () => {}, onOpenUrl: () => {} };
   const find = (id: string) => tasks.find((t) => t.id === id);
 
   const sessionView = (owner: Task, sessionId: string, active: boolean, key: string) => {
@@ -80,6 +79,10 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
     if (!ownerClient) return null;
     const agent = owner.agents.find((a) => a.sessionId === sessionId);
     const ownerRemote = hosted.hostOf(owner.id) !== undefined;
+    const links = {
+      onOpenFile: (path: string) => void wt.openFromTerminal(owner, path),
+      onOpenUrl: (url: string) => void wt.openUrlFromTerminal(owner, url),
+    };
     if (agent?.view === "chat")
       return (
         <ChatView
@@ -90,7 +93,7 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
           root={owner.worktreePath}
           remote={ownerRemote}
           active={active}
-          {...noLinks}
+          {...links}
         />
       );
     const main = sessionId === owner.sessionId;
@@ -102,6 +105,7 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
         agent={!!agent}
         sessionId={sessionId}
         active={active}
+        {...links}
         onExit={() => {
           const now = find(owner.id);
           if (!now) return;
@@ -130,7 +134,7 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
             client={client}
             taskId={task.id}
             path={key}
-            onOpenPath={(p) => wt.showDoc(p)}
+            onOpenPath={(p) => void wt.openPath(p)}
             onDirty={() => {}}
             onClose={() => {}}
           />
@@ -172,7 +176,7 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
             client={client}
             taskId={task.id}
             path={key}
-            onOpenPath={(p) => wt.showDoc(p)}
+            onOpenPath={(p) => void wt.openPath(p)}
             onDirty={(dirty) => wt.setDirty(task.id, key, dirty)}
             onClose={() => void wt.closeFileTab(task.id, key)}
           />

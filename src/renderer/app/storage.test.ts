@@ -8,6 +8,7 @@ import {
   load,
   loadEntries,
   noteRecentTask,
+  readRightPanel,
   resetStorageWarning,
   RIGHT_WIDTH,
   save,
@@ -54,6 +55,10 @@ describe("clampTo", () => {
     [null, 300],
   ])("sidebar width %j opens at %i", (stored, want) => {
     expect(clampWidth(stored)).toBe(want);
+  });
+
+  it("a stored right panel of another name opens the changes", () => {
+    expect(["files", null, "sessions", "ticket"].map(readRightPanel)).toEqual(["changes", "changes", "sessions", "ticket"]);
   });
 
   it("uses the right panel's own range", () => {

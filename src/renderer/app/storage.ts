@@ -134,6 +134,13 @@ export const KEYS = {
   notifications: "kiv.notifications",
 } as const;
 
+export type RightPanel = "changes" | "sessions" | "ticket";
+
+/** The stored right panel choice; any other value opens the changes. */
+export function readRightPanel(value: unknown): RightPanel {
+  return value === "sessions" || value === "ticket" ? value : "changes";
+}
+
 export const dontAskKey = (key: string) => `kiv.dontAsk.${key}`;
 
 const recentTasks = (): string[] => loadIdList(KEYS.recentTasks);

@@ -3,6 +3,10 @@
 import type { Task } from "@corvane/protocol";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useConfirm } from "../components/Confirm";
+import { useMenu } from "../components/Menu";
+import { inWorktree } from "../lib/paths";
+import { kiv, listen } from "./kiv";
+import { isHtml, message, serverOnly } from "./labels";
 import { toast } from "../components/Toast";
 import {
   MAIN,
@@ -81,6 +85,7 @@ export interface WorktreesInput {
 
 export function useWorktrees({ machines, openTask, isChat, select }: WorktreesInput) {
   const { confirm } = useConfirm();
+  const { show } = useMenu();
   const [tabs, setTabs] = useStoredTabs();
   const tabsRef = useRef(tabs);
   tabsRef.current = tabs;
@@ -247,6 +252,88 @@ export function useWorktrees({ machines, openTask, isChat, select }: WorktreesIn
     return (t.fileTabs[taskId] ?? []).includes(key) || paneSessions(layoutOf(t, taskId)).has(key);
   }, []);
 
+  const fileUrl = useCallback(
+    (task: Task, path: string): Promise<string> => {
+      const ask = kiv().browser?.fileUrl;
+      if (!ask) return Promise.reject(new Error("The built-in browser is not available"));
+      return ask(hosted.hostOf(task.id) ?? null, task.id, path);
+    },
+    [hosted],
+  );
+
+  const openAsPage = useCallback(
+    (task: Task, path: string, where: "tab" | "split") =>
+      fileUrl(task, path).then(
+        (url) => void openPage(task, url, where),
+        (error: unknown) => setError(message(error)),
+      ),
+    [fileUrl, openPage],
+  );
+
+  /** A path from a file view or the changes panel; an HTML file asks how. */
+  const openPath = useCallback(
+    async (path: string, how?: How) => {
+      if (!path || !isHtml(path) || !openTask) return showDoc(path, how);
+      const choice = await show([
+        { id: "page", label: "Open as page" },
+        { id: "split", label: "Open as page, split right" },
+        { id: "source", label: "Open source" },
+      ]);
+      if (choice === "source") showDoc(path);
+      else if (choice === "page" || choice === "split") await openAsPage(openTask, path, choice === "split" ? "split" : "tab");
+    },
+    [openTask, show, showDoc, openAsPage],
+  );
+
+  /** A path clicked in a terminal or a chat. */
+  const openFromTerminal = useCallback(
+    async (task: Task, path: string) => {
+      const rel = inWorktree(task.worktreePath, path);
+      if (rel === null) {
+        toast.error(`${path} is outside this worktree`, { id: "outside" });
+        return;
+      }
+      const html = isHtml(rel);
+      const choice = await show([
+        { id: "split", label: "Split right" },
+        { id: "tab", label: "Open in a tab" },
+        ...(html ? [{ id: "source", label: "Open source" }] : []),
+      ]);
+      if (!choice) return;
+      if (html && choice !== "source") return openAsPage(task, rel, choice === "split" ? "split" : "tab");
+      if (choice === "split" && addPane(task.id, "row", rel)) return;
+      setTabs((cur) => showDocIn(cur, task.id, rel));
+    },
+    [show, openAsPage, addPane, setTabs],
+  );
+
+  /** A URL clicked in a terminal or a chat. */
+  const openUrlFromTerminal = useCallback(
+    async (task: Task, url: string) => {
+      const local = !(hosted.hostOf(task.id) !== undefined && serverOnly(url));
+      const choice = await show([
+        ...(local ? [{ id: "external", label: "Open in your browser" }] : []),
+        { id: "tab", label: "Open in Corvane" },
+        { id: "split", label: "Open in Corvane, split right" },
+        { id: "copy", label: "Copy link" },
+      ]);
+      const bridge = kiv();
+      if (choice === "external") bridge.openExternal?.(url)?.catch((e: unknown) => setError(message(e)));
+      else if (choice === "tab" || choice === "split") openPage(task, url, choice);
+      else if (choice === "copy") bridge.copyText?.(url)?.catch((e: unknown) => setError(message(e)));
+    },
+    [hosted, show, openPage],
+  );
+
+  // A page asking for a new tab opens it in the shown worktree; with none it is dropped.
+  useEffect(
+    () =>
+      listen(kiv().browser?.onOpenTab, (url: string) => {
+        if (openTask && typeof url === "string") openPage(openTask, url, "tab");
+      }),
+    [openTask, openPage],
+  );
+
   const panes = {
     focus: (taskId: string, id: string) =>
       setTabs((cur) => (cur.focused[taskId] === id ? cur : { ...cur, focused: { ...cur.focused, [taskId]: id } })),
@@ -285,6 +372,9 @@ export function useWorktrees({ machines, openTask, isChat, select }: WorktreesIn
     closeFileTab,
     closePage,
     openPage,
+    openPath,
+    openFromTerminal,
+    openUrlFromTerminal,
     followRenamed,
     ownPage,
     panes,
