@@ -58,7 +58,12 @@ describe("clampTo", () => {
   });
 
   it("a stored right panel of another name opens the changes", () => {
-    expect(["files", null, "sessions", "ticket"].map(readRightPanel)).toEqual(["changes", "changes", "sessions", "ticket"]);
+    expect(["files", null, "sessions", "ticket"].map(readRightPanel)).toEqual([
+      "changes",
+      "changes",
+      "sessions",
+      "ticket",
+    ]);
   });
 
   it("uses the right panel's own range", () => {

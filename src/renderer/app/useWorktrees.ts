@@ -280,7 +280,8 @@ export function useWorktrees({ machines, openTask, isChat, select }: WorktreesIn
         { id: "source", label: "Open source" },
       ]);
       if (choice === "source") showDoc(path);
-      else if (choice === "page" || choice === "split") await openAsPage(openTask, path, choice === "split" ? "split" : "tab");
+      else if (choice === "page" || choice === "split")
+        await openAsPage(openTask, path, choice === "split" ? "split" : "tab");
     },
     [openTask, show, showDoc, openAsPage],
   );
