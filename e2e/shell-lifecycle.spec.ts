@@ -48,7 +48,8 @@ async function callsSince(): Promise<{ seq: number; method: string; params: any 
   if (calls.length) mark = calls[calls.length - 1].seq;
   return calls;
 }
-const named = (calls: { method: string }[], method: string) => calls.filter((c) => c.method === method);
+type Call = { seq: number; method: string; params: any };
+const named = (calls: Call[], method: string) => calls.filter((c) => c.method === method);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const row = () => page.locator(`[data-task="${task.id}"] .kiv-sidebar-task-row`);
