@@ -156,6 +156,19 @@ describe("waking a shown worktree", () => {
     expect(wakes().map((w) => w[0])).toEqual(["t", "u", "t"]);
   });
 
+  it("choosing an asleep agent from the sidebar wakes the worktree once, showing that agent when it has a session", () => {
+    const asleepTask = task("t", [agent("a", { sessionId: "" }), agent("b", { sessionId: "" })], { sessionId: "" });
+    const selected: string[] = [];
+    const { life, wakes } = setup([asleepTask], { select: (id) => selected.push(id) }, ["a", "b"]);
+    life.selectSession("t", "", "b");
+    life.shown(asleepTask);
+    expect(selected).toEqual(["t"]);
+    expect(wakes()).toEqual([["t", ["b"]]]);
+    life.tasksChanged([task("t", [agent("a", { sessionId: "" }), agent("b")])]);
+    expect(life.activeTab.get("t")).toBe("s-b");
+    expect(life.wakeTo.has("t")).toBe(false);
+  });
+
   it("a failed sleep takes the worktree out of sleeping and passes the failure on", async () => {
     const t = task("t", [agent("a")]);
     const { life, answers } = setup([t]);

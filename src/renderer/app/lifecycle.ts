@@ -180,6 +180,8 @@ export class Lifecycle {
   // --- operations ------------------------------------------------------------------------------
 
   restart(task: Task): void {
+    // Woken now, so showing it next does not wake it a second time.
+    this.resumed.add(task.id);
     this.sleeping.delete(task.id);
     this.exited.delete(task.id);
     this.changed();
