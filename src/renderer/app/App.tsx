@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Button } from "../components/Button";
 import { ErrorBoundary } from "../components/ErrorBoundary";
 import { ResizeHandle } from "../components/controls";
+import { usePanelMotion } from "../components/motion";
 import { toast } from "../components/Toast";
 import { Home } from "../features/home/Home";
 import { JiraIssues } from "../features/jira/Jira";
@@ -33,7 +34,7 @@ import { TitleRow, titleOf } from "./TitleRow";
 import { useMachines } from "./useMachines";
 import { routeMain } from "./route";
 import { useWorktrees } from "./useWorktrees";
-import { WorktreeMain, WorktreeTabs } from "./WorktreeMain";
+import { KeptPages, WorktreeMain, WorktreeTabs } from "./WorktreeMain";
 import { joiningProjects, leavesOpenProject, localIds, nextWorkspace } from "./workspaces";
 
 export interface ReviewStat {
@@ -70,6 +71,7 @@ export function App() {
   const [rightWidth, setRightWidth] = useState(() => clampTo(RIGHT_WIDTH, load(KEYS.rightPanelWidth)));
   const [workspace, setWorkspace] = useWorkspace();
   const fullScreen = useFullScreen();
+  const sliding = usePanelMotion(sidebarOpen);
 
   const openTask = selection?.kind === "task" ? tasks.find((t) => t.id === selection.id && !t.parentId) : undefined;
   const openProject =
@@ -364,7 +366,11 @@ export function App() {
   return (
     <div className="kiv-app" data-solo={SOLO ? "" : undefined}>
       {SOLO ? null : (
-        <aside className="kiv-sidebar" style={{ width: sidebarColumn }}>
+        <aside
+          className="kiv-sidebar"
+          data-sliding={sliding ? "" : undefined}
+          style={{ width: sidebarColumn, overflow: sliding ? "hidden" : undefined }}
+        >
           <Sidebar
             projects={shownProjects}
             tasks={shownTasks}
@@ -509,6 +515,7 @@ export function App() {
           <Onboarding client={client} replay onDone={endOnboarding} />
         </ErrorBoundary>
       ) : null}
+      <KeptPages wt={wt} hosted={hosted} tasks={tasks} openId={openTask?.id} />
       {hosted.bridges}
     </div>
   );

@@ -3,18 +3,19 @@
 import type { Task } from "@corvane/protocol";
 import { agentName, asleep, type HostedLists } from "@corvane/state";
 import { FileText, Globe, SquareTerminal } from "lucide-react";
+import type { ReactNode } from "react";
 import { ClaudeMark } from "../components/marks";
 import { ErrorBoundary } from "../components/ErrorBoundary";
 import { ChatView } from "../features/chat/ChatView";
 import { FileView } from "../features/files/FileView";
-import { PageSlot } from "../features/browser/pages";
+import { PageLayer, PageSlot, WorktreePage } from "../features/browser/pages";
 import { DiffView } from "../features/review/DiffView";
 import { TabList, type NewKind } from "../features/workspace/TabList";
 import type { PaneContent } from "../features/workspace/PaneLayout";
 import { TerminalView } from "../features/terminal/TerminalView";
 import { isPage, labelTerminals, pageLabel } from "./labels";
 import { AsleepCard, NoAgentsCard, TaskMain } from "./MainArea";
-import { isDirty } from "./tabs";
+import { isDirty, layoutOf, paneSessions } from "./tabs";
 import type { Worktrees } from "./useWorktrees";
 
 const lastSegment = (path: string) => path.split("/").filter(Boolean).at(-1) ?? path;
@@ -216,4 +217,58 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
       }
     />
   );
+}
+
+/**
+ * The live pages of the last worktrees opened: the open one's, and those of the others that are
+ * active and whose server is live, each page drawn once.
+ */
+export function KeptPages({
+  wt,
+  hosted,
+  tasks,
+  openId,
+}: {
+  wt: Worktrees;
+  hosted: HostedLists;
+  tasks: readonly Task[];
+  openId: string | undefined;
+}) {
+  const { tabs } = wt;
+  const pages: { key: string; node: ReactNode }[] = [];
+  const seen = new Set<string>();
+  for (const taskId of wt.pageTasks) {
+    const task = tasks.find((t) => t.id === taskId);
+    if (!task) continue;
+    if (taskId !== openId && (task.state !== "active" || hosted.offline(taskId))) continue;
+    const client = hosted.clientFor(taskId);
+    if (!client) continue;
+    const keys = [...(tabs.fileTabs[taskId] ?? []), ...paneSessions(layoutOf(tabs, taskId))];
+    for (const key of keys) {
+      const page = tabs.pages[key];
+      if (!isPage(key) || !page || seen.has(key)) continue;
+      seen.add(key);
+      pages.push({
+        key,
+        node: (
+          <ErrorBoundary label="browser">
+            <WorktreePage
+              client={client}
+              taskId={taskId}
+              pageKey={key}
+              url={page.url || "about:blank"}
+              state={page.state}
+              profile={page.profile}
+              host={hosted.hostOf(taskId) ?? null}
+              onState={(state) => wt.setPage(key, { state })}
+              onProfile={(profile) => wt.setPage(key, { profile })}
+              onNavigate={(url, title) => wt.setPage(key, { url, title })}
+              onFavicon={(icon) => wt.setPage(key, { icon })}
+            />
+          </ErrorBoundary>
+        ),
+      });
+    }
+  }
+  return <PageLayer pages={pages} />;
 }
