@@ -2,6 +2,7 @@
 // whose handler is not wired in this build, simply lacks it, so every caller checks first.
 import type { DaemonEndpoint } from "@corvane/protocol";
 import type { RemoteHost } from "@corvane/state";
+import type { Kiv } from "../../preload/channels";
 
 export type Unsubscribe = () => void;
 
@@ -60,3 +61,8 @@ export function listen<T extends unknown[]>(
     return noop;
   }
 }
+
+// The host's bridge must stay usable through this view of it: a change there that breaks a
+// member the shell calls fails the type-check here.
+type Fits<T extends ShellBridge> = T;
+export type HostBridge = Fits<Kiv>;
