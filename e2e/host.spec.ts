@@ -248,3 +248,29 @@ describe("what app windows may not do", () => {
     expect(servePids(home)).toEqual([]);
   });
 });
+
+describe("on macOS", () => {
+  let home: string;
+  let app: TestHost;
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), "corvane-mac-e2e-"));
+    app = await startTestHost({ home, platform: "darwin" });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  test("closing the last window keeps the host and daemon; a new Chromium window brings the main window back", async () => {
+    await app.main.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(app.shell.windows.all()).toHaveLength(0);
+    expect(servePids(home)).toHaveLength(1);
+    // What Chromium opens when its Dock icon is clicked with no window.
+    await app.shell.browserContext()!.newPage();
+    await expect.poll(() => app.shell.windows.all().length, { timeout: 10_000 }).toBe(1);
+    const main = app.pages()[0]!;
+    await main.getByText("Connected to the local daemon").waitFor({ timeout: 15_000 });
+    expect(app.shell.browserContext()!.pages()).toEqual([main]);
+  });
+});
