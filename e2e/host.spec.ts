@@ -270,7 +270,7 @@ describe("on macOS", () => {
     await app.shell.browserContext()!.newPage();
     await expect.poll(() => app.shell.windows.all().length, { timeout: 10_000 }).toBe(1);
     const main = app.pages()[0]!;
-    await main.getByText("Connected to the local daemon").waitFor({ timeout: 15_000 });
+    await main.getByText("Add project…").waitFor({ timeout: 15_000 });
     expect(app.shell.browserContext()!.pages()).toEqual([main]);
   });
 });
