@@ -41,6 +41,7 @@ async function rpc<T = any>(method: string, params: unknown = {}): Promise<T> {
   return answer.result as T;
 }
 
+const problems: string[] = [];
 let mark = 0;
 /** The calls the daemon received since the last look. */
 async function callsSince(): Promise<{ seq: number; method: string; params: any }[]> {
@@ -78,6 +79,8 @@ beforeAll(async () => {
 
   app = await startTestHost({ home });
   page = app.main;
+  page.on("pageerror", (error) => problems.push(`pageerror: ${error.message}`));
+  page.on("console", (m) => m.type() === "error" && problems.push(`console: ${m.text()}`));
   endpoint = await app.host.daemon()!.endpoint;
   const project = await rpc<{ id: string }>("projects.add", { path: repo });
   task = await rpc("tasks.create", {
@@ -184,5 +187,9 @@ describe("the shell against the development daemon", () => {
     await newButton("Split Right").click();
     await page.getByText("No room for another pane").waitFor({ timeout: 5000 });
     expect(await page.locator("[data-pane]").count()).toBe(2);
+  });
+
+  test("the page logged no errors on the way", () => {
+    expect(problems).toEqual([]);
   });
 });
