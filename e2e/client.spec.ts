@@ -8,9 +8,9 @@ import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import WebSocket from "ws";
-import { DaemonClient } from "../packages/client/src/client";
-import { startDevDaemon, type DevDaemon } from "../packages/client/src/testing/daemon";
-import { KillingProxy } from "../packages/client/src/testing/killing-proxy";
+import { DaemonClient } from "@corvane/client";
+import { startDevDaemon, type DevDaemon } from "@corvane/client/testing/daemon";
+import { KillingProxy } from "@corvane/client/testing/killing-proxy";
 import { launchTestBrowser, type TestBrowser } from "./lib/browser";
 import { serveFolder } from "./lib/serve";
 

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { ReactNode } from "react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { startDevDaemon, type DevDaemon } from "../../client/src/testing/daemon";
+import { startDevDaemon, type DevDaemon } from "@corvane/client/testing/daemon";
 import { useHosts, type HostedLists } from "./machines/hooks";
 import { useProjects } from "./projects";
 import { daemonKeys } from "./keys";
