@@ -106,6 +106,18 @@ describe("stores on two windows of one daemon", () => {
     });
   }, 30_000);
 
+  it("reads a list again when the daemon says its notifications were lost", async () => {
+    await waitFor(() => expect(one.store().tasks.loading).toBe(false));
+    const before = { tasks: one.counts.get("tasks.list") ?? 0, projects: one.counts.get("projects.list") ?? 0 };
+    await one.client.call("dev.syncReset", { method: "tasks.removed" });
+    await waitFor(() => expect(one.counts.get("tasks.list")).toBe(before.tasks + 1));
+    await one.client.call("dev.syncReset", { method: "projects.changed" });
+    await waitFor(() => expect(one.counts.get("projects.list")).toBe(before.projects + 1));
+    await one.client.call("dev.syncReset", { method: "chat.live" });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(one.counts.get("tasks.list")).toBe(before.tasks + 1);
+  });
+
   it("shows sleep and stopAgent at once as the daemon then reports them", async () => {
     let made!: Task;
     await act(async () => {
