@@ -62,9 +62,12 @@ export async function handleDrop(s: Services, req: IncomingMessage, res: ServerR
       if (problem) throw new Refused(problem);
       await mkdir(folder, { mode: 0o700 });
       await extractTar({ file: archive, cwd: folder, strict: true, preserveOwner: false });
+      // Gone before the answer: a caller that looks right after it sees only the drop.
+      await rm(archive, { force: true });
       sendJson(res, 200, { paths: tops.map((top) => join(folder, top)) });
     } catch (error) {
       await rm(folder, { recursive: true, force: true });
+      await rm(archive, { force: true });
       if (error instanceof Refused) refuse(res, `Refused the drop: ${error.message}`);
       else refuse(res, `Refused the drop: ${messageOf(error)}`);
     } finally {

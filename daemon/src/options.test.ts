@@ -27,6 +27,7 @@ describe("serve options", () => {
       fail: "",
       lineDelayMs: 0,
       mute: false,
+      heavyLimit: 0,
     });
     expect(parseServe([...base, "--dev"], env).test).toMatchObject({ fail: "x", mute: true, lineDelayMs: 5 });
   });

@@ -138,7 +138,7 @@ function withCloseReasons(ws: WebSocket): void {
 
 function onRpcSocket(s: Services, ws: WebSocket, url: URL): void {
   const list = (name: string) => (url.searchParams.get(name) ?? "").split(",").filter(Boolean);
-  const conn = new Conn(ws, list("watch"), new Set(list("delta")));
+  const conn = new Conn(ws, list("watch"), new Set(list("delta")), s.options.test.heavyLimit || undefined);
   if (s.options.test.mute) conn.muted = true;
   s.bus.conns.add(conn);
   ws.on("close", () => {

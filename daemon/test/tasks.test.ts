@@ -254,7 +254,15 @@ describe("changes, conversations and chat", () => {
     expect(conversations).toEqual([
       { id: expect.any(String), title: "first question", lastPrompt: "second question", last: expect.any(String) },
     ]);
-    expect(await rpc.call("chat.history", { agentId, before: 0 })).toEqual({ items: [], before: 0, model: "" });
+    const history = (await rpc.call("chat.history", { agentId, before: 0 })) as {
+      items: { kind: string; text?: string }[];
+      before: number;
+    };
+    expect(history.before).toBeLessThanOrEqual(0);
+    expect(history.items.filter((item) => item.kind === "user").map((item) => item.text)).toEqual([
+      "first question",
+      "second question",
+    ]);
     chat.close();
   });
 });

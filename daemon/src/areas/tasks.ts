@@ -225,9 +225,12 @@ export function tasksArea(s: Services): Handlers {
         color: "",
       };
       model.tasks.push(task);
+      // The scripted agent answers a new chat with the default scene; another agent gets the prompt typed.
+      const scripted = s.options.agent.length === 0;
       return onTask(id, async () => {
-        await agents.start(task, task.agents[0]!, prompt);
+        await agents.start(task, task.agents[0]!, scripted ? "" : prompt);
         await model.taskChanged(task);
+        if (scripted && prompt.trim()) void s.chat.play(task.agents[0]!.id, "default", { prompt }).catch(() => {});
         return publicTask(task);
       });
     },
