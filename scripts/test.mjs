@@ -50,8 +50,7 @@ async function main() {
   if ((await run(bin("prettier"), ["--check", ".", "--log-level", "warn"])) !== 0) return 1;
 
   step("unit tests");
-  // The build above leaves NODE_ENV=production behind, which loads React without act().
-  if ((await run(bin("vitest"), ["run"], { NODE_ENV: "test" })) !== 0) return 1;
+  if ((await run(bin("vitest"), ["run"])) !== 0) return 1;
 
   step("end-to-end tests");
   return run(bin("vitest"), ["run", "--config", "e2e/vitest.config.ts"], { CORVANE_HEADLESS: "1" });
