@@ -48,7 +48,8 @@ export class Conn {
   /** Sends a heavy notification unless the send buffer is overfull; then it is dropped and reset later. */
   notifyHeavy(method: string, params: unknown): void {
     if (this.ws.bufferedAmount > this.highWater || this.lost.size > 0) {
-      this.lost.add(method);
+      // A delta connection reads a chat's whole live state again on a reset of the deltas.
+      this.lost.add(method.startsWith("chat.") && this.deltas.has("chat.recent") ? "chat.recentDelta" : method);
       this.watchDrain();
       return;
     }

@@ -1,6 +1,366 @@
-// Host process entry. Until the shell lands it only says what it would start.
-import { existsSync } from "node:fs";
+// The host process: folders and logs, the local daemon, the bridge's handlers, the windows.
+// `startHost` runs it; run as a script, it starts on this computer's real home.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { DaemonEndpoint } from "../preload/channels";
+import { registerBrowserIpc, registerBrowserScheme } from "./browser";
+import { startDaemon, type DaemonHandle, type Spawn } from "./daemon";
+import { registerIpc } from "./ipc";
+import { installMainLog, log, openLog, type LogFile, type MainLog } from "./log";
+import { appRoot, binaryPath, defaultHome, isHiddenQa, setUpAppPaths, type AppPaths } from "./paths";
+import {
+  installQuitFlow,
+  registerAwake,
+  registerDragGhost,
+  registerNativeIpc,
+  registerPermissionsIpc,
+  registerQuitPrefsIpc,
+  setAppMenu,
+} from "./pending";
+import {
+  Account,
+  cloudURL,
+  endOrphanTunnels,
+  registerAccountIpc,
+  registerRemoteIpc,
+  registerUpdates,
+  serverCloudURL,
+  setServerAccount,
+  type AccountDaemon,
+  type Remotes,
+} from "./remote";
+import { systemRunner, type Runner } from "./run";
+import { ChromiumShell, wantsHeadless } from "./shell/chromium";
+import type { AppWindow, Shell } from "./shell/types";
+import { createMainWindow, registerTaskWindows, type TaskWindows, type TaskWindowSpec } from "./windows";
 
-const renderer = join(import.meta.dirname, "..", "renderer", "index.html");
-console.log(`corvane: would open the main window from ${existsSync(renderer) ? renderer : "(renderer not built)"}`);
+/** Variables an agent's terminal sets that must not leak into this host or its daemon. */
+export const AGENT_VARIABLES = ["KIV_CLOUD_URL", "KIV_STATE_DIR", "KIV_AGENT_ID", "KIV_TASK_ID"];
+/** The account client starts on the first show, or this long after the main window was asked for. */
+export const ACCOUNT_START_MS = 5000;
+
+export interface Services {
+  endOrphanTunnels: () => Promise<void>;
+  setServerAccount: typeof setServerAccount;
+  createAccount: (daemons: () => AccountDaemon[], address: string) => Account;
+}
+
+export interface HostOptions {
+  /** The user's home; the folders of the profile go under it. */
+  home?: string;
+  /** The host's environment; cleaned in place, inherited by every child. */
+  env?: NodeJS.ProcessEnv;
+  headless?: boolean;
+  platform?: NodeJS.Platform;
+  /** The daemon program (tests use a stub). */
+  daemonBinary?: string;
+  /** The folder holding out/, daemon/ and scripts/. */
+  root?: string;
+  /** Installs SIGTERM, SIGINT and SIGHUP handlers (the real process only). */
+  signals?: boolean;
+  /** Tests: another shell in place of Chromium. */
+  shell?: (setup: { paths: AppPaths; env: NodeJS.ProcessEnv; hidden: boolean }) => Shell;
+  spawn?: Spawn;
+  /** Runs the system's tools (opening links, revealing files). */
+  runner?: Runner;
+  services?: Partial<Services>;
+}
+
+export interface Host {
+  shell: Shell;
+  paths: AppPaths;
+  env: NodeJS.ProcessEnv;
+  account: Account;
+  /** Resolves when the ready sequence has run (the main window may still be opening). */
+  ready: Promise<void>;
+  /** The first main window. */
+  mainWindow: Promise<AppWindow>;
+  daemon(): DaemonHandle | null;
+  taskWindows(): TaskWindows | null;
+  /** Quits and resolves with the exit code once everything has ended. */
+  quit(): Promise<number>;
+  ended: Promise<number>;
+}
+
+export function startHost(options: HostOptions = {}): Host {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const root = options.root ?? appRoot();
+  const home = options.home ?? defaultHome(env);
+  const services: Services = {
+    endOrphanTunnels,
+    setServerAccount,
+    createAccount: (daemons, address) => new Account(daemons, address),
+    ...options.services,
+  };
+
+  // At load, before the shell is ready.
+  const paths = setUpAppPaths({ platform, env, home, isPackaged: false });
+  const hidden = isHiddenQa(env, false);
+  const shell =
+    options.shell?.({ paths, env, hidden }) ??
+    new ChromiumShell({
+      name: paths.name,
+      version: packageVersion(root),
+      profileDir: join(paths.userData, "chromium"),
+      rendererDir: join(root, "out", "renderer"),
+      preloadPath: join(root, "out", "preload", "index.js"),
+      env,
+      headless: options.headless ?? wantsHeadless(env, platform, hidden),
+      hidden,
+      noThrottling: paths.profile === "demo" || paths.profile === "qa",
+      runner: options.runner ?? systemRunner,
+      platform,
+    });
+  registerBrowserScheme();
+
+  let daemon: DaemonHandle | null = null;
+  let remotes: Remotes | null = null;
+  let localEndpoint: DaemonEndpoint | undefined;
+  let taskWindows: TaskWindows | null = null;
+  let mainLog: MainLog | null = null;
+  let serveLog: LogFile | null = null;
+  const account = services.createAccount(() => {
+    const list: AccountDaemon[] = [];
+    if (localEndpoint) list.push({ endpoint: localEndpoint, local: true });
+    for (const host of remotes?.list() ?? []) {
+      if (host.endpoint) list.push({ endpoint: host.endpoint, local: false, host: host.name });
+    }
+    return list;
+  }, cloudURL(env));
+
+  let resolveMain!: (window: AppWindow) => void;
+  let rejectMain!: (error: Error) => void;
+  const mainWindow = new Promise<AppWindow>((resolve, reject) => {
+    resolveMain = resolve;
+    rejectMain = reject;
+  });
+  mainWindow.catch(() => {});
+  const context = { shell, noThrottling: paths.profile === "demo" || paths.profile === "qa" };
+  const open = (task?: TaskWindowSpec) => createMainWindow(context, task);
+
+  const steps: [string, () => void][] = [
+    [
+      "installMainLog",
+      () => {
+        mainLog = installMainLog({
+          logsDir: paths.logs,
+          stateDir: paths.stateDir,
+          name: shell.app.name,
+          version: shell.app.version,
+        });
+      },
+    ],
+    ["endOrphanTunnels", () => void services.endOrphanTunnels().catch(() => {})],
+    [
+      "environment",
+      () => {
+        for (const name of AGENT_VARIABLES) delete env[name];
+        const address = cloudURL(env);
+        if (address) env.KIV_CLOUD_URL = address;
+      },
+    ],
+    [
+      "startDaemon",
+      () => {
+        serveLog = openLog(paths.logs, "serve");
+        daemon = startDaemon({
+          binary: options.daemonBinary ?? binaryPath(root, false),
+          paths,
+          env,
+          isPackaged: false,
+          agentScript: join(root, "scripts", "demo", "agent.mjs"),
+          spawn: options.spawn,
+          serveLog,
+          // The first start's up comes before the endpoint is known; that push follows from the endpoint.
+          onUp: () => {
+            if (localEndpoint) account.daemonUp();
+          },
+        });
+      },
+    ],
+    ["registerAccountIpc", () => registerAccountIpc(shell, account)],
+    [
+      "setServerAccount",
+      () => services.setServerAccount(serverCloudURL(cloudURL(env)), (name, id) => account.registerServer(name, id)),
+    ],
+    [
+      "endpoint",
+      () => {
+        daemon!.endpoint.then(
+          (endpoint) => {
+            localEndpoint = endpoint;
+            account.daemonUp();
+          },
+          (error: Error) => console.error(`the local daemon did not start: ${error.message}`),
+        );
+      },
+    ],
+    ["registerIpc", () => registerIpc(shell, endpointOrFailure(daemon))],
+    [
+      "registerRemoteIpc",
+      () => {
+        remotes = registerRemoteIpc(shell, paths.remoteDir, () => {
+          browser?.refreshProxies();
+          account.daemonUp();
+        });
+      },
+    ],
+    [
+      "registerBrowserIpc",
+      () => {
+        browser = registerBrowserIpc(shell, {
+          local: endpointOrFailure(daemon),
+          serverEndpoint: (name) => remotes?.endpoint(name),
+          serverSocks: (name) => remotes?.socks(name) ?? Promise.reject(new Error(`${name} isn't connected`)),
+        });
+      },
+    ],
+    ["registerNativeIpc", () => registerNativeIpc(shell)],
+    ["registerPermissionsIpc", () => registerPermissionsIpc(shell)],
+    ["registerDragGhost", () => registerDragGhost(shell)],
+    [
+      "registerUpdates",
+      () => {
+        const updates = registerUpdates(shell, shell.app.version, () => account.token());
+        account.listeners.add((state) => {
+          if (state.kind === "in") updates.signedIn();
+        });
+      },
+    ],
+    ["installQuitFlow", () => installQuitFlow(shell)],
+    ["setAppMenu", () => setAppMenu(shell)],
+    ["registerQuitPrefsIpc", () => registerQuitPrefsIpc(shell)],
+    ["registerAwake", () => registerAwake(shell)],
+    [
+      "createMainWindow",
+      () => {
+        open().then(resolveMain, (error: Error) => {
+          log("error", `start-up: createMainWindow failed: ${error.message}`);
+          console.error(`the main window did not open: ${error.message}`);
+          rejectMain(error);
+        });
+      },
+    ],
+    [
+      "startAccount",
+      () => {
+        let started = false;
+        const start = () => {
+          if (started) return;
+          started = true;
+          clearTimeout(timer);
+          account.start();
+        };
+        const timer = setTimeout(start, ACCOUNT_START_MS);
+        timer.unref?.();
+        void mainWindow.then(
+          (window) => {
+            const off = window.on("show", () => {
+              off();
+              setImmediate(start);
+            });
+          },
+          () => {},
+        );
+      },
+    ],
+    [
+      "registerTaskWindows",
+      () => {
+        taskWindows = registerTaskWindows(shell, { file: join(paths.userData, "task-windows.json"), open });
+        void taskWindows
+          .restore()
+          .catch((error: Error) => log("error", `reopening worktree windows: ${error.message}`));
+      },
+    ],
+    [
+      "activate",
+      () => {
+        shell.app.on("activate", () => {
+          if (shell.windows.all().length === 0) void open().catch(() => {});
+        });
+      },
+    ],
+  ];
+  let browser: { refreshProxies(): void } | null = null;
+
+  const runReady = () => {
+    if (hidden) shell.app.hideDock();
+    for (const [name, step] of steps) {
+      try {
+        step();
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        console.error(`start-up: ${name} failed: ${message}`);
+      }
+    }
+  };
+
+  const ready = shell.app.whenReady().then(runReady, (error: Error) => {
+    console.error(error.message);
+    shell.app.exit(1);
+    throw error;
+  });
+  ready.catch(() => rejectMain(new Error("The shell did not start.")));
+
+  shell.app.on("window-all-closed", () => {
+    if (platform !== "darwin") shell.app.quit();
+  });
+  shell.app.on("will-quit", () => {
+    const stopping = daemon?.stop();
+    remotes?.stopAll();
+    return stopping;
+  });
+  // Chromium ending by itself quits at once, keeping the agents.
+  shell.app.on("gone", () => shell.app.quit());
+
+  const signals: NodeJS.Signals[] = ["SIGTERM", "SIGINT", "SIGHUP"];
+  const onSignal = () => shell.app.quit();
+  if (options.signals) for (const signal of signals) process.on(signal, onSignal);
+
+  const ended = shell.app.ended().then((code) => {
+    for (const signal of signals) process.off(signal, onSignal);
+    (serveLog as LogFile | null)?.close();
+    (mainLog as MainLog | null)?.uninstall();
+    return code;
+  });
+
+  return {
+    shell,
+    paths,
+    env,
+    account,
+    ready,
+    mainWindow,
+    daemon: () => daemon,
+    taskWindows: () => taskWindows,
+    quit: () => {
+      shell.app.quit();
+      return ended;
+    },
+    ended,
+  };
+}
+
+function packageVersion(root: string): string {
+  try {
+    return (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version?: string }).version ?? "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+/** The daemon's endpoint, or, when the daemon was never started, why not. */
+function endpointOrFailure(daemon: DaemonHandle | null): Promise<DaemonEndpoint> {
+  if (daemon) return daemon.endpoint;
+  const failed = Promise.reject(new Error("kiv-server was not started."));
+  failed.catch(() => {});
+  return failed;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const host = startHost({ signals: true });
+  void host.ended.then((code) => process.exit(code));
+}

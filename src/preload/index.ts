@@ -1,2 +1,69 @@
-// The bridge script put on window.kiv in app pages.
-export {};
+// The bridge script, run before any page script in every frame; it puts `window.kiv`
+// only on the top frame of the app's origin.
+import { APP_ORIGIN, BINDING, DISPATCH, FILE_SLOTS, type BridgeAnswer, type BridgeCall } from "./channels";
+import { captureFilePaths, createKiv } from "./kiv";
+
+// The host wraps this script in a function that defines its platform.
+declare const __kivPlatform: string | undefined;
+
+type Binding = (call: BridgeCall) => Promise<BridgeAnswer | undefined>;
+
+function install() {
+  if (window.top !== window || location.origin !== APP_ORIGIN) return;
+  // The binding may be installed after this script runs: look it up at call time.
+  const call: Binding = (message) => {
+    const binding = (window as unknown as Record<string, Binding | undefined>)[BINDING];
+    if (typeof binding !== "function") return Promise.reject(new Error("The host bridge is not available."));
+    return binding(message);
+  };
+  const slots = new Map<number, File>();
+  Object.defineProperty(window, FILE_SLOTS, { value: slots });
+  const pathForFile = captureFilePaths(window, slots, async (ids) => {
+    const answer = await call({ kind: "request", channel: "bridge:filePaths", args: [ids] });
+    return answer?.ok && Array.isArray(answer.value) ? (answer.value as string[]) : [];
+  });
+  const { kiv, dispatch } = createKiv({
+    call,
+    platform: typeof __kivPlatform === "string" ? __kivPlatform : detectPlatform(),
+    setZoom: (factor) => {
+      document.documentElement.style.setProperty("zoom", String(factor));
+    },
+    pathForFile,
+  });
+  Object.defineProperty(window, "kiv", { value: kiv, enumerable: true });
+  Object.defineProperty(window, DISPATCH, { value: dispatch });
+  // Leaving the app's origin is refused here, before the page unloads; the host refuses
+  // what cannot be cancelled in the page.
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener("navigate", (event) => {
+    const navigate = event as Event & { destination?: { url: string }; cancelable: boolean };
+    if (!navigate.cancelable || !navigate.destination) return;
+    try {
+      if (new URL(navigate.destination.url).origin === APP_ORIGIN) return;
+    } catch {}
+    navigate.preventDefault();
+  });
+  // Windows report resizes and focus so the host need not poll for them.
+  let resizeTimer = 0;
+  window.addEventListener("resize", () => {
+    if (resizeTimer) return;
+    resizeTimer = window.setTimeout(() => {
+      resizeTimer = 0;
+      call({ kind: "send", channel: "bridge:resized", args: [] }).catch(() => {});
+    }, 100);
+  });
+  window.addEventListener("focus", () => {
+    call({ kind: "send", channel: "bridge:focused", args: [] }).catch(() => {});
+  });
+}
+
+/** The host's platform as Node names it. */
+function detectPlatform(): string {
+  const name = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ?? "";
+  const ua = navigator.userAgent;
+  if (/mac/i.test(name) || /Macintosh/.test(ua)) return "darwin";
+  if (/win/i.test(name) || /Windows/.test(ua)) return "win32";
+  return "linux";
+}
+
+install();

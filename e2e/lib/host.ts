@@ -1,0 +1,94 @@
+// Starts the real host in this process on a temporary home: real headless Chromium and a daemon.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { startHost, type Host } from "../../src/main/index";
+import { systemRunner, type Runner } from "../../src/main/run";
+import type { ChromiumShell } from "../../src/main/shell/chromium";
+import type { AppWindow } from "../../src/main/shell/types";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+/** The development daemon, which the host starts by default. */
+export const DAEMON = join(ROOT, "daemon", "bin", "kiv-server");
+
+export interface TestHost {
+  host: Host;
+  shell: ChromiumShell;
+  /** The main window's page, once it shows the app. */
+  main: Page;
+  /** The pages of every open app window. */
+  pages(): Page[];
+  /** The page of a worktree's window, waiting for it to open. */
+  pageFor(taskId: string): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export interface TestHostOptions {
+  home: string;
+  daemon?: string;
+  env?: NodeJS.ProcessEnv;
+  runner?: Runner;
+  platform?: NodeJS.Platform;
+}
+
+export async function startTestHost(options: TestHostOptions): Promise<TestHost> {
+  const env: NodeJS.ProcessEnv = { ...process.env, KIV_PROFILE: "development", ...options.env };
+  delete env.XDG_CONFIG_HOME;
+  delete env.XDG_STATE_HOME;
+  const host = startHost({
+    home: options.home,
+    env,
+    headless: true,
+    daemonBinary: options.daemon,
+    runner: options.runner,
+    platform: options.platform,
+  });
+  const shell = host.shell as ChromiumShell;
+  await host.ready;
+  const mainWindow = await host.mainWindow;
+  const main = shell.pageOf(mainWindow);
+  await main.waitForLoadState("domcontentloaded");
+  const pages = () => shell.windows.all().map((window: AppWindow) => shell.pageOf(window));
+  return {
+    host,
+    shell,
+    main,
+    pages,
+    async pageFor(taskId) {
+      const wanted = `task=${encodeURIComponent(taskId)}`;
+      for (let i = 0; i < 200; i++) {
+        const page = pages().find((candidate) => new URL(candidate.url()).search.includes(wanted));
+        if (page) {
+          await page.waitForLoadState("domcontentloaded");
+          return page;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error(`no window for ${taskId}`);
+    },
+    async stop() {
+      await host.quit();
+      // The daemon's terminal host outlives it, as agents do; a test's home goes, so it goes too.
+      await systemRunner
+        .run(options.daemon ?? DAEMON, ["pty-host", "--stop", "--state-dir", host.paths.stateDir], { timeoutMs: 5000 })
+        .catch(() => {});
+    },
+  };
+}
+
+/** Pids of `kiv-server serve` processes whose command line mentions `mark` (a test's home). */
+export function servePids(mark: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let cmdline: string;
+    try {
+      cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").join(" ");
+    } catch {
+      continue;
+    }
+    if (cmdline.includes("kiv-server") && cmdline.includes(" serve ") && cmdline.includes(mark))
+      pids.push(Number(name));
+  }
+  return pids;
+}

@@ -1,0 +1,518 @@
+// The shell on Chromium: one persistent profile driven over the DevTools protocol.
+// App windows are popups of pages on APP_ORIGIN, answered from the built interface.
+import { readFile } from "node:fs/promises";
+import { dirname, extname, join, normalize, sep } from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import { chromiumMissingMessage, findChromium } from "../../../../scripts/lib/chromium-path.mjs";
+import { APP_ORIGIN, BINDING, type BridgeAnswer, type BridgeCall } from "../../../preload/channels";
+import type { Runner } from "../../run";
+import { BridgeCore } from "../bridge-core";
+import { Lifecycle } from "../lifecycle";
+import type { AppWindow, Display, MenuItem, Rect, Shell, WindowOptions } from "../types";
+import { PowerWatch } from "./power";
+import { ChromiumWindow } from "./window";
+
+export const CHROMIUM_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
+/** Playwright's switches that turn background throttling off. */
+export const THROTTLING_SWITCHES = [
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+];
+/** A headless Chromium's screen; its own default (800 x 600) is smaller than a main window. */
+const HEADLESS_SCREEN = "--screen-info={0,0 1920x1080}";
+const OPEN_TIMEOUT_MS = 15_000;
+const CLOSE_TIMEOUT_MS = 5000;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".map": "application/json",
+  ".wasm": "application/wasm",
+};
+
+export interface ChromiumShellOptions {
+  name: string;
+  version: string;
+  /** Chromium's own profile folder. */
+  profileDir: string;
+  /** The built interface served on APP_ORIGIN. */
+  rendererDir: string;
+  /** The built bridge script. */
+  preloadPath: string;
+  env: NodeJS.ProcessEnv;
+  headless: boolean;
+  /** The hidden QA mode: windows never show, focus or raise. */
+  hidden: boolean;
+  /** Keep Playwright's switches that turn background throttling off (demo and QA). */
+  noThrottling: boolean;
+  runner: Runner;
+  platform?: NodeJS.Platform;
+}
+
+/** Whether Chromium has to run headless here. */
+export function wantsHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, hidden: boolean): boolean {
+  if (env.CORVANE_HEADLESS === "1" || hidden) return true;
+  return platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/** The file under `root` that an app address names, or null when it would leave the folder. */
+export function fileForUrl(root: string, url: string): string | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(url).pathname);
+  } catch {
+    return null;
+  }
+  if (path.includes("\0")) return null;
+  const file = normalize(join(root, path === "/" ? "index.html" : path));
+  return file.startsWith(normalize(root) + sep) ? file : null;
+}
+
+export class ChromiumShell implements Shell {
+  readonly platform: NodeJS.Platform;
+  private context: BrowserContext | null = null;
+  private initialPage: Page | null = null;
+  private readonly open = new Map<Page, ChromiumWindow>();
+  private readonly expected: { url: string; resolve: (page: Page) => void }[] = [];
+  private readonly core = new BridgeCore();
+  private readonly lifecycle: Lifecycle;
+  private readonly powerWatch: PowerWatch;
+  private readonly ready: Promise<void>;
+  private nextId = 1;
+  private openers = 0;
+  private lastFocused: ChromiumWindow | null = null;
+  private closing = false;
+  private menuItems: MenuItem[] = [];
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.powerWatch = new PowerWatch(this.platform, options.env);
+    this.lifecycle = new Lifecycle({
+      closeWindows: () => this.closeWindows(),
+      shutdown: () => this.shutdown(),
+    });
+    Object.assign(this.app, { name: options.name, version: options.version });
+    this.ready = this.launch();
+    this.ready.catch(() => {});
+  }
+
+  private async launch() {
+    const executablePath = findChromium({ env: this.options.env, platform: this.platform });
+    if (!executablePath) throw new Error(chromiumMissingMessage(this.platform));
+    const args = [...CHROMIUM_ARGS];
+    if (this.options.headless) args.push(HEADLESS_SCREEN);
+    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      executablePath,
+      headless: this.options.headless,
+      // Playwright adds --no-sandbox itself when the sandbox is off; keep it on unless root.
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: this.options.noThrottling ? undefined : THROTTLING_SWITCHES,
+      env: this.options.env,
+    });
+    this.context = context;
+    const browser = context.browser();
+    if (browser) {
+      const session = await browser.newBrowserCDPSession();
+      // Without it Chromium's local-network checks block the pages' sockets to 127.0.0.1.
+      await session
+        .send("Browser.grantPermissions", { origin: APP_ORIGIN, permissions: ["loopbackNetwork" as never] })
+        .catch((error: Error) => console.warn(`shell: loopback access not granted: ${error.message}`));
+    }
+    await context.route(`${APP_ORIGIN}/**`, (route) => this.serve(route));
+    await context.route(
+      (url) => url.origin !== APP_ORIGIN,
+      (route) => this.guard(route),
+    );
+    await context.exposeBinding(BINDING, (source, call: BridgeCall) => this.onCall(source.page, source.frame, call));
+    const script = await readFile(this.options.preloadPath, "utf8");
+    await context.addInitScript({
+      content: `(function(){const __kivPlatform=${JSON.stringify(this.platform)};\n${script}\n})();`,
+    });
+    this.initialPage = context.pages()[0] ?? null;
+    context.on("page", (page) => this.onPage(page));
+    context.on("close", () => this.onContextClosed());
+  }
+
+  private async serve(route: Route) {
+    const file = fileForUrl(this.options.rendererDir, route.request().url());
+    if (!file) return route.fulfill({ status: 404, body: "" });
+    try {
+      const body = await readFile(file);
+      await route.fulfill({
+        status: 200,
+        body,
+        contentType: TYPES[extname(file)] ?? "application/octet-stream",
+        headers: { "cache-control": "no-cache" },
+      });
+    } catch {
+      await route.fulfill({ status: 404, body: "" }).catch(() => {});
+    }
+  }
+
+  /** App windows stay on APP_ORIGIN: their main frame's navigations elsewhere are refused. */
+  private async guard(route: Route) {
+    const request = route.request();
+    if (request.isNavigationRequest()) {
+      let frame: ReturnType<typeof request.frame> | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        // No frame yet: the first load of a new window a page opened. Links go to the
+        // user's browser; the window itself is closed when it appears.
+        this.sentOut.add(request.url());
+        void this.openOutside(request.url());
+        return route.abort("blockedbyclient").catch(() => {});
+      }
+      const page = frame.page();
+      const window = this.open.get(page);
+      if (window && frame === page.mainFrame()) {
+        console.warn(`shell: refused navigation to ${request.url()}`);
+        await route.abort("blockedbyclient").catch(() => {});
+        // The aborted load leaves an error page: bring the window's own page back.
+        if (!window.isDestroyed()) await page.goto(window.options.url).catch(() => {});
+        return;
+      }
+    }
+    return route.fallback().catch(() => {});
+  }
+
+  /** Addresses already handed to the user's browser, so a closed window does not hand them twice. */
+  private readonly sentOut = new Set<string>();
+
+  private async openOutside(url: string) {
+    if (!/^https?:/i.test(url) || url.startsWith(APP_ORIGIN)) return;
+    await this.os.openExternal(url).catch((error: Error) => console.warn(`shell: ${error.message}`));
+  }
+
+  private windowOfSender(page: Page | undefined, frame: { url(): string } | undefined): ChromiumWindow | null {
+    if (!page || !frame) return null;
+    const window = this.open.get(page);
+    if (!window || frame !== page.mainFrame()) return null;
+    try {
+      return new URL(frame.url()).origin === APP_ORIGIN ? window : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async onCall(page: Page | undefined, frame: { url(): string } | undefined, call: BridgeCall) {
+    const channel = typeof call?.channel === "string" ? call.channel : "?";
+    const window = this.windowOfSender(page, frame);
+    if (!window) {
+      console.warn(`bridge: refused ${channel} from ${frame?.url() ?? "an unknown page"}`);
+      return { ok: false, message: "This page may not use the bridge." } satisfies BridgeAnswer;
+    }
+    const args = Array.isArray(call.args) ? call.args : [];
+    if (channel.startsWith("bridge:") || channel === "window:zoom") return this.scriptCall(window, channel, args);
+    if (call.kind === "send") {
+      this.core.deliver({ window }, channel, args);
+      return undefined;
+    }
+    return this.core.request({ window }, channel, args);
+  }
+
+  private async scriptCall(window: ChromiumWindow, channel: string, args: unknown[]): Promise<BridgeAnswer> {
+    switch (channel) {
+      case "bridge:filePaths":
+        return { ok: true, value: await window.filePaths(args[0]) };
+      case "bridge:resized":
+        void window.readBounds();
+        return { ok: true, value: null };
+      case "bridge:focused":
+        this.lastFocused = window;
+        return { ok: true, value: null };
+      case "window:zoom":
+        if (typeof args[0] === "number" && Number.isFinite(args[0])) window.zoom = args[0];
+        this.core.deliver({ window }, channel, args);
+        return { ok: true, value: null };
+      default:
+        return { ok: false, message: `${channel} is not built yet.` };
+    }
+  }
+
+  private onPage(page: Page) {
+    // A tab the shell opens itself to run window.open in, when no window is left.
+    if (this.openers > 0 && page.url() === "about:blank") return;
+    const i = this.expected.findIndex((entry) => entry.url === page.url());
+    if (i >= 0) {
+      this.expected.splice(i, 1)[0]!.resolve(page);
+      return;
+    }
+    void this.foreignPage(page);
+  }
+
+  /** A page the shell did not open: links go to the user's browser, the rest is closed. */
+  private async foreignPage(page: Page) {
+    if (page.url() === "about:blank") {
+      await page.waitForEvent("framenavigated", { timeout: 2000 }).catch(() => {});
+      const i = this.expected.findIndex((entry) => entry.url === page.url());
+      if (i >= 0) return this.expected.splice(i, 1)[0]!.resolve(page);
+    }
+    const url = page.url();
+    await page.close().catch(() => {});
+    if (this.sentOut.delete(url)) return;
+    if (/^https?:/i.test(url) && !url.startsWith(APP_ORIGIN)) await this.openOutside(url);
+    else if (this.platform === "darwin" && this.open.size === 0) this.lifecycle.emit("activate");
+  }
+
+  private onContextClosed() {
+    for (const window of this.open.values()) window.close();
+    if (this.closing || this.lifecycle.ended) return;
+    console.warn("Chromium ended on its own");
+    if (this.lifecycle.listenerCount("gone") > 0) this.lifecycle.emit("gone");
+    else this.lifecycle.quit();
+  }
+
+  private async openerPage(): Promise<{ page: Page; temporary: boolean }> {
+    for (const [page, window] of this.open) if (!window.isDestroyed()) return { page, temporary: false };
+    if (this.initialPage && !this.initialPage.isClosed()) return { page: this.initialPage, temporary: false };
+    this.openers++;
+    try {
+      return { page: await this.context!.newPage(), temporary: true };
+    } finally {
+      this.openers--;
+    }
+  }
+
+  private async openWindow(options: WindowOptions): Promise<AppWindow> {
+    await this.ready;
+    if (this.closing) throw new Error("The app is quitting.");
+    const place = await this.placement(options);
+    const page = await new Promise<Page>((resolve, reject) => {
+      const entry = { url: options.url, resolve };
+      this.expected.push(entry);
+      const timer = setTimeout(() => {
+        const i = this.expected.indexOf(entry);
+        if (i >= 0) this.expected.splice(i, 1);
+        reject(new Error("Chromium did not open the window."));
+      }, OPEN_TIMEOUT_MS);
+      entry.resolve = (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      };
+      const features = `popup,noopener,left=${place.x},top=${place.y},width=${place.width},height=${place.height}`;
+      void this.openerPage()
+        .then(async ({ page: opener, temporary }) => {
+          await opener
+            .evaluate(([url, shape]) => void (globalThis as any).open(url, "", shape), [options.url, features] as const)
+            .catch((error: Error) => reject(new Error(`Chromium did not open the window: ${error.message}`)));
+          if (temporary) await opener.close().catch(() => {});
+        })
+        .catch((error: Error) => reject(new Error(`Chromium did not open the window: ${error.message}`)));
+    });
+    const win = new ChromiumWindow(this.nextId++, page, options, this.options.hidden);
+    this.open.set(page, win);
+    win.on("closed", () => this.onWindowClosed(page, win));
+    win.on("focus", () => (this.lastFocused = win));
+    try {
+      await win.init(place);
+    } catch (error) {
+      this.open.delete(page);
+      await page.close().catch(() => {});
+      throw new Error(`Chromium did not open the window: ${(error as Error).message}`);
+    }
+    if (this.initialPage && !this.initialPage.isClosed()) {
+      const initial = this.initialPage;
+      this.initialPage = null;
+      await initial.close().catch(() => {});
+    }
+    return win;
+  }
+
+  /** The window's outer bounds: as asked, else centred on the primary work area. */
+  private async placement(options: WindowOptions): Promise<Rect> {
+    const width = Math.max(options.width, options.minWidth);
+    const height = Math.max(options.height, options.minHeight);
+    if (options.x !== undefined && options.y !== undefined) return { x: options.x, y: options.y, width, height };
+    const displays = await this.displays().catch(() => [] as Display[]);
+    const area = (displays.find((display) => display.primary) ?? displays[0])?.workArea;
+    if (!area) return { x: 0, y: 0, width, height };
+    return {
+      x: Math.round(area.x + Math.max(0, (area.width - width) / 2)),
+      y: Math.round(area.y + Math.max(0, (area.height - height) / 2)),
+      width,
+      height,
+    };
+  }
+
+  private onWindowClosed(page: Page, window: ChromiumWindow) {
+    this.open.delete(page);
+    if (this.lastFocused === window) this.lastFocused = null;
+    if (this.open.size === 0 && !this.lifecycle.closingForQuit && !this.closing)
+      this.lifecycle.emit("window-all-closed");
+  }
+
+  private async closeWindows() {
+    await Promise.all([...this.open.values()].map((window) => window.closeAndWait()));
+  }
+
+  private async shutdown() {
+    this.closing = true;
+    this.powerWatch.stop();
+    await this.ready.catch(() => {});
+    const context = this.context;
+    if (!context) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      context.close().catch(() => {}),
+      new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_TIMEOUT_MS))),
+    ]);
+    clearTimeout(timer);
+  }
+
+  private async displays(): Promise<Display[]> {
+    const session = await this.anySession();
+    if (!session) return [];
+    const { screenInfos } = (await session.send("Emulation.getScreenInfos" as never)) as {
+      screenInfos: {
+        id: string;
+        left: number;
+        top: number;
+        width: number;
+        height: number;
+        availLeft: number;
+        availTop: number;
+        availWidth: number;
+        availHeight: number;
+        devicePixelRatio: number;
+        isPrimary: boolean;
+      }[];
+    };
+    return screenInfos.map((info) => ({
+      id: String(info.id),
+      bounds: { x: info.left, y: info.top, width: info.width, height: info.height },
+      workArea: { x: info.availLeft, y: info.availTop, width: info.availWidth, height: info.availHeight },
+      scaleFactor: info.devicePixelRatio,
+      primary: info.isPrimary,
+    }));
+  }
+
+  private utility: { page: Page; session: CDPSession } | null = null;
+  private async anySession(): Promise<CDPSession | null> {
+    for (const window of this.open.values()) if (!window.isDestroyed()) return window.cdp();
+    const page = this.initialPage && !this.initialPage.isClosed() ? this.initialPage : null;
+    if (!page || !this.context) return null;
+    if (this.utility?.page !== page) this.utility = { page, session: await this.context.newCDPSession(page) };
+    return this.utility.session;
+  }
+
+  /** The Playwright page of an app window, for tests and benchmarks. */
+  pageOf(window: AppWindow): Page {
+    for (const [page, candidate] of this.open) if (candidate === window) return page;
+    throw new Error(`window ${window.id} is not open`);
+  }
+
+  /** The browser context, for tests and benchmarks. */
+  browserContext(): BrowserContext | null {
+    return this.context;
+  }
+
+  readonly app: Shell["app"] = {
+    name: "",
+    version: "",
+    isPackaged: false,
+    whenReady: () => this.ready,
+    on: (event, fn) => this.lifecycle.on(event, fn),
+    quit: () => this.lifecycle.quit(),
+    exit: (code) => this.lifecycle.exit(code),
+    ended: () => this.lifecycle.whenEnded(),
+    hideDock: () => {},
+  };
+
+  readonly windows: Shell["windows"] = {
+    open: (options) => this.openWindow(options),
+    all: () => [...this.open.values()].filter((window) => !window.isDestroyed()),
+    focused: () => this.lastFocused ?? [...this.open.values()].at(-1) ?? null,
+  };
+
+  readonly bridge: Shell["bridge"] = {
+    handle: (channel, fn) => this.core.handle(channel, fn),
+    has: (channel) => this.core.has(channel),
+    on: (channel, fn) => this.core.on(channel, fn as never),
+    send: (window, channel, value) => (window as ChromiumWindow).enqueue(channel, value),
+    broadcast: (channel, value) => {
+      for (const window of this.open.values()) window.enqueue(channel, value);
+    },
+  };
+
+  readonly screen: Shell["screen"] = {
+    displays: () => this.displays(),
+    cursor: async () => null,
+  };
+
+  readonly power: Shell["power"] = {
+    on: (event, fn) => this.powerWatch.on(event, fn),
+    blockSleep: () => this.powerWatch.blockSleep(),
+  };
+
+  readonly menu: Shell["menu"] = {
+    setApplicationMenu: (items) => {
+      this.menuItems = items;
+    },
+  };
+
+  readonly dialog: Shell["dialog"] = {
+    messageBox: () => Promise.reject(new Error("Message boxes are not built yet.")),
+    openFolder: () => Promise.reject(new Error("The folder dialog is not built yet.")),
+    saveFile: () => Promise.reject(new Error("The save dialog is not built yet.")),
+  };
+
+  readonly clipboard: Shell["clipboard"] = {
+    writeText: () => Promise.reject(new Error("The clipboard is not built yet.")),
+    readText: () => Promise.reject(new Error("The clipboard is not built yet.")),
+    filePaths: () => Promise.reject(new Error("The clipboard is not built yet.")),
+    image: () => Promise.reject(new Error("The clipboard is not built yet.")),
+  };
+
+  readonly badge: Shell["badge"] = {
+    set: () => {},
+  };
+
+  private opener(): string {
+    return this.platform === "darwin" ? "open" : "xdg-open";
+  }
+
+  readonly os: Shell["os"] = {
+    openExternal: async (url) => {
+      await this.options.runner.run(this.opener(), [url], { timeoutMs: 10_000, env: this.options.env });
+    },
+    reveal: async (path) => {
+      const args = this.platform === "darwin" ? ["-R", path] : [dirname(path)];
+      await this.options.runner.run(this.opener(), args, { timeoutMs: 10_000, env: this.options.env });
+    },
+    openPath: async (path) => {
+      await this.options.runner.run(this.opener(), [path], { timeoutMs: 10_000, env: this.options.env });
+    },
+    edit: async (window, command) => {
+      await this.pageOf(window).evaluate((name) => void (globalThis as any).document.execCommand(name), command);
+    },
+  };
+
+  readonly secrets: Shell["secrets"] = {
+    isAvailable: async () => false,
+    encrypt: () => Promise.reject(new Error("Secure storage is not built yet.")),
+    decrypt: () => Promise.reject(new Error("Secure storage is not built yet.")),
+  };
+
+  /** The menu last set, for the window's own menu. */
+  applicationMenu(): MenuItem[] {
+    return this.menuItems;
+  }
+}

@@ -1,0 +1,378 @@
+// The bridge between a window's page and the host: every channel, its arguments and
+// result, and the members of `window.kiv` that use them. The bridge script builds
+// `window.kiv` from MEMBERS and the host types every handler from the same maps.
+import type { DaemonEndpoint } from "@corvane/protocol";
+
+export const APP_ORIGIN = "https://app.corvane.invalid";
+
+export type { DaemonEndpoint };
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A worktree card shown while a worktree is dragged out of a window. */
+export interface DragCard {
+  title: string;
+  detail: string;
+  color: string;
+}
+
+export interface ModelPrice {
+  input: number;
+  output: number;
+  cacheWrite5m: number;
+  cacheWrite1h: number;
+  cacheRead: number;
+  contextWindow?: number;
+}
+
+export interface FolderAccess {
+  name: string;
+  ok: boolean;
+}
+
+export type EditCommand = "cut" | "copy" | "paste" | "selectAll";
+
+export type AwakeMode = "off" | "adapter" | "always";
+export interface AwakeState {
+  mode: AwakeMode;
+  ruled: boolean;
+}
+
+export type RemoteState = "disconnected" | "connecting" | "reconnecting" | "connected" | "failed";
+/** A server from the SSH configuration as the host lists it. */
+export interface RemoteHost {
+  name: string;
+  state: RemoteState;
+  step?: string;
+  error?: string;
+  root?: string;
+  endpoint?: DaemonEndpoint;
+  [field: string]: unknown;
+}
+
+export interface AccountProfile {
+  id: string;
+  email: string;
+  name: string;
+  avatarUrl: string;
+}
+export type AccountState =
+  | { kind: "off" }
+  | { kind: "loading" }
+  | { kind: "signed-out"; error?: string }
+  | { kind: "browser" }
+  | { kind: "in"; profile?: AccountProfile };
+
+export type UpdatePhase =
+  | { kind: "idle" }
+  | { kind: "off"; reason: string }
+  | { kind: "checking" }
+  | { kind: "downloading"; version: string; percent: number }
+  | { kind: "ready"; version: string }
+  | { kind: "failed"; error: string; version?: string };
+export interface UpdateState {
+  current: string;
+  phase: UpdatePhase;
+  checkedAt?: string;
+  channel?: string;
+  held?: string;
+}
+
+/** A worktree's own browser profile. */
+export interface OwnProfile {
+  taskId: string;
+  profile: string;
+}
+export interface PageLogin {
+  url: string;
+  cookies: unknown[];
+  local: Record<string, string>;
+  session: Record<string, string>;
+}
+
+type Json = unknown;
+
+/** Requests: a page asks, the host's handler answers (or throws; the page gets its message). */
+export interface RequestChannels {
+  "daemon:endpoint": () => DaemonEndpoint;
+  "dialog:openFolder": () => string | null;
+  "app:badge": (count: number) => void;
+  "app:runningAgents": (count: number) => void;
+  "shell:reveal": (path: string) => void;
+  "file:saveCopy": (name: string, text: string) => string | null;
+  "file:saveBytes": (name: string, base64: string) => string | null;
+  "shell:openExternal": (url: string) => void;
+  "permissions:folders": (ask: boolean) => FolderAccess[] | null;
+  "window:focus": () => void;
+  "sound:systemList": () => string[];
+  "sound:playSystem": (name: string, volume: number) => void;
+  "clipboard:writeText": (text: string) => void;
+  "edit:do": (command: EditCommand) => void;
+  "clipboard:filePaths": () => string[];
+  "clipboard:image": () => Uint8Array | null;
+  "drop:paths": (endpoint: DaemonEndpoint, paths: string[]) => string[];
+  "drop:bytes": (endpoint: DaemonEndpoint, name: string, bytes: Uint8Array) => string[];
+  "notes:picture": (endpoint: DaemonEndpoint, png: Uint8Array) => string;
+  "pricing:claude": () => Record<string, ModelPrice>;
+  "window:isFullScreen": () => boolean;
+
+  "browser:prepare": (host: string | null, own: OwnProfile | null) => string;
+  "browser:forget": (taskId: string) => void;
+  "browser:signIn": (host: string | null, own: OwnProfile | null, login: PageLogin) => void;
+  "browser:act": (pageId: string, taskId: string, action: Json) => Json;
+  "browser:troubleSeen": (pageId: string) => void;
+  "browser:setState": (pageId: string, taskId: string, rules: Json | null) => void;
+  "browser:reset": (host: string | null, own: OwnProfile | null) => void;
+  "browser:fileUrl": (host: string | null, taskId: string, path: string) => string;
+
+  "dragGhost:start": (card: DragCard) => void;
+  "dragGhost:stop": () => void;
+
+  "taskWindows:open": (taskId: string, point?: Point) => void;
+  "taskWindows:close": (taskId: string) => void;
+  "taskWindows:list": () => string[];
+
+  "remote:list": () => RemoteHost[];
+  "remote:dir": () => string;
+  "remote:refresh": () => RemoteHost[];
+  "remote:connect": (name: string) => void;
+  "remote:disconnect": (name: string) => void;
+  "remote:setDockerPrivate": (name: string, on: boolean) => Json;
+  "remote:refreshDocker": (name: string) => Json;
+  "remote:prepareRepo": (name: string, project: Json) => string;
+  "remote:sendWork": (name: string, work: Json) => Json;
+  "remote:sendConversations": (name: string, taskId: string, worktreePath: string) => void;
+  "remote:forward": (name: string, port: number, address: string) => number;
+  "remote:unforward": (name: string, port: number) => void;
+  "remote:scanGit": (name: string) => Json;
+  "remote:checkRepoAccess": (name: string, projectPath: string) => boolean;
+  "remote:giveGitAccess": (name: string, gitHost: string) => string;
+  "remote:checkGitHost": (name: string, gitHost: string) => Json;
+
+  "awake:get": () => AwakeState;
+  "awake:set": (mode: AwakeMode) => AwakeState;
+
+  "quit:askBefore": () => boolean;
+  "quit:setAskBefore": (ask: boolean) => void;
+
+  "updates:state": () => UpdateState;
+  "updates:check": () => void;
+  "updates:install": () => void;
+
+  "account:state": () => AccountState;
+  "account:signIn": () => void;
+  "account:cancel": () => void;
+  "account:signOut": () => void;
+  "account:machines": () => Json[];
+  "account:relayTicket": () => Json;
+  "account:unpairDevice": (id: string) => void;
+  "account:phonesChanged": () => void;
+}
+
+/** Events: the host sends, every subscriber of the page gets the value. */
+export interface EventChannels {
+  "window:fullscreen": boolean;
+  "app:onboarding": void;
+  "app:menu": string;
+  "system:resume": void;
+  "browser:trouble": { page: string; count: number };
+  "browser:replaced": { page: string; count: number; last: Json };
+  "browser:openTab": string;
+  "browser:favicon": { page: string; data: string };
+  "browser:download": { name: string; path: string; state: string };
+  "browser:key": { key: string; code: string; meta: boolean; ctrl: boolean; shift: boolean; alt: boolean };
+  "taskWindows:changed": string[];
+  "remote:changed": RemoteHost[];
+  "updates:changed": UpdateState;
+  "account:changed": AccountState;
+}
+
+/** One-way messages from a page; no answer. */
+export interface SendChannels {
+  "window:buttons": (x: number, y: number, width?: number) => void;
+  /** The page's zoom factor, told to the host whenever `setZoom` changes it. */
+  "window:zoom": (factor: number) => void;
+}
+
+/** Requests the bridge script itself makes; never members of `window.kiv`. */
+export interface ScriptChannels {
+  /** Paths of the files the script holds in its file slots, "" where unknown. */
+  "bridge:filePaths": (slots: number[]) => string[];
+}
+
+export type RequestChannel = keyof RequestChannels;
+export type EventChannel = keyof EventChannels;
+export type SendChannel = keyof SendChannels;
+export type RequestArgs<C extends RequestChannel> = Parameters<RequestChannels[C]>;
+export type RequestResult<C extends RequestChannel> = ReturnType<RequestChannels[C]>;
+
+interface RequestMember<C extends RequestChannel> {
+  kind: "request";
+  channel: C;
+}
+interface EventMember<C extends EventChannel> {
+  kind: "event";
+  channel: C;
+}
+interface SendMember<C extends SendChannel> {
+  kind: "send";
+  channel: C;
+}
+type Member = RequestMember<RequestChannel> | EventMember<EventChannel> | SendMember<SendChannel>;
+
+const request = <C extends RequestChannel>(channel: C): RequestMember<C> => ({ kind: "request", channel });
+const event = <C extends EventChannel>(channel: C): EventMember<C> => ({ kind: "event", channel });
+const send = <C extends SendChannel>(channel: C): SendMember<C> => ({ kind: "send", channel });
+
+/** Every member of `window.kiv` that reaches the host, by group. */
+export const MEMBERS = {
+  daemonEndpoint: request("daemon:endpoint"),
+  openFolder: request("dialog:openFolder"),
+  setBadge: request("app:badge"),
+  setRunningAgents: request("app:runningAgents"),
+  reveal: request("shell:reveal"),
+  saveCopy: request("file:saveCopy"),
+  saveBytes: request("file:saveBytes"),
+  openExternal: request("shell:openExternal"),
+  folderAccess: request("permissions:folders"),
+  focusWindow: request("window:focus"),
+  systemSounds: request("sound:systemList"),
+  playSystemSound: request("sound:playSystem"),
+  copyText: request("clipboard:writeText"),
+  edit: request("edit:do"),
+  clipboardFilePaths: request("clipboard:filePaths"),
+  clipboardImage: request("clipboard:image"),
+  dropPaths: request("drop:paths"),
+  dropBytes: request("drop:bytes"),
+  savePicture: request("notes:picture"),
+  claudePrices: request("pricing:claude"),
+  isFullScreen: request("window:isFullScreen"),
+  placeWindowButtons: send("window:buttons"),
+  onFullScreen: event("window:fullscreen"),
+  onOnboarding: event("app:onboarding"),
+  onMenu: event("app:menu"),
+  onResume: event("system:resume"),
+  browser: {
+    prepare: request("browser:prepare"),
+    forget: request("browser:forget"),
+    signIn: request("browser:signIn"),
+    act: request("browser:act"),
+    onTrouble: event("browser:trouble"),
+    troubleSeen: request("browser:troubleSeen"),
+    setState: request("browser:setState"),
+    onReplaced: event("browser:replaced"),
+    reset: request("browser:reset"),
+    fileUrl: request("browser:fileUrl"),
+    onOpenTab: event("browser:openTab"),
+    onFavicon: event("browser:favicon"),
+    onDownload: event("browser:download"),
+    onKey: event("browser:key"),
+  },
+  dragGhost: {
+    start: request("dragGhost:start"),
+    stop: request("dragGhost:stop"),
+  },
+  taskWindows: {
+    open: request("taskWindows:open"),
+    close: request("taskWindows:close"),
+    list: request("taskWindows:list"),
+    onChange: event("taskWindows:changed"),
+  },
+  remote: {
+    list: request("remote:list"),
+    dir: request("remote:dir"),
+    refresh: request("remote:refresh"),
+    connect: request("remote:connect"),
+    disconnect: request("remote:disconnect"),
+    setDockerPrivate: request("remote:setDockerPrivate"),
+    refreshDocker: request("remote:refreshDocker"),
+    prepareRepo: request("remote:prepareRepo"),
+    sendWork: request("remote:sendWork"),
+    sendConversations: request("remote:sendConversations"),
+    forward: request("remote:forward"),
+    unforward: request("remote:unforward"),
+    scanGit: request("remote:scanGit"),
+    checkRepoAccess: request("remote:checkRepoAccess"),
+    giveGitAccess: request("remote:giveGitAccess"),
+    checkGitHost: request("remote:checkGitHost"),
+    onChange: event("remote:changed"),
+  },
+  awake: {
+    get: request("awake:get"),
+    set: request("awake:set"),
+  },
+  quitPrefs: {
+    askBefore: request("quit:askBefore"),
+    setAskBefore: request("quit:setAskBefore"),
+  },
+  updates: {
+    state: request("updates:state"),
+    check: request("updates:check"),
+    install: request("updates:install"),
+    onChange: event("updates:changed"),
+  },
+  account: {
+    state: request("account:state"),
+    signIn: request("account:signIn"),
+    cancel: request("account:cancel"),
+    signOut: request("account:signOut"),
+    machines: request("account:machines"),
+    relayTicket: request("account:relayTicket"),
+    unpairDevice: request("account:unpairDevice"),
+    phonesChanged: request("account:phonesChanged"),
+    onChange: event("account:changed"),
+  },
+} as const;
+
+type Unsubscribe = () => void;
+
+type Wired<M> =
+  M extends RequestMember<infer C>
+    ? (...args: RequestArgs<C>) => Promise<Awaited<RequestResult<C>>>
+    : M extends EventMember<infer C>
+      ? (fn: (value: EventChannels[C]) => void) => Unsubscribe
+      : M extends SendMember<infer C>
+        ? (...args: Parameters<SendChannels[C]>) => void
+        : { readonly [K in keyof M]: Wired<M[K]> };
+
+/** Members that run in the page without the host. */
+export interface LocalMembers {
+  /** The operating system's name (`darwin` on macOS). */
+  readonly platform: string;
+  /** Sets the page's zoom factor (1 = 100 %). */
+  setZoom(factor: number): void;
+  /** The path on this computer of a file dropped on the page or chosen in a file input; "" if none. */
+  pathForFile(file: File): string;
+}
+
+export type Kiv = { readonly [K in keyof typeof MEMBERS]: Wired<(typeof MEMBERS)[K]> } & LocalMembers;
+
+/** Every member as [dotted name, member], for the script and for checks. */
+export function flatMembers(): [string, Member][] {
+  const out: [string, Member][] = [];
+  const walk = (prefix: string, node: Record<string, unknown>) => {
+    for (const [name, value] of Object.entries(node)) {
+      const member = value as Member | Record<string, unknown>;
+      if (typeof member.kind === "string") out.push([prefix + name, member as Member]);
+      else walk(`${prefix}${name}.`, member as Record<string, unknown>);
+    }
+  };
+  walk("", MEMBERS as unknown as Record<string, unknown>);
+  return out;
+}
+
+/** The message a page's call carries through the binding. */
+export type BridgeCall =
+  { kind: "request"; channel: string; args: unknown[] } | { kind: "send"; channel: string; args: unknown[] };
+/** The answer to a request: the value, or the handler's bare message. */
+export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** The binding's name in every page; the host refuses callers that are not app windows. */
+export const BINDING = "__kivHost";
+/** The script's dispatcher for events, called by the host with batches of [channel, value]. */
+export const DISPATCH = "__kivDispatch";
+/** Where the script keeps dropped files until the host has read their paths. */
+export const FILE_SLOTS = "__kivFiles";
