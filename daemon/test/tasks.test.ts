@@ -198,6 +198,12 @@ describe("agents", () => {
     await rpc.call("tasks.setColor", { id: t.id, color: "teal" });
     expect(await task(t.id)).toMatchObject({ color: "teal", agents: [{ name: "Reviewer", view: "terminal" }] });
   });
+
+  test("an unknown worktree fails in one line naming it", async () => {
+    for (const method of ["tasks.resume", "tasks.sleep", "tasks.archive"]) {
+      await expect(rpc.call(method, { id: "nope" })).rejects.toThrow(/: No worktree nope$/);
+    }
+  });
 });
 
 describe("archive and delete", () => {
