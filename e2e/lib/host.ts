@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { startHost, type Host } from "../../src/main/index";
+import { startHost, type Host, type HostOptions } from "../../src/main/index";
 import type { ChromiumShell } from "../../src/main/shell/chromium";
 import type { AppWindow } from "../../src/main/shell/types";
 
@@ -26,13 +26,21 @@ export interface TestHostOptions {
   home: string;
   daemon?: string;
   env?: NodeJS.ProcessEnv;
+  /** More of the host's options (a runner, a fetch). */
+  host?: Partial<HostOptions>;
 }
 
 export async function startTestHost(options: TestHostOptions): Promise<TestHost> {
   const env: NodeJS.ProcessEnv = { ...process.env, KIV_PROFILE: "development", ...options.env };
   delete env.XDG_CONFIG_HOME;
   delete env.XDG_STATE_HOME;
-  const host = startHost({ home: options.home, env, headless: true, daemonBinary: options.daemon ?? STUB_DAEMON });
+  const host = startHost({
+    ...options.host,
+    home: options.home,
+    env,
+    headless: true,
+    daemonBinary: options.daemon ?? STUB_DAEMON,
+  });
   const shell = host.shell as ChromiumShell;
   await host.ready;
   const mainWindow = await host.mainWindow;
