@@ -125,7 +125,8 @@ export class QuitFlow {
     if (answer.save) await this.options.prefs.patch(answer.save);
     if (!answer.quit) return;
     this.decide(answer.stopAgents);
-    this.shell.app.quit();
+    // A later turn: the quit that asked must have finished before it is asked for again.
+    setImmediate(() => this.shell.app.quit());
   }
 
   private willQuit(event: QuitEvent) {
