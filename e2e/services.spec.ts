@@ -178,4 +178,37 @@ describe("one host's services", () => {
     await app.main.evaluate(() => window.kiv.setBadge(0));
     await expect.poll(() => app.main.title()).not.toMatch(/^\(\d+\) /);
   });
+
+  test("without a picker program the window asks for the folder itself and checks it", async () => {
+    const chosen = app.main.evaluate(() => window.kiv.openFolder());
+    const field = app.main.getByRole("textbox", { name: "Folder" });
+    await field.fill(join(home, "no-such-folder"));
+    await field.press("Enter");
+    await app.main.getByRole("alert").filter({ hasText: "There is no folder at" }).waitFor();
+    await field.fill(home);
+    await app.main.getByRole("button", { name: "Open" }).click();
+    expect(await chosen).toBe(home);
+
+    const cancelled = app.main.evaluate(() => window.kiv.openFolder());
+    await app.main.getByRole("button", { name: "Cancel" }).click();
+    expect(await cancelled).toBeNull();
+  });
+
+  test("save a copy: the path asked for in the window gets the text", async () => {
+    const target = join(home, "copy.txt");
+    const saved = app.main.evaluate(() => window.kiv.saveCopy("notes/copy.txt", "hello"));
+    const field = app.main.getByRole("textbox", { name: "Save to" });
+    expect(await field.inputValue()).toBe(join(home, "Downloads", "copy.txt"));
+    await field.fill(target);
+    await field.press("Enter");
+    expect(await saved).toBe(target);
+    expect(readFileSync(target, "utf8")).toBe("hello");
+  });
+
+  test("the clipboard through the page: text in and out, no image, no files", async () => {
+    await app.main.evaluate(() => window.kiv.copyText("copied ✓"));
+    expect(await app.shell.clipboard.readText()).toBe("copied ✓");
+    expect(await app.main.evaluate(() => window.kiv.clipboardImage())).toBeNull();
+    expect(await app.main.evaluate(() => window.kiv.clipboardFilePaths())).toEqual([]);
+  });
 });
