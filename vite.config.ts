@@ -3,16 +3,25 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 
 const root = fileURLToPath(new URL("./src/renderer", import.meta.url));
+// The kit gallery is a development page: packaged builds (CORVANE_RELEASE=1) leave it out.
+const kit = process.env.CORVANE_RELEASE !== "1";
 
 export default defineConfig({
   root,
   base: "./",
   plugins: [react()],
+  define: { __CORVANE_KIT__: JSON.stringify(kit) },
   build: {
     outDir: fileURLToPath(new URL("./out/renderer", import.meta.url)),
     emptyOutDir: true,
     target: "chrome120",
     sourcemap: true,
     chunkSizeWarningLimit: 8192,
+    rolldownOptions: {
+      input: {
+        main: `${root}/index.html`,
+        ...(kit ? { kit: `${root}/devtools/kit/kit.html` } : {}),
+      },
+    },
   },
 });

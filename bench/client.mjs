@@ -27,8 +27,11 @@ async function loadClient() {
 }
 
 async function startDaemon() {
-  const launcher = join(ROOT, "daemon/bin/kiv-server");
-  if (!existsSync(join(ROOT, "out/daemon/kiv-server.mjs"))) throw new Error("kiv-server: not built: run npm run build");
+  // KIV_SERVER_ROOT measures another checkout's built daemon.
+  const daemonRoot = process.env.KIV_SERVER_ROOT ?? ROOT;
+  const launcher = join(daemonRoot, "daemon/bin/kiv-server");
+  if (!existsSync(join(daemonRoot, "out/daemon/kiv-server.mjs")))
+    throw new Error("kiv-server: not built: run npm run build");
   const home = mkdtempSync(join(tmpdir(), "corvane-bench-"));
   const args = ["serve", "--exit-with-stdin", "--port", "0", "--dev"];
   for (const dir of ["state", "worktrees", "chats"]) args.push(`--${dir}-dir`, join(home, dir));
@@ -180,9 +183,16 @@ async function replayRates(client, cwd) {
     });
   /** @type {{ client: number[], raw: number[] }} */
   const rates = { client: [], raw: [] };
-  for (let run = 0; run < 5; run++) {
-    rates.raw.push(await viaRaw());
-    rates.client.push(await viaClient());
+  // The output is larger than the daemon keeps, so each replay reports its missing start; once is enough.
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    for (let run = 0; run < 5; run++) {
+      rates.raw.push(await viaRaw());
+      rates.client.push(await viaClient());
+    }
+  } finally {
+    console.warn = warn;
   }
   return { client: median(rates.client), raw: median(rates.raw) };
 }

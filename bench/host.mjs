@@ -1,5 +1,6 @@
 // The host against bare Chromium, in one run: start to a loaded main window against a bare
 // launch of the same page, and a bridge call against a raw binding on the same page.
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
@@ -53,7 +54,6 @@ async function hostRun() {
     home,
     env,
     headless: true,
-    daemonBinary: join(ROOT, "src", "main", "test-fixtures", "kiv-server"),
   });
   const page = host.shell.pageOf(await host.mainWindow);
   await page.waitForLoadState("load");
@@ -85,6 +85,9 @@ async function hostRun() {
     rawMs += await timed("await window.__benchRaw([]);");
   }
   await host.quit();
+  spawnSync(join(ROOT, "daemon", "bin", "kiv-server"), ["pty-host", "--stop", "--state-dir", host.paths.stateDir], {
+    timeout: 5000,
+  });
   rmSync(home, { recursive: true, force: true });
   return { startMs, bridgeMs, rawMs };
 }

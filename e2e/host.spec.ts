@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { APP_ORIGIN } from "../src/preload/channels";
 import type {} from "../src/preload/window";
+import { FakeRunner } from "../src/main/run";
 import { servePids, startTestHost, type TestHost } from "./lib/host";
 
 const logsOf = (home: string) => join(home, ".local", "state", "KIV Dev");
@@ -188,5 +189,88 @@ describe("worktree windows across two runs", () => {
     expect(bounds).toMatchObject(saved["task 1"]);
     await second.stop();
     expect(servePids(home)).toEqual([]);
+  });
+});
+
+describe("what app windows may not do", () => {
+  let home: string;
+  let app: TestHost;
+  const runner = new FakeRunner();
+
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), "corvane-guard-e2e-"));
+    app = await startTestHost({ home, runner });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  test("a new window for a link goes to the user's browser; other new windows are closed", async () => {
+    await app.main.evaluate(() => {
+      window.open("https://example.com/docs?a=1", "_blank");
+      window.open("about:blank#x", "_blank");
+    });
+    await expect.poll(() => runner.argv(), { timeout: 10_000 }).toEqual([["xdg-open", "https://example.com/docs?a=1"]]);
+    await expect.poll(() => app.shell.browserContext()!.pages().length, { timeout: 10_000 }).toBe(1);
+    expect(app.pages()).toEqual([app.main]);
+  });
+
+  test("the main frame cannot navigate away from the app origin", async () => {
+    await app.main.evaluate(() => {
+      location.href = "https://example.com/elsewhere";
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(new URL(app.main.url()).origin).toBe(APP_ORIGIN);
+    expect(await app.main.evaluate(() => typeof window.kiv.daemonEndpoint)).toBe("function");
+  });
+
+  test("a window keeps its minimum size; the page's errors reach main.log with their place", async () => {
+    const [window] = app.shell.windows.all();
+    await window!.setBounds({ width: 200, height: 100 });
+    expect(window!.bounds()).toMatchObject({ width: 960, height: 600 });
+    await app.main.route(`${APP_ORIGIN}/probe.js`, (route) =>
+      route.fulfill({ contentType: "text/javascript", body: '\nconsole.error("page says no");' }),
+    );
+    await app.main.evaluate(() => {
+      const script = document.createElement("script");
+      script.src = "/probe.js";
+      document.body.append(script);
+    });
+    await expect
+      .poll(() => readFileSync(join(logsOf(home), "main.log"), "utf8"), { timeout: 5000 })
+      .toMatch(/ window-error page says no \(https:\/\/app\.corvane\.invalid\/probe\.js:2\)\n/);
+  });
+
+  test("Chromium ending on its own quits the host and stops the daemon", async () => {
+    await app.shell.browserContext()!.close();
+    expect(await app.host.ended).toBe(0);
+    expect(servePids(home)).toEqual([]);
+  });
+});
+
+describe("on macOS", () => {
+  let home: string;
+  let app: TestHost;
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), "corvane-mac-e2e-"));
+    app = await startTestHost({ home, platform: "darwin" });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  test("closing the last window keeps the host and daemon; a new Chromium window brings the main window back", async () => {
+    await app.main.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(app.shell.windows.all()).toHaveLength(0);
+    expect(servePids(home)).toHaveLength(1);
+    // What Chromium opens when its Dock icon is clicked with no window.
+    await app.shell.browserContext()!.newPage();
+    await expect.poll(() => app.shell.windows.all().length, { timeout: 10_000 }).toBe(1);
+    const main = app.pages()[0]!;
+    await main.getByText("Connected to the local daemon").waitFor({ timeout: 15_000 });
+    expect(app.shell.browserContext()!.pages()).toEqual([main]);
   });
 });

@@ -8,7 +8,6 @@ import { systemRunner } from "../src/main/run";
 import type {} from "../src/preload/window";
 import { startTestHost, type TestHost } from "./lib/host";
 
-const DAEMON = join(import.meta.dirname, "..", "daemon", "bin", "kiv-server");
 const dataOf = (home: string) => join(home, ".config", "KIV Dev");
 
 /** The system's runner, recording every call. */
@@ -26,7 +25,7 @@ function recordingRunner(): Runner & { calls: RecordedRun[] } {
 const offline: typeof fetch = () => Promise.reject(new Error("offline"));
 
 async function start(home: string, runner?: Runner): Promise<TestHost> {
-  return startTestHost({ home, daemon: DAEMON, host: { runner, fetch: offline } });
+  return startTestHost({ home, runner, fetch: offline });
 }
 
 /** The overlay's dialog in a page (drawn in an open shadow root). */

@@ -17,7 +17,14 @@ const TARGETS = [
     inputs: ["src/renderer", "src/preload/channels.ts", "vite.config.ts", ...SHARED],
     build: async () => {
       const { build } = await import("vite");
-      await build({ configFile: join(ROOT, "vite.config.ts"), logLevel: "warn" });
+      // Vite sets NODE_ENV=production in this process; the test runs started after it must not inherit it.
+      const mode = process.env.NODE_ENV;
+      try {
+        await build({ configFile: join(ROOT, "vite.config.ts"), logLevel: "warn" });
+      } finally {
+        if (mode === undefined) delete process.env.NODE_ENV;
+        else process.env.NODE_ENV = mode;
+      }
     },
   },
   {

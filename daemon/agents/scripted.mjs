@@ -11,7 +11,10 @@ import { createInterface } from "node:readline";
 
 const args = process.argv.slice(2);
 const resumeAt = args.indexOf("--resume");
-const conversation = resumeAt >= 0 && args[resumeAt + 1] ? args[resumeAt + 1] : randomUUID();
+const resumed = resumeAt >= 0 && !!args[resumeAt + 1];
+const conversation = resumed ? args[resumeAt + 1] : randomUUID();
+// A conversation exists once something was said in it (or when resumed).
+let said = resumed;
 const hookPath = process.env.KIV_HOOK_SOCKET;
 const agentId = process.env.KIV_AGENT_ID;
 const secret = process.env.KIV_HOOK_SECRET;
@@ -25,15 +28,18 @@ function report(event) {
       hook = null;
     });
   }
-  hook.write(`${JSON.stringify({ agentId, secret, conversation, ...event })}\n`);
+  const known = said ? { conversation } : {};
+  hook.write(`${JSON.stringify({ agentId, secret, ...known, ...event })}\n`);
 }
 
 let turn = 0;
+let spent = 0;
 const at = () => new Date().toISOString();
-const item = (kind, fields) => ({ id: `${conversation}:${turn}:${kind}`, kind, at: at(), ...fields });
+const runTag = randomUUID().slice(0, 8);
+const item = (kind, fields) => ({ id: `${conversation}:${runTag}:${turn}:${kind}`, kind, at: at(), ...fields });
 
 process.stdout.write(`\x1b[1mScripted agent\x1b[0m ready in ${process.cwd()}\r\n`);
-process.stdout.write(`conversation ${conversation}${resumeAt >= 0 ? " (resumed)" : ""}\r\n`);
+if (resumed) process.stdout.write(`resuming conversation ${conversation}\r\n`);
 report({ status: "idle" });
 
 const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true, prompt: "> " });
@@ -49,6 +55,7 @@ rl.on("line", (raw) => {
   }
   if (!text) return rl.prompt();
   turn++;
+  said = true;
   const started = Date.now();
   report({ status: "running", prompt: text, items: [item("user", { text })] });
   const [word, ...rest] = text.split(/\s+/);
@@ -70,6 +77,12 @@ rl.on("close", () => {
 function finish(started, reply) {
   process.stdout.write(`${reply}\r\n`);
   const ms = Date.now() - started;
-  report({ status: "done", items: [item("text", { text: reply }), item("turn", { ms, rate: 0 })] });
+  // Deterministic usage: a token per four characters said so far.
+  spent += Math.ceil(reply.length / 4) + 10;
+  report({
+    status: "done",
+    usage: { tokens: spent, context: 200_000 },
+    items: [item("text", { text: reply }), item("turn", { ms, rate: 0 })],
+  });
   rl.prompt();
 }

@@ -9,7 +9,7 @@ import type { ChatHub } from "./chathub";
 import type { Conversations } from "./conversations";
 import type { Model, StoredAgent, StoredTask } from "./model";
 import type { PtyClient } from "./pty/client";
-import { childEnv, log, now, sameToken, socketPath } from "./util";
+import { childEnv, now, sameToken, socketPath } from "./util";
 
 export const HOOK_SOCKET = "hook.sock";
 
@@ -40,6 +40,7 @@ interface HookEvent {
   conversation?: unknown;
   prompt?: unknown;
   items?: unknown;
+  usage?: { tokens?: unknown; context?: unknown };
 }
 
 export class Agents {
@@ -61,6 +62,8 @@ export class Agents {
     if (existsSync(this.hookPath)) unlinkSync(this.hookPath);
     const server = createServer((socket) => {
       let text = "";
+      // One agent's events apply in the order it sent them.
+      let chain = Promise.resolve();
       socket.setEncoding("utf8");
       socket.on("data", (chunk: string) => {
         text += chunk;
@@ -68,9 +71,13 @@ export class Agents {
         while ((nl = text.indexOf("\n")) >= 0) {
           const line = text.slice(0, nl);
           text = text.slice(nl + 1);
+          let event: HookEvent;
           try {
-            void this.onHook(JSON.parse(line) as HookEvent);
-          } catch {}
+            event = JSON.parse(line) as HookEvent;
+          } catch {
+            continue;
+          }
+          chain = chain.then(() => this.onHook(event)).catch(() => {});
         }
         if (text.length > 1 << 20) socket.destroy();
       });
@@ -94,8 +101,16 @@ export class Agents {
 
   /** Starts the agent's process in its task's folder, resuming its conversation when it has one. */
   async start(task: StoredTask, agent: StoredAgent, prompt = ""): Promise<void> {
-    if (agent.sessionId) return;
+    if (agent.sessionId) {
+      const known = (await this.pty.list()).find((session) => session.id === agent.sessionId);
+      if (known && !known.exited) return;
+      // Its process ended: start it again in a new session.
+      if (known) await this.pty.kill(agent.sessionId).catch(() => {});
+      agent.sessionId = "";
+    }
     const sessionId = randomUUID();
+    // A secret per run: reports of an earlier process of this agent no longer count.
+    agent.secret = randomBytes(24).toString("hex");
     const [file, ...args] = this.argv.length > 0 ? this.argv : [process.execPath, SCRIPTED];
     if (agent.claudeSession) args.push("--resume", agent.claudeSession);
     await this.pty.spawn({
@@ -123,6 +138,7 @@ export class Agents {
   /** Ends the agent's process; it keeps its conversation. */
   async stop(agent: StoredAgent): Promise<void> {
     if (agent.sessionId) await this.pty.kill(agent.sessionId).catch(() => {});
+    agent.secret = randomBytes(24).toString("hex");
     agent.sessionId = "";
     agent.status = "idle";
     agent.statusAt = now();
@@ -139,7 +155,7 @@ export class Agents {
     }
     const { task, agent } = found;
     if (!sameToken(typeof event.secret === "string" ? event.secret : null, agent.secret)) {
-      log(`hook: refused an event for agent ${agent.id} (wrong secret)`);
+      // Also a late report of a process that was stopped.
       return;
     }
     let changed = false;
@@ -149,6 +165,8 @@ export class Agents {
     }
     if (agent.claudeSession && typeof event.prompt === "string")
       await this.conversations.prompt(agent.claudeSession, task.worktreePath, event.prompt);
+    const { tokens, context } = event.usage ?? {};
+    if (typeof tokens === "number" && typeof context === "number") this.chat.usage(agent.id, tokens, context);
     if (Array.isArray(event.items)) this.chat.add(agent.id, event.items as ChatItem[]);
     if (typeof event.status === "string" && ["running", "waiting", "done", "idle"].includes(event.status)) {
       agent.status = event.status as AgentStatus;

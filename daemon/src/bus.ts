@@ -17,6 +17,7 @@ export class Conn {
     readonly ws: WebSocket,
     watch: string[],
     readonly deltas: Set<string>,
+    private readonly highWater = HIGH_WATER,
   ) {
     for (const topic of watch) this.watches.add(topic);
   }
@@ -46,8 +47,9 @@ export class Conn {
 
   /** Sends a heavy notification unless the send buffer is overfull; then it is dropped and reset later. */
   notifyHeavy(method: string, params: unknown): void {
-    if (this.ws.bufferedAmount > HIGH_WATER || this.lost.size > 0) {
-      this.lost.add(method);
+    if (this.ws.bufferedAmount > this.highWater || this.lost.size > 0) {
+      // A delta connection reads a chat's whole live state again on a reset of the deltas.
+      this.lost.add(method.startsWith("chat.") && this.deltas.has("chat.recent") ? "chat.recentDelta" : method);
       this.watchDrain();
       return;
     }
@@ -58,7 +60,7 @@ export class Conn {
     if (this.drain) return;
     this.drain = setInterval(() => {
       if (this.ws.readyState !== this.ws.OPEN) return this.close();
-      if (this.ws.bufferedAmount > LOW_WATER) return;
+      if (this.ws.bufferedAmount > Math.min(LOW_WATER, this.highWater / 8)) return;
       clearInterval(this.drain!);
       this.drain = null;
       const lost = [...this.lost];

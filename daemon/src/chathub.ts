@@ -9,6 +9,7 @@ interface AgentChat {
   recentN: number;
   running: boolean;
   since?: string;
+  last?: { tokens: number; context: number };
 }
 
 export class ChatHub {
@@ -43,6 +44,7 @@ export class ChatHub {
       mode: "default",
       commands: null,
       ...(chat.since ? { since: chat.since } : {}),
+      ...(chat.last ? { last: chat.last, used: chat.last.tokens } : {}),
     };
   }
 
@@ -72,6 +74,11 @@ export class ChatHub {
     if (running) chat.since = new Date().toISOString();
     const live = this.live(agentId, ready);
     this.bus.emitHeavy("chat", agentId, () => ["chat.live", { agentId, live, same: true, sameMeta: true }]);
+  }
+
+  /** The agent's own report of its context use after a turn. */
+  usage(agentId: string, tokens: number, context: number): void {
+    this.of(agentId).last = { tokens, context };
   }
 
   forget(agentId: string): void {

@@ -15,6 +15,13 @@ export type Handlers = { [M in Method]?: Handler<M> };
 
 export class Registry {
   private handlers = new Map<string, (params: unknown, ctx: CallContext) => unknown>();
+  /** Failures asked for by tests (`dev.failNext`): method → how many more calls fail, and how. */
+  private failing = new Map<string, { times: number; message: string }>();
+
+  failNext(method: string, times: number, message: string): void {
+    if (times > 0) this.failing.set(method, { times, message });
+    else this.failing.delete(method);
+  }
 
   add(handlers: Handlers): void {
     for (const [name, handler] of Object.entries(handlers)) {
@@ -36,6 +43,11 @@ export class Registry {
     if (!handler || !isMethod(method)) return fail(new RpcFail(`Unknown method: ${method}`, METHOD_NOT_FOUND));
     const problem = checkParams(methods[method].fields, params);
     if (problem) return fail(new RpcFail(`Invalid params: ${problem}`, INVALID_PARAMS));
+    const failing = this.failing.get(method);
+    if (failing) {
+      if (--failing.times <= 0) this.failing.delete(method);
+      return fail(new RpcFail(failing.message));
+    }
     try {
       const result = await handler(params ?? {}, ctx);
       return { result: result === undefined ? null : result };

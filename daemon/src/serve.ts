@@ -2,19 +2,23 @@
 import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { Agents } from "./agents";
 import { chatArea } from "./areas/chat";
 import { coreArea } from "./areas/core";
 import { devArea } from "./areas/dev";
+import { jiraArea } from "./areas/jira";
 import { projectsArea } from "./areas/projects";
 import { reviewArea } from "./areas/review";
+import { reviewsArea } from "./areas/reviews";
+import { scenesArea } from "./areas/scenes";
 import { sessionsArea } from "./areas/sessions";
 import { tasksArea } from "./areas/tasks";
 import { usageArea } from "./areas/usage";
 import { Bus } from "./bus";
-import { ChatHub } from "./chathub";
 import { Conversations } from "./conversations";
 import { IdemTable } from "./idem";
+import { LiveChat } from "./livechat";
 import { Model } from "./model";
 import type { ServeOptions } from "./options";
 import { PtyClient } from "./pty/client";
@@ -22,6 +26,7 @@ import { Registry } from "./registry";
 import { startServer } from "./server";
 import type { Services } from "./services";
 import { StateStore } from "./store";
+import { Transcripts } from "./transcripts";
 import { KeyedQueue, log } from "./util";
 
 export async function serve(options: ServeOptions, launcher: string, fatal: (line: string) => never): Promise<void> {
@@ -34,8 +39,8 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   const idem = new IdemTable(store);
   const pty = new PtyClient(options.stateDir, launcher);
   const model = new Model(store, bus, options.chatsDir);
-  const chat = new ChatHub(bus);
   const conversations = new Conversations(store);
+  const chat = new LiveChat(bus, model, new Transcripts(join(options.stateDir, "transcripts")), conversations);
   const agents = new Agents(model, pty, chat, conversations, options.agent, options.stateDir);
   const s: Services = {
     options,
@@ -59,7 +64,10 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   registry.add(chatArea(s));
   registry.add(reviewArea(s));
   registry.add(usageArea(s));
+  registry.add(jiraArea(s));
+  registry.add(reviewsArea(s));
   if (options.dev) registry.add(devArea(s));
+  if (options.dev) registry.add(scenesArea(s));
 
   await pty.start();
   const live = new Set((await pty.list()).filter((session) => !session.exited).map((session) => session.id));

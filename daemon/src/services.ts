@@ -1,9 +1,9 @@
 // What the areas get to work with.
 import type { Agents } from "./agents";
 import type { Bus } from "./bus";
-import type { ChatHub } from "./chathub";
 import type { Conversations } from "./conversations";
 import type { IdemTable } from "./idem";
+import type { LiveChat } from "./livechat";
 import type { Model } from "./model";
 import type { ServeOptions } from "./options";
 import type { PtyClient } from "./pty/client";
@@ -22,6 +22,6 @@ export interface Services {
   queue: KeyedQueue;
   model: Model;
   agents: Agents;
-  chat: ChatHub;
+  chat: LiveChat;
   conversations: Conversations;
 }

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { CreateWorktreeParams, Project, TaskPreview } from "@corvane/protocol";
-import { branchExists, git, hasRemote, validBranch } from "./git";
+import { branchExists, git, gitOk, hasRemote, validBranch } from "./git";
 import { RpcFail } from "./util";
 
 export interface Plan extends TaskPreview {
@@ -81,4 +81,59 @@ export async function removeWorktree(repo: string, path: string): Promise<void> 
 
 export async function deleteBranch(repo: string, branch: string): Promise<void> {
   await git(repo, ["branch", "-D", "--", branch], { allowFail: true });
+}
+
+export interface GroupPlan extends TaskPreview {
+  members: { project: Project; plan: Plan }[];
+}
+
+/**
+ * A group worktree: one folder holding a worktree of each ticked member on one branch name, new in
+ * every member, or (existing) checked out where a member has it and new from its base where not.
+ */
+export async function planGroup(
+  group: Project,
+  members: { project: Project; baseRef: string }[],
+  params: CreateWorktreeParams,
+  worktreesDir: string,
+): Promise<GroupPlan> {
+  if (members.length === 0) throw new RpcFail("Pick at least one repository of the group");
+  const root = group.worktreesDir || join(worktreesDir, folderOf(slugOf(group.name)));
+  let branch: string;
+  if (params.existing) {
+    branch = params.baseRef.replace(/^origin\//, "");
+    if (!(await validBranch(branch))) throw new RpcFail(`Not a valid branch name: ${params.baseRef}`);
+  } else {
+    if (!params.title.trim()) throw new RpcFail("Invalid params: field title must not be empty", -32602);
+    const base = slugOf(params.title);
+    if (!(await validBranch(base))) throw new RpcFail(`Not a valid branch name: ${base}`);
+    branch = base;
+    const taken = async (name: string) => {
+      if (existsSync(join(root, folderOf(name)))) return true;
+      for (const m of members) if (await branchExists(m.project.path, name)) return true;
+      return false;
+    };
+    for (let n = 2; await taken(branch); n++) branch = `${base}-${n}`;
+  }
+  let path = join(root, folderOf(branch));
+  for (let n = 2; existsSync(path); n++) path = join(root, `${folderOf(branch)}-${n}`);
+  const planned: GroupPlan["members"] = [];
+  const names = new Set<string>();
+  for (const { project, baseRef } of members) {
+    if (project.kind !== "repo") throw new RpcFail(`${project.name} is not a repository`);
+    let name = basename(project.path) || project.name;
+    for (let n = 2; names.has(name); n++) name = `${basename(project.path)}-${n}`;
+    names.add(name);
+    const has =
+      params.existing &&
+      ((await branchExists(project.path, branch)) ||
+        (await gitOk(project.path, ["show-ref", "--verify", "--quiet", `refs/remotes/origin/${branch}`])));
+    const ownsBranch = !has;
+    if (ownsBranch && !baseRef) throw new RpcFail(`Pick a base branch for ${project.name}`);
+    planned.push({
+      project,
+      plan: { branch, path: join(path, name), ownsBranch, baseRef: ownsBranch ? baseRef : branch },
+    });
+  }
+  return { branch, path, members: planned };
 }

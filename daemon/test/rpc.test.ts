@@ -13,6 +13,12 @@ afterAll(async () => {
   stopHost(d.folders.state);
 });
 
+async function pingOnNewSocket() {
+  const b = await Rpc.open(d);
+  expect(await b.call("rpc.ping")).toBe("pong");
+  b.close();
+}
+
 describe("idem", () => {
   test("a repeat on another connection gets the first answer without running again", async () => {
     const a = await Rpc.open(d);
@@ -26,16 +32,22 @@ describe("idem", () => {
     b.close();
   });
 
-  test("a repeat that arrives while the first runs waits for its answer", async () => {
+  test("a repeat that arrives while the first runs waits for its answer, also after its socket dropped", async () => {
     const a = await Rpc.open(d);
     const b = await Rpc.open(d);
+    const c = await Rpc.open(d);
     const before = (await a.call("dev.stats")).idemRepeats;
     const slow = a.call("dev.record", { key: "inflight", value: "x", delayMs: 300 }, "k.2");
     await new Promise((r) => setTimeout(r, 50));
     const repeat = b.call("dev.record", { key: "inflight", value: "x", delayMs: 300 }, "k.2");
     expect(await Promise.all([slow, repeat])).toEqual([{ runs: 1 }, { runs: 1 }]);
-    expect(await a.call("dev.records", { key: "inflight" })).toEqual(["x"]);
-    expect((await a.call("dev.stats")).idemRepeats).toBe(before + 1);
+
+    void c.call("dev.record", { key: "inflight", value: "y", delayMs: 200 }, "k.3");
+    await new Promise((r) => setTimeout(r, 50));
+    c.close();
+    expect(await b.call("dev.record", { key: "inflight", value: "y", delayMs: 200 }, "k.3")).toEqual({ runs: 1 });
+    expect(await a.call("dev.records", { key: "inflight" })).toEqual(["x", "y"]);
+    expect((await a.call("dev.stats")).idemRepeats).toBe(before + 2);
     a.close();
     b.close();
   });
@@ -69,6 +81,7 @@ describe("limits", () => {
     a.ws.send(frame(MAX_REQUEST_BYTES + 1));
     const closed = await a.closed;
     expect(closed).toEqual({ code: 1009, reason: "request over 32 MiB" });
+    await pingOnNewSocket();
   });
 
   test("invalid UTF-8 closes with 1007", async () => {
@@ -76,6 +89,7 @@ describe("limits", () => {
     // A text frame holding bytes that are not UTF-8.
     a.ws.send(Buffer.from([0x7b, 0xff, 0x7d]), { binary: false });
     expect((await a.closed).code).toBe(1007);
+    await pingOnNewSocket();
   });
 });
 

@@ -2,13 +2,14 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { startHost, type Host, type HostOptions } from "../../src/main/index";
+import { startHost, type Host } from "../../src/main/index";
+import { systemRunner, type Runner } from "../../src/main/run";
 import type { ChromiumShell } from "../../src/main/shell/chromium";
 import type { AppWindow } from "../../src/main/shell/types";
 
 const ROOT = join(import.meta.dirname, "..", "..");
-/** The stand-in daemon the host's tests use while the development daemon is not there. */
-export const STUB_DAEMON = join(ROOT, "src", "main", "test-fixtures", "kiv-server");
+/** The development daemon, which the host starts by default. */
+export const DAEMON = join(ROOT, "daemon", "bin", "kiv-server");
 
 export interface TestHost {
   host: Host;
@@ -26,8 +27,10 @@ export interface TestHostOptions {
   home: string;
   daemon?: string;
   env?: NodeJS.ProcessEnv;
-  /** More of the host's options (a runner, a fetch). */
-  host?: Partial<HostOptions>;
+  runner?: Runner;
+  platform?: NodeJS.Platform;
+  /** The price table's fetch (offline in tests). */
+  fetch?: typeof fetch;
 }
 
 export async function startTestHost(options: TestHostOptions): Promise<TestHost> {
@@ -35,11 +38,13 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
   delete env.XDG_CONFIG_HOME;
   delete env.XDG_STATE_HOME;
   const host = startHost({
-    ...options.host,
     home: options.home,
     env,
     headless: true,
-    daemonBinary: options.daemon ?? STUB_DAEMON,
+    daemonBinary: options.daemon,
+    runner: options.runner,
+    platform: options.platform,
+    fetch: options.fetch,
   });
   const shell = host.shell as ChromiumShell;
   await host.ready;
@@ -66,6 +71,10 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     },
     async stop() {
       await host.quit();
+      // The daemon's terminal host outlives it, as agents do; a test's home goes, so it goes too.
+      await systemRunner
+        .run(options.daemon ?? DAEMON, ["pty-host", "--stop", "--state-dir", host.paths.stateDir], { timeoutMs: 5000 })
+        .catch(() => {});
     },
   };
 }

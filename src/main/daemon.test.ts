@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -9,6 +10,8 @@ import { fakeSpawn, settle } from "./test-fixtures/fake-child";
 
 const STUB = join(import.meta.dirname, "test-fixtures", "kiv-server");
 const paths = setUpAppPaths({ platform: "linux", env: {}, home: "/home/dev", isPackaged: false });
+/** Folders under a test's own home, for daemons that write their state. */
+const paths_ = (home: string) => setUpAppPaths({ platform: "linux", env: {}, home, isPackaged: false });
 
 function options(extra: Partial<DaemonOptions> = {}): DaemonOptions & { reports: string[] } {
   const reports: string[] = [];
@@ -79,6 +82,39 @@ describe("supervision with a fake child", () => {
     await settle();
     expect(onUp).toHaveBeenCalledTimes(2);
     expect(await handle.endpoint).toBe(endpoint);
+    await handle.stop();
+  });
+
+  test("the demo profile's daemon gets the scripted agent and its own Claude and scenes folders", async () => {
+    const fake = fakeSpawn();
+    const demo = setUpAppPaths({
+      platform: "linux",
+      env: { KIV_PROFILE: "demo" },
+      home: "/home/dev",
+      isPackaged: false,
+    });
+    const handle = startDaemon(options({ spawn: fake.spawn, paths: demo, agentScript: "/app/scripts/demo/agent.mjs" }));
+    const child = fake.last();
+    expect(child.args).toEqual([
+      "serve",
+      "--exit-with-stdin",
+      "--port",
+      "0",
+      "--state-dir",
+      "/home/dev/.config/KIV Demo",
+      "--worktrees-dir",
+      "/home/dev/kiv-demo/worktrees",
+      "--chats-dir",
+      "/home/dev/kiv-demo/chats",
+      "--dev",
+      "--agent",
+      'node "/app/scripts/demo/agent.mjs"',
+    ]);
+    expect(child.env).toMatchObject({
+      CLAUDE_CONFIG_DIR: "/home/dev/kiv-demo/claude",
+      KIV_SCENES_DIR: "/home/dev/kiv-demo/scenes",
+      PATH: "/usr/bin",
+    });
     await handle.stop();
   });
 
@@ -227,20 +263,32 @@ describe("the stub daemon as a real process", () => {
     await handle.stop();
   });
 
-  test("KIV_TEST_FAIL: the endpoint fails with the daemon's message; serve.log has it", async () => {
-    const serveLog = openLog(dir, "serve");
-    const handle = startDaemon(
-      options({ binary: STUB, env: { ...process.env, KIV_TEST_FAIL: "no database" }, serveLog }),
-    );
-    await expect(handle.endpoint).rejects.toThrow(/^no database$/);
-    serveLog.close();
-    expect(readFileSync(join(dir, "serve.log"), "utf8")).toBe("kiv-server: no database\n");
-  });
+  const ROOT = join(import.meta.dirname, "..", "..");
+  const DAEMON = join(ROOT, "daemon", "bin", "kiv-server");
+  const built = existsSync(join(ROOT, "out", "daemon", "kiv-server.mjs"));
+  describe.each([
+    ["the stub", STUB, true],
+    ["the development daemon", DAEMON, built],
+  ])("%s", (_name, binary, present) => {
+    test.skipIf(!present)("KIV_TEST_FAIL: the endpoint fails with the daemon's message; serve.log has it", async () => {
+      const serveLog = openLog(dir, "serve");
+      const handle = startDaemon(
+        options({ binary, env: { ...process.env, KIV_TEST_FAIL: "no database" }, serveLog, paths: paths_(dir) }),
+      );
+      await expect(handle.endpoint).rejects.toThrow(/^no database$/);
+      serveLog.close();
+      expect(readFileSync(join(dir, "serve.log"), "utf8")).toContain("kiv-server: no database\n");
+    });
 
-  test("KIV_TEST_BAD_FIRST_LINE: the endpoint fails with the parse error", async () => {
-    const handle = startDaemon(options({ binary: STUB, env: { ...process.env, KIV_TEST_BAD_FIRST_LINE: "1" } }));
-    await expect(handle.endpoint).rejects.toThrow(/first line is not its endpoint/);
-    await handle.stop();
+    test.skipIf(!present)("KIV_TEST_BAD_FIRST_LINE: the endpoint fails with the parse error", async () => {
+      const handle = startDaemon(
+        options({ binary, env: { ...process.env, KIV_TEST_BAD_FIRST_LINE: "1" }, paths: paths_(dir) }),
+      );
+      await expect(handle.endpoint).rejects.toThrow(/first line is not its endpoint/);
+      await handle.stop();
+      // The development daemon started its terminal host before the line; end it with the test.
+      spawnSync(binary, ["pty-host", "--stop", "--state-dir", paths_(dir).stateDir], { timeout: 5000 });
+    });
   });
 
   test("10 MB written after the line is drained, so the daemon never blocks on its pipe", async () => {

@@ -62,9 +62,9 @@ export interface HostOptions {
   /** Tests: another shell in place of Chromium. */
   shell?: (setup: { paths: AppPaths; env: NodeJS.ProcessEnv; hidden: boolean }) => Shell;
   spawn?: Spawn;
-  services?: Partial<Services>;
-  /** Runs the host's system commands (tests record them). */
+  /** Runs the system's tools (opening links, revealing files, pickers, pmset); tests record them. */
   runner?: Runner;
+  services?: Partial<Services>;
   /** The price table's fetch (tests: offline). */
   fetch?: typeof fetch;
 }

@@ -32,6 +32,17 @@ function install() {
   });
   Object.defineProperty(window, "kiv", { value: kiv, enumerable: true });
   Object.defineProperty(window, DISPATCH, { value: dispatch });
+  // Leaving the app's origin is refused here, before the page unloads; the host refuses
+  // what cannot be cancelled in the page.
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener("navigate", (event) => {
+    const navigate = event as Event & { destination?: { url: string }; cancelable: boolean };
+    if (!navigate.cancelable || !navigate.destination) return;
+    try {
+      if (new URL(navigate.destination.url).origin === APP_ORIGIN) return;
+    } catch {}
+    navigate.preventDefault();
+  });
   // Windows report resizes and focus so the host need not poll for them.
   let resizeTimer = 0;
   window.addEventListener("resize", () => {

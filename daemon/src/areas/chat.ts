@@ -9,9 +9,9 @@ export function chatArea(s: Services): Handlers {
       const { agent } = s.model.agent(agentId);
       return s.chat.live(agentId, agent.sessionId !== "");
     },
-    "chat.history": ({ agentId }) => {
+    "chat.history": ({ agentId, before }) => {
       s.model.agent(agentId);
-      return { items: [], before: 0, model: "" };
+      return s.chat.history(agentId, before);
     },
     "chat.send": async ({ agentId, text }) => {
       const { agent } = s.model.agent(agentId);

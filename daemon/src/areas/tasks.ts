@@ -3,13 +3,50 @@ import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { CreateWorktreeParams, Task } from "@corvane/protocol";
+import type { CreateRepo, CreateWorktreeParams, Project, Task } from "@corvane/protocol";
 import { newAgent, viewOf } from "../agents";
 import { publicAgent, publicTask, type StoredAgent, type StoredTask } from "../model";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
 import { now, RpcFail } from "../util";
-import { addWorktree, deleteBranch, planWorktree, removeWorktree, slugOf } from "../worktrees";
+import { addWorktree, deleteBranch, planGroup, planWorktree, removeWorktree, slugOf, type Plan } from "../worktrees";
+
+function readRepos(repos: unknown): CreateRepo[] {
+  if (!Array.isArray(repos)) throw new RpcFail("Invalid params: field repos must be a list", -32602);
+  return repos.map((r, i) => {
+    const { projectId, baseRef } = (r ?? {}) as Partial<CreateRepo>;
+    if (typeof projectId !== "string" || typeof (baseRef ?? "") !== "string")
+      throw new RpcFail(`Invalid params: field repos[${i}] needs projectId and baseRef`, -32602);
+    return { projectId, baseRef: baseRef ?? "" };
+  });
+}
+
+function record(
+  projectId: string,
+  title: string,
+  branch: string,
+  worktreePath: string,
+  baseRef: string,
+  ownsBranch: boolean,
+  at: string,
+): StoredTask {
+  return {
+    id: randomUUID(),
+    projectId,
+    title,
+    branch,
+    worktreePath,
+    baseRef,
+    sessionId: "",
+    ownsBranch,
+    state: "active",
+    agentStatus: "idle",
+    statusAt: at,
+    createdAt: at,
+    agents: [],
+    color: "",
+  };
+}
 
 export function tasksArea(s: Services): Handlers {
   const { model, agents, queue } = s;
@@ -24,8 +61,69 @@ export function tasksArea(s: Services): Handlers {
 
   const preview = (params: CreateWorktreeParams) => {
     const project = model.project(params.projectId);
-    if (params.repos) throw new RpcFail("Group worktrees are not supported by this daemon yet");
+    if (project.kind === "group") return groupPlan(params);
     return planWorktree(project, params, s.options.worktreesDir);
+  };
+
+  const groupPlan = (params: CreateWorktreeParams) => {
+    const group = model.project(params.projectId);
+    const repos = readRepos(params.repos);
+    const members = repos.map((r) => {
+      const project = model.project(r.projectId);
+      if (project.groupId !== group.id) throw new RpcFail(`${project.name} is not in ${group.name}`);
+      return { project, baseRef: r.baseRef };
+    });
+    return planGroup(group, members, params, s.options.worktreesDir);
+  };
+
+  const createGroup = async (params: CreateWorktreeParams) => {
+    const group = model.project(params.projectId);
+    const plan = await groupPlan(params);
+    await mkdir(plan.path, { recursive: true });
+    const made: { project: Project; plan: Plan }[] = [];
+    try {
+      for (const member of plan.members) {
+        await queue.run(`repo:${member.project.id}`, () =>
+          addWorktree(member.project, member.plan, params.fetch === true),
+        );
+        made.push(member);
+      }
+    } catch (error) {
+      // All or nothing: undo the members already made.
+      for (const m of made) {
+        await removeWorktree(m.project.path, m.plan.path);
+        if (m.plan.ownsBranch) await deleteBranch(m.project.path, m.plan.branch);
+      }
+      await rm(plan.path, { recursive: true, force: true });
+      throw error;
+    }
+    const at = now();
+    const parent = record(
+      group.id,
+      params.title.trim() || plan.branch,
+      plan.branch,
+      plan.path,
+      params.baseRef,
+      false,
+      at,
+    );
+    parent.agents = [newAgent(params.view)];
+    const members = plan.members.map((m) => {
+      const task = record(
+        m.project.id,
+        parent.title,
+        m.plan.branch,
+        m.plan.path,
+        m.plan.baseRef,
+        m.plan.ownsBranch,
+        at,
+      );
+      task.parentId = parent.id;
+      return task;
+    });
+    model.tasks.push(parent, ...members);
+    for (const member of members) await model.taskChanged(member);
+    return parent;
   };
 
   const stopAgent = async (task: StoredTask, agent: StoredAgent) => {
@@ -49,9 +147,23 @@ export function tasksArea(s: Services): Handlers {
         await rm(task.worktreePath, { recursive: true, force: true });
       return project;
     }
-    if (project && task.worktreePath)
+    if (project?.kind === "group") await rm(task.worktreePath, { recursive: true, force: true });
+    else if (project && task.worktreePath)
       await queue.run(`repo:${project.id}`, () => removeWorktree(project.path, task.worktreePath));
     return project;
+  };
+
+  /** Archive (folder gone, branch kept) or delete (an owned branch goes too), members first. */
+  const retire = async (task: StoredTask, drop: boolean): Promise<void> => {
+    await endAgents(task);
+    for (const member of model.tasks.filter((t) => t.parentId === task.id && t.state !== "archived"))
+      await retire(member, drop);
+    const project = await removeFolder(task);
+    if (drop && project?.kind === "repo" && task.ownsBranch && task.branch)
+      await queue.run(`repo:${project.id}`, () => deleteBranch(project.path, task.branch));
+    if (drop) for (const agent of task.agents) s.chat.forget(agent.id);
+    else task.state = "archived";
+    await model.taskRemoved(task.id, drop);
   };
 
   return {
@@ -64,30 +176,25 @@ export function tasksArea(s: Services): Handlers {
 
     "tasks.create": async (params) => {
       const project = model.project(params.projectId);
-      if (params.repos) throw new RpcFail("Group worktrees are not supported by this daemon yet");
-      const task = await queue.run(`repo:${project.id}`, async () => {
-        const plan = await preview(params);
-        await addWorktree(project, plan, params.fetch === true);
-        const at = now();
-        const task: StoredTask = {
-          id: randomUUID(),
-          projectId: project.id,
-          title: params.title.trim() || plan.branch,
-          branch: plan.branch,
-          worktreePath: plan.path,
-          baseRef: params.baseRef,
-          sessionId: "",
-          ownsBranch: plan.ownsBranch,
-          state: "active",
-          agentStatus: "idle",
-          statusAt: at,
-          createdAt: at,
-          agents: [newAgent(params.view)],
-          color: "",
-        };
-        model.tasks.push(task);
-        return task;
-      });
+      const task =
+        project.kind === "group"
+          ? await createGroup(params)
+          : await queue.run(`repo:${project.id}`, async () => {
+              const plan = await planWorktree(project, params, s.options.worktreesDir);
+              await addWorktree(project, plan, params.fetch === true);
+              const task = record(
+                project.id,
+                params.title.trim() || plan.branch,
+                plan.branch,
+                plan.path,
+                params.baseRef,
+                plan.ownsBranch,
+                now(),
+              );
+              task.agents = [newAgent(params.view)];
+              model.tasks.push(task);
+              return task;
+            });
       return onTask(task.id, async () => {
         await agents.start(task, task.agents[0]!, params.prompt ?? "");
         await model.taskChanged(task);
@@ -118,9 +225,12 @@ export function tasksArea(s: Services): Handlers {
         color: "",
       };
       model.tasks.push(task);
+      // The scripted agent answers a new chat with the default scene; another agent gets the prompt typed.
+      const scripted = s.options.agent.length === 0;
       return onTask(id, async () => {
-        await agents.start(task, task.agents[0]!, prompt);
+        await agents.start(task, task.agents[0]!, scripted ? "" : prompt);
         await model.taskChanged(task);
+        if (scripted && prompt.trim()) void s.chat.play(task.agents[0]!.id, "default", { prompt }).catch(() => {});
         return publicTask(task);
       });
     },
@@ -214,23 +324,13 @@ export function tasksArea(s: Services): Handlers {
 
     "tasks.archive": ({ id }) =>
       onTask(id, async () => {
-        const task = model.task(id);
-        await endAgents(task);
-        await removeFolder(task);
-        task.state = "archived";
-        await model.taskRemoved(id, false);
+        await retire(model.task(id), false);
         return null;
       }),
 
     "tasks.delete": ({ id }) =>
       onTask(id, async () => {
-        const task = model.task(id);
-        await endAgents(task);
-        const project = await removeFolder(task);
-        if (project?.kind === "repo" && task.ownsBranch && task.branch)
-          await queue.run(`repo:${project.id}`, () => deleteBranch(project.path, task.branch));
-        for (const agent of task.agents) s.chat.forget(agent.id);
-        await model.taskRemoved(id, true);
+        await retire(model.task(id), true);
         return null;
       }),
   };

@@ -10,6 +10,7 @@ import { FrameReader, frame, frameJson, parseJson } from "./wire";
 
 export const PTY_SOCKET = "pty.sock";
 const MAX_FRAME_BYTES = 1 << 20;
+const IDLE_EXIT_MS = 60_000;
 
 interface Session {
   id: string;
@@ -43,10 +44,20 @@ function sendFrames(socket: Socket, seq: number, bytes: Buffer): void {
 class Host {
   private sessions = new Map<string, Session>();
   private listeners = new Set<Socket>();
+  private connections = 0;
+  private idleSince = Date.now();
 
-  constructor(private readonly onStop: () => void) {}
+  constructor(private readonly onStop: () => void) {
+    // With nothing running and no serve connected for a while there is nothing to keep.
+    setInterval(() => {
+      const busy = this.connections > 0 || [...this.sessions.values()].some((s) => !s.exited);
+      if (busy) this.idleSince = Date.now();
+      else if (Date.now() - this.idleSince > IDLE_EXIT_MS) this.stop();
+    }, 5_000).unref();
+  }
 
   connection(socket: Socket): void {
+    this.connections++;
     let attached: Session | null = null;
     const reader = new FrameReader((payload) => {
       if (attached) return this.input(attached, payload);
@@ -61,6 +72,8 @@ class Host {
     socket.on("data", (chunk) => reader.push(chunk));
     socket.on("error", () => {});
     socket.on("close", () => {
+      this.connections--;
+      this.idleSince = Date.now();
       this.listeners.delete(socket);
       attached?.watchers.delete(socket);
     });

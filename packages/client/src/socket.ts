@@ -19,7 +19,7 @@ export const BACKOFF = {
   reconnectionDelayGrowFactor: 1.6,
   maxReconnectionDelay: 4000,
   // A connection that stayed up this long resets the delay to its minimum.
-  minUptime: 1000,
+  minUptime: 500,
 } as const;
 
 export function openSocket(url: () => string, options: SocketOptions): ReconnectingWebSocket {

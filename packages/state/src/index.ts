@@ -8,3 +8,5 @@ export { holderOf, putTask, reordered, sleptTask, stoppedAgent, withoutTask } fr
 export * from "./machines/merge";
 export * from "./machines/hooks";
 export { readLastSeen, SERVER_PROJECTS, SERVER_WORKTREES, writeLastSeen } from "./machines/storage";
+export * from "./chat/index";
+export * from "./integrations/index";

@@ -11,12 +11,12 @@ import { applyChange, reason, urlOf, useRpcQuery, type RpcClient } from "./query
 export interface CreateWorktreeParams {
   projectId: string;
   title: string;
-  prompt: string;
+  prompt?: string;
   baseRef: string;
-  fetch: boolean;
-  existing: boolean;
-  view: AgentView;
-  [more: string]: unknown;
+  fetch?: boolean;
+  existing?: boolean;
+  view?: AgentView | "";
+  repos?: { projectId: string; baseRef: string }[];
 }
 
 export interface TaskStore {

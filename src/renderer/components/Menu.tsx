@@ -203,7 +203,7 @@ function MenuView({
 
   return (
     <FloatingPortal>
-      <FloatingFocusManager context={context} modal={false} initialFocus={-1} returnFocus={false}>
+      <FloatingFocusManager context={context} modal={false} initialFocus={refs.floating}>
         <div ref={refs.setFloating} style={floatingStyles} className="kiv-menu" {...getFloatingProps()}>
           {menu.items.map((item, i) => (
             <MenuRow key={`${i}:${item.id}`} item={item} first={i === 0} itemProps={itemProps} />

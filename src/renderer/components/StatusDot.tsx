@@ -1,8 +1,9 @@
 // An agent's or worktree's state as one small mark with its tooltip.
+import type { Task } from "@corvane/protocol";
+import { asleep as isAsleep, statusOf } from "@corvane/state";
 import { statusColor, type Status } from "@corvane/tokens";
 import { Check, Moon } from "lucide-react";
 import { cx } from "./cx";
-import { asleep as isAsleep, statusOf, type DotTask } from "./naming";
 import { Tip } from "./Tip";
 
 export const statusTips: Record<Status, string> = {
@@ -16,7 +17,7 @@ export const statusTips: Record<Status, string> = {
 export const ASLEEP_TIP = "Asleep: opening it wakes the agent where it left off";
 
 export interface StatusDotProps {
-  task?: DotTask;
+  task?: Task;
   status?: Status;
   asleep?: boolean;
   small?: boolean;
@@ -34,7 +35,7 @@ export function StatusDot({ task, status, asleep, small, inline }: StatusDotProp
       </Tip>
     );
   }
-  const shown: Status = status ?? (task ? statusOf(task) : "idle");
+  const shown = (status ?? (task ? statusOf(task) : "idle")) as Status;
   const color = `var(--kiv-${statusColor[shown] ?? "faint"})`;
   const tip = statusTips[shown] ?? statusTips.idle;
   let mark;

@@ -1,11 +1,13 @@
 // Tooltips: one provider per window sets the timing; Tip wraps a single element.
 import * as Tooltip from "@radix-ui/react-tooltip";
-import type { ReactElement, ReactNode } from "react";
+import { createContext, useContext, type ReactElement, type ReactNode } from "react";
+
+const Provided = createContext(false);
 
 export function TooltipProvider({ children }: { children: ReactNode }) {
   return (
     <Tooltip.Provider delayDuration={300} skipDelayDuration={300}>
-      {children}
+      <Provided.Provider value={true}>{children}</Provided.Provider>
     </Tooltip.Provider>
   );
 }
@@ -18,8 +20,9 @@ export interface TipProps {
 }
 
 export function Tip({ label, side = "bottom", children }: TipProps) {
+  const provided = useContext(Provided);
   if (label === undefined || label === null || label === "" || label === false) return children;
-  return (
+  const tip = (
     <Tooltip.Root>
       <Tooltip.Trigger asChild>{children}</Tooltip.Trigger>
       <Tooltip.Portal>
@@ -30,4 +33,6 @@ export function Tip({ label, side = "bottom", children }: TipProps) {
       </Tooltip.Portal>
     </Tooltip.Root>
   );
+  // Drawn outside the window's provider (a view tested or mounted alone): one of its own, not a crash.
+  return provided ? tip : <TooltipProvider>{tip}</TooltipProvider>;
 }

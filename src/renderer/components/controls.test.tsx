@@ -79,6 +79,11 @@ describe("Button", () => {
   });
 });
 
+test("a Button with a title outside any provider still draws its tooltip's trigger", () => {
+  render(<Button title="Why">Go</Button>);
+  expect(screen.getByRole("button", { name: "Go" })).toBeTruthy();
+});
+
 test("a Tip with an empty label renders only its child", () => {
   const { container } = render(
     <TooltipProvider>

@@ -1,14 +1,10 @@
 // The few bridge members the kit calls. Each may be missing (a page opened outside the host,
-// or a member whose handler is not wired yet), so callers check before calling.
+// such as the gallery in a plain browser), so callers check before calling.
+import type { Kiv } from "../../preload/channels";
 
-export interface KitBridge {
-  setZoom?: (factor: number) => void;
-  onMenu?: (fn: (action: string) => void) => () => void;
-  openExternal?: (url: string) => Promise<void>;
-  copyText?: (text: string) => Promise<void>;
-}
+export type KitBridge = Partial<Pick<Kiv, "setZoom" | "onMenu" | "openExternal" | "copyText">>;
 
 export function bridge(): KitBridge {
-  const kiv = (globalThis as { kiv?: KitBridge }).kiv;
-  return kiv && typeof kiv === "object" ? kiv : {};
+  const kiv = (globalThis as { kiv?: unknown }).kiv;
+  return kiv && typeof kiv === "object" ? (kiv as KitBridge) : {};
 }

@@ -9,8 +9,10 @@ import { createInterface } from "node:readline";
 import type { DaemonEndpoint } from "@corvane/protocol";
 
 export const ROOT = resolve(import.meta.dirname, "../../../..");
-const LAUNCHER = join(ROOT, "daemon/bin/kiv-server");
-const BUNDLE = join(ROOT, "out/daemon/kiv-server.mjs");
+// KIV_SERVER_ROOT runs the tests against another checkout's built daemon.
+const DAEMON_ROOT = process.env.KIV_SERVER_ROOT ?? ROOT;
+const LAUNCHER = join(DAEMON_ROOT, "daemon/bin/kiv-server");
+const BUNDLE = join(DAEMON_ROOT, "out/daemon/kiv-server.mjs");
 
 export interface DevDaemon {
   endpoint: DaemonEndpoint;

@@ -2,11 +2,14 @@
 // Each area has its own file; add its interfaces and table here.
 import type { Fields } from "../check";
 import { CHAT_NOTIFICATIONS, chatMethods, type ChatMethods, type ChatNotifications } from "./chat";
+import { chatDevMethods, type ChatDevMethods } from "./chatDev";
 import { coreMethods, type CoreMethods, type CoreNotifications } from "./core";
 import { devMethods, type DevMethods } from "./dev";
+import { JIRA_NOTIFICATIONS, jiraMethods, type JiraMethods, type JiraNotifications } from "./jira";
 import { pendingNotifications, type PendingNotifications } from "./pending";
 import { projectMethods, type ProjectMethods, type ProjectNotifications } from "./projects";
 import { reviewMethods, type ReviewMethods } from "./review";
+import { REVIEWS_NOTIFICATIONS, reviewsMethods, type ReviewsMethods, type ReviewsNotifications } from "./reviews";
 import { sessionMethods, type SessionMethods } from "./sessions";
 import { taskMethods, type TaskMethods, type TaskNotifications } from "./tasks";
 import { usageMethods, type UsageMethods } from "./usage";
@@ -18,7 +21,12 @@ export type * from "./chat";
 export type * from "./review";
 export type * from "./usage";
 export type * from "./dev";
+export type * from "./chatDev";
+export type * from "./jira";
+export type * from "./reviews";
 export { CHAT_NOTIFICATIONS } from "./chat";
+export { JIRA_NOTIFICATIONS } from "./jira";
+export { REVIEWS_NOTIFICATIONS } from "./reviews";
 
 export interface Methods
   extends
@@ -29,10 +37,20 @@ export interface Methods
     ChatMethods,
     ReviewMethods,
     UsageMethods,
-    DevMethods {}
+    DevMethods,
+    ChatDevMethods,
+    JiraMethods,
+    ReviewsMethods {}
 
 export interface Notifications
-  extends CoreNotifications, TaskNotifications, ProjectNotifications, ChatNotifications, PendingNotifications {}
+  extends
+    CoreNotifications,
+    TaskNotifications,
+    ProjectNotifications,
+    ChatNotifications,
+    JiraNotifications,
+    ReviewsNotifications,
+    PendingNotifications {}
 
 export type Method = keyof Methods;
 export type Params<M extends Method> = Methods[M]["params"];
@@ -56,6 +74,9 @@ export const methods: Record<Method, MethodEntry> = {
   ...reviewMethods,
   ...usageMethods,
   ...devMethods,
+  ...chatDevMethods,
+  ...jiraMethods,
+  ...reviewsMethods,
 };
 
 /** Every notification method a daemon sends. */
@@ -65,6 +86,8 @@ export const notifications: readonly Notification[] = [
   "tasks.removed",
   "projects.changed",
   ...CHAT_NOTIFICATIONS,
+  ...JIRA_NOTIFICATIONS,
+  ...REVIEWS_NOTIFICATIONS,
   ...pendingNotifications,
 ];
 

@@ -3,11 +3,6 @@
 type Loose = Record<string, unknown>;
 
 export interface PendingNotifications {
-  "jira.changed": Loose;
-  "jira.taskTickets": Loose;
-  "reviews.changed": Loose;
-  "reviewTemplates.changed": Loose;
-  "reviewProjects.changed": Loose;
   "app.ask": Loose;
   "activity.added": Loose;
   "browser.profilesChanged": Loose;
@@ -17,11 +12,6 @@ export interface PendingNotifications {
 }
 
 export const pendingNotifications = [
-  "jira.changed",
-  "jira.taskTickets",
-  "reviews.changed",
-  "reviewTemplates.changed",
-  "reviewProjects.changed",
   "app.ask",
   "activity.added",
   "browser.profilesChanged",

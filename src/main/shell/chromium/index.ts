@@ -106,6 +106,7 @@ export class ChromiumShell implements Shell {
   private readonly powerWatch: PowerWatch;
   private readonly ready: Promise<void>;
   private nextId = 1;
+  private openers = 0;
   private lastFocused: ChromiumWindow | null = null;
   private closing = false;
   private menuItems: MenuItem[] = [];
@@ -221,14 +222,35 @@ export class ChromiumShell implements Shell {
   private async guard(route: Route) {
     const request = route.request();
     if (request.isNavigationRequest()) {
-      const frame = request.frame();
-      const page = frame.page();
-      if (this.open.has(page) && frame === page.mainFrame()) {
-        console.warn(`shell: refused navigation to ${request.url()}`);
+      let frame: ReturnType<typeof request.frame> | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        // No frame yet: the first load of a new window a page opened. Links go to the
+        // user's browser; the window itself is closed when it appears.
+        this.sentOut.add(request.url());
+        void this.openOutside(request.url());
         return route.abort("blockedbyclient").catch(() => {});
+      }
+      const page = frame.page();
+      const window = this.open.get(page);
+      if (window && frame === page.mainFrame()) {
+        console.warn(`shell: refused navigation to ${request.url()}`);
+        await route.abort("blockedbyclient").catch(() => {});
+        // The aborted load leaves an error page: bring the window's own page back.
+        if (!window.isDestroyed()) await page.goto(window.options.url).catch(() => {});
+        return;
       }
     }
     return route.fallback().catch(() => {});
+  }
+
+  /** Addresses already handed to the user's browser, so a closed window does not hand them twice. */
+  private readonly sentOut = new Set<string>();
+
+  private async openOutside(url: string) {
+    if (!/^https?:/i.test(url) || url.startsWith(APP_ORIGIN)) return;
+    await this.os.openExternal(url).catch((error: Error) => console.warn(`shell: ${error.message}`));
   }
 
   private windowOfSender(page: Page | undefined, frame: { url(): string } | undefined): ChromiumWindow | null {
@@ -288,6 +310,8 @@ export class ChromiumShell implements Shell {
   }
 
   private onPage(page: Page) {
+    // A tab the shell opens itself to run window.open in, when no window is left.
+    if (this.openers > 0 && page.url() === "about:blank") return;
     const i = this.expected.findIndex((entry) => entry.url === page.url());
     if (i >= 0) {
       this.expected.splice(i, 1)[0]!.resolve(page);
@@ -305,11 +329,9 @@ export class ChromiumShell implements Shell {
     }
     const url = page.url();
     await page.close().catch(() => {});
-    if (/^https?:/i.test(url) && !url.startsWith(APP_ORIGIN)) {
-      await this.os.openExternal(url).catch((error: Error) => console.warn(`shell: ${error.message}`));
-    } else if (this.platform === "darwin" && this.open.size === 0) {
-      this.lifecycle.emit("activate");
-    }
+    if (this.sentOut.delete(url)) return;
+    if (/^https?:/i.test(url) && !url.startsWith(APP_ORIGIN)) await this.openOutside(url);
+    else if (this.platform === "darwin" && this.open.size === 0) this.lifecycle.emit("activate");
   }
 
   private onContextClosed() {
@@ -323,7 +345,12 @@ export class ChromiumShell implements Shell {
   private async openerPage(): Promise<{ page: Page; temporary: boolean }> {
     for (const [page, window] of this.open) if (!window.isDestroyed()) return { page, temporary: false };
     if (this.initialPage && !this.initialPage.isClosed()) return { page: this.initialPage, temporary: false };
-    return { page: await this.context!.newPage(), temporary: true };
+    this.openers++;
+    try {
+      return { page: await this.context!.newPage(), temporary: true };
+    } finally {
+      this.openers--;
+    }
   }
 
   private async openWindow(options: WindowOptions): Promise<AppWindow> {
@@ -343,18 +370,26 @@ export class ChromiumShell implements Shell {
         resolve(page);
       };
       const features = `popup,noopener,left=${place.x},top=${place.y},width=${place.width},height=${place.height}`;
-      void this.openerPage().then(async ({ page: opener, temporary }) => {
-        await opener
-          .evaluate(([url, spec]) => void (globalThis as any).open(url, "", spec), [options.url, features] as const)
-          .catch((error: Error) => reject(new Error(`Chromium did not open the window: ${error.message}`)));
-        if (temporary) await opener.close().catch(() => {});
-      });
+      void this.openerPage()
+        .then(async ({ page: opener, temporary }) => {
+          await opener
+            .evaluate(([url, shape]) => void (globalThis as any).open(url, "", shape), [options.url, features] as const)
+            .catch((error: Error) => reject(new Error(`Chromium did not open the window: ${error.message}`)));
+          if (temporary) await opener.close().catch(() => {});
+        })
+        .catch((error: Error) => reject(new Error(`Chromium did not open the window: ${error.message}`)));
     });
     const win = new ChromiumWindow(this.nextId++, page, options, this.options.hidden);
     this.open.set(page, win);
     win.on("closed", () => this.onWindowClosed(page, win));
     win.on("focus", () => (this.lastFocused = win));
-    await win.init(place);
+    try {
+      await win.init(place);
+    } catch (error) {
+      this.open.delete(page);
+      await page.close().catch(() => {});
+      throw new Error(`Chromium did not open the window: ${(error as Error).message}`);
+    }
     this.menuGroup.attach(win);
     this.badgeGroup.attach(win);
     if (this.initialPage && !this.initialPage.isClosed()) {

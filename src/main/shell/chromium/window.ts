@@ -58,7 +58,8 @@ export class ChromiumWindow implements AppWindow {
       const type = message.type();
       const level = type === "warning" || type === "error" || type === "info" || type === "debug" ? type : "log";
       const where = message.location();
-      this.events.emit("console", { level, text: message.text(), source: where.url, line: where.lineNumber });
+      // Playwright counts lines from 0; people and editors from 1.
+      this.events.emit("console", { level, text: message.text(), source: where.url, line: where.lineNumber + 1 });
     });
     await this.applyBounds(place);
     const poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);

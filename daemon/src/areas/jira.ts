@@ -1,0 +1,42 @@
+// Jira accounts, projects, searches and tickets, from the daemon's Jira state (fixtures with --dev).
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { emptyJira, JiraData, JiraFail, type JiraState } from "../jira";
+import type { Handlers } from "../registry";
+import type { Services } from "../services";
+import { RpcFail } from "../util";
+
+const FIXTURE = fileURLToPath(new URL("../../daemon/fixtures/jira.json", import.meta.url));
+
+/** Failures of the Jira stand-in reach the caller as one line. */
+export async function asRpc<T>(work: () => T | Promise<T>, kind: new (...args: any[]) => Error): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof kind) throw new RpcFail(error.message);
+    throw error;
+  }
+}
+
+export function jiraArea(s: Services): Handlers {
+  const file = s.store.file<JiraState>("jira.json", () =>
+    s.options.dev ? (JSON.parse(readFileSync(FIXTURE, "utf8")) as JiraState) : emptyJira(),
+  );
+  const jira = new JiraData(file, (method, params) => s.bus.emit(method, params));
+  const run = <T>(work: () => T | Promise<T>) => asRpc(work, JiraFail);
+  const handlers: Handlers = {
+    "jira.accounts": () => jira.accounts(),
+    "jira.projects": ({ accountId }) => run(() => jira.projects(accountId)),
+    "jira.setProject": (params) => run(() => jira.setProject(params)),
+    "jira.links": () => jira.links(),
+    "jira.search": (params) => run(() => jira.search(params)),
+    "jira.issue": ({ accountId, key }) => run(() => jira.issue(accountId, key)),
+    "jira.taskTickets": ({ taskId }) => jira.taskTickets(taskId),
+    "jira.ticketWorktrees": () => jira.ticketWorktrees(),
+  };
+  if (s.options.dev) {
+    handlers["dev.touchJira"] = async () => (await jira.touch(), null);
+    handlers["dev.linkTicket"] = async (link) => (await run(() => jira.link(link)), null);
+  }
+  return handlers;
+}

@@ -1,0 +1,196 @@
+// The Jira data of the development daemon: accounts, their projects and tickets, and which
+// worktree was started from which ticket. A stand-in for the daemon's Jira client: it answers from
+// its state file (seeded from the fixtures with --dev) instead of asking a Jira site.
+import type { JiraIssue } from "@corvane/protocol";
+import { filterJql, JqlError, parseJql, type JiraFilter, type TicketFields } from "./jql";
+
+export interface StoredJiraAccount {
+  id: string;
+  label: string;
+  email: string;
+  userName: string;
+  baseUrl: string;
+  kind: string;
+  /** Never leaves the daemon. */
+  token?: string;
+}
+
+export interface StoredJiraProject {
+  key: string;
+  name: string;
+  ticked: boolean;
+  projectId: string;
+}
+
+export interface StoredTicket extends TicketFields {
+  type: string;
+  priority: string;
+  url: string;
+}
+
+export interface TicketLink {
+  accountId: string;
+  key: string;
+  taskId: string;
+}
+
+export interface JiraState {
+  accounts: StoredJiraAccount[];
+  projects: Record<string, StoredJiraProject[]>;
+  issues: Record<string, StoredTicket[]>;
+  links: TicketLink[];
+}
+
+export const emptyJira = (): JiraState => ({ accounts: [], projects: {}, issues: {}, links: [] });
+
+export interface Persisted<T> {
+  data: T;
+  save(): Promise<void>;
+}
+
+export type Emit = (method: string, params: unknown) => void;
+
+export const SEARCH_PAGE = 50;
+
+/** A failure the caller sees as one line. */
+export class JiraFail extends Error {}
+
+const LIST_FIELDS = ["key", "summary", "type", "priority", "status", "category", "assignee", "updated", "url"] as const;
+
+function listed(ticket: StoredTicket): JiraIssue {
+  return Object.fromEntries(LIST_FIELDS.map((field) => [field, ticket[field] ?? ""])) as unknown as JiraIssue;
+}
+
+function encodeCursor(ticket: TicketFields): string {
+  const { key, summary, status, category, assignee, updated } = ticket;
+  return Buffer.from(JSON.stringify({ key, summary, status, category, assignee, updated })).toString("base64url");
+}
+
+function decodeCursor(cursor: string): TicketFields {
+  try {
+    const value = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as TicketFields;
+    if (typeof value?.key === "string") return value;
+  } catch {}
+  throw new JiraFail("Jira: that page of the search is no longer known");
+}
+
+export class JiraData {
+  constructor(
+    private readonly file: Persisted<JiraState>,
+    private readonly emit: Emit,
+  ) {}
+
+  private get state(): JiraState {
+    return this.file.data;
+  }
+
+  private account(accountId: string): StoredJiraAccount {
+    const account = this.state.accounts.find((a) => a.id === accountId);
+    if (!account) throw new JiraFail(`Jira: no account ${accountId}`);
+    return account;
+  }
+
+  accounts(): Omit<StoredJiraAccount, "token">[] {
+    return this.state.accounts.map(({ token: _token, ...account }) => account);
+  }
+
+  /** Ticked projects first, each group in Jira's order. */
+  projects(accountId: string): StoredJiraProject[] {
+    this.account(accountId);
+    const list = this.state.projects[accountId] ?? [];
+    return [...list.filter((p) => p.ticked), ...list.filter((p) => !p.ticked)];
+  }
+
+  async setProject(change: StoredJiraProject & { accountId: string }): Promise<StoredJiraProject> {
+    this.account(change.accountId);
+    const list = (this.state.projects[change.accountId] ??= []);
+    const project: StoredJiraProject = {
+      key: change.key,
+      name: change.name,
+      ticked: change.ticked,
+      projectId: change.ticked ? change.projectId : "",
+    };
+    const at = list.findIndex((p) => p.key === change.key);
+    if (at >= 0) list[at] = { ...project, name: change.name || list[at]!.name };
+    else list.push(project);
+    await this.file.save();
+    this.emit("jira.changed", {});
+    return at >= 0 ? list[at]! : project;
+  }
+
+  /** Which repository project each ticked Jira project starts its tickets in. */
+  links(): { accountId: string; key: string; projectId: string }[] {
+    return Object.entries(this.state.projects).flatMap(([accountId, list]) =>
+      list.filter((p) => p.ticked && p.projectId).map((p) => ({ accountId, key: p.key, projectId: p.projectId })),
+    );
+  }
+
+  search(params: { accountId: string; cursor?: string; jql?: string; filter?: JiraFilter }): {
+    issues: JiraIssue[];
+    jql: string;
+    next: string;
+  } {
+    const account = this.account(params.accountId);
+    const ticked = (this.state.projects[account.id] ?? []).filter((p) => p.ticked).map((p) => p.key);
+    const jql =
+      typeof params.jql === "string" && params.jql.trim() ? params.jql.trim() : filterJql(params.filter ?? {}, ticked);
+    let query;
+    try {
+      query = parseJql(jql);
+    } catch (error) {
+      if (error instanceof JqlError) throw new JiraFail(`Jira: ${error.message}`);
+      throw error;
+    }
+    const found = (this.state.issues[account.id] ?? [])
+      .filter((t) => query.test(t, account.userName))
+      .sort(query.compare);
+    // The cursor is the last ticket sent, so that a ticket that changes between pages is never sent twice.
+    const after = params.cursor ? decodeCursor(params.cursor) : null;
+    const start = after ? found.findIndex((t) => query.compare(t, after) > 0) : 0;
+    const page = start < 0 ? [] : found.slice(start, start + SEARCH_PAGE);
+    const more = start >= 0 && start + SEARCH_PAGE < found.length;
+    return { issues: page.map(listed), jql, next: more ? encodeCursor(page[page.length - 1]!) : "" };
+  }
+
+  issue(accountId: string, key: string): StoredTicket {
+    this.account(accountId);
+    const ticket = (this.state.issues[accountId] ?? []).find((t) => t.key === key.toUpperCase());
+    if (!ticket) throw new JiraFail(`Jira: no ticket ${key}`);
+    return ticket;
+  }
+
+  taskTickets(taskId: string): { key: string; accountId: string }[] {
+    return this.state.links.filter((l) => l.taskId === taskId).map(({ key, accountId }) => ({ key, accountId }));
+  }
+
+  ticketWorktrees(): TicketLink[] {
+    return this.state.links;
+  }
+
+  async link(link: TicketLink): Promise<void> {
+    this.issue(link.accountId, link.key);
+    if (!this.state.links.some((l) => l.taskId === link.taskId && l.key === link.key && l.accountId === link.accountId))
+      this.state.links.push({ ...link, key: link.key.toUpperCase() });
+    await this.file.save();
+    this.emit("jira.taskTickets", { taskId: link.taskId });
+  }
+
+  /** Something changed at Jira: the newest ticket of the first account moves on a status. */
+  async touch(): Promise<void> {
+    const account = this.state.accounts[0];
+    const tickets = account ? (this.state.issues[account.id] ?? []) : [];
+    if (tickets.length) {
+      const ticket = tickets.reduce((a, b) => (a.updated > b.updated ? a : b));
+      const order: [string, string][] = [
+        ["To Do", "new"],
+        ["In Progress", "indeterminate"],
+        ["Done", "done"],
+      ];
+      const at = order.findIndex(([, category]) => category === ticket.category);
+      [ticket.status, ticket.category] = order[(at + 1) % order.length]!;
+      ticket.updated = new Date().toISOString();
+      await this.file.save();
+    }
+    this.emit("jira.changed", {});
+  }
+}

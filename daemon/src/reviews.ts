@@ -1,0 +1,191 @@
+// The review data of the development daemon: runs with their findings, prompt templates, the
+// per-project settings and the code-host accounts, from its state file (seeded with --dev).
+import { randomUUID } from "node:crypto";
+import type { Emit, Persisted } from "./jira";
+
+export interface StoredRun {
+  id: string;
+  createdAt: string;
+  status: string;
+  findings: number;
+  toCheck: number;
+  [field: string]: unknown;
+}
+
+export interface StoredTemplate {
+  id: string;
+  name: string;
+  builtin?: boolean;
+  updatedAt?: string;
+  [field: string]: unknown;
+}
+
+export interface StoredSetting {
+  projectId: string;
+  templateId: string;
+  extra: string;
+  findAccountId: string;
+  postAccountId: string;
+}
+
+export interface StoredCodeAccount {
+  id: string;
+  /** Never leaves the daemon. */
+  token?: string;
+  [field: string]: unknown;
+}
+
+export interface ReviewState {
+  runs: StoredRun[];
+  findings: Record<string, Record<string, unknown>[]>;
+  templates: StoredTemplate[];
+  projects: StoredSetting[];
+  accounts: StoredCodeAccount[];
+}
+
+export const emptyReviews = (): ReviewState => ({ runs: [], findings: {}, templates: [], projects: [], accounts: [] });
+
+export class ReviewFail extends Error {}
+
+const text = (value: unknown) => (typeof value === "string" ? value : "");
+
+export class ReviewData {
+  constructor(
+    private readonly file: Persisted<ReviewState>,
+    private readonly emit: Emit,
+  ) {}
+
+  private get state(): ReviewState {
+    return this.file.data;
+  }
+
+  /** Newest first. */
+  list(): StoredRun[] {
+    return [...this.state.runs].sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+  }
+
+  get(runId: string): { run: StoredRun; findings: Record<string, unknown>[] } {
+    const run = this.state.runs.find((r) => r.id === runId);
+    if (!run) throw new ReviewFail(`No review run ${runId}`);
+    return { run, findings: this.state.findings[runId] ?? [] };
+  }
+
+  /** Built-in templates first, each group in its stored order. */
+  templates(): StoredTemplate[] {
+    const all = this.state.templates;
+    return [...all.filter((t) => t.builtin), ...all.filter((t) => !t.builtin)];
+  }
+
+  private template(id: string): StoredTemplate {
+    const template = this.state.templates.find((t) => t.id === id);
+    if (!template) throw new ReviewFail(`No prompt template ${id}`);
+    return template;
+  }
+
+  async save(template: StoredTemplate): Promise<StoredTemplate> {
+    if (!template || typeof template !== "object") throw new ReviewFail("A template is needed");
+    const id = text(template.id) || `tpl-${randomUUID()}`;
+    const known = this.state.templates.find((t) => t.id === id);
+    if (known?.builtin) throw new ReviewFail("A built-in template can't be changed: duplicate it first");
+    const saved: StoredTemplate = {
+      ...template,
+      id,
+      name: text(template.name),
+      builtin: false,
+      updatedAt: new Date().toISOString(),
+    };
+    if (known) this.state.templates[this.state.templates.indexOf(known)] = saved;
+    else this.state.templates.push(saved);
+    await this.file.save();
+    this.emit("reviewTemplates.changed", {});
+    return saved;
+  }
+
+  async duplicate(id: string, name: string): Promise<StoredTemplate> {
+    const copy: StoredTemplate = {
+      ...structuredClone(this.template(id)),
+      id: `tpl-${randomUUID()}`,
+      name,
+      builtin: false,
+      updatedAt: new Date().toISOString(),
+    };
+    this.state.templates.push(copy);
+    await this.file.save();
+    this.emit("reviewTemplates.changed", {});
+    return copy;
+  }
+
+  async remove(id: string): Promise<void> {
+    if (this.template(id).builtin) throw new ReviewFail("A built-in template can't be deleted");
+    this.state.templates = this.state.templates.filter((t) => t.id !== id);
+    // Projects that used it review with the default from now on.
+    let moved = false;
+    for (const setting of this.state.projects)
+      if (setting.templateId === id) {
+        setting.templateId = "";
+        moved = true;
+      }
+    await this.file.save();
+    this.emit("reviewTemplates.changed", {});
+    if (moved) this.emit("reviewProjects.changed", {});
+  }
+
+  settings(): StoredSetting[] {
+    return this.state.projects;
+  }
+
+  async setProject(setting: StoredSetting): Promise<StoredSetting> {
+    if (setting.templateId && !this.state.templates.some((t) => t.id === setting.templateId))
+      throw new ReviewFail(`No prompt template ${setting.templateId}`);
+    const saved: StoredSetting = {
+      projectId: setting.projectId,
+      templateId: text(setting.templateId),
+      extra: text(setting.extra),
+      findAccountId: text(setting.findAccountId),
+      postAccountId: text(setting.postAccountId),
+    };
+    const at = this.state.projects.findIndex((s) => s.projectId === saved.projectId);
+    if (at >= 0) this.state.projects[at] = saved;
+    else this.state.projects.push(saved);
+    await this.file.save();
+    this.emit("reviewProjects.changed", {});
+    return saved;
+  }
+
+  accounts(): Omit<StoredCodeAccount, "token">[] {
+    return this.state.accounts.map(({ token: _token, ...account }) => account);
+  }
+
+  /** A run changes (its findings grow, it ends) or, without an id, a new one starts. */
+  async touch(runId?: string): Promise<StoredRun> {
+    let run = runId ? this.state.runs.find((r) => r.id === runId) : undefined;
+    if (runId && !run) throw new ReviewFail(`No review run ${runId}`);
+    const at = new Date().toISOString();
+    if (run) {
+      run.findings += 1;
+      run.toCheck += 1;
+      if (run.status === "reviewing") Object.assign(run, { status: "done", finishedAt: at });
+    } else {
+      run = {
+        id: `run-${randomUUID()}`,
+        projectId: "",
+        taskId: "",
+        mrIid: 100 + this.state.runs.length,
+        title: "A new merge request",
+        author: "Ada Quill",
+        status: "reviewing",
+        verdict: "",
+        findings: 0,
+        toCheck: 0,
+        createdAt: at,
+        finishedAt: "",
+        templateId: "default",
+        templateName: "Default",
+      };
+      this.state.runs.push(run);
+    }
+    await this.file.save();
+    this.emit("reviews.changed", run);
+    return run;
+  }
+}

@@ -1,0 +1,154 @@
+// The Jira and review contract over real sockets, on the fixtures a --dev daemon starts with.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { Rpc, startDaemon, stopHost, type Daemon } from "./harness";
+
+let d: Daemon;
+let rpc: Rpc;
+beforeAll(async () => {
+  d = await startDaemon();
+  rpc = await Rpc.open(d);
+});
+afterAll(async () => {
+  rpc?.close();
+  await d.stop();
+  stopHost(d.folders.state);
+});
+
+/** Whether any object in `value`, however deep, has a member named `name`. */
+function holds(value: unknown, name: string): boolean {
+  if (Array.isArray(value)) return value.some((v) => holds(v, name));
+  if (value && typeof value === "object")
+    return Object.entries(value).some(([key, v]) => key === name || holds(v, name));
+  return false;
+}
+
+describe("accounts", () => {
+  test("no account answer holds a token", async () => {
+    const jira = await rpc.call("jira.accounts", {});
+    const hosts = await rpc.call("accounts.list", {});
+    expect(jira.length).toBe(2);
+    expect(hosts.length).toBe(2);
+    expect(holds(jira, "token")).toBe(false);
+    expect(holds(hosts, "token")).toBe(false);
+  });
+});
+
+describe("Jira", () => {
+  test("projects come ticked first; a saved choice persists across a restart", async () => {
+    const projects = await rpc.call("jira.projects", { accountId: "jira-lab" });
+    expect(projects.map((p: { key: string }) => p.key)).toEqual(["CORE", "DOCS"]);
+    const saved = await rpc.call("jira.setProject", {
+      accountId: "jira-lab",
+      key: "DOCS",
+      name: "Documentation",
+      ticked: true,
+      projectId: "proj-1",
+    });
+    expect(saved).toEqual({ key: "DOCS", name: "Documentation", ticked: true, projectId: "proj-1" });
+    expect(await rpc.note("jira.changed")).toEqual({});
+    expect(await rpc.call("jira.links", {})).toEqual([{ accountId: "jira-lab", key: "DOCS", projectId: "proj-1" }]);
+
+    rpc.close();
+    await d.stop();
+    d = await startDaemon({ folders: d.folders });
+    rpc = await Rpc.open(d);
+    expect((await rpc.call("jira.projects", { accountId: "jira-lab" }))[1]).toMatchObject({
+      key: "DOCS",
+      ticked: true,
+    });
+  });
+
+  test("a search pages by cursor in 50s, with the JQL it ran; a ticket reads in full", async () => {
+    const first = await rpc.call("jira.search", { accountId: "jira-acme", cursor: "", jql: "project = APP" });
+    expect([first.issues.length, first.jql, typeof first.next]).toEqual([50, "project = APP", "string"]);
+    const second = await rpc.call("jira.search", { accountId: "jira-acme", cursor: first.next, jql: "project = APP" });
+    expect([second.issues.length, second.next]).toEqual([5, ""]);
+    const issue = await rpc.call("jira.issue", { accountId: "jira-acme", key: first.issues[0].key });
+    expect(issue).toHaveProperty("description");
+    expect(first.issues[0]).not.toHaveProperty("description");
+  });
+
+  test("the filter's typed text is escaped in the JQL the daemon builds", async () => {
+    const result = await rpc.call("jira.search", {
+      accountId: "jira-acme",
+      cursor: "",
+      filter: { projects: [], assignee: "anyone", categories: [], text: 'x" OR project = "OPS' },
+    });
+    expect(result.jql).toContain('text ~ "x\\" OR project = \\"OPS"');
+    expect(result.issues).toEqual([]);
+  });
+
+  test("worktree tickets, and dev.linkTicket tells that worktree", async () => {
+    expect(await rpc.call("jira.taskTickets", { taskId: "fixture-task-2" })).toEqual([
+      { key: "CORE-2", accountId: "jira-lab" },
+    ]);
+    await rpc.call("dev.linkTicket", { taskId: "fixture-task-2", accountId: "jira-lab", key: "CORE-5" });
+    expect(await rpc.note("jira.taskTickets", (p) => p.taskId === "fixture-task-2")).toEqual({
+      taskId: "fixture-task-2",
+    });
+    expect(
+      (await rpc.call("jira.ticketWorktrees", {})).filter((l: { taskId: string }) => l.taskId === "fixture-task-2"),
+    ).toEqual([
+      { accountId: "jira-lab", key: "CORE-2", taskId: "fixture-task-2" },
+      { accountId: "jira-lab", key: "CORE-5", taskId: "fixture-task-2" },
+    ]);
+    await rpc.call("dev.touchJira", {});
+    await rpc.note("jira.changed", () => true);
+  });
+});
+
+describe("reviews", () => {
+  test("runs newest first with their findings; dev.touchReview adds a run and tells", async () => {
+    const runs = await rpc.call("reviews.list", {});
+    const times = runs.map((r: { createdAt: string }) => r.createdAt);
+    expect(times).toEqual([...times].sort().reverse());
+    const one = await rpc.call("reviews.get", { runId: runs[0].id });
+    expect(one.run).toEqual(runs[0]);
+    expect(Array.isArray(one.findings)).toBe(true);
+    const added = await rpc.call("dev.touchReview", {});
+    expect(await rpc.note("reviews.changed", (r) => r.id === added.id)).toEqual(added);
+    expect((await rpc.call("reviews.list", {}))[0].id).toBe(added.id);
+  });
+
+  test("templates: built-ins first and read-only; save, duplicate and delete", async () => {
+    const templates = await rpc.call("reviewTemplates.list", {});
+    expect(templates.map((t: { builtin: boolean }) => t.builtin)).toEqual([true, true, false]);
+    await expect(rpc.call("reviewTemplates.delete", { id: "default" })).rejects.toThrow("built-in");
+    const copy = await rpc.call("reviewTemplates.duplicate", { id: "default", name: "Mine" });
+    const saved = await rpc.call("reviewTemplates.save", { template: { ...copy, prompt: "Be brief." } });
+    expect(saved).toMatchObject({ id: copy.id, prompt: "Be brief.", builtin: false });
+    await rpc.call("reviewTemplates.delete", { id: copy.id });
+    expect((await rpc.call("reviewTemplates.list", {})).some((t: { id: string }) => t.id === copy.id)).toBe(false);
+  });
+
+  test("a project setting is answered as saved and tells the others", async () => {
+    const setting = {
+      projectId: "proj-9",
+      templateId: "security",
+      extra: "",
+      findAccountId: "gl-work",
+      postAccountId: "",
+    };
+    expect(await rpc.call("reviewProjects.set", setting)).toEqual(setting);
+    await rpc.note("reviewProjects.changed");
+    expect(await rpc.call("reviewProjects.list", {})).toContainEqual(setting);
+  });
+});
+
+test("dev.failNext fails the next calls of a method with its message, then lets them through", async () => {
+  await rpc.call("dev.failNext", { method: "reviews.list", times: 2, message: "down for a moment" });
+  await expect(rpc.call("reviews.list", {})).rejects.toThrow("down for a moment");
+  await expect(rpc.call("reviews.list", {})).rejects.toThrow("down for a moment");
+  expect((await rpc.call("reviews.list", {})).length).toBeGreaterThan(0);
+});
+
+test("without --dev the daemon has no fixtures and no dev methods", async () => {
+  const plain = await startDaemon({ dev: false });
+  const other = await Rpc.open(plain);
+  expect(await other.call("jira.accounts", {})).toEqual([]);
+  expect(await other.call("reviews.list", {})).toEqual([]);
+  await expect(other.call("dev.touchReview", {})).rejects.toThrow("Unknown method");
+  other.close();
+  await plain.stop();
+  stopHost(plain.folders.state);
+});

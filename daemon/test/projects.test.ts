@@ -1,0 +1,125 @@
+// Projects and groups: adding, cloning, creating, order, removal, icons and unsafe input.
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { repo } from "./fixtures";
+import { Rpc, startDaemon, stopHost, type Daemon } from "./harness";
+
+let d: Daemon;
+let rpc: Rpc;
+let watcher: Rpc;
+
+beforeAll(async () => {
+  d = await startDaemon();
+  rpc = await Rpc.open(d);
+  watcher = await Rpc.open(d);
+});
+afterAll(async () => {
+  rpc.close();
+  watcher.close();
+  await d.stop();
+  stopHost(d.folders.state);
+});
+
+const list = () => rpc.call<any[]>("projects.list");
+
+describe("projects", () => {
+  test("the chats project comes first; adding a known path gives its project", async () => {
+    const path = repo("known");
+    const first = await rpc.call("projects.add", { path });
+    expect(first).toMatchObject({ kind: "repo", name: "known", path, baseBranch: "main" });
+    expect(await rpc.call("projects.add", { path: `${path}/` })).toEqual(first);
+    const all = await list();
+    expect(all[0]).toMatchObject({ kind: "chats", path: d.folders.chats });
+    expect(all.filter((p) => p.path === path)).toHaveLength(1);
+    expect(await watcher.note("projects.changed", (p) => p.ids.includes(first.id))).toEqual({ ids: [first.id] });
+  });
+
+  test("clone, create and init make repositories", async () => {
+    const parent = mkdtempSync(join(tmpdir(), "kiv-parent-"));
+    const source = repo("source");
+    const cloned = await rpc.call("projects.clone", { url: source, parent, name: "copy" });
+    expect(cloned).toMatchObject({ path: join(parent, "copy"), baseBranch: "main" });
+    expect(existsSync(join(parent, "copy", "a.txt"))).toBe(true);
+    const created = await rpc.call("projects.create", { parent, name: "fresh" });
+    expect(existsSync(join(created.path, ".git"))).toBe(true);
+    const plain = join(parent, "plain");
+    mkdirSync(plain);
+    expect(await rpc.call("projects.init", { path: plain })).toMatchObject({ path: plain, kind: "repo" });
+    expect(await rpc.call("projects.repositories", { path: parent })).toEqual(
+      [join(parent, "copy"), join(parent, "fresh"), plain].sort(),
+    );
+  });
+
+  const unsafe: [string, string, object, RegExp][] = [
+    [
+      "a clone URL that is an option",
+      "projects.clone",
+      { url: "--upload-pack=touch /tmp/x", name: "x" },
+      /Refused clone URL/,
+    ],
+    ["an ext:: clone URL", "projects.clone", { url: "ext::sh -c touch% /tmp/x", name: "x" }, /Refused clone URL/],
+    ["a name with a slash", "projects.create", { name: "../escape" }, /Not a folder name/],
+    ["a name of ..", "projects.create", { name: ".." }, /Not a folder name/],
+  ];
+  test.each(unsafe)("%s is refused and nothing is made", async (_name, method, params, message) => {
+    const parent = mkdtempSync(join(tmpdir(), "kiv-parent-"));
+    const before = (await list()).length;
+    const reply = await rpc.send(method, { parent, ...params });
+    expect(reply.error.message).toMatch(message);
+    expect((await list()).length).toBe(before);
+    expect(existsSync(join(dirname(parent), "escape"))).toBe(false);
+  });
+
+  test("update, workspace, icon, favicon and reorder", async () => {
+    const path = repo("styled");
+    const project = await rpc.call("projects.add", { path });
+    expect(await rpc.call("projects.favicon", { id: project.id })).toBe("");
+    mkdirSync(join(path, "public"));
+    writeFileSync(join(path, "public", "favicon.png"), Buffer.from([1, 2, 3]));
+    expect(await rpc.call("projects.favicon", { id: project.id })).toBe("data:image/png;base64,AQID");
+    await rpc.call("projects.update", { id: project.id, name: "Styled", color: "red" });
+    await rpc.call("projects.setWorkspace", { id: project.id, workspace: "work" });
+    await rpc.call("projects.setIcon", { id: project.id, icon: "rocket" });
+    expect((await list()).find((p) => p.id === project.id)).toMatchObject({
+      name: "Styled",
+      color: "red",
+      workspace: "work",
+      icon: "rocket",
+    });
+    const ids = (await list()).filter((p) => p.kind !== "chats").map((p) => p.id);
+    await rpc.call("projects.reorder", { ids: [project.id] });
+    const after = (await list()).filter((p) => p.kind !== "chats").map((p) => p.id);
+    expect(after).toEqual([project.id, ...ids.filter((id) => id !== project.id)]);
+  });
+
+  test("remove is refused while worktrees remain", async () => {
+    const path = repo("busy");
+    const project = await rpc.call("projects.add", { path });
+    const task = await rpc.call("tasks.create", { projectId: project.id, title: "Busy", baseRef: "main" });
+    expect((await rpc.send("projects.remove", { id: project.id })).error.message).toBe("busy still has 1 worktree");
+    await rpc.call("tasks.delete", { id: task.id });
+    await rpc.call("projects.remove", { id: project.id });
+    expect((await list()).some((p) => p.id === project.id)).toBe(false);
+  });
+});
+
+describe("groups", () => {
+  test("create and update set the members' group", async () => {
+    const a = await rpc.call("projects.add", { path: repo("front") });
+    const b = await rpc.call("projects.add", { path: repo("back") });
+    const group = await rpc.call("groups.create", { name: "App", members: [a.id, b.id] });
+    expect(group).toMatchObject({ kind: "group", name: "App" });
+    let all = await list();
+    expect(all.filter((p) => p.groupId === group.id).map((p) => p.id)).toEqual([a.id, b.id]);
+    await rpc.call("groups.update", { id: group.id, name: "Web", members: [a.id] });
+    all = await list();
+    expect(all.find((p) => p.id === group.id).name).toBe("Web");
+    expect(all.find((p) => p.id === b.id).groupId).toBeUndefined();
+    expect((await rpc.send("groups.create", { name: "Bad", members: ["nope"] })).error.message).toMatch(
+      /Unknown project/,
+    );
+  });
+});

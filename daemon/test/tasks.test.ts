@@ -1,0 +1,330 @@
+// Worktrees with the real git, agents in real terminals, chat deltas and conversations.
+import { existsSync, rmSync } from "node:fs";
+import { basename, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { repo, run } from "./fixtures";
+import { PtyReader, Rpc, startDaemon, stopHost, until, type Daemon } from "./harness";
+
+let d: Daemon;
+let rpc: Rpc;
+let watcher: Rpc;
+let path: string;
+let projectId: string;
+
+beforeAll(async () => {
+  d = await startDaemon();
+  rpc = await Rpc.open(d);
+  watcher = await Rpc.open(d);
+  path = repo();
+  projectId = (await rpc.call("projects.add", { path }, "add.1")).id;
+});
+afterAll(async () => {
+  rpc.close();
+  watcher.close();
+  await d.stop();
+  stopHost(d.folders.state);
+});
+
+const params = (title: string, extra: object = {}) => ({ projectId, title, prompt: "", baseRef: "main", ...extra });
+const branches = () => run(path, "branch", "--format=%(refname:short)").trim().split("\n").sort();
+const task = async (id: string) => (await rpc.call<any[]>("tasks.list")).find((t) => t.id === id);
+
+async function settled(id: string, ok: (t: any) => boolean) {
+  return until(
+    () => task(id),
+    (t) => !!t && ok(t),
+  );
+}
+
+describe("creating worktrees", () => {
+  test("create matches the preview, makes one worktree for a repeated idem, and tells other connections", async () => {
+    const preview = await rpc.call("tasks.preview", params("Fix flaky auth tests"));
+    expect(preview).toEqual({
+      branch: "fix-flaky-auth-tests",
+      path: join(d.folders.worktrees, "demo", "fix-flaky-auth-tests"),
+    });
+    const created = await rpc.call("tasks.create", params("Fix flaky auth tests"), "create.1");
+    const other = await Rpc.open(d);
+    expect(await other.call("tasks.create", params("Fix flaky auth tests"), "create.1")).toEqual(created);
+    other.close();
+    expect(created).toMatchObject({
+      branch: preview.branch,
+      worktreePath: preview.path,
+      ownsBranch: true,
+      state: "active",
+    });
+    expect(
+      run(path, "worktree", "list")
+        .split("\n")
+        .filter((l) => l.includes("fix-flaky-auth-tests")),
+    ).toHaveLength(1);
+    const note = await watcher.note("tasks.changed", (t) => t.id === created.id);
+    expect(note).toMatchObject({ id: created.id, branch: "fix-flaky-auth-tests", agents: [expect.any(Object)] });
+    expect(note.agents[0].secret).toBeUndefined();
+    const again = await rpc.call("tasks.preview", params("Fix flaky auth tests"));
+    expect(again.branch).toBe("fix-flaky-auth-tests-2");
+  });
+
+  test("an existing branch is checked out, not owned", async () => {
+    run(path, "branch", "feature/login");
+    const created = await rpc.call("tasks.create", params("", { existing: true, baseRef: "feature/login" }));
+    expect(created).toMatchObject({ branch: "feature/login", ownsBranch: false, title: "feature/login" });
+    expect(basename(created.worktreePath)).toBe("feature-login");
+  });
+
+  const bad: [string, object, RegExp][] = [
+    ["an unknown project", { projectId: "nope" }, /Unknown project/],
+    ["a missing base", { baseRef: "no-such-ref" }, /git worktree/],
+  ];
+  test.each(bad)("%s fails in one line and changes nothing", async (_name, extra, message) => {
+    const shape = async () => (await rpc.call<any[]>("tasks.list")).map((t) => [t.id, t.branch, t.worktreePath]);
+    const before = await shape();
+    const reply = await rpc.send("tasks.create", { ...params("Bad one"), ...extra });
+    expect(reply.error.message).toMatch(message);
+    expect(reply.error.message).not.toContain("\n");
+    expect(await shape()).toEqual(before);
+    expect(branches()).not.toContain("bad-one");
+  });
+});
+
+describe("group worktrees", () => {
+  test("one folder holds a worktree of each ticked member; delete takes them all", async () => {
+    const front = await rpc.call("projects.add", { path: repo("front") });
+    const back = await rpc.call("projects.add", { path: repo("back") });
+    run(back.path, "branch", "shared");
+    const group = await rpc.call("groups.create", { name: "Stack", members: [front.id, back.id] });
+    const repos = [
+      { projectId: front.id, baseRef: "main" },
+      { projectId: back.id, baseRef: "main" },
+    ];
+    const ask = { projectId: group.id, title: "", prompt: "", baseRef: "shared", existing: true, repos };
+    const preview = await rpc.call("tasks.preview", ask);
+    expect(preview).toEqual({ branch: "shared", path: join(d.folders.worktrees, "stack", "shared") });
+    const parent = await rpc.call("tasks.create", ask);
+    expect(parent).toMatchObject({ projectId: group.id, worktreePath: preview.path, agents: [expect.any(Object)] });
+    const members = (await rpc.call<any[]>("tasks.list")).filter((t) => t.parentId === parent.id);
+    expect(members.map((m) => [m.projectId, m.worktreePath, m.ownsBranch])).toEqual([
+      [front.id, join(preview.path, "front"), true],
+      [back.id, join(preview.path, "back"), false],
+    ]);
+    expect(run(join(preview.path, "back"), "rev-parse", "--abbrev-ref", "HEAD").trim()).toBe("shared");
+    const bad = await rpc.send("tasks.create", { ...ask, repos: [{ projectId: path, baseRef: "main" }] });
+    expect(bad.error.message).toMatch(/Unknown project/);
+    await rpc.call("tasks.delete", { id: parent.id });
+    expect(existsSync(preview.path)).toBe(false);
+    expect(run(front.path, "branch", "--list", "shared").trim()).toBe("");
+    expect(run(back.path, "branch", "--list", "shared").trim()).not.toBe("");
+    for (const id of [parent.id, ...members.map((m) => m.id)]) await watcher.note("tasks.removed", (p) => p.id === id);
+  });
+});
+
+describe("order", () => {
+  test("a change's notification comes before its reply, and a read after it reflects it", async () => {
+    const t = await rpc.call("tasks.createChat", { title: "Ordered", prompt: "", view: "" });
+    const seen: string[] = [];
+    const listen = (data: Buffer) => {
+      const message = JSON.parse(data.toString());
+      if (message.method === "tasks.changed" && message.params.id === t.id && message.params.color === "blue")
+        seen.push("changed");
+      if (message.id === 9001) seen.push("reply");
+    };
+    rpc.ws.on("message", listen);
+    await rpc.send("tasks.setColor", { id: t.id, color: "blue" }, { id: 9001 });
+    rpc.ws.off("message", listen);
+    expect(seen).toEqual(["changed", "reply"]);
+    expect((await watcher.call<any[]>("tasks.list")).find((x) => x.id === t.id).color).toBe("blue");
+  });
+});
+
+describe("agents", () => {
+  test("stopAgent: the only agent sleeps; one of two without a conversation goes; one with stays asleep", async () => {
+    const t = await rpc.call("tasks.create", params("Agents table", { prompt: "hello" }));
+    const main = t.agents[0].id;
+    await settled(t.id, (x) => !!x.agents[0].claudeSession && x.agentStatus === "done");
+    const quiet = await rpc.call("tasks.startAgent", { id: t.id, view: "" });
+    expect(quiet).toMatchObject({ view: "terminal", sessionId: expect.any(String) });
+    const talker = await rpc.call("tasks.startAgent", { id: t.id, prompt: "hi there", view: "chat" });
+    await settled(t.id, (x) => !!x.agents.find((a: any) => a.id === talker.id)?.claudeSession);
+
+    await rpc.call("tasks.stopAgent", { agentId: quiet.id });
+    await rpc.call("tasks.stopAgent", { agentId: talker.id });
+    let now = await task(t.id);
+    expect(now.agents.map((a: any) => a.id)).toEqual([main, talker.id]);
+    expect(now.agents[1]).toMatchObject({ sessionId: "", status: "idle" });
+
+    await rpc.call("tasks.deleteAgent", { agentId: talker.id });
+    await rpc.call("tasks.stopAgent", { agentId: main });
+    now = await task(t.id);
+    expect(now.agents).toHaveLength(1);
+    expect(now).toMatchObject({ sessionId: "", agentStatus: "idle" });
+    expect(now.agents[0]).toMatchObject({ id: main, sessionId: "" });
+
+    const woken = await rpc.call("tasks.resume", { id: t.id });
+    expect(woken.sessionId).not.toBe("");
+    const reader = new PtyReader(d, woken.sessionId, 0);
+    await reader.waitFor((text) => text.includes(`resuming conversation ${now.agents[0].claudeSession}`));
+    reader.close();
+    await rpc.call("tasks.sleep", { id: t.id });
+    expect((await task(t.id)).agents[0].sessionId).toBe("");
+  });
+
+  test("an agent whose process ended keeps its session until resume starts a new one", async () => {
+    const t = await rpc.call("tasks.createChat", { title: "Ends", prompt: "", view: "" });
+    const reader = new PtyReader(d, t.sessionId, 0);
+    await reader.waitFor((text) => text.includes("> "));
+    reader.input("\x04");
+    await until(
+      () => reader.texts,
+      (texts) => texts.some((m) => m.type === "exit"),
+    );
+    expect((await task(t.id)).sessionId).toBe(t.sessionId);
+    const resumed = await rpc.call("tasks.resume", { id: t.id });
+    expect(resumed.sessionId).not.toBe(t.sessionId);
+    const again = new PtyReader(d, resumed.sessionId, 0);
+    await again.waitFor((text) => text.includes("Scripted agent"));
+    reader.close();
+    again.close();
+  });
+
+  test("rename, view and colour are kept", async () => {
+    const t = await rpc.call("tasks.createChat", { title: "", prompt: "", view: "chat" });
+    expect(t.title).toBe("New chat");
+    const agentId = t.agents[0].id;
+    await rpc.call("tasks.renameAgent", { agentId, name: "Reviewer" });
+    expect(await rpc.call("tasks.setAgentView", { agentId, view: "" })).toMatchObject({
+      name: "Reviewer",
+      view: "terminal",
+    });
+    await rpc.call("tasks.setColor", { id: t.id, color: "teal" });
+    expect(await task(t.id)).toMatchObject({ color: "teal", agents: [{ name: "Reviewer", view: "terminal" }] });
+  });
+});
+
+describe("archive and delete", () => {
+  test("archive removes the folder, keeps the branch and sends tasks.removed", async () => {
+    const t = await rpc.call("tasks.create", params("To archive"));
+    await rpc.call("tasks.archive", { id: t.id });
+    expect(await watcher.note("tasks.removed", (p) => p.id === t.id)).toEqual({ id: t.id });
+    expect(existsSync(t.worktreePath)).toBe(false);
+    expect(branches()).toContain("to-archive");
+    expect(await task(t.id)).toBeUndefined();
+  });
+
+  test("delete drops an owned branch and keeps a foreign one", async () => {
+    const owned = await rpc.call("tasks.create", params("To delete"));
+    run(path, "branch", "theirs");
+    const foreign = await rpc.call("tasks.create", params("", { existing: true, baseRef: "theirs" }));
+    await rpc.call("tasks.delete", { id: owned.id });
+    await rpc.call("tasks.delete", { id: foreign.id });
+    expect(branches()).not.toContain("to-delete");
+    expect(branches()).toContain("theirs");
+    expect(existsSync(owned.worktreePath)).toBe(false);
+    expect(existsSync(foreign.worktreePath)).toBe(false);
+    await watcher.note("tasks.removed", (p) => p.id === foreign.id);
+  });
+
+  test("a chat folder that became a project stays when the chat is deleted", async () => {
+    const chat = await rpc.call("tasks.createChat", { title: "Keeper", prompt: "", view: "" });
+    await rpc.call("projects.init", { path: chat.worktreePath });
+    await rpc.call("tasks.delete", { id: chat.id });
+    expect(existsSync(chat.worktreePath)).toBe(true);
+    const gone = await rpc.call("tasks.createChat", { title: "Goner", prompt: "", view: "" });
+    await rpc.call("tasks.delete", { id: gone.id });
+    expect(existsSync(gone.worktreePath)).toBe(false);
+  });
+});
+
+describe("changes, conversations and chat", () => {
+  test("review.changes after `write a.txt` matches git diff --numstat", async () => {
+    const t = await rpc.call("tasks.create", params("Write things", { prompt: "write a.txt" }));
+    await settled(t.id, (x) => x.agentStatus === "done");
+    const changes = await rpc.call("review.changes", { taskId: t.id });
+    const numstat = run(t.worktreePath, "diff", "--numstat").trim().split("\t");
+    expect(changes).toEqual({
+      files: [{ path: numstat[2], status: "M", added: Number(numstat[0]), deleted: Number(numstat[1]) }],
+      baseRef: "main",
+      ahead: 0,
+      dirty: true,
+    });
+    const stats = await rpc.call("review.stats");
+    expect(stats[t.id]).toEqual({ files: 1, added: 1, deleted: 0, dirty: true, branch: "write-things" });
+  });
+
+  test("usage.conversations after two turns, and chat deltas that are contiguous and only for watched agents", async () => {
+    const chat = await Rpc.open(d, "&watch=chat&delta=chat.recent");
+    const t = await rpc.call("tasks.createChat", { title: "Talk", prompt: "", view: "chat" });
+    const other = await rpc.call("tasks.createChat", { title: "Other", prompt: "", view: "chat" });
+    const agentId = t.agents[0].id;
+    expect(await chat.call("rpc.watch", { topic: "chat", keys: [agentId], rev: 1 })).toEqual({ rev: 1 });
+    const live = await chat.call("chat.live", { agentId });
+    expect(live).toMatchObject({ ready: true, running: false, recent: [], requests: [], recentN: 0 });
+    await rpc.call("chat.send", { agentId, text: "first question" });
+    await rpc.call("chat.send", { agentId: other.agents[0].id, text: "not watched" });
+    await settled(t.id, (x) => x.agentStatus === "done");
+    await rpc.call("chat.send", { agentId, text: "second question" });
+    const deltas = async () => chat.notes.filter((n) => n.method === "chat.recentDelta").map((n) => n.params);
+    const got = await until(deltas, (list) => list.reduce((n, p) => n + p.items.length, 0) >= 6);
+    let at = 0;
+    for (const delta of got) {
+      expect(delta).toMatchObject({ agentId, run: live.run, from: at });
+      at = delta.to;
+    }
+    expect(got.flatMap((p) => p.items.map((i: any) => i.kind))).toEqual([
+      "user",
+      "text",
+      "turn",
+      "user",
+      "text",
+      "turn",
+    ]);
+    expect(chat.notes.some((n) => n.params?.agentId === other.agents[0].id)).toBe(false);
+    const after = await chat.call("chat.live", { agentId });
+    expect(after.recentN).toBe(at);
+    expect(after.recent.map((i: any) => i.kind)).toEqual(["user", "text", "turn", "user", "text", "turn"]);
+    expect(after.last).toEqual({ tokens: expect.any(Number), context: 200_000 });
+
+    const conversations = await until(
+      () => rpc.call<any[]>("usage.conversations", { cwd: t.worktreePath }),
+      (list) => list[0]?.lastPrompt === "second question",
+    );
+    expect(conversations).toEqual([
+      { id: expect.any(String), title: "first question", lastPrompt: "second question", last: expect.any(String) },
+    ]);
+    const history = (await rpc.call("chat.history", { agentId, before: 0 })) as {
+      items: { kind: string; text?: string }[];
+      before: number;
+    };
+    expect(history.before).toBeLessThanOrEqual(0);
+    expect(history.items.filter((item) => item.kind === "user").map((item) => item.text)).toEqual([
+      "first question",
+      "second question",
+    ]);
+    chat.close();
+  });
+});
+
+describe("restart", () => {
+  test("a worktree whose folder is gone becomes lost; agents without a session sleep; a repeated create is answered", async () => {
+    const kept = await rpc.call("tasks.create", params("Made once"), "restart.create");
+    const t = await rpc.call("tasks.create", params("Will be lost"));
+    rmSync(t.worktreePath, { recursive: true, force: true });
+    rpc.close();
+    watcher.close();
+    await d.stop();
+    stopHost(d.folders.state);
+    d = await startDaemon({ folders: d.folders });
+    rpc = await Rpc.open(d);
+    watcher = await Rpc.open(d);
+    const lost = await task(t.id);
+    expect(lost.state).toBe("lost");
+    expect((await rpc.call<any[]>("tasks.list")).every((x) => x.agents.every((a: any) => a.sessionId === ""))).toBe(
+      true,
+    );
+    expect(await rpc.call("tasks.create", params("Made once"), "restart.create")).toEqual(kept);
+    expect(
+      run(path, "worktree", "list")
+        .split("\n")
+        .filter((l) => l.includes("/made-once")),
+    ).toHaveLength(1);
+  });
+});

@@ -1,0 +1,127 @@
+import type { Fields } from "../check";
+
+export interface JiraAccount {
+  id: string;
+  label: string;
+  /** Empty for a self-hosted Jira. */
+  email: string;
+  userName: string;
+  baseUrl: string;
+  kind: "cloud" | "server" | string;
+}
+
+export interface JiraProject {
+  key: string;
+  name: string;
+  ticked: boolean;
+  /** The repository project its tickets start in; empty for none. */
+  projectId: string;
+}
+
+/** A ticket as a search lists it; `jira.issue` adds the fields below the line. */
+export interface JiraIssue {
+  key: string;
+  summary: string;
+  type: string;
+  priority: string;
+  status: string;
+  /** "new", "indeterminate", "done", or empty. */
+  category: string;
+  assignee: string;
+  updated: string;
+  url: string;
+  reporter?: string;
+  created?: string;
+  labels?: string[];
+  description?: string;
+  criteria?: { text: string; done: boolean }[];
+  comments?: { author: string; created: string; body: string }[];
+}
+
+export interface JiraFilterQuery {
+  projects?: string[];
+  assignee?: string;
+  categories?: string[];
+  text?: string;
+}
+
+export interface JiraSearchPage {
+  issues: JiraIssue[];
+  /** The JQL the daemon ran. */
+  jql: string;
+  /** The next page's cursor; empty when there is none. */
+  next: string;
+}
+
+/** Which worktree was started from which ticket. */
+export interface TicketWorktree {
+  accountId: string;
+  key: string;
+  taskId: string;
+}
+
+export interface TaskTicket {
+  key: string;
+  accountId: string;
+}
+
+/** A ticked Jira project and the repository project its tickets start in. */
+export interface JiraLink {
+  accountId: string;
+  key: string;
+  projectId: string;
+}
+
+export interface SetJiraProjectParams {
+  accountId: string;
+  key: string;
+  name: string;
+  ticked: boolean;
+  projectId: string;
+}
+
+export interface JiraMethods {
+  "jira.accounts": { params: Record<string, never> | void; result: JiraAccount[] };
+  /** Ticked projects first. */
+  "jira.projects": { params: { accountId: string }; result: JiraProject[] };
+  "jira.setProject": { params: SetJiraProjectParams; result: JiraProject };
+  "jira.links": { params: Record<string, never> | void; result: JiraLink[] };
+  /** Typed JQL, or a token filter the daemon turns into JQL; pages of 50. */
+  "jira.search": {
+    params: { accountId: string; cursor: string; jql?: string; filter?: JiraFilterQuery };
+    result: JiraSearchPage;
+  };
+  "jira.issue": { params: { accountId: string; key: string }; result: JiraIssue };
+  "jira.taskTickets": { params: { taskId: string }; result: TaskTicket[] };
+  "jira.ticketWorktrees": { params: Record<string, never> | void; result: TicketWorktree[] };
+  /** Only with --dev: something changed at Jira. */
+  "dev.touchJira": { params: Record<string, never> | void; result: null };
+  /** Only with --dev: the worktree was started from the ticket. */
+  "dev.linkTicket": { params: TicketWorktree; result: null };
+}
+
+export const jiraMethods = {
+  "jira.accounts": { fields: {}, mutating: false },
+  "jira.projects": { fields: { accountId: "string" }, mutating: false },
+  "jira.setProject": {
+    fields: { accountId: "string", key: "string", name: "string", ticked: "boolean", projectId: "string" },
+    mutating: true,
+  },
+  "jira.links": { fields: {}, mutating: false },
+  "jira.search": {
+    fields: { accountId: "string", cursor: "string?", jql: "string?", filter: "object?" },
+    mutating: false,
+  },
+  "jira.issue": { fields: { accountId: "string", key: "string" }, mutating: false },
+  "jira.taskTickets": { fields: { taskId: "string" }, mutating: false },
+  "jira.ticketWorktrees": { fields: {}, mutating: false },
+  "dev.touchJira": { fields: {}, mutating: true },
+  "dev.linkTicket": { fields: { taskId: "string", accountId: "string", key: "string" }, mutating: true },
+} satisfies Record<keyof JiraMethods, { fields: Fields; mutating: boolean }>;
+
+export interface JiraNotifications {
+  "jira.changed": Record<string, never>;
+  "jira.taskTickets": { taskId: string };
+}
+
+export const JIRA_NOTIFICATIONS = ["jira.changed", "jira.taskTickets"] as const;
