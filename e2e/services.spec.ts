@@ -204,6 +204,22 @@ describe("one host's services", () => {
     expect(readFileSync(target, "utf8")).toBe("hello");
   });
 
+  test("edit commands run in the sender's page as its own editing", async () => {
+    await app.main.evaluate(() => {
+      const input = document.createElement("input");
+      input.id = "edit-probe";
+      input.value = "select me";
+      document.body.append(input);
+      input.focus();
+    });
+    await app.main.evaluate(async () => {
+      await window.kiv.edit("selectAll");
+      await window.kiv.edit("copy");
+    });
+    expect(await app.shell.clipboard.readText()).toBe("select me");
+    await app.main.evaluate(() => document.getElementById("edit-probe")?.remove());
+  });
+
   test("the clipboard through the page: text in and out, no image, no files", async () => {
     await app.main.evaluate(() => window.kiv.copyText("copied ✓"));
     expect(await app.shell.clipboard.readText()).toBe("copied ✓");

@@ -19,10 +19,15 @@ export class SleepBlockers {
   constructor(
     private readonly platform: NodeJS.Platform,
     private readonly env: NodeJS.ProcessEnv,
+    private readonly argv: () => string[] = () => blockerArgv(platform),
   ) {}
 
+  get held(): number {
+    return this.children.size;
+  }
+
   block(): Promise<Unsubscribe> {
-    const [file, ...args] = blockerArgv(this.platform);
+    const [file, ...args] = this.argv();
     return new Promise((resolve, reject) => {
       const child = spawn(file!, args, { stdio: ["pipe", "ignore", "pipe"], env: this.env });
       let stderr = "";
