@@ -25,10 +25,10 @@ describe("one host", () => {
 
   test("the main window loads from the app origin and connects to the daemon", async () => {
     expect(app.main.url()).toBe(`${APP_ORIGIN}/index.html`);
-    await app.main.getByText("Connected to the local daemon").waitFor({ timeout: 15_000 });
+    // The shell shows what only a connected daemon's (empty) project list leads to.
+    await app.main.getByText("Add project…").waitFor({ timeout: 15_000 });
     const endpoint = await app.host.daemon()!.endpoint;
-    const text = await app.main.locator("main").innerText();
-    expect(text).toContain(endpoint.url);
+    const text = await app.main.locator("body").innerText();
     expect(text).not.toContain(endpoint.token);
     const log = readFileSync(join(logsOf(home), "main.log"), "utf8");
     expect(log).toMatch(/^\S+Z info Corvane Dev \S+ started \(pid \d+\)$/m);
@@ -270,7 +270,7 @@ describe("on macOS", () => {
     await app.shell.browserContext()!.newPage();
     await expect.poll(() => app.shell.windows.all().length, { timeout: 10_000 }).toBe(1);
     const main = app.pages()[0]!;
-    await main.getByText("Connected to the local daemon").waitFor({ timeout: 15_000 });
+    await main.getByText("Add project…").waitFor({ timeout: 15_000 });
     expect(app.shell.browserContext()!.pages()).toEqual([main]);
   });
 });

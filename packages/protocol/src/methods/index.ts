@@ -2,6 +2,7 @@
 // Each area has its own file; add its interfaces and table here.
 import type { Fields } from "../check";
 import { CHAT_NOTIFICATIONS, chatMethods, type ChatMethods, type ChatNotifications } from "./chat";
+import { callsMethods, type CallsMethods } from "./calls";
 import { chatDevMethods, type ChatDevMethods } from "./chatDev";
 import { coreMethods, type CoreMethods, type CoreNotifications } from "./core";
 import { devMethods, type DevMethods } from "./dev";
@@ -21,6 +22,7 @@ export type * from "./chat";
 export type * from "./review";
 export type * from "./usage";
 export type * from "./dev";
+export type * from "./calls";
 export type * from "./chatDev";
 export type * from "./jira";
 export type * from "./reviews";
@@ -40,7 +42,8 @@ export interface Methods
     DevMethods,
     ChatDevMethods,
     JiraMethods,
-    ReviewsMethods {}
+    ReviewsMethods,
+    CallsMethods {}
 
 export interface Notifications
   extends
@@ -74,6 +77,7 @@ export const methods: Record<Method, MethodEntry> = {
   ...reviewMethods,
   ...usageMethods,
   ...devMethods,
+  ...callsMethods,
   ...chatDevMethods,
   ...jiraMethods,
   ...reviewsMethods,
