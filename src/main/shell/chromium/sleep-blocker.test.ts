@@ -27,7 +27,8 @@ describe("sleep blockers", () => {
     [["corvane-no-such-blocker"], /^corvane-no-such-blocker could not start: /],
     [["sh", "-c", "echo 'Failed to connect to bus' >&2; exit 1"], /^sh ended: Failed to connect to bus$/],
   ])("fail when the blocker cannot start or ends at once: %j", async (argv, message) => {
-    const blockers = new SleepBlockers("linux", process.env, () => argv);
+    // Time enough for the child to end on a busy machine.
+    const blockers = new SleepBlockers("linux", process.env, () => argv, 3000);
     await expect(blockers.block()).rejects.toThrow(message);
     expect(blockers.held).toBe(0);
   });

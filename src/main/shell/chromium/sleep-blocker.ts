@@ -20,6 +20,7 @@ export class SleepBlockers {
     private readonly platform: NodeJS.Platform,
     private readonly env: NodeJS.ProcessEnv,
     private readonly argv: () => string[] = () => blockerArgv(platform),
+    private readonly settleMs = SETTLE_MS,
   ) {}
 
   get held(): number {
@@ -51,11 +52,14 @@ export class SleepBlockers {
           settled = true;
           this.children.add(child);
           resolve(release);
-        }, SETTLE_MS).unref();
+        }, this.settleMs).unref();
       });
       child.on("exit", (code) => {
         this.children.delete(child);
-        fail(`ended: ${stderr.trim().split("\n").at(-1) || `exit code ${code}`}`);
+        // Its last words may still be on the way.
+        const said = () => fail(`ended: ${stderr.trim().split("\n").at(-1) || `exit code ${code}`}`);
+        if (child.stderr && !child.stderr.readableEnded) child.stderr.once("close", said);
+        else said();
       });
     });
   }
