@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { OnQuit } from "./quit-rules";
 import { QuitFlow, QuitPrefsFile, registerQuitPrefsIpc, STOP_PTY_HOST_MS, stopPtyHostWith } from "./quit";
 import { FakeRunner } from "./run";
@@ -118,9 +118,9 @@ describe("quitting", () => {
     shell.app.quit();
     await settleQuit(shell);
     expect(shell.boxes).toHaveLength(2);
+    await vi.waitFor(() => expect(ended).toBe(true));
     expect(stored().onQuit).toBe("stop");
     expect(stops).toHaveLength(1);
-    expect(ended).toBe(true);
   });
 
   it("the phone warning's tick turns the warning off", async () => {
@@ -129,7 +129,7 @@ describe("quitting", () => {
     shell.app.quit();
     await settleQuit(shell);
     expect(shell.boxes[0]!.detail).toBe("Your phone can’t reach this Mac until you open Corvane again.");
-    expect(stored()).toEqual({ onQuit: "ask", phoneWarning: false });
+    await vi.waitFor(() => expect(stored()).toEqual({ onQuit: "ask", phoneWarning: false }));
   });
 
   it.each([
