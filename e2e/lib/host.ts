@@ -29,6 +29,8 @@ export interface TestHostOptions {
   env?: NodeJS.ProcessEnv;
   runner?: Runner;
   platform?: NodeJS.Platform;
+  /** The price table's fetch (offline in tests). */
+  fetch?: typeof fetch;
 }
 
 export async function startTestHost(options: TestHostOptions): Promise<TestHost> {
@@ -42,6 +44,7 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     daemonBinary: options.daemon,
     runner: options.runner,
     platform: options.platform,
+    fetch: options.fetch,
   });
   const shell = host.shell as ChromiumShell;
   await host.ready;

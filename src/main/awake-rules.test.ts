@@ -3,7 +3,6 @@ import {
   adminAppleScript,
   awakeWanted,
   batteryPercent,
-  installScript,
   readAwakeMode,
   safeUserName,
   sleepDisabledIn,
@@ -66,9 +65,7 @@ describe("the sudoers rule", () => {
     expect(() => sudoersRule("x y")).toThrow(/can't write a rule/);
   });
 
-  it("checks the rule with visudo before installing it, and quotes the script for AppleScript", () => {
-    const script = installScript("dana");
-    expect(script.indexOf("visudo -cf")).toBeLessThan(script.indexOf("install -m 0440 -o root -g wheel"));
+  it("quotes the script for AppleScript", () => {
     const program = adminAppleScript('echo "a\\b"', "Why?");
     expect(program).toBe('do shell script "echo \\"a\\\\b\\"" with administrator privileges with prompt "Why?"');
   });

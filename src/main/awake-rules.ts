@@ -48,16 +48,26 @@ export function sudoersRule(user: string): string {
   return `${user} ALL=(root) NOPASSWD: ${PMSET} -a disablesleep 1, ${PMSET} -a disablesleep 0`;
 }
 
-/** The shell script that checks the rule with visudo and installs it 0440 root:wheel. */
+/**
+ * The root script that installs the rule. It makes its temporary file itself inside the
+ * sudoers folder under a dotted name (which sudo ignores), so no one else can swap it
+ * between the check and the install: visudo checks that very file, which is then renamed
+ * into place. The checked user name is its only variable; on failure the file is removed.
+ */
 export function installScript(user: string): string {
-  const rule = sudoersRule(user);
+  sudoersRule(user);
+  const dir = RULE_FILE.slice(0, RULE_FILE.lastIndexOf("/"));
+  const name = RULE_FILE.slice(RULE_FILE.lastIndexOf("/") + 1);
   return [
     "set -e",
-    "t=$(/usr/bin/mktemp /tmp/corvane-pmset.XXXXXX)",
+    `u=${user}`,
+    `t=$(/usr/bin/mktemp ${dir}/.${name}.XXXXXX)`,
     `trap '/bin/rm -f "$t"' EXIT`,
-    `/usr/bin/printf '%s\\n' '${rule}' > "$t"`,
+    `/usr/bin/printf '%s ALL=(root) NOPASSWD: ${PMSET} -a disablesleep 1, ${PMSET} -a disablesleep 0\\n' "$u" > "$t"`,
+    '/usr/sbin/chown root:wheel "$t"',
+    '/bin/chmod 0440 "$t"',
     '/usr/sbin/visudo -cf "$t"',
-    `/usr/bin/install -m 0440 -o root -g wheel "$t" ${RULE_FILE}`,
+    `/bin/mv -f "$t" ${RULE_FILE}`,
   ].join("; ");
 }
 

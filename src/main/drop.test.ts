@@ -65,7 +65,7 @@ describe("sending to a daemon", () => {
     return new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
-  it("sends one archive per parent, with the token, and answers the paths in order", async () => {
+  it("sends one archive per parent, with the token, and answers in the order the paths were given", async () => {
     const root = mkdtempSync(join(tmpdir(), "drop-"));
     mkdirSync(join(root, "one", "-dir"), { recursive: true });
     mkdirSync(join(root, "two"));
@@ -78,7 +78,7 @@ describe("sending to a daemon", () => {
       join(root, "two", "c.txt"),
       join(root, "one", "b.txt"),
     ]);
-    expect(paths).toEqual(["/drops/-dir", "/drops/b.txt", "/drops/c.txt"]);
+    expect(paths).toEqual(["/drops/-dir", "/drops/c.txt", "/drops/b.txt"]);
     expect(seen.map((s) => [s.path, s.auth])).toEqual([
       ["/drop?tar=1", "Bearer t0k"],
       ["/drop?tar=1", "Bearer t0k"],

@@ -57,15 +57,24 @@ function errorText(text: string): string {
 
 const oneLine = (text: string) => text.replace(/\s+/g, " ").trim();
 
-/** A tar archive of `names` inside `parent` on standard output; the names come after "--". */
-export function tarStream(
-  parent: string,
-  names: string[],
-): { stream: ReadableStream<Uint8Array>; done: Promise<void> } {
-  const child = spawn("tar", ["-c", "-f", "-", "-C", parent, "--", ...names], {
-    env: { ...process.env, COPYFILE_DISABLE: "1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+/** The argv and environment of the archive of `names` inside `parent`; the names come after "--". */
+export function tarCommand(parent: string, names: readonly string[], env: NodeJS.ProcessEnv = process.env) {
+  return {
+    file: "tar",
+    args: ["-c", "-f", "-", "-C", parent, "--", ...names],
+    // macOS tar would add ._ files of extended attributes.
+    env: { ...env, COPYFILE_DISABLE: "1" },
+  };
+}
+
+export type TarSpawn = (command: ReturnType<typeof tarCommand>) => {
+  stream: ReadableStream<Uint8Array>;
+  done: Promise<void>;
+};
+
+/** Runs tar with its archive on standard output, streamed, never buffered whole. */
+export const spawnTar: TarSpawn = ({ file, args, env }) => {
+  const child = spawn(file, args, { env, stdio: ["ignore", "pipe", "pipe"], shell: false });
   let stderr = "";
   child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   const done = new Promise<void>((resolve, reject) => {
@@ -75,26 +84,44 @@ export function tarStream(
     );
   });
   return { stream: Readable.toWeb(child.stdout) as ReadableStream<Uint8Array>, done };
+};
+
+export interface DropOptions {
+  fetch?: typeof fetch;
+  tar?: TarSpawn;
+  env?: NodeJS.ProcessEnv;
 }
 
-/** `drop:paths`: one archive per parent folder; the daemon's paths in order. */
+/**
+ * `drop:paths`: one archive per parent folder. The daemon answers one path per top-level
+ * entry in archive order; the answer follows the order the paths were given.
+ */
 export async function dropPaths(
   endpoint: DaemonEndpoint,
   paths: readonly string[],
-  doFetch: typeof fetch = fetch,
+  options: DropOptions = {},
 ): Promise<string[]> {
-  const out: string[] = [];
+  const { fetch: doFetch = fetch, tar = spawnTar, env } = options;
+  const landed = new Map<string, string>();
+  const key = (parent: string, name: string) => `${parent}\0${name}`;
   for (const { parent, names } of groupByParent(paths)) {
-    const tar = tarStream(parent, names);
+    const distinct = [...new Set(names)];
+    const archive = tar(tarCommand(parent, distinct, env));
     const [sent] = await Promise.all([
-      sendToDaemon(endpoint, "tar=1", tar.stream, doFetch),
-      tar.done.catch((error: Error) => {
+      sendToDaemon(endpoint, "tar=1", archive.stream, doFetch),
+      archive.done.catch((error: Error) => {
         throw new Error(`Sending files failed: ${error.message}`);
       }),
     ]);
-    out.push(...sent);
+    if (sent.length !== distinct.length) {
+      throw new Error(`Sending files failed: the daemon answered ${sent.length} paths for ${distinct.length} items`);
+    }
+    distinct.forEach((name, i) => landed.set(key(parent, name), sent[i]!));
   }
-  return out;
+  return paths.map((path) => {
+    const { parent, names } = groupByParent([path])[0]!;
+    return landed.get(key(parent, names[0]!))!;
+  });
 }
 
 /** `drop:bytes`: the bytes under their name. */
@@ -116,7 +143,7 @@ export async function notesPicture(
   const response = await doFetch(new URL("/notes/picture", endpoint.url), {
     method: "POST",
     headers: { authorization: `Bearer ${endpoint.token}`, "content-type": "image/png" },
-    body: png,
+    body: png as Uint8Array<ArrayBuffer>,
   });
   const body = (await response.json().catch(() => null)) as { result?: unknown; error?: { message?: unknown } } | null;
   if (response.ok && typeof body?.result === "string") return body.result;

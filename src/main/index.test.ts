@@ -186,7 +186,7 @@ test("every request of the bridge has a handler or placeholder before a page can
     ok: false,
     message: "The built-in browser is not built yet.",
   });
-  expect(await shell.invoke(main, "awake:get")).toEqual({ ok: false, message: "awake:get is not built yet." });
+  expect(await shell.invoke(main, "awake:get")).toEqual({ ok: true, value: { mode: "off", ruled: false } });
 });
 
 test("a page asking for the endpoint of a daemon that failed gets the daemon's reason", async () => {

@@ -1,6 +1,7 @@
 // The host process: folders and logs, the local daemon, the bridge's handlers, the windows.
 // `startHost` runs it; run as a script, it starts on this computer's real home.
 import { readFileSync } from "node:fs";
+import { userInfo } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DaemonEndpoint } from "../preload/channels";
@@ -9,19 +10,18 @@ import { startDaemon, type DaemonHandle, type Spawn } from "./daemon";
 import { registerIpc } from "./ipc";
 import { installMainLog, log, openLog, type LogFile, type MainLog } from "./log";
 import { appRoot, binaryPath, defaultHome, isHiddenQa, setUpAppPaths, type AppPaths } from "./paths";
-import {
-  installQuitFlow,
-  registerAwake,
-  registerDragGhost,
-  registerNativeIpc,
-  registerPermissionsIpc,
-  registerQuitPrefsIpc,
-  setAppMenu,
-} from "./pending";
+import { registerAwake } from "./awake";
+import { registerDragGhost } from "./drag-ghost";
+import { setAppMenu } from "./menu";
+import { registerNativeIpc } from "./native";
+import { registerPermissionsIpc } from "./permissions";
+import { PriceList } from "./pricing";
+import { installQuitFlow, QuitPrefsFile, registerQuitPrefsIpc, stopPtyHostWith, type QuitFlow } from "./quit";
 import {
   Account,
   cloudURL,
   endOrphanTunnels,
+  pairedPhones,
   registerAccountIpc,
   registerRemoteIpc,
   registerUpdates,
@@ -62,9 +62,11 @@ export interface HostOptions {
   /** Tests: another shell in place of Chromium. */
   shell?: (setup: { paths: AppPaths; env: NodeJS.ProcessEnv; hidden: boolean }) => Shell;
   spawn?: Spawn;
-  /** Runs the system's tools (opening links, revealing files). */
+  /** Runs the system's tools (opening links, revealing files, pickers, pmset); tests record them. */
   runner?: Runner;
   services?: Partial<Services>;
+  /** The price table's fetch (tests: offline). */
+  fetch?: typeof fetch;
 }
 
 export interface Host {
@@ -98,6 +100,7 @@ export function startHost(options: HostOptions = {}): Host {
   // At load, before the shell is ready.
   const paths = setUpAppPaths({ platform, env, home, isPackaged: false });
   const hidden = isHiddenQa(env, false);
+  const runner = options.runner ?? systemRunner;
   const shell =
     options.shell?.({ paths, env, hidden }) ??
     new ChromiumShell({
@@ -110,7 +113,7 @@ export function startHost(options: HostOptions = {}): Host {
       headless: options.headless ?? wantsHeadless(env, platform, hidden),
       hidden,
       noThrottling: paths.profile === "demo" || paths.profile === "qa",
-      runner: options.runner ?? systemRunner,
+      runner,
       platform,
     });
   registerBrowserScheme();
@@ -121,6 +124,21 @@ export function startHost(options: HostOptions = {}): Host {
   let taskWindows: TaskWindows | null = null;
   let mainLog: MainLog | null = null;
   let serveLog: LogFile | null = null;
+  let quitFlow: QuitFlow | null = null;
+  const quitPrefs = new QuitPrefsFile(join(paths.userData, "quit.json"));
+  const hostLog = (message: string) => log("warn", message);
+  const menuOptions = {
+    askBefore: () => quitPrefs.read().onQuit === "ask",
+    setAskBefore: async (ask: boolean) => {
+      await quitPrefs.setAskBefore(ask);
+      setAppMenu(shell, menuOptions);
+    },
+    quit: () => shell.app.quit(),
+    quitAndStopAgents: () => quitFlow?.quitAndStopAgents(),
+    logsDir: paths.logs,
+    isPackaged: false,
+    development: paths.profile !== "normal",
+  };
   const account = services.createAccount(() => {
     const list: AccountDaemon[] = [];
     if (localEndpoint) list.push({ endpoint: localEndpoint, local: true });
@@ -197,7 +215,19 @@ export function startHost(options: HostOptions = {}): Host {
         );
       },
     ],
-    ["registerIpc", () => registerIpc(shell, endpointOrFailure(daemon))],
+    [
+      "registerIpc",
+      () =>
+        registerIpc(
+          shell,
+          endpointOrFailure(daemon),
+          new PriceList({
+            file: join(paths.userData, "claude-prices.json"),
+            fetch: options.fetch,
+            log: (message) => log("warn", message),
+          }),
+        ),
+    ],
     [
       "registerRemoteIpc",
       () => {
@@ -217,8 +247,21 @@ export function startHost(options: HostOptions = {}): Host {
         });
       },
     ],
-    ["registerNativeIpc", () => registerNativeIpc(shell)],
-    ["registerPermissionsIpc", () => registerPermissionsIpc(shell)],
+    [
+      "registerNativeIpc",
+      () =>
+        registerNativeIpc(shell, {
+          runner,
+          env,
+          home,
+          knownEndpoints: () => [
+            ...(localEndpoint ? [localEndpoint] : []),
+            ...(remotes?.list() ?? []).flatMap((server) => (server.endpoint ? [server.endpoint] : [])),
+          ],
+          log: hostLog,
+        }),
+    ],
+    ["registerPermissionsIpc", () => registerPermissionsIpc(shell, { home, userData: paths.userData })],
     ["registerDragGhost", () => registerDragGhost(shell)],
     [
       "registerUpdates",
@@ -229,10 +272,29 @@ export function startHost(options: HostOptions = {}): Host {
         });
       },
     ],
-    ["installQuitFlow", () => installQuitFlow(shell)],
-    ["setAppMenu", () => setAppMenu(shell)],
-    ["registerQuitPrefsIpc", () => registerQuitPrefsIpc(shell)],
-    ["registerAwake", () => registerAwake(shell)],
+    [
+      "installQuitFlow",
+      () => {
+        quitFlow = installQuitFlow(shell, {
+          prefs: quitPrefs,
+          stopPtyHost: stopPtyHostWith(options.daemonBinary ?? binaryPath(root, false), paths.stateDir, runner, env),
+          pairedPhones,
+          log: hostLog,
+        });
+      },
+    ],
+    ["setAppMenu", () => setAppMenu(shell, menuOptions)],
+    ["registerQuitPrefsIpc", () => registerQuitPrefsIpc(shell, quitPrefs, () => setAppMenu(shell, menuOptions))],
+    [
+      "registerAwake",
+      () =>
+        registerAwake(shell, {
+          file: join(paths.userData, "awake.json"),
+          runner,
+          user: safeUser(),
+          log: hostLog,
+        }),
+    ],
     [
       "createMainWindow",
       () => {
@@ -317,7 +379,8 @@ export function startHost(options: HostOptions = {}): Host {
   shell.app.on("gone", () => shell.app.quit());
 
   const signals: NodeJS.Signals[] = ["SIGTERM", "SIGINT", "SIGHUP"];
-  const onSignal = () => shell.app.quit();
+  // A signal quits at once and keeps the agents, whatever quit.json says.
+  const onSignal = () => (quitFlow ? quitFlow.quitKeepingAgents() : shell.app.quit());
   if (options.signals) for (const signal of signals) process.on(signal, onSignal);
 
   const ended = shell.app.ended().then((code) => {
@@ -342,6 +405,14 @@ export function startHost(options: HostOptions = {}): Host {
     },
     ended,
   };
+}
+
+function safeUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return "";
+  }
 }
 
 function packageVersion(root: string): string {

@@ -2,9 +2,21 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 
-/** Only web and mail links leave the app for the user's browser. */
+const EXTERNAL_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);
+
+/** Only web and mail links leave the app for the user's browser: the parsed address, or null. */
+export function externalUrl(url: unknown): string | null {
+  if (typeof url !== "string" || url !== url.trim()) return null;
+  try {
+    const parsed = new URL(url);
+    return EXTERNAL_PROTOCOLS.has(parsed.protocol) ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
 export function externalUrlAllowed(url: unknown): url is string {
-  return typeof url === "string" && /^(https?:\/\/|mailto:)/i.test(url);
+  return externalUrl(url) !== null;
 }
 
 /** A volume clamped to 0..1; anything that is not a number is 0. */
@@ -13,17 +25,34 @@ export function clampVolume(volume: unknown): number {
 }
 
 export const SYSTEM_SOUNDS_DIR = "/System/Library/Sounds";
+export const FREEDESKTOP_SOUNDS_DIR = "/usr/share/sounds/freedesktop/stereo";
+export const LINUX_SOUND_TYPES = [".oga", ".ogg", ".wav"];
 
-/** The `.aiff` names in the system's sound folder, without extension, sorted; empty on failure. */
-export async function systemSoundNames(dir = SYSTEM_SOUNDS_DIR): Promise<string[]> {
+/** Sound names (files of these types, without extension) in `dir`, distinct and sorted; empty on failure. */
+export async function systemSoundNames(
+  dir = SYSTEM_SOUNDS_DIR,
+  types: readonly string[] = [".aiff"],
+): Promise<string[]> {
+  return [...(await soundFiles(dir, types)).keys()].sort();
+}
+
+/** Sound name to file name; the first type listed wins for a name found twice. */
+export async function soundFiles(dir: string, types: readonly string[]): Promise<Map<string, string>> {
+  const files = new Map<string, string>();
+  let entries: string[];
   try {
-    return (await readdir(dir))
-      .filter((name) => name.toLowerCase().endsWith(".aiff"))
-      .map((name) => name.slice(0, -".aiff".length))
-      .sort();
+    entries = await readdir(dir);
   } catch {
-    return [];
+    return files;
   }
+  for (const type of types) {
+    for (const file of entries) {
+      if (!file.toLowerCase().endsWith(type) || file.length === type.length) continue;
+      const name = file.slice(0, -type.length);
+      if (!files.has(name)) files.set(name, file);
+    }
+  }
+  return files;
 }
 
 /**

@@ -95,4 +95,37 @@ describe("PriceList", () => {
     await new PriceList({ file, fetch, now: () => now }).claudePrices();
     expect(fetch).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    // what the cache file holds → fetched again
+    ["unparsable", () => writeFileSync(file, "{not json"), true],
+    ["models without a context window", () => cache(now, { "claude-x": { input: 1, output: 1 } }), true],
+    ["23 hours old", () => cache(now - 23 * 3_600_000, { "claude-c": { ...SNAPSHOT["claude-opus-5"]! } }), false],
+    ["25 hours old", () => cache(now - 25 * 3_600_000, { "claude-c": { ...SNAPSHOT["claude-opus-5"]! } }), true],
+    ["from the future", () => cache(now + 3_600_000, { "claude-c": { ...SNAPSHOT["claude-opus-5"]! } }), true],
+  ])("a cache %s: fetched again %s", async (_name, write, fetched) => {
+    write();
+    const fetch = vi.fn(ok);
+    const prices = await new PriceList({ file, fetch, now: () => now }).claudePrices();
+    expect(fetch).toHaveBeenCalledTimes(fetched ? 1 : 0);
+    expect(Object.keys(prices)).toEqual([fetched ? "claude-test-1" : "claude-c"]);
+  });
+
+  it("gives up on a table that does not answer within 10 s", async () => {
+    vi.useFakeTimers();
+    const fetch = vi.fn(
+      (_url: string | URL | Request, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) =>
+          init?.signal?.addEventListener("abort", () => reject(new Error("aborted"))),
+        ),
+    );
+    const answer = new PriceList({
+      file,
+      fetch: fetch as unknown as typeof globalThis.fetch,
+      now: () => now,
+    }).claudePrices();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await answer).toBe(SNAPSHOT);
+    vi.useRealTimers();
+  });
 });

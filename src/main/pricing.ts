@@ -141,7 +141,9 @@ export class PriceList {
   private async load(): Promise<PriceTable> {
     const { file, now = Date.now, log } = this.options;
     const cache = await readFile(file, "utf8").then(readCache, () => null);
-    if (cache && now() - cache.fetchedAt < PRICES_MAX_AGE_MS) return cache.models;
+    // A fetch time in the future (a clock set back) does not count as fresh.
+    const age = cache ? now() - cache.fetchedAt : -1;
+    if (cache && age >= 0 && age < PRICES_MAX_AGE_MS) return cache.models;
     try {
       const models = fromLiteLLM(await this.fetchTable());
       if (Object.keys(models).length === 0) throw new Error("the table holds no Claude prices");

@@ -108,9 +108,28 @@ export interface AppWindow {
   on<E extends keyof WindowEvents>(event: E, fn: WindowEvents[E]): Unsubscribe;
 }
 
+/** A small window without a bridge or scripts that shows fixed HTML (the drag card). */
+export interface CardOptions {
+  html: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface CardWindow {
+  move(x: number, y: number): Promise<void>;
+  close(): void;
+  isDestroyed(): boolean;
+  /** "closed" also when the card's sender closes, crashes or navigates. */
+  on(event: "closed", fn: () => void): Unsubscribe;
+}
+
 export interface WindowsPort {
   /** Opens an app window at its url; resolves once it exists (it may still be loading). */
   open(options: WindowOptions): Promise<AppWindow>;
+  /** Opens a card window for `sender`, leaving the focus with the sender. */
+  openCard(sender: AppWindow, options: CardOptions): Promise<CardWindow>;
   all(): AppWindow[];
   focused(): AppWindow | null;
 }
@@ -162,10 +181,18 @@ export interface PowerEvents {
   "on-battery": () => void;
 }
 
+export interface PowerSource {
+  onBattery: boolean;
+  /** Charge in percent; null when unknown. */
+  battery: number | null;
+}
+
 export interface PowerPort {
   on<E extends keyof PowerEvents>(event: E, fn: PowerEvents[E]): Unsubscribe;
-  /** Keeps the system from suspending the app until the returned function is called. */
+  /** Keeps the system from suspending the app until the returned function is called; rejects when it can't. */
   blockSleep(): Promise<Unsubscribe>;
+  /** Where power comes from now (no battery: on AC). */
+  source(): Promise<PowerSource>;
 }
 
 export interface MenuItem {
@@ -174,6 +201,8 @@ export interface MenuItem {
   type?: "normal" | "checkbox" | "separator" | "submenu";
   /** Electron-style accelerator, for example "CmdOrCtrl+Q". */
   accelerator?: string;
+  /** false: the item shows its key but leaves the key to the page. */
+  registerAccelerator?: boolean;
   /** A standard item the shell provides (for example "about", "hide", "minimize", "editMenu"). */
   role?: string;
   checked?: boolean;
@@ -206,19 +235,22 @@ export interface DialogPort {
   saveFile(window: AppWindow | null, options: { defaultPath: string }): Promise<string | null>;
 }
 
+/** `window`: the page whose clipboard access is used (the focused one when absent). */
 export interface ClipboardPort {
-  writeText(text: string): Promise<void>;
-  readText(): Promise<string>;
+  writeText(text: string, window?: AppWindow): Promise<void>;
+  readText(window?: AppWindow): Promise<string>;
   /** Local paths of the clipboard's file entries. */
   filePaths(): Promise<string[]>;
   /** The clipboard's image as PNG bytes, or null. */
-  image(): Promise<Uint8Array | null>;
+  image(window?: AppWindow): Promise<Uint8Array | null>;
 }
 
 export interface BadgePort {
   /** Shows the count when above 0, else nothing. */
   set(count: number): void;
 }
+
+export type EditCommandName = "cut" | "copy" | "paste" | "selectAll";
 
 export interface OsPort {
   /** Opens an address in the user's browser. */
@@ -228,7 +260,7 @@ export interface OsPort {
   /** Opens a folder or file with its default application. */
   openPath(path: string): Promise<void>;
   /** Runs an edit command in a window's page. */
-  edit(window: AppWindow, command: "cut" | "copy" | "paste" | "selectAll"): Promise<void>;
+  edit(window: AppWindow, command: EditCommandName): Promise<void>;
 }
 
 export interface SecretsPort {

@@ -1,15 +1,26 @@
 // The shell on Chromium: one persistent profile driven over the DevTools protocol.
 // App windows are popups of pages on APP_ORIGIN, answered from the built interface.
 import { readFile } from "node:fs/promises";
-import { dirname, extname, join, normalize, sep } from "node:path";
+import { extname, join, normalize, sep } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import { chromiumMissingMessage, findChromium } from "../../../../scripts/lib/chromium-path.mjs";
 import { APP_ORIGIN, BINDING, type BridgeAnswer, type BridgeCall } from "../../../preload/channels";
 import type { Runner } from "../../run";
 import { BridgeCore } from "../bridge-core";
+import { Emitter } from "../emitter";
 import { Lifecycle } from "../lifecycle";
-import type { AppWindow, Display, MenuItem, Rect, Shell, WindowOptions } from "../types";
+import type { AppWindow, Display, MenuItem, PowerEvents, Rect, Shell, WindowOptions } from "../types";
+import { ChromiumBadge } from "./badge";
+import { openCard } from "./card";
+import { ChromiumClipboard } from "./clipboard";
+import { ChromiumDialog } from "./dialog";
+import { KEYS_GLOBAL, keyScript } from "./keys";
+import { ChromiumMenu } from "./menu";
+import { ChromiumOs } from "./os";
+import type { ShellParts } from "./parts";
 import { PowerWatch } from "./power";
+import { PowerSourceWatch, readPowerSource } from "./power-source";
+import { SleepBlockers } from "./sleep-blocker";
 import { ChromiumWindow } from "./window";
 
 export const CHROMIUM_ARGS = [
@@ -28,6 +39,7 @@ export const THROTTLING_SWITCHES = [
 const HEADLESS_SCREEN = "--screen-info={0,0 1920x1080}";
 const OPEN_TIMEOUT_MS = 15_000;
 const CLOSE_TIMEOUT_MS = 5000;
+const POINTER_FRESH_MS = 2000;
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -98,10 +110,44 @@ export class ChromiumShell implements Shell {
   private lastFocused: ChromiumWindow | null = null;
   private closing = false;
   private menuItems: MenuItem[] = [];
+  private readonly parts: ShellParts;
+  private readonly menuGroup: ChromiumMenu;
+  private readonly dialogGroup: ChromiumDialog;
+  private readonly clipboardGroup: ChromiumClipboard;
+  private readonly badgeGroup: ChromiumBadge;
+  private readonly osGroup: ChromiumOs;
+  private readonly blockers: SleepBlockers;
+  private readonly sourceEvents = new Emitter<PowerEvents>();
+  private readonly sourceWatch: PowerSourceWatch;
+  /** The pointer's screen position as a page last reported it while a button was held. */
+  private pointer: { x: number; y: number; at: number } | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.platform = options.platform ?? process.platform;
     this.powerWatch = new PowerWatch(this.platform, options.env);
+    this.parts = {
+      platform: this.platform,
+      env: options.env,
+      runner: options.runner,
+      hasDisplay: !options.headless && Boolean(options.env.DISPLAY || options.env.WAYLAND_DISPLAY),
+      name: options.name,
+      version: () => options.version,
+      context: () => this.context,
+      windows: () => [...this.open.values()].filter((window) => !window.isDestroyed()),
+      focused: () => this.windows.focused(),
+      pageOf: (window) => this.pageOf(window),
+      shell: () => this,
+    };
+    this.menuGroup = new ChromiumMenu(this.parts);
+    this.dialogGroup = new ChromiumDialog(this.parts);
+    this.clipboardGroup = new ChromiumClipboard(this.parts);
+    this.badgeGroup = new ChromiumBadge(this.parts.windows);
+    this.osGroup = new ChromiumOs(this.parts);
+    this.blockers = new SleepBlockers(this.platform, options.env);
+    this.sourceWatch = new PowerSourceWatch(
+      () => readPowerSource(this.platform, options.runner),
+      (onBattery) => this.sourceEvents.emit(onBattery ? "on-battery" : "on-ac"),
+    );
     this.lifecycle = new Lifecycle({
       closeWindows: () => this.closeWindows(),
       shutdown: () => this.shutdown(),
@@ -145,6 +191,12 @@ export class ChromiumShell implements Shell {
     await context.addInitScript({
       content: `(function(){const __kivPlatform=${JSON.stringify(this.platform)};\n${script}\n})();`,
     });
+    await context.addInitScript(keyScript, [APP_ORIGIN, this.platform, BINDING, KEYS_GLOBAL] as [
+      string,
+      string,
+      string,
+      string,
+    ]);
     this.initialPage = context.pages()[0] ?? null;
     context.on("page", (page) => this.onPage(page));
     context.on("close", () => this.onContextClosed());
@@ -238,6 +290,16 @@ export class ChromiumShell implements Shell {
       case "bridge:focused":
         this.lastFocused = window;
         return { ok: true, value: null };
+      case "bridge:menuKey":
+        this.menuGroup.key(window, args[0]);
+        return { ok: true, value: null };
+      case "bridge:menuOpen":
+        void this.menuGroup.open(window);
+        return { ok: true, value: null };
+      case "bridge:pointer":
+        if (typeof args[0] === "number" && typeof args[1] === "number" && Number.isFinite(args[0] + args[1]))
+          this.pointer = { x: Math.round(args[0]), y: Math.round(args[1]), at: Date.now() };
+        return { ok: true, value: null };
       case "window:zoom":
         if (typeof args[0] === "number" && Number.isFinite(args[0])) window.zoom = args[0];
         this.core.deliver({ window }, channel, args);
@@ -328,6 +390,8 @@ export class ChromiumShell implements Shell {
       await page.close().catch(() => {});
       throw new Error(`Chromium did not open the window: ${(error as Error).message}`);
     }
+    this.menuGroup.attach(win);
+    this.badgeGroup.attach(win);
     if (this.initialPage && !this.initialPage.isClosed()) {
       const initial = this.initialPage;
       this.initialPage = null;
@@ -363,9 +427,28 @@ export class ChromiumShell implements Shell {
     await Promise.all([...this.open.values()].map((window) => window.closeAndWait()));
   }
 
+  /** The page Chromium opens at `url` (a popup the shell asked for). */
+  private expectPage(url: string): Promise<Page> {
+    return new Promise<Page>((resolve, reject) => {
+      const entry = { url, resolve };
+      this.expected.push(entry);
+      const timer = setTimeout(() => {
+        const i = this.expected.indexOf(entry);
+        if (i >= 0) this.expected.splice(i, 1);
+        reject(new Error("Chromium did not open the window."));
+      }, OPEN_TIMEOUT_MS);
+      entry.resolve = (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      };
+    });
+  }
+
   private async shutdown() {
     this.closing = true;
     this.powerWatch.stop();
+    this.blockers.stopAll();
+    this.sourceWatch.stop();
     await this.ready.catch(() => {});
     const context = this.context;
     if (!context) return;
@@ -440,6 +523,7 @@ export class ChromiumShell implements Shell {
     open: (options) => this.openWindow(options),
     all: () => [...this.open.values()].filter((window) => !window.isDestroyed()),
     focused: () => this.lastFocused ?? [...this.open.values()].at(-1) ?? null,
+    openCard: (sender, options) => openCard(sender as ChromiumWindow, options, (url) => this.expectPage(url)),
   };
 
   readonly bridge: Shell["bridge"] = {
@@ -454,55 +538,50 @@ export class ChromiumShell implements Shell {
 
   readonly screen: Shell["screen"] = {
     displays: () => this.displays(),
-    cursor: async () => null,
+    // Pages report the pointer only while a button is held; an old report is no position.
+    cursor: async () =>
+      this.pointer && Date.now() - this.pointer.at < POINTER_FRESH_MS ? { x: this.pointer.x, y: this.pointer.y } : null,
   };
 
   readonly power: Shell["power"] = {
-    on: (event, fn) => this.powerWatch.on(event, fn),
-    blockSleep: () => this.powerWatch.blockSleep(),
+    on: (event, fn) => {
+      if (event !== "on-ac" && event !== "on-battery") return this.powerWatch.on(event, fn);
+      this.sourceWatch.start();
+      return this.sourceEvents.on(event, fn);
+    },
+    blockSleep: () => this.blockers.block(),
+    source: () => readPowerSource(this.platform, this.options.runner),
   };
 
   readonly menu: Shell["menu"] = {
     setApplicationMenu: (items) => {
       this.menuItems = items;
+      this.menuGroup.set(items);
     },
   };
 
   readonly dialog: Shell["dialog"] = {
-    messageBox: () => Promise.reject(new Error("Message boxes are not built yet.")),
-    openFolder: () => Promise.reject(new Error("The folder dialog is not built yet.")),
-    saveFile: () => Promise.reject(new Error("The save dialog is not built yet.")),
+    messageBox: (window, options) => this.dialogGroup.messageBox(window, options),
+    openFolder: (window) => this.dialogGroup.openFolder(window),
+    saveFile: (window, options) => this.dialogGroup.saveFile(window, options),
   };
 
   readonly clipboard: Shell["clipboard"] = {
-    writeText: () => Promise.reject(new Error("The clipboard is not built yet.")),
-    readText: () => Promise.reject(new Error("The clipboard is not built yet.")),
-    filePaths: () => Promise.reject(new Error("The clipboard is not built yet.")),
-    image: () => Promise.reject(new Error("The clipboard is not built yet.")),
+    writeText: (text, window) => this.clipboardGroup.writeText(text, window),
+    readText: (window) => this.clipboardGroup.readText(window),
+    filePaths: () => this.clipboardGroup.filePaths(),
+    image: (window) => this.clipboardGroup.image(window),
   };
 
   readonly badge: Shell["badge"] = {
-    set: () => {},
+    set: (count) => this.badgeGroup.set(count),
   };
 
-  private opener(): string {
-    return this.platform === "darwin" ? "open" : "xdg-open";
-  }
-
   readonly os: Shell["os"] = {
-    openExternal: async (url) => {
-      await this.options.runner.run(this.opener(), [url], { timeoutMs: 10_000, env: this.options.env });
-    },
-    reveal: async (path) => {
-      const args = this.platform === "darwin" ? ["-R", path] : [dirname(path)];
-      await this.options.runner.run(this.opener(), args, { timeoutMs: 10_000, env: this.options.env });
-    },
-    openPath: async (path) => {
-      await this.options.runner.run(this.opener(), [path], { timeoutMs: 10_000, env: this.options.env });
-    },
-    edit: async (window, command) => {
-      await this.pageOf(window).evaluate((name) => void (globalThis as any).document.execCommand(name), command);
-    },
+    openExternal: (url) => this.osGroup.openExternal(url),
+    reveal: (path) => this.osGroup.reveal(path),
+    openPath: (path) => this.osGroup.openPath(path),
+    edit: (window, command) => this.osGroup.edit(window, command),
   };
 
   readonly secrets: Shell["secrets"] = {

@@ -11,6 +11,7 @@ import type {
 import { BridgeCore } from "../bridge-core";
 import { Emitter } from "../emitter";
 import { Lifecycle } from "../lifecycle";
+import { FakeCard } from "./card";
 import type {
   AppEvents,
   AppWindow,
@@ -18,6 +19,7 @@ import type {
   MenuItem,
   MessageBoxOptions,
   PowerEvents,
+  PowerSource,
   Rect,
   Shell,
   WindowEvents,
@@ -139,6 +141,13 @@ export class FakeShell implements Shell {
   readonly badges: number[] = [];
   clipboardText = "";
   sleepBlocks = 0;
+  /** When set, blockSleep fails with it. */
+  sleepBlockError: Error | null = null;
+  powerSource: PowerSource = { onBattery: false, battery: null };
+  /** Card windows in the order they were opened. */
+  readonly cards: FakeCard[] = [];
+  /** What screen.cursor answers. */
+  cursorAt: { x: number; y: number } | null = null;
   dockHidden = false;
 
   constructor(options: FakeShellOptions = {}) {
@@ -193,6 +202,11 @@ export class FakeShell implements Shell {
     },
     all: () => [...this.open],
     focused: () => [...this.open].at(-1) ?? null,
+    openCard: async (sender, options) => {
+      const card = new FakeCard(sender, options);
+      this.cards.push(card);
+      return card;
+    },
   };
 
   readonly bridge: Shell["bridge"] = {
@@ -222,12 +236,13 @@ export class FakeShell implements Shell {
 
   readonly screen: Shell["screen"] = {
     displays: async () => this.displays.map((display) => ({ ...display })),
-    cursor: async () => null,
+    cursor: async () => this.cursorAt,
   };
 
   readonly power: Shell["power"] = {
     on: (event, fn) => this.powerEvents.on(event, fn),
     blockSleep: async () => {
+      if (this.sleepBlockError) throw this.sleepBlockError;
       this.sleepBlocks++;
       let released = false;
       return () => {
@@ -235,6 +250,7 @@ export class FakeShell implements Shell {
         released = true;
       };
     },
+    source: async () => ({ ...this.powerSource }),
   };
   emitPower<E extends keyof PowerEvents>(event: E) {
     this.powerEvents.emit(event, ...([] as unknown as Parameters<PowerEvents[E]>));
