@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { Agents } from "./agents";
 import { chatArea } from "./areas/chat";
 import { coreArea } from "./areas/core";
+import { appArea } from "./areas/app";
 import { devArea } from "./areas/dev";
 import { jiraArea } from "./areas/jira";
 import { projectsArea } from "./areas/projects";
@@ -66,6 +67,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   registry.add(usageArea(s));
   registry.add(jiraArea(s));
   registry.add(reviewsArea(s));
+  registry.add(appArea(s));
   if (options.dev) registry.add(devArea(s));
   if (options.dev) registry.add(scenesArea(s));
 

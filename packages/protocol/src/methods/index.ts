@@ -1,6 +1,7 @@
 // The daemon's typed method and notification map, shared by the client and the development daemon.
 // Each area has its own file; add its interfaces and table here.
 import type { Fields } from "../check";
+import { appMethods, type AppMethods, type AppNotifications } from "./app";
 import { CHAT_NOTIFICATIONS, chatMethods, type ChatMethods, type ChatNotifications } from "./chat";
 import { chatDevMethods, type ChatDevMethods } from "./chatDev";
 import { coreMethods, type CoreMethods, type CoreNotifications } from "./core";
@@ -14,6 +15,7 @@ import { sessionMethods, type SessionMethods } from "./sessions";
 import { taskMethods, type TaskMethods, type TaskNotifications } from "./tasks";
 import { usageMethods, type UsageMethods } from "./usage";
 
+export type * from "./app";
 export type * from "./tasks";
 export type * from "./projects";
 export type * from "./sessions";
@@ -40,7 +42,8 @@ export interface Methods
     DevMethods,
     ChatDevMethods,
     JiraMethods,
-    ReviewsMethods {}
+    ReviewsMethods,
+    AppMethods {}
 
 export interface Notifications
   extends
@@ -50,7 +53,8 @@ export interface Notifications
     ChatNotifications,
     JiraNotifications,
     ReviewsNotifications,
-    PendingNotifications {}
+    PendingNotifications,
+    AppNotifications {}
 
 export type Method = keyof Methods;
 export type Params<M extends Method> = Methods[M]["params"];
@@ -77,6 +81,7 @@ export const methods: Record<Method, MethodEntry> = {
   ...chatDevMethods,
   ...jiraMethods,
   ...reviewsMethods,
+  ...appMethods,
 };
 
 /** Every notification method a daemon sends. */
@@ -89,6 +94,7 @@ export const notifications: readonly Notification[] = [
   ...JIRA_NOTIFICATIONS,
   ...REVIEWS_NOTIFICATIONS,
   ...pendingNotifications,
+  "app.ask",
 ];
 
 export function isMethod(name: string): name is Method {
