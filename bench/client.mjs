@@ -1,6 +1,6 @@
 // The daemon client against a raw WebSocket on one loopback and one development daemon:
 // call round trip, calls in flight, and a terminal's replay. Runs alternate; prints ratios.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -43,12 +43,18 @@ async function startDaemon() {
     createInterface({ input: child.stdout }).once("line", resolve);
     child.once("exit", (code) => reject(new Error(`kiv-server exited (${code})`)));
   });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
   return {
     endpoint: JSON.parse(line),
     home,
-    stop() {
+    async stop() {
       child.kill("SIGTERM");
-      rmSync(home, { recursive: true, force: true });
+      await exited;
+      // The terminal host outlives serve by design; it goes with the bench's folders.
+      spawnSync(process.execPath, [launcher, "pty-host", "--stop", "--state-dir", join(home, "state")], {
+        stdio: "ignore",
+      });
+      rmSync(home, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
@@ -144,7 +150,7 @@ async function main() {
       `terminal replay: client ${f(replay.client / 2 ** 20)} MiB/s, raw ${f(replay.raw / 2 ** 20)} MiB/s, ratio ${f(replay.client / replay.raw, 2)} (target ≥ 0.8)`,
     );
   } finally {
-    daemon.stop();
+    await daemon.stop();
   }
 }
 

@@ -25,10 +25,10 @@ describe("one host", () => {
 
   test("the main window loads from the app origin and connects to the daemon", async () => {
     expect(app.main.url()).toBe(`${APP_ORIGIN}/index.html`);
-    await app.main.getByText("Connected to the local daemon").waitFor({ timeout: 15_000 });
+    // The shell shows what only a connected daemon's (empty) project list leads to.
+    await app.main.getByText("Add project…").waitFor({ timeout: 15_000 });
     const endpoint = await app.host.daemon()!.endpoint;
-    const text = await app.main.locator("main").innerText();
-    expect(text).toContain(endpoint.url);
+    const text = await app.main.locator("body").innerText();
     expect(text).not.toContain(endpoint.token);
     const log = readFileSync(join(logsOf(home), "main.log"), "utf8");
     expect(log).toMatch(/^\S+Z info Corvane Dev \S+ started \(pid \d+\)$/m);
@@ -246,5 +246,31 @@ describe("what app windows may not do", () => {
     await app.shell.browserContext()!.close();
     expect(await app.host.ended).toBe(0);
     expect(servePids(home)).toEqual([]);
+  });
+});
+
+describe("on macOS", () => {
+  let home: string;
+  let app: TestHost;
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), "corvane-mac-e2e-"));
+    app = await startTestHost({ home, platform: "darwin" });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  test("closing the last window keeps the host and daemon; a new Chromium window brings the main window back", async () => {
+    await app.main.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(app.shell.windows.all()).toHaveLength(0);
+    expect(servePids(home)).toHaveLength(1);
+    // What Chromium opens when its Dock icon is clicked with no window.
+    await app.shell.browserContext()!.newPage();
+    await expect.poll(() => app.shell.windows.all().length, { timeout: 10_000 }).toBe(1);
+    const main = app.pages()[0]!;
+    await main.getByText("Add project…").waitFor({ timeout: 15_000 });
+    expect(app.shell.browserContext()!.pages()).toEqual([main]);
   });
 });

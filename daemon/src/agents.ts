@@ -9,7 +9,7 @@ import type { ChatHub } from "./chathub";
 import type { Conversations } from "./conversations";
 import type { Model, StoredAgent, StoredTask } from "./model";
 import type { PtyClient } from "./pty/client";
-import { childEnv, log, now, sameToken, socketPath } from "./util";
+import { childEnv, now, sameToken, socketPath } from "./util";
 
 export const HOOK_SOCKET = "hook.sock";
 
@@ -101,8 +101,16 @@ export class Agents {
 
   /** Starts the agent's process in its task's folder, resuming its conversation when it has one. */
   async start(task: StoredTask, agent: StoredAgent, prompt = ""): Promise<void> {
-    if (agent.sessionId) return;
+    if (agent.sessionId) {
+      const known = (await this.pty.list()).find((session) => session.id === agent.sessionId);
+      if (known && !known.exited) return;
+      // Its process ended: start it again in a new session.
+      if (known) await this.pty.kill(agent.sessionId).catch(() => {});
+      agent.sessionId = "";
+    }
     const sessionId = randomUUID();
+    // A secret per run: reports of an earlier process of this agent no longer count.
+    agent.secret = randomBytes(24).toString("hex");
     const [file, ...args] = this.argv.length > 0 ? this.argv : [process.execPath, SCRIPTED];
     if (agent.claudeSession) args.push("--resume", agent.claudeSession);
     await this.pty.spawn({
@@ -130,6 +138,7 @@ export class Agents {
   /** Ends the agent's process; it keeps its conversation. */
   async stop(agent: StoredAgent): Promise<void> {
     if (agent.sessionId) await this.pty.kill(agent.sessionId).catch(() => {});
+    agent.secret = randomBytes(24).toString("hex");
     agent.sessionId = "";
     agent.status = "idle";
     agent.statusAt = now();
@@ -146,7 +155,7 @@ export class Agents {
     }
     const { task, agent } = found;
     if (!sameToken(typeof event.secret === "string" ? event.secret : null, agent.secret)) {
-      log(`hook: refused an event for agent ${agent.id} (wrong secret)`);
+      // Also a late report of a process that was stopped.
       return;
     }
     let changed = false;

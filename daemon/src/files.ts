@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, isAbsolute, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { t as listTar, x as extractTar } from "tar";
-import { readBody, sendJson } from "./server";
+import { readBody, sendJson } from "./http";
 import type { Services } from "./services";
 import { messageOf } from "./util";
 
@@ -39,40 +39,44 @@ function entryProblem(path: string, type: string): string | null {
   return null;
 }
 
+/** Checks every entry first, so a refused archive leaves nothing; then unpacks it. */
+async function unpack(archive: string, folder: string, req: IncomingMessage): Promise<string[]> {
+  await pipeline(req, createWriteStream(archive, { mode: 0o600 }));
+  const tops: string[] = [];
+  let problem: string | null = null;
+  await listTar({
+    file: archive,
+    strict: true,
+    onReadEntry: (entry) => {
+      problem ??= entryProblem(entry.path, entry.type);
+      const top = entry.path.split("/").filter((part) => part && part !== ".")[0];
+      if (top && !tops.includes(top)) tops.push(top);
+      entry.resume();
+    },
+  });
+  if (problem) throw new Refused(problem);
+  await mkdir(folder, { mode: 0o700 });
+  await extractTar({ file: archive, cwd: folder, strict: true, preserveOwner: false });
+  return tops.map((top) => join(folder, top));
+}
+
 export async function handleDrop(s: Services, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const drops = join(s.options.stateDir, "drops");
   const folder = join(drops, randomUUID());
   if (url.searchParams.get("tar") === "1") {
     const archive = `${folder}.tar`;
     await mkdir(drops, { recursive: true, mode: 0o700 });
+    let answer: { status: number; body: unknown };
     try {
-      await pipeline(req, createWriteStream(archive, { mode: 0o600 }));
-      const tops: string[] = [];
-      let problem: string | null = null;
-      await listTar({
-        file: archive,
-        strict: true,
-        onReadEntry: (entry) => {
-          problem ??= entryProblem(entry.path, entry.type);
-          const top = entry.path.split("/").filter((part) => part && part !== ".")[0];
-          if (top && !tops.includes(top)) tops.push(top);
-          entry.resume();
-        },
-      });
-      if (problem) throw new Refused(problem);
-      await mkdir(folder, { mode: 0o700 });
-      await extractTar({ file: archive, cwd: folder, strict: true, preserveOwner: false });
-      // Gone before the answer: a caller that looks right after it sees only the drop.
-      await rm(archive, { force: true });
-      sendJson(res, 200, { paths: tops.map((top) => join(folder, top)) });
+      answer = { status: 200, body: { paths: await unpack(archive, folder, req) } };
     } catch (error) {
       await rm(folder, { recursive: true, force: true });
-      await rm(archive, { force: true });
-      if (error instanceof Refused) refuse(res, `Refused the drop: ${error.message}`);
-      else refuse(res, `Refused the drop: ${messageOf(error)}`);
+      const why = error instanceof Refused ? error.message : messageOf(error);
+      answer = { status: 400, body: { error: { message: `Refused the drop: ${why}` } } };
     } finally {
       await rm(archive, { force: true });
     }
+    sendJson(res, answer.status, answer.body);
     return;
   }
   let name: string | null;

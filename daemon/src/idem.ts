@@ -1,6 +1,7 @@
 // Runs each `idem` key once: a repeat on any connection gets the first answer, one that arrives
 // while the first still runs waits for it. Answers of mutating methods are kept in the state folder.
 import type { JsonFile, StateStore } from "./store";
+import { log, messageOf } from "./util";
 
 export type Answer = { result: unknown } | { error: { message: string; code: number; data: unknown } };
 
@@ -36,7 +37,8 @@ export class IdemTable {
     const answer = work().then(async (answer) => {
       if (mutating) {
         this.file.data[key] = { at, answer };
-        await this.file.save();
+        // The call did run: answer it even when its answer could not be kept.
+        await this.file.save().catch((error) => log(`idem: cannot keep an answer: ${messageOf(error)}`));
       }
       return answer;
     });

@@ -98,7 +98,8 @@ export class LiveChat extends ChatHub {
       (extra as Record<string, unknown>)[field] = value;
     }
     this.extras.set(agentId, extra);
-    const live = this.live(agentId, this.readyOf(agentId));
+    // With `same` the page keeps its own recent list, so it is not sent again with every change.
+    const live = { ...this.live(agentId, this.readyOf(agentId)), recent: [] };
     this.events.emitHeavy("chat", agentId, () => ["chat.live", { agentId, live, same: true, sameMeta: true }]);
   }
 

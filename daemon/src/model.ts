@@ -77,7 +77,7 @@ export class Model {
 
   task(id: string): StoredTask {
     const task = this.tasks.find((t) => t.id === id);
-    if (!task) throw new RpcFail(`Unknown task: ${id}`);
+    if (!task) throw new RpcFail(`No worktree ${id}`);
     return task;
   }
 

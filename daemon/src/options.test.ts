@@ -20,7 +20,7 @@ describe("serve options", () => {
   const token = { KIV_SERVE_TOKEN: "a".repeat(48) };
 
   test("test switches count only with --dev", () => {
-    const env = { ...token, KIV_TEST_FAIL: "x", KIV_TEST_MUTE: "1", KIV_TEST_LINE_DELAY: "5" };
+    const env = { ...token, KIV_TEST_FAIL: "x", KIV_TEST_MUTE: "1", KIV_TEST_LINE_DELAY: "0.5" };
     expect(parseServe(base, env).test).toEqual({
       crashAfterS: 0,
       badFirstLine: false,
@@ -29,7 +29,7 @@ describe("serve options", () => {
       mute: false,
       heavyLimit: 0,
     });
-    expect(parseServe([...base, "--dev"], env).test).toMatchObject({ fail: "x", mute: true, lineDelayMs: 5 });
+    expect(parseServe([...base, "--dev"], env).test).toMatchObject({ fail: "x", mute: true, lineDelayMs: 500 });
   });
 
   const bad: [string[], Record<string, string>, RegExp][] = [

@@ -70,7 +70,7 @@ export function parseServe(argv: string[], env: NodeJS.ProcessEnv): ServeOptions
       crashAfterS: dev ? Number(env.KIV_TEST_CRASH_AFTER ?? 0) || 0 : 0,
       badFirstLine: dev && !!env.KIV_TEST_BAD_FIRST_LINE,
       fail: dev ? (env.KIV_TEST_FAIL ?? "") : "",
-      lineDelayMs: dev ? Number(env.KIV_TEST_LINE_DELAY ?? 0) || 0 : 0,
+      lineDelayMs: dev ? (Number(env.KIV_TEST_LINE_DELAY ?? 0) || 0) * 1000 : 0,
       mute: dev && !!env.KIV_TEST_MUTE,
       heavyLimit: dev ? Math.max(0, Number(env.KIV_TEST_HEAVY_LIMIT ?? 0) || 0) : 0,
     },

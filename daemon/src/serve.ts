@@ -4,6 +4,7 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Agents } from "./agents";
+import { callsArea } from "./areas/calls";
 import { chatArea } from "./areas/chat";
 import { coreArea } from "./areas/core";
 import { appArea } from "./areas/app";
@@ -70,6 +71,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   registry.add(appArea(s));
   if (options.dev) registry.add(devArea(s));
   if (options.dev) registry.add(scenesArea(s));
+  if (options.dev) registry.add(callsArea(s));
 
   await pty.start();
   const live = new Set((await pty.list()).filter((session) => !session.exited).map((session) => session.id));

@@ -6,6 +6,7 @@ import { CLOSE_BAD_UTF8, CLOSE_TOO_LARGE, MAX_REQUEST_BYTES, PARSE_ERROR } from 
 import { WebSocketServer, type WebSocket } from "ws";
 import { Conn } from "./bus";
 import { handleDrop, handlePicture } from "./files";
+import { readBody, sendJson } from "./http";
 import type { Answer } from "./idem";
 import type { Services } from "./services";
 import { messageOf, sameToken } from "./util";
@@ -38,27 +39,9 @@ function bearer(req: IncomingMessage): string | null {
   return header.startsWith("Bearer ") ? header.slice(7) : null;
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
-  res.end(text);
-}
-
 function unauthorized(res: ServerResponse): void {
   res.writeHead(401, { "content-type": "text/plain" });
   res.end("unauthorized\n");
-}
-
-/** Reads a request body up to `limit` bytes; null when it is bigger. */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) return null;
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
 }
 
 async function onHttp(s: Services, req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -1,7 +1,7 @@
 // State files: JSON written whole and atomically (temp file, fsync, rename, mode 0600).
 import { mkdirSync, readFileSync } from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export class StateError extends Error {}
 
@@ -68,6 +68,13 @@ export class JsonFile<T> {
     } catch (error) {
       await unlink(temp).catch(() => {});
       throw error;
+    }
+    // The rename itself is durable only once the folder is synced.
+    const dir = await open(dirname(this.path), "r");
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
     }
   }
 }

@@ -41,6 +41,19 @@ describe("the endpoint line and the ends", () => {
     expect((await fetch(`${again.url}/health`)).status).toBe(200);
   });
 
+  test("a second instance shares nothing with the first", async () => {
+    const a = await start();
+    const b = await start();
+    const ra = await Rpc.open(a);
+    const rb = await Rpc.open(b);
+    const { id } = await ra.call("sessions.start", { cwd: process.cwd(), command: "sleep 30", cols: 80, rows: 24 });
+    await ra.call("tasks.createChat", { title: "Only in a", prompt: "", view: "" });
+    expect((await rb.call<any[]>("sessions.list")).map((s) => s.id)).not.toContain(id);
+    expect((await rb.call<any[]>("tasks.list")).map((t) => t.title)).not.toContain("Only in a");
+    ra.close();
+    rb.close();
+  });
+
   test("a busy port is fatal", async () => {
     const d = await start();
     const other = await start({ port: d.port });
@@ -71,7 +84,7 @@ describe("test switches, only with --dev", () => {
 
   test("KIV_TEST_LINE_DELAY holds the line back", async () => {
     const at = Date.now();
-    await start({ env: { KIV_TEST_LINE_DELAY: "400" } });
+    await start({ env: { KIV_TEST_LINE_DELAY: "0.4" } });
     expect(Date.now() - at).toBeGreaterThanOrEqual(400);
   });
 
@@ -94,7 +107,7 @@ describe("agents", () => {
   test("--agent runs argv as split, in the worktree folder, without the serve token or test switches", async () => {
     const d = await start({
       args: ["--agent", String.raw`sh "-c" "printf \"[%s]\" \"$0\" \"$KIV_AGENT_ID\"; env; sleep 30"`],
-      env: { KIV_TEST_LINE_DELAY: "1" },
+      env: { KIV_TEST_LINE_DELAY: "0.001" },
     });
     const rpc = await Rpc.open(d);
     const chat = await rpc.call("tasks.createChat", { title: "Env", prompt: "", view: "" });

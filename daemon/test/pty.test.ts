@@ -7,7 +7,8 @@ let rpc: Rpc;
 const cwd = process.cwd();
 
 beforeAll(async () => {
-  d = await startDaemon();
+  // A test switch in the environment, to show that shells do not get it.
+  d = await startDaemon({ env: { KIV_TEST_LINE_DELAY: "0.001" } });
   rpc = await Rpc.open(d);
 });
 afterAll(async () => {
@@ -87,6 +88,15 @@ describe("control", () => {
     reader.close();
   });
 
+  test("input sent the moment the stream opens is not lost", async () => {
+    const id = await shell("read line; echo got:$line; sleep 30");
+    const reader = new PtyReader(d, id, 0);
+    await reader.opened;
+    reader.input("early\r");
+    await reader.waitFor((t) => t.includes("got:early"));
+    reader.close();
+  });
+
   test("exit is sent live and again after a late replay", async () => {
     const id = await shell("printf bye; exit 3");
     const live = new PtyReader(d, id, 0);
@@ -145,7 +155,7 @@ describe("control", () => {
 
 describe("the terminal host outlives serve", () => {
   test("a new serve replays a session byte-exact; pty-host --stop ends it within 5 s", async () => {
-    const first = await startDaemon({ env: { KIV_TEST_LINE_DELAY: "1" } });
+    const first = await startDaemon({ env: { KIV_TEST_LINE_DELAY: "0.001" } });
     const a = await Rpc.open(first);
     const { id } = await a.call("sessions.start", {
       cwd,

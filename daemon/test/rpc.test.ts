@@ -13,6 +13,12 @@ afterAll(async () => {
   stopHost(d.folders.state);
 });
 
+async function pingOnNewSocket() {
+  const b = await Rpc.open(d);
+  expect(await b.call("rpc.ping")).toBe("pong");
+  b.close();
+}
+
 describe("idem", () => {
   test("a repeat on another connection gets the first answer without running again", async () => {
     const a = await Rpc.open(d);
@@ -75,6 +81,7 @@ describe("limits", () => {
     a.ws.send(frame(MAX_REQUEST_BYTES + 1));
     const closed = await a.closed;
     expect(closed).toEqual({ code: 1009, reason: "request over 32 MiB" });
+    await pingOnNewSocket();
   });
 
   test("invalid UTF-8 closes with 1007", async () => {
@@ -82,6 +89,7 @@ describe("limits", () => {
     // A text frame holding bytes that are not UTF-8.
     a.ws.send(Buffer.from([0x7b, 0xff, 0x7d]), { binary: false });
     expect((await a.closed).code).toBe(1007);
+    await pingOnNewSocket();
   });
 });
 

@@ -118,6 +118,24 @@ describe("group worktrees", () => {
   });
 });
 
+describe("order", () => {
+  test("a change's notification comes before its reply, and a read after it reflects it", async () => {
+    const t = await rpc.call("tasks.createChat", { title: "Ordered", prompt: "", view: "" });
+    const seen: string[] = [];
+    const listen = (data: Buffer) => {
+      const message = JSON.parse(data.toString());
+      if (message.method === "tasks.changed" && message.params.id === t.id && message.params.color === "blue")
+        seen.push("changed");
+      if (message.id === 9001) seen.push("reply");
+    };
+    rpc.ws.on("message", listen);
+    await rpc.send("tasks.setColor", { id: t.id, color: "blue" }, { id: 9001 });
+    rpc.ws.off("message", listen);
+    expect(seen).toEqual(["changed", "reply"]);
+    expect((await watcher.call<any[]>("tasks.list")).find((x) => x.id === t.id).color).toBe("blue");
+  });
+});
+
 describe("agents", () => {
   test("stopAgent: the only agent sleeps; one of two without a conversation goes; one with stays asleep", async () => {
     const t = await rpc.call("tasks.create", params("Agents table", { prompt: "hello" }));
@@ -150,6 +168,24 @@ describe("agents", () => {
     expect((await task(t.id)).agents[0].sessionId).toBe("");
   });
 
+  test("an agent whose process ended keeps its session until resume starts a new one", async () => {
+    const t = await rpc.call("tasks.createChat", { title: "Ends", prompt: "", view: "" });
+    const reader = new PtyReader(d, t.sessionId, 0);
+    await reader.waitFor((text) => text.includes("> "));
+    reader.input("\x04");
+    await until(
+      () => reader.texts,
+      (texts) => texts.some((m) => m.type === "exit"),
+    );
+    expect((await task(t.id)).sessionId).toBe(t.sessionId);
+    const resumed = await rpc.call("tasks.resume", { id: t.id });
+    expect(resumed.sessionId).not.toBe(t.sessionId);
+    const again = new PtyReader(d, resumed.sessionId, 0);
+    await again.waitFor((text) => text.includes("Scripted agent"));
+    reader.close();
+    again.close();
+  });
+
   test("rename, view and colour are kept", async () => {
     const t = await rpc.call("tasks.createChat", { title: "", prompt: "", view: "chat" });
     expect(t.title).toBe("New chat");
@@ -161,6 +197,12 @@ describe("agents", () => {
     });
     await rpc.call("tasks.setColor", { id: t.id, color: "teal" });
     expect(await task(t.id)).toMatchObject({ color: "teal", agents: [{ name: "Reviewer", view: "terminal" }] });
+  });
+
+  test("an unknown worktree fails in one line naming it", async () => {
+    for (const method of ["tasks.resume", "tasks.sleep", "tasks.archive"]) {
+      await expect(rpc.call(method, { id: "nope" })).rejects.toThrow(/: No worktree nope$/);
+    }
   });
 });
 
@@ -268,7 +310,8 @@ describe("changes, conversations and chat", () => {
 });
 
 describe("restart", () => {
-  test("a worktree whose folder is gone becomes lost; agents without a session sleep", async () => {
+  test("a worktree whose folder is gone becomes lost; agents without a session sleep; a repeated create is answered", async () => {
+    const kept = await rpc.call("tasks.create", params("Made once"), "restart.create");
     const t = await rpc.call("tasks.create", params("Will be lost"));
     rmSync(t.worktreePath, { recursive: true, force: true });
     rpc.close();
@@ -283,5 +326,11 @@ describe("restart", () => {
     expect((await rpc.call<any[]>("tasks.list")).every((x) => x.agents.every((a: any) => a.sessionId === ""))).toBe(
       true,
     );
+    expect(await rpc.call("tasks.create", params("Made once"), "restart.create")).toEqual(kept);
+    expect(
+      run(path, "worktree", "list")
+        .split("\n")
+        .filter((l) => l.includes("/made-once")),
+    ).toHaveLength(1);
   });
 });

@@ -28,6 +28,7 @@ export interface TestHostOptions {
   daemon?: string;
   env?: NodeJS.ProcessEnv;
   runner?: Runner;
+  platform?: NodeJS.Platform;
 }
 
 export async function startTestHost(options: TestHostOptions): Promise<TestHost> {
@@ -40,6 +41,7 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     headless: true,
     daemonBinary: options.daemon,
     runner: options.runner,
+    platform: options.platform,
   });
   const shell = host.shell as ChromiumShell;
   await host.ready;

@@ -85,6 +85,39 @@ describe("supervision with a fake child", () => {
     await handle.stop();
   });
 
+  test("the demo profile's daemon gets the scripted agent and its own Claude and scenes folders", async () => {
+    const fake = fakeSpawn();
+    const demo = setUpAppPaths({
+      platform: "linux",
+      env: { KIV_PROFILE: "demo" },
+      home: "/home/dev",
+      isPackaged: false,
+    });
+    const handle = startDaemon(options({ spawn: fake.spawn, paths: demo, agentScript: "/app/scripts/demo/agent.mjs" }));
+    const child = fake.last();
+    expect(child.args).toEqual([
+      "serve",
+      "--exit-with-stdin",
+      "--port",
+      "0",
+      "--state-dir",
+      "/home/dev/.config/KIV Demo",
+      "--worktrees-dir",
+      "/home/dev/kiv-demo/worktrees",
+      "--chats-dir",
+      "/home/dev/kiv-demo/chats",
+      "--dev",
+      "--agent",
+      'node "/app/scripts/demo/agent.mjs"',
+    ]);
+    expect(child.env).toMatchObject({
+      CLAUDE_CONFIG_DIR: "/home/dev/kiv-demo/claude",
+      KIV_SCENES_DIR: "/home/dev/kiv-demo/scenes",
+      PATH: "/usr/bin",
+    });
+    await handle.stop();
+  });
+
   test("stopping during a restart delay prevents the restart", async () => {
     const fake = fakeSpawn();
     const handle = startDaemon(options({ spawn: fake.spawn }));

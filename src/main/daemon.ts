@@ -28,7 +28,7 @@ export interface DaemonChild {
 export type Spawn = (
   file: string,
   args: string[],
-  options: { env: NodeJS.ProcessEnv; stdio: ["pipe", "pipe", "pipe"] },
+  options: { env: NodeJS.ProcessEnv; stdio: ["pipe", "pipe", "pipe"]; detached: boolean },
 ) => DaemonChild;
 
 export interface DaemonOptions {
@@ -187,6 +187,9 @@ class DaemonSupervisor {
       child = (options.spawn ?? defaultSpawn)(options.binary, daemonArgs(options, this.port), {
         env,
         stdio: ["pipe", "pipe", "pipe"],
+        // Its own process group: a terminal's Ctrl+C reaches the host, which stops the daemon in
+        // its turn, instead of ending the daemon mid-quit. Its stdin still ends it with the host.
+        detached: true,
       });
     } catch (error) {
       child = null as unknown as DaemonChild;

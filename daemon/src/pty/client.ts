@@ -138,7 +138,8 @@ export class PtyClient {
     const socket = createConnection(this.path);
     let gone = false;
     socket.on("error", () => ws.close(1011, "terminal host unreachable"));
-    socket.on("connect", () => socket.write(frameJson({ op: "attach", id, since: since > 0 ? Math.floor(since) : 0 })));
+    // Written at once, so it is queued ahead of any input the page sends before the connect.
+    socket.write(frameJson({ op: "attach", id, since: since > 0 ? Math.floor(since) : 0 }));
     const reader = new FrameReader((payload) => {
       if (payload[0] === 1) {
         if (ws.readyState === ws.OPEN) ws.send(payload, { binary: true });

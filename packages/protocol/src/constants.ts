@@ -1,4 +1,4 @@
-/** The largest request the daemon reads, in bytes (the client counts UTF-16 units). */
+/** The largest request the daemon reads, in UTF-8 bytes. */
 export const MAX_REQUEST_BYTES = 32 << 20;
 
 /** `files.write` refused: the file changed on disk since it was read. */

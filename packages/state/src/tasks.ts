@@ -1,23 +1,11 @@
 // One daemon's worktrees and chats as a cached list, patched live by its notifications, with
 // every change to them offered as a call.
 import { MutationObserver, useQueryClient, type QueryClient, type QueryKey } from "@tanstack/react-query";
-import type { AgentView, Task } from "@corvane/protocol";
+import type { AgentView, CreateWorktreeParams, Task } from "@corvane/protocol";
 import { useEffect, useMemo } from "react";
 import { daemonKeys } from "./keys";
 import { holderOf, putTask, sleptTask, stoppedAgent, withoutTask } from "./optimism";
 import { applyChange, reason, urlOf, useRpcQuery, type RpcClient } from "./query";
-
-/** The new-worktree request as `tasks.create` takes it. */
-export interface CreateWorktreeParams {
-  projectId: string;
-  title: string;
-  prompt?: string;
-  baseRef: string;
-  fetch?: boolean;
-  existing?: boolean;
-  view?: AgentView | "";
-  repos?: { projectId: string; baseRef: string }[];
-}
 
 export interface TaskStore {
   tasks: Task[];

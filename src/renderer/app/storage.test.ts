@@ -1,5 +1,21 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { clampTo, clampWidth, KEYS, lastOf, load, noteRecentTask, RIGHT_WIDTH, save } from "./storage";
+import { toast } from "../components/Toast";
+import {
+  clampTo,
+  clampWidth,
+  KEYS,
+  lastOf,
+  load,
+  loadEntries,
+  noteRecentTask,
+  readRightPanel,
+  resetStorageWarning,
+  RIGHT_WIDTH,
+  save,
+  saveEntries,
+  saveIdList,
+  STORAGE_TOAST,
+} from "./storage";
 
 afterEach(() => {
   localStorage.clear();
@@ -41,6 +57,15 @@ describe("clampTo", () => {
     expect(clampWidth(stored)).toBe(want);
   });
 
+  it("a stored right panel of another name opens the changes", () => {
+    expect(["files", null, "sessions", "ticket"].map(readRightPanel)).toEqual([
+      "changes",
+      "changes",
+      "sessions",
+      "ticket",
+    ]);
+  });
+
   it("uses the right panel's own range", () => {
     expect([clampTo(RIGHT_WIDTH, 10), clampTo(RIGHT_WIDTH, 1000), clampTo(RIGHT_WIDTH, "x")]).toEqual([260, 720, 340]);
   });
@@ -66,5 +91,48 @@ describe("recent worktrees", () => {
     noteRecentTask("c");
     expect(lastOf(["a", "b"])).toBe("b");
     expect(lastOf(["z"])).toBeUndefined();
+  });
+});
+
+describe("map-valued keys from several windows", () => {
+  it("two windows changing file tabs of different worktrees keep both", () => {
+    save(KEYS.fileTabs, { a: ["x.ts"], b: ["y.ts"] });
+    // Both windows read the same record when they opened.
+    const one = loadEntries<string[]>(KEYS.fileTabs);
+    const two = loadEntries<string[]>(KEYS.fileTabs);
+    saveEntries(KEYS.fileTabs, one, { ...one, a: ["x.ts", "z.ts"] });
+    const { b: _gone, ...rest } = two;
+    saveEntries(KEYS.fileTabs, two, { ...rest, c: ["w.ts"] });
+    expect(load(KEYS.fileTabs)).toEqual({ a: ["x.ts", "z.ts"], c: ["w.ts"] });
+  });
+
+  it("writes nothing for an unchanged record, and repairs a stored value of the wrong shape", () => {
+    const setItem = vi.spyOn(Storage.prototype, "setItem");
+    const same = { a: [] };
+    saveEntries(KEYS.fileTabs, same, same);
+    expect(setItem).not.toHaveBeenCalled();
+    localStorage.setItem(KEYS.paneLayouts, "[1,2]");
+    saveEntries(KEYS.paneLayouts, {}, { t: { kind: "leaf", id: "main" } });
+    expect(load(KEYS.paneLayouts)).toEqual({ t: { kind: "leaf", id: "main" } });
+  });
+
+  it("merges a list of ids: this window's additions and removals only", () => {
+    save(KEYS.closedAgentTabs, ["a", "b"]);
+    saveIdList(KEYS.closedAgentTabs, ["a"], ["c"]);
+    expect(load(KEYS.closedAgentTabs)).toEqual(["b", "c"]);
+  });
+});
+
+describe("a write that storage refuses", () => {
+  it("shows one warning toast with the id storage, not one per write", () => {
+    resetStorageWarning();
+    const warning = vi.spyOn(toast, "warning").mockImplementation(() => "storage");
+    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    save(KEYS.fileTabs, { a: [] });
+    save(KEYS.previewTab, { a: null });
+    expect(warning).toHaveBeenCalledTimes(1);
+    expect(warning.mock.calls[0][1]).toEqual({ id: STORAGE_TOAST });
   });
 });

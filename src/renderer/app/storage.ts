@@ -1,5 +1,25 @@
 // The window's arranged state in local storage, one JSON value per `kiv.` key.
-// Storage that cannot be read or written never stops the interface: reads give null, writes are dropped.
+// Storage that cannot be read never stops the interface: reads give null. A write that storage
+// refuses is dropped too, but once per page it says so, so the loss is not silent.
+import { toast } from "../components/Toast";
+
+export const STORAGE_TOAST = "storage";
+export const STORAGE_FULL = "Couldn't save this window's layout: storage is full or unavailable";
+
+let warned = false;
+
+function refused(): void {
+  if (warned) return;
+  warned = true;
+  try {
+    toast.warning(STORAGE_FULL, { id: STORAGE_TOAST });
+  } catch {}
+}
+
+/** For tests: lets the next refused write warn again. */
+export function resetStorageWarning(): void {
+  warned = false;
+}
 
 export function load<T = unknown>(key: string): T | null {
   try {
@@ -12,9 +32,66 @@ export function load<T = unknown>(key: string): T | null {
 }
 
 export function save(key: string, value: unknown): void {
+  let text: string;
   try {
-    localStorage.setItem(key, JSON.stringify(value));
-  } catch {}
+    text = JSON.stringify(value);
+  } catch {
+    return;
+  }
+  try {
+    localStorage.setItem(key, text);
+  } catch {
+    refused();
+  }
+}
+
+type Entries = Readonly<Record<string, unknown>>;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * Writes a map-valued key as read-merge-write: only the entries that differ between `before` and
+ * `after` are put into (or deleted from) what is stored now, so another window's entries stay.
+ */
+export function saveEntries(key: string, before: Entries, after: Entries): void {
+  const changed = new Set<string>();
+  for (const id of Object.keys(before)) if (before[id] !== after[id]) changed.add(id);
+  for (const id of Object.keys(after)) if (before[id] !== after[id]) changed.add(id);
+  if (changed.size === 0) return;
+  const stored = load<unknown>(key);
+  const next: Record<string, unknown> = isRecord(stored) ? { ...stored } : {};
+  for (const id of changed) {
+    if (after[id] === undefined) delete next[id];
+    else next[id] = after[id];
+  }
+  save(key, next);
+}
+
+/** The same for a list of ids: the ids this window added or dropped, merged into what is stored. */
+export function saveIdList(key: string, before: readonly string[], after: readonly string[]): void {
+  const had = new Set(before);
+  const has = new Set(after);
+  const added = after.filter((id) => !had.has(id));
+  const dropped = new Set(before.filter((id) => !has.has(id)));
+  if (added.length === 0 && dropped.size === 0) return;
+  const stored = load<unknown>(key);
+  const list = Array.isArray(stored) ? stored.filter((id): id is string => typeof id === "string") : [];
+  const next = list.filter((id) => !dropped.has(id));
+  for (const id of added) if (!next.includes(id)) next.push(id);
+  save(key, next);
+}
+
+/** A stored map-valued key, {} when missing or of the wrong shape. */
+export function loadEntries<T>(key: string): Record<string, T> {
+  const stored = load<unknown>(key);
+  return isRecord(stored) ? (stored as Record<string, T>) : {};
+}
+
+/** A stored list of ids, [] when missing or of the wrong shape. */
+export function loadIdList(key: string): string[] {
+  const stored = load<unknown>(key);
+  return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === "string") : [];
 }
 
 export interface Range {
@@ -57,12 +134,16 @@ export const KEYS = {
   notifications: "kiv.notifications",
 } as const;
 
+export type RightPanel = "changes" | "sessions" | "ticket";
+
+/** The stored right panel choice; any other value opens the changes. */
+export function readRightPanel(value: unknown): RightPanel {
+  return value === "sessions" || value === "ticket" ? value : "changes";
+}
+
 export const dontAskKey = (key: string) => `kiv.dontAsk.${key}`;
 
-function recentTasks(): string[] {
-  const stored = load<unknown>(KEYS.recentTasks);
-  return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === "string") : [];
-}
+const recentTasks = (): string[] => loadIdList(KEYS.recentTasks);
 
 /** Puts `id` first in the recent worktrees, keeping at most 100 and no duplicate. */
 export function noteRecentTask(id: string): void {
@@ -89,5 +170,7 @@ export function loadWorkspace(): string {
 export function saveWorkspace(name: string): void {
   try {
     localStorage.setItem(KEYS.workspace, name);
-  } catch {}
+  } catch {
+    refused();
+  }
 }

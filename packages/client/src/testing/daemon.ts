@@ -1,6 +1,6 @@
 // Starts the development daemon for tests that need a real one: temporary folders, a fresh
 // token, and the endpoint read from its first line of output.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,10 +9,8 @@ import { createInterface } from "node:readline";
 import type { DaemonEndpoint } from "@corvane/protocol";
 
 export const ROOT = resolve(import.meta.dirname, "../../../..");
-// KIV_SERVER_ROOT runs the tests against another checkout's built daemon.
-const DAEMON_ROOT = process.env.KIV_SERVER_ROOT ?? ROOT;
-const LAUNCHER = join(DAEMON_ROOT, "daemon/bin/kiv-server");
-const BUNDLE = join(DAEMON_ROOT, "out/daemon/kiv-server.mjs");
+const LAUNCHER = join(ROOT, "daemon/bin/kiv-server");
+const BUNDLE = join(ROOT, "out/daemon/kiv-server.mjs");
 
 export interface DevDaemon {
   endpoint: DaemonEndpoint;
@@ -31,7 +29,7 @@ export async function startDevDaemon(
   options: { args?: string[]; env?: Record<string, string> } = {},
 ): Promise<DevDaemon> {
   if (!daemonBuilt()) throw new Error("kiv-server: not built: run npm run build");
-  const home = mkdtempSync(join(tmpdir(), "corvane-daemon-"));
+  const home = mkdtempSync(join(tmpdir(), "corvane-client-daemon-"));
   const stateDir = join(home, "state");
   const worktreesDir = join(home, "worktrees");
   const chatsDir = join(home, "chats");
@@ -85,7 +83,9 @@ export async function startDevDaemon(
         await exited;
         clearTimeout(timer);
       }
-      rmSync(home, { recursive: true, force: true });
+      // The terminal host outlives serve by design; it goes with the test's folders.
+      spawnSync(process.execPath, [LAUNCHER, "pty-host", "--stop", "--state-dir", stateDir], { stdio: "ignore" });
+      rmSync(home, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -3,6 +3,7 @@
 import type { Fields } from "../check";
 import { appMethods, type AppMethods, type AppNotifications } from "./app";
 import { CHAT_NOTIFICATIONS, chatMethods, type ChatMethods, type ChatNotifications } from "./chat";
+import { callsMethods, type CallsMethods } from "./calls";
 import { chatDevMethods, type ChatDevMethods } from "./chatDev";
 import { coreMethods, type CoreMethods, type CoreNotifications } from "./core";
 import { devMethods, type DevMethods } from "./dev";
@@ -23,6 +24,7 @@ export type * from "./chat";
 export type * from "./review";
 export type * from "./usage";
 export type * from "./dev";
+export type * from "./calls";
 export type * from "./chatDev";
 export type * from "./jira";
 export type * from "./reviews";
@@ -43,6 +45,7 @@ export interface Methods
     ChatDevMethods,
     JiraMethods,
     ReviewsMethods,
+    CallsMethods,
     AppMethods {}
 
 export interface Notifications
@@ -78,6 +81,7 @@ export const methods: Record<Method, MethodEntry> = {
   ...reviewMethods,
   ...usageMethods,
   ...devMethods,
+  ...callsMethods,
   ...chatDevMethods,
   ...jiraMethods,
   ...reviewsMethods,

@@ -109,6 +109,15 @@ describe("a turn's end", () => {
     expect(threadOf(next)).toEqual(Array.from({ length: 10 }, (_, i) => `n${i + 6}`));
   });
 
+  test("pages that do not line up with the cached one lose none of its items", async () => {
+    const { read, calls } = daemon(16, 4);
+    const history = cachedAt(10, 4);
+    const next = withNewest(history, await readNewest(history.pages.at(-1), read));
+    expect(calls).toEqual([0, 12]);
+    expect(threadOf(next)).toEqual(Array.from({ length: 12 }, (_, i) => `n${i + 4}`));
+    expect(olderCursor(next)).toBe(4);
+  });
+
   test("with an empty newest page only one page is read", async () => {
     const { read, calls } = daemon(16);
     await readNewest(page([], 0), read);

@@ -104,14 +104,23 @@ export async function readNewest(
 }
 
 /**
- * The history after a turn's end read `read` (newest first). The pages read replace the newest
- * cached page; when they never met it within the page limit, the older cached pages go too, so
- * that `older` goes on from the oldest page read instead of leaving a hole behind it.
+ * The history after a turn's end read `read` (newest first). The pages read take the place of the
+ * newest cached page. That page keeps the items the pages read do not hold (pages need not line up
+ * with it: the conversation grew), so that none of them is lost. When the pages read never met it
+ * within the page limit, the older cached pages go too, so that `older` goes on from the oldest page
+ * read instead of leaving a hole behind it; read back to the start, they are the whole history.
  */
 export function withNewest(history: ChatHistory, read: readonly ChatHistoryPage[]): ChatHistory {
   if (read.length === 0) return history;
   const newest = history.pages[history.pages.length - 1];
   const fresh = read.slice().reverse();
-  const joined = !newest || newest.items.length === 0 || read[read.length - 1]!.before <= 0 || meets(newest, read);
-  return { pages: joined ? [...history.pages.slice(0, -1), ...fresh] : fresh };
+  // Read back to the start, the pages hold the whole conversation.
+  if (read[read.length - 1]!.before <= 0) return { pages: fresh };
+  const joined = !newest || newest.items.length === 0 || meets(newest, read);
+  if (!joined) return { pages: fresh };
+  const older = history.pages.slice(0, -1);
+  if (!newest || newest.items.length === 0) return { pages: [...older, ...fresh] };
+  const known = new Set(read.flatMap((page) => page.items.map((item) => item.id)));
+  const left = newest.items.filter((item) => !known.has(item.id));
+  return { pages: [...older, ...(left.length ? [{ ...newest, items: left }] : []), ...fresh] };
 }

@@ -2,7 +2,7 @@ import type { Project, Task } from "@corvane/protocol";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { act, render, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeSocket } from "../../../client/src/testing/fake-socket";
+import { FakeSocket } from "@corvane/client/testing/fake-socket";
 import { useProjects } from "../projects";
 import { createQueryClient } from "../query";
 import { useTasks } from "../tasks";

@@ -94,6 +94,7 @@ export class ChromiumShell implements Shell {
   private readonly powerWatch: PowerWatch;
   private readonly ready: Promise<void>;
   private nextId = 1;
+  private openers = 0;
   private lastFocused: ChromiumWindow | null = null;
   private closing = false;
   private menuItems: MenuItem[] = [];
@@ -247,6 +248,8 @@ export class ChromiumShell implements Shell {
   }
 
   private onPage(page: Page) {
+    // A tab the shell opens itself to run window.open in, when no window is left.
+    if (this.openers > 0 && page.url() === "about:blank") return;
     const i = this.expected.findIndex((entry) => entry.url === page.url());
     if (i >= 0) {
       this.expected.splice(i, 1)[0]!.resolve(page);
@@ -280,7 +283,12 @@ export class ChromiumShell implements Shell {
   private async openerPage(): Promise<{ page: Page; temporary: boolean }> {
     for (const [page, window] of this.open) if (!window.isDestroyed()) return { page, temporary: false };
     if (this.initialPage && !this.initialPage.isClosed()) return { page: this.initialPage, temporary: false };
-    return { page: await this.context!.newPage(), temporary: true };
+    this.openers++;
+    try {
+      return { page: await this.context!.newPage(), temporary: true };
+    } finally {
+      this.openers--;
+    }
   }
 
   private async openWindow(options: WindowOptions): Promise<AppWindow> {
@@ -300,18 +308,26 @@ export class ChromiumShell implements Shell {
         resolve(page);
       };
       const features = `popup,noopener,left=${place.x},top=${place.y},width=${place.width},height=${place.height}`;
-      void this.openerPage().then(async ({ page: opener, temporary }) => {
-        await opener
-          .evaluate(([url, spec]) => void (globalThis as any).open(url, "", spec), [options.url, features] as const)
-          .catch((error: Error) => reject(new Error(`Chromium did not open the window: ${error.message}`)));
-        if (temporary) await opener.close().catch(() => {});
-      });
+      void this.openerPage()
+        .then(async ({ page: opener, temporary }) => {
+          await opener
+            .evaluate(([url, shape]) => void (globalThis as any).open(url, "", shape), [options.url, features] as const)
+            .catch((error: Error) => reject(new Error(`Chromium did not open the window: ${error.message}`)));
+          if (temporary) await opener.close().catch(() => {});
+        })
+        .catch((error: Error) => reject(new Error(`Chromium did not open the window: ${error.message}`)));
     });
     const win = new ChromiumWindow(this.nextId++, page, options, this.options.hidden);
     this.open.set(page, win);
     win.on("closed", () => this.onWindowClosed(page, win));
     win.on("focus", () => (this.lastFocused = win));
-    await win.init(place);
+    try {
+      await win.init(place);
+    } catch (error) {
+      this.open.delete(page);
+      await page.close().catch(() => {});
+      throw new Error(`Chromium did not open the window: ${(error as Error).message}`);
+    }
     if (this.initialPage && !this.initialPage.isClosed()) {
       const initial = this.initialPage;
       this.initialPage = null;

@@ -84,3 +84,17 @@ describe("the room rule", () => {
     expect(minPaneSize("col", 10, 1.5)).toBe(91);
   });
 });
+
+describe("splitting from the shell", () => {
+  const font = { terminalFontSize: 10, terminalLineHeight: 1.5 };
+  it("splits the focused pane when it has room, else reports none", async () => {
+    const { addPane, paneToSplit } = await import("./panes");
+    const one = split(single, MAIN, "row", "s1", "p1").layout;
+    expect(paneToSplit(one, "p1", "row", font, () => 273)).toBe("p1");
+    expect(paneToSplit(one, "p1", "row", font, () => 272)).toBeUndefined();
+    const added = addPane(one, "p1", "col", "s2", font, () => undefined)!;
+    expect(leaves(added.layout).map((p) => p.tab)).toEqual([undefined, "s1", "s2"]);
+    expect(addPane(one, "p1", "row", "s2", font, () => 100)).toBeUndefined();
+    expect(leaves(one)).toHaveLength(2);
+  });
+});

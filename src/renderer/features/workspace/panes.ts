@@ -158,3 +158,44 @@ export function readLayout(value: unknown): PaneNode {
   };
   return valid(value) && leaves(value).some((pane) => pane.id === MAIN) ? value : single;
 }
+
+/** A pane's on-screen width (row) or height (col), from the element marked with its id; none off screen. */
+export const domSizeOf =
+  (dir: SplitDir, root: ParentNode = document) =>
+  (id: string): number | undefined => {
+    const element = root.querySelector(`[data-pane="${CSS.escape(id)}"]`);
+    if (!element || !(element as HTMLElement).isConnected) return undefined;
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 && box.height === 0) return undefined;
+    return dir === "row" ? box.width : box.height;
+  };
+
+export interface PaneFont {
+  terminalFontSize: number;
+  terminalLineHeight: number;
+}
+
+/** The pane a new one would split off, by the room rule with the terminal font's minimum; none without room. */
+export function paneToSplit(
+  layout: PaneNode,
+  focused: string | undefined,
+  dir: SplitDir,
+  font: PaneFont,
+  sizeOf: (id: string) => number | undefined = domSizeOf(dir),
+): string | undefined {
+  const min = minPaneSize(dir, font.terminalFontSize, font.terminalLineHeight);
+  return splitTarget(layout, focused ?? MAIN, sizeOf, min);
+}
+
+/** Splits a pane off for `tab` where there is room; undefined when there is none. */
+export function addPane(
+  layout: PaneNode,
+  focused: string | undefined,
+  dir: SplitDir,
+  tab: string,
+  font: PaneFont,
+  sizeOf?: (id: string) => number | undefined,
+): { layout: PaneNode; id: string } | undefined {
+  const at = paneToSplit(layout, focused, dir, font, sizeOf);
+  return at === undefined ? undefined : split(layout, at, dir, tab);
+}

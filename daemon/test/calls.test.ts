@@ -1,0 +1,61 @@
+// The test switches that record the calls received and make chosen methods slow or refuse.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { Rpc, startDaemon, stopHost, type Daemon } from "./harness";
+
+let d: Daemon;
+let rpc: Rpc;
+
+beforeAll(async () => {
+  d = await startDaemon();
+  rpc = await Rpc.open(d);
+});
+afterAll(async () => {
+  rpc.close();
+  await d.stop();
+  stopHost(d.folders.state);
+});
+
+describe("dev.calls", () => {
+  test("lists the calls after a mark, once per idem, leaving out dev and rpc calls", async () => {
+    const [last] = (await rpc.call<{ seq: number }[]>("dev.calls", { since: 0 })).slice(-1);
+    const mark = last?.seq ?? 0;
+    await rpc.call("sessions.list", {}, "list.1");
+    await rpc.call("sessions.list", {}, "list.1");
+    await rpc.call("rpc.ping");
+    await rpc.call("dev.echo", { value: 1 });
+    await rpc.call("tasks.list");
+    const calls = await rpc.call<{ seq: number; method: string; params: unknown }[]>("dev.calls", { since: mark });
+    expect(calls.map((c) => c.method)).toEqual(["sessions.list", "tasks.list"]);
+    expect(calls[1].seq).toBe(calls[0].seq + 1);
+    expect(await rpc.call("dev.calls", { since: calls[1].seq })).toEqual([]);
+  });
+});
+
+describe("dev.fault", () => {
+  test("refuses the next calls of a method with the given text, then lets them through", async () => {
+    await rpc.call("dev.fault", { method: "tasks.list", error: "Nope, not now", times: 1 });
+    await expect(rpc.call("tasks.list")).rejects.toThrow("Nope, not now");
+    expect(await rpc.call("tasks.list")).toEqual([]);
+  });
+
+  test("delays a method's calls until cleared, and the call still runs", async () => {
+    await rpc.call("dev.fault", { method: "sessions.list", delayMs: 300 });
+    let started = Date.now();
+    expect(await rpc.call("sessions.list")).toEqual([]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+    await rpc.call("dev.fault", { method: "sessions.list", times: 0 });
+    started = Date.now();
+    await rpc.call("sessions.list");
+    expect(Date.now() - started).toBeLessThan(250);
+  });
+
+  test("a refused call records its call all the same; dev calls cannot be made to fail", async () => {
+    const [last] = (await rpc.call<{ seq: number }[]>("dev.calls", { since: 0 })).slice(-1);
+    await rpc.call("dev.fault", { method: "tasks.sleep", error: "busy", times: 1 });
+    await expect(rpc.call("tasks.sleep", { id: "x" })).rejects.toThrow("busy");
+    expect((await rpc.call("dev.calls", { since: last?.seq ?? 0 })).map((c: { method: string }) => c.method)).toEqual([
+      "tasks.sleep",
+    ]);
+    await expect(rpc.call("dev.fault", { method: "dev.calls", error: "x" })).rejects.toThrow("cannot be made to fail");
+  });
+});

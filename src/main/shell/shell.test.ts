@@ -1,0 +1,56 @@
+import { expect, test } from "vitest";
+import { fileForUrl } from "./chromium";
+import { FakeShell } from "./fake";
+
+test.each([
+  ["https://app.corvane.invalid/", "/out/renderer/index.html"],
+  ["https://app.corvane.invalid/index.html?task=x", "/out/renderer/index.html"],
+  ["https://app.corvane.invalid/assets/app%20one.js", "/out/renderer/assets/app one.js"],
+  ["https://app.corvane.invalid/../../etc/passwd", "/out/renderer/etc/passwd"],
+  ["https://app.corvane.invalid/..%2F..%2Fetc%2Fpasswd", null],
+  ["https://app.corvane.invalid/%2e%2e/secret", "/out/renderer/secret"],
+  ["https://app.corvane.invalid/a%00b", null],
+  ["https://app.corvane.invalid/%E0%A4%A", null],
+])("the app origin's %s is answered from %s", (url, file) => {
+  expect(fileForUrl("/out/renderer", url)).toBe(file);
+});
+
+test("a quit stopped in before-quit changes nothing; one held in will-quit goes on when asked again", async () => {
+  const shell = new FakeShell();
+  const seen: string[] = [];
+  let cancel = true;
+  let hold = true;
+  shell.app.on("before-quit", (event) => {
+    seen.push("before");
+    if (cancel) event.preventDefault();
+  });
+  shell.app.on("will-quit", (event) => {
+    seen.push("will");
+    if (hold) {
+      hold = false;
+      event.preventDefault();
+      // Work that must finish first, then the quit is asked for again.
+      setTimeout(() => shell.app.quit(), 10);
+    }
+  });
+  let stopped = false;
+  shell.app.on("will-quit", () => new Promise<void>((resolve) => setTimeout(() => ((stopped = true), resolve()), 30)));
+  await shell.windows.open({
+    url: "u",
+    title: "t",
+    width: 1,
+    height: 1,
+    minWidth: 1,
+    minHeight: 1,
+    backgroundThrottling: true,
+  });
+  shell.app.quit();
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(seen).toEqual(["before"]);
+  expect(shell.windows.all()).toHaveLength(1);
+  cancel = false;
+  shell.app.quit();
+  expect(await shell.app.ended()).toBe(0);
+  expect(seen).toEqual(["before", "before", "will", "before", "will"]);
+  expect(stopped).toBe(true);
+});

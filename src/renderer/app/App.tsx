@@ -1,0 +1,522 @@
+// The root of a window's interface: what is selected and shown, the frame around it, and the
+// routing of the main area. Everything reaches it through hooks.
+import type { Project, Task } from "@corvane/protocol";
+import { daemonKeys, urlOf, useRpcQuery } from "@corvane/state";
+import { useQueryClient } from "@tanstack/react-query";
+import { AppWindow, LoaderCircle } from "lucide-react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Button } from "../components/Button";
+import { ErrorBoundary } from "../components/ErrorBoundary";
+import { ResizeHandle } from "../components/controls";
+import { usePanelMotion } from "../components/motion";
+import { toast } from "../components/Toast";
+import { Home } from "../features/home/Home";
+import { JiraIssues } from "../features/jira/Jira";
+import { AddProjectDialog, CreateWorktreeDialog } from "../features/projects/dialogs";
+import { ChangesPanel } from "../features/review/DiffView";
+import { isPlace, places, useShownPlaces } from "../features/reviews/places";
+import { Reviews } from "../features/reviews/Reviews";
+import { Onboarding, type OnboardingNext } from "../features/onboarding/Onboarding";
+import { SettingsView, useToolsSync } from "../features/settings/SettingsView";
+import { Sidebar } from "../features/sidebar/Sidebar";
+import { inWorkspace, useWorkspace, workspaceOf, workspacesIn } from "../features/sidebar/workspace";
+import { StatusBar } from "../features/statusbar/StatusBar";
+import { forwardPageKeys } from "../features/browser/pages";
+import { loadAppearance } from "./appearance";
+import { setError } from "./errors";
+import { useFullScreen } from "./fullscreen";
+import { kiv, listen, type DownloadEvent } from "./kiv";
+import { message, RAIL_WIDTH } from "./labels";
+import { Centered, EmptyState } from "./MainArea";
+import { selectable, SOLO, startSelection, storeSelection, type Selection } from "./selection";
+import { clampTo, clampWidth, KEYS, load, readRightPanel, RIGHT_WIDTH, save, SIDEBAR_WIDTH } from "./storage";
+import { TitleRow, titleOf } from "./TitleRow";
+import { useMachines } from "./useMachines";
+import { routeMain } from "./route";
+import { useWorktrees } from "./useWorktrees";
+import { KeptPages, WorktreeMain, WorktreeTabs } from "./WorktreeMain";
+import { joiningProjects, leavesOpenProject, localIds, nextWorkspace } from "./workspaces";
+
+export interface ReviewStat {
+  files: number;
+  added: number;
+  deleted: number;
+  dirty: boolean;
+  branch: string;
+}
+
+const NO_STATS: Record<string, ReviewStat> = {};
+let askedNotify = false;
+
+type Dialog = { kind: "addProject" } | { kind: "newTask"; project: Project } | null;
+
+export function App() {
+  const machines = useMachines();
+  const { daemon, hosted, taskStore, projectStore } = machines;
+  const client = daemon.client;
+  const tasks = taskStore.tasks;
+  const projects = projectStore.projects;
+  const qc = useQueryClient();
+
+  const [selection, setSelection] = useState<Selection>(() => startSelection(SOLO, isPlace));
+  const [settings, setSettings] = useState<{ open: boolean; section?: string }>({ open: false });
+  const [onboarding, setOnboarding] = useState<"replay" | undefined>();
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const [detached, setDetached] = useState<ReadonlySet<string>>(() => new Set());
+  const [sidebarOpen, setSidebarOpen] = useState(() => (SOLO ? false : load<boolean>(KEYS.sidebarOpen) !== false));
+  const [sidebarWidth, setSidebarWidth] = useState(() => clampWidth(load(KEYS.sidebarWidth)));
+  const [rightOpen] = useState(() => load<boolean>(KEYS.changesOpen) !== false);
+  // Only the changes panel is built; a stored "ticket" shows the changes while there are no tickets.
+  const [rightPanel] = useState(() => readRightPanel(load(KEYS.rightPanel)));
+  const [rightWidth, setRightWidth] = useState(() => clampTo(RIGHT_WIDTH, load(KEYS.rightPanelWidth)));
+  const [workspace, setWorkspace] = useWorkspace();
+  const fullScreen = useFullScreen();
+  const sliding = usePanelMotion(sidebarOpen);
+
+  const openTask = selection?.kind === "task" ? tasks.find((t) => t.id === selection.id && !t.parentId) : undefined;
+  const openProject =
+    selection?.kind === "project"
+      ? projects.find((p) => p.id === selection.id)
+      : openTask
+        ? projects.find((p) => p.id === openTask.projectId)
+        : undefined;
+  const place = selection?.kind === "place" ? places.find((p) => p.id === selection.id) : undefined;
+  const chatsOf = useCallback(
+    (task: Task) => projects.find((p) => p.id === task.projectId)?.kind === "chats",
+    [projects],
+  );
+  const isChat = !!openTask && openProject?.kind === "chats";
+  const repoProjects = useMemo(() => projects.filter((p) => p.kind !== "chats"), [projects]);
+
+  const detachedRef = useRef(detached);
+  detachedRef.current = detached;
+  const worktrees = useRef<ReturnType<typeof useWorktrees> | null>(null);
+  const select = useCallback((next: Selection) => {
+    if (!selectable(SOLO, next)) return;
+    setSettings({ open: false });
+    setSelection(next);
+    worktrees.current?.closeDiff();
+    storeSelection(SOLO, next);
+    if (!SOLO && next?.kind === "task" && detachedRef.current.has(next.id))
+      kiv()
+        .taskWindows?.open?.(next.id)
+        ?.catch(() => {});
+  }, []);
+  const selectTask = useCallback((id: string) => select({ kind: "task", id }), [select]);
+
+  const wt = useWorktrees({ machines, openTask, isChat: chatsOf, select: selectTask });
+  worktrees.current = wt;
+  const life = wt.life;
+
+  // --- workspaces ------------------------------------------------------------------------------
+  const workspaces = useMemo(() => workspacesIn(projects), [projects]);
+  const created = useRef(new Set<string>());
+  const previousIds = useRef<Set<string> | undefined>(undefined);
+  useEffect(() => {
+    if (projectStore.loading) return;
+    for (const id of joiningProjects(previousIds.current, projects, workspace, created.current))
+      projectStore.setWorkspace(id, workspace).catch((e: unknown) => setError(message(e)));
+    previousIds.current = localIds(projects);
+  }, [projects, projectStore, workspace]);
+  useEffect(() => {
+    const next = nextWorkspace(workspace, workspaces, projects, openProject, !projectStore.loading);
+    if (next !== workspace) setWorkspace(next);
+  }, [workspace, workspaces, projects, openProject, projectStore.loading, setWorkspace]);
+  const switchWorkspace = useCallback(
+    (next: string) => {
+      if (leavesOpenProject(next, projects, openProject)) select(null);
+      setWorkspace(next);
+    },
+    [projects, openProject, select, setWorkspace],
+  );
+  const shownProjects = useMemo(
+    () => (workspace ? projects.filter((p) => inWorkspace(workspace, p.id, projects)) : projects),
+    [workspace, projects],
+  );
+  const shownTasks = useMemo(
+    () => (workspace ? tasks.filter((t) => inWorkspace(workspace, t.projectId, projects)) : tasks),
+    [workspace, tasks, projects],
+  );
+  const needsYou = useMemo(() => {
+    const set = new Set<string>();
+    for (const t of tasks) {
+      if (t.parentId || t.state !== "active" || t.agentStatus !== "waiting") continue;
+      const project = projects.find((p) => p.id === t.projectId);
+      if (project) set.add(workspaceOf(project, projects));
+    }
+    return set;
+  }, [tasks, projects]);
+  const shownPlaces = useShownPlaces(client, workspace, projects);
+
+  // --- review statistics -----------------------------------------------------------------------
+  const stats = useRpcQuery<Record<string, ReviewStat>>(
+    client,
+    daemonKeys.reviewStats(urlOf(client) ?? ""),
+    "review.stats",
+    {},
+    { refetchInterval: 30_000 },
+  ).data;
+  const pairs = useMemo(
+    () =>
+      tasks
+        .map((t) => `${t.id}\0${t.agentStatus}`)
+        .sort()
+        .join("\n"),
+    [tasks],
+  );
+  const lastPairs = useRef(pairs);
+  useEffect(() => {
+    if (lastPairs.current === pairs) return;
+    lastPairs.current = pairs;
+    void qc.invalidateQueries({ queryKey: daemonKeys.reviewStats.all });
+  }, [pairs, qc]);
+
+  // --- window-wide listeners -------------------------------------------------------------------
+  useEffect(() => forwardPageKeys(), []);
+  useEffect(
+    () =>
+      listen(kiv().browser?.onDownload, (event: DownloadEvent) => {
+        if (event?.state === "completed")
+          toast.success(`Downloaded ${event.name}`, {
+            action: {
+              label: "Show in Finder",
+              onClick: () =>
+                void kiv()
+                  .reveal?.(event.path)
+                  ?.catch(() => {}),
+            },
+          });
+        else if (event?.state === "interrupted") toast.error(`Downloading ${event.name} failed`);
+      }),
+    [],
+  );
+  useEffect(() => listen(kiv().onOnboarding, () => setOnboarding("replay")), []);
+  useEffect(() => {
+    if (SOLO) return;
+    let live = true;
+    const windows = kiv().taskWindows;
+    windows
+      ?.list?.()
+      .then((ids) => live && Array.isArray(ids) && setDetached(new Set(ids)))
+      .catch(() => {});
+    const off = listen(windows?.onChange, (ids: string[]) => Array.isArray(ids) && setDetached(new Set(ids)));
+    return () => {
+      live = false;
+      off();
+    };
+  }, []);
+  useEffect(() => {
+    if (askedNotify || !client || projectStore.loading || onboarding) return;
+    askedNotify = true;
+    if (typeof Notification !== "undefined" && Notification.permission === "default")
+      void Notification.requestPermission().catch(() => {});
+  }, [client, projectStore.loading, onboarding]);
+  useEffect(() => {
+    if (SOLO && openTask?.title) document.title = openTask.title;
+  }, [openTask?.title]);
+
+  useToolsSync(
+    client,
+    machines.askClients.filter((c) => c !== client),
+  );
+
+  // --- flows the main area starts --------------------------------------------------------------
+  const addFolder = useCallback(async () => {
+    try {
+      const path = await kiv().openFolder?.();
+      if (!path) return;
+      const added = (await projectStore.add(path)) as { id?: string } | undefined;
+      if (added?.id) {
+        created.current.add(added.id);
+        select({ kind: "project", id: added.id });
+      }
+    } catch (error) {
+      setError(message(error));
+    }
+  }, [projectStore, select]);
+  const newChat = useCallback(async () => {
+    try {
+      const view = loadAppearance().agentView === "chat" ? "chat" : "terminal";
+      const chat = await machines.localTasks.createChat("New chat", "", view);
+      life.markAwake(chat.id);
+      select({ kind: "task", id: chat.id });
+    } catch (error) {
+      setError(message(error));
+    }
+  }, [machines.localTasks, life, select]);
+  const newTask = useCallback(() => {
+    const project = openProject && openProject.kind !== "chats" ? openProject : repoProjects[0];
+    if (project) setDialog({ kind: "newTask", project });
+  }, [openProject, repoProjects]);
+  const endOnboarding = (next: OnboardingNext) => {
+    save(KEYS.onboarded, true);
+    setOnboarding(undefined);
+    if (next === "folder") void addFolder();
+    else if (next === "clone") setDialog({ kind: "addProject" });
+    else if (next === "chat") void newChat();
+    else if (next === "server") setSettings({ open: true, section: "servers" });
+  };
+
+  const sleepTask = useCallback(
+    async (task: Task) => {
+      if (!(await life.confirmSleep(task))) return;
+      life.sleep(task).catch((e: unknown) => setError(message(e)));
+    },
+    [life],
+  );
+  const stopAgent = useCallback(
+    (task: Task, agentId: string) => void life.sleep(task, agentId).catch((e: unknown) => setError(message(e))),
+    [life],
+  );
+
+  // --- main area, by first match ---------------------------------------------------------------
+  const openHost = openTask ? hosted.hostOf(openTask.id) : undefined;
+  const waiting = openTask ? hosted.offline(openTask.id) : false;
+  const route = routeMain({
+    connected: !!client,
+    task: openTask,
+    waiting,
+    detached: !SOLO && !!openTask && detached.has(openTask.id),
+    place: place?.id,
+    projectOpen: !!openProject,
+    repoProjects: repoProjects.length,
+    settingsOpen: settings.open,
+  });
+  let main;
+  if (route === "connecting" && openTask)
+    main = (
+      <Centered>
+        <LoaderCircle className="kiv-spin" size={20} aria-hidden />
+        <p>Connecting to {openHost}…</p>
+      </Centered>
+    );
+  else if (route === "window" && openTask)
+    main = (
+      <Centered>
+        <AppWindow size={24} aria-hidden />
+        <p>Open in a window of its own</p>
+        <div className="kiv-row">
+          <Button
+            variant="primary"
+            onClick={() =>
+              void kiv()
+                .taskWindows?.open?.(openTask.id)
+                ?.catch(() => {})
+            }
+          >
+            Show window
+          </Button>
+          <Button
+            onClick={() =>
+              void kiv()
+                .taskWindows?.close?.(openTask.id)
+                ?.catch(() => {})
+            }
+          >
+            Bring back here
+          </Button>
+        </div>
+      </Centered>
+    );
+  else if (route === "task" && openTask)
+    main = <WorktreeMain task={openTask} isChat={isChat} wt={wt} hosted={hosted} tasks={tasks} />;
+  else if (route === "jira" && client)
+    main = (
+      <JiraIssues
+        client={client}
+        onStart={() => {}}
+        onOpenSettings={() => setSettings({ open: true, section: "jira" })}
+        worktreeTitle={(id) => tasks.find((t) => t.id === id && t.state === "active" && !t.parentId)?.title}
+        onOpenWorktree={selectTask}
+      />
+    );
+  else if (route === "reviews" && client)
+    main = (
+      <Reviews client={client} projects={projects} tasks={tasks} stats={stats ?? NO_STATS} onOpenTask={selectTask} />
+    );
+  else if (route === "home")
+    main = (
+      <Home
+        machines={machines.machines}
+        tasks={shownTasks}
+        workspace={workspace}
+        workspaces={workspaces}
+        projects={projects}
+        hostOf={hosted.hostOf}
+        onSelectTask={selectTask}
+      />
+    );
+  else
+    main = (
+      <EmptyState
+        connected={!!client}
+        project={openProject}
+        hasProjects={repoProjects.length > 0}
+        onAddProject={() => setDialog({ kind: "addProject" })}
+        onNewChat={() => void newChat()}
+        onNewTask={newTask}
+      />
+    );
+
+  const showRight =
+    !!openTask && openTask.state === "active" && !waiting && !!openProject && rightOpen && !settings.open && client;
+  const sidebarColumn = SOLO ? 0 : sidebarOpen ? sidebarWidth : RAIL_WIDTH;
+  const members = openProject?.kind === "group" ? projects.filter((p) => p.groupId === openProject.id) : undefined;
+
+  return (
+    <div className="kiv-app" data-solo={SOLO ? "" : undefined}>
+      {SOLO ? null : (
+        <aside
+          className="kiv-sidebar"
+          data-sliding={sliding ? "" : undefined}
+          style={{ width: sidebarColumn, overflow: sliding ? "hidden" : undefined }}
+        >
+          <Sidebar
+            projects={shownProjects}
+            tasks={shownTasks}
+            loading={projectStore.loading}
+            selection={selection}
+            select={select}
+            hostOf={hosted.hostOf}
+            folded={!sidebarOpen}
+            width={sidebarWidth}
+            workspace={
+              workspaces.length ? { list: workspaces, value: workspace, change: switchWorkspace, needsYou } : undefined
+            }
+            fullScreen={fullScreen}
+            detached={detached}
+            places={shownPlaces.shown}
+            reviewStats={stats}
+            onSelectSession={(taskId, sessionId, agentId) => life.selectSession(taskId, sessionId, agentId)}
+            onSleep={(task) => void sleepTask(task)}
+            onStopAgent={stopAgent}
+            onFold={() => {
+              setSidebarOpen((open) => {
+                save(KEYS.sidebarOpen, !open);
+                return !open;
+              });
+            }}
+            onAddProject={() => setDialog({ kind: "addProject" })}
+            onNewChat={() => void newChat()}
+            onNewTask={(project) => setDialog({ kind: "newTask", project })}
+            onReorder={(ids) => void projectStore.reorder(ids).catch((e: unknown) => setError(message(e)))}
+          />
+          {sidebarOpen ? (
+            <ResizeHandle
+              edge="right"
+              width={sidebarWidth}
+              onResize={(w) => {
+                const next = clampTo(SIDEBAR_WIDTH, w);
+                setSidebarWidth(next);
+                save(KEYS.sidebarWidth, next);
+              }}
+              onReset={() => {
+                setSidebarWidth(SIDEBAR_WIDTH.default);
+                save(KEYS.sidebarWidth, SIDEBAR_WIDTH.default);
+              }}
+            />
+          ) : null}
+        </aside>
+      )}
+      <div className="kiv-main-column">
+        <TitleRow
+          settingsOpen={settings.open}
+          task={openTask}
+          isChat={isChat}
+          branch={openTask ? stats?.[openTask.id]?.branch : undefined}
+          host={openHost}
+          project={openProject}
+          members={members}
+          place={place}
+          buttonsPad={!!SOLO && !fullScreen}
+          tabs={
+            openTask && openTask.state === "active" && hosted.clientFor(openTask.id) ? (
+              <WorktreeTabs task={openTask} wt={wt} />
+            ) : null
+          }
+        />
+        <div className="kiv-main-row">
+          <main
+            className="kiv-main"
+            hidden={settings.open}
+            aria-label={titleOf({
+              ...settings,
+              settingsOpen: settings.open,
+              task: openTask,
+              isChat,
+              project: openProject,
+              place,
+            })}
+          >
+            {main}
+          </main>
+          {settings.open && client ? (
+            <div className="kiv-settings">
+              <SettingsView client={client} section={settings.section} onClose={() => setSettings({ open: false })} />
+            </div>
+          ) : null}
+          {showRight && openTask && client ? (
+            <aside className="kiv-right" data-panel={rightPanel} style={{ width: rightWidth }}>
+              <ResizeHandle
+                edge="left"
+                width={rightWidth}
+                onResize={(w) => {
+                  const next = clampTo(RIGHT_WIDTH, w);
+                  setRightWidth(next);
+                  save(KEYS.rightPanelWidth, next);
+                }}
+                onReset={() => {
+                  setRightWidth(RIGHT_WIDTH.default);
+                  save(KEYS.rightPanelWidth, RIGHT_WIDTH.default);
+                }}
+              />
+              <ChangesPanel
+                client={hosted.clientFor(openTask.id) ?? client}
+                taskId={openTask.id}
+                onOpenFile={wt.showDiff}
+                onOpenDoc={(path, how) => wt.showDoc(path, how)}
+                onOpenPath={(path, how) => void wt.openPath(path, how)}
+                onRenamed={(from, to) => wt.followRenamed(openTask.id, from, to)}
+              />
+            </aside>
+          ) : null}
+        </div>
+        <StatusBar
+          tasks={shownTasks}
+          task={openTask}
+          branch={openTask ? stats?.[openTask.id]?.branch : undefined}
+          offline={daemon.offline}
+          onSettings={() => setSettings((s) => ({ open: !s.open }))}
+          onNextWaiting={() => {}}
+        />
+      </div>
+      {dialog?.kind === "addProject" ? (
+        <AddProjectDialog
+          servers={[...hosted.sides.keys()]}
+          onOpenFolder={() => {
+            setDialog(null);
+            void addFolder();
+          }}
+          onClone={() => Promise.reject(new Error("Not built yet"))}
+          onCreate={() => Promise.reject(new Error("Not built yet"))}
+          onAddOnServer={() => Promise.reject(new Error("Not built yet"))}
+          onClose={() => setDialog(null)}
+        />
+      ) : null}
+      {dialog?.kind === "newTask" ? (
+        <CreateWorktreeDialog
+          project={dialog.project}
+          onCreate={() => Promise.reject(new Error("Not built yet"))}
+          onClose={() => setDialog(null)}
+        />
+      ) : null}
+      {onboarding ? (
+        <ErrorBoundary label="onboarding">
+          <Onboarding client={client} replay onDone={endOnboarding} />
+        </ErrorBoundary>
+      ) : null}
+      <KeptPages wt={wt} hosted={hosted} tasks={tasks} openId={openTask?.id} />
+      {hosted.bridges}
+    </div>
+  );
+}

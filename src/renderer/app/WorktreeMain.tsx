@@ -1,0 +1,274 @@
+// An open worktree: its tabs in the title row, and its main area with the kept session views,
+// the file and page tabs over the main pane, and what each pane shows.
+import type { Task } from "@corvane/protocol";
+import { agentName, asleep, type HostedLists } from "@corvane/state";
+import { FileText, Globe, SquareTerminal } from "lucide-react";
+import type { ReactNode } from "react";
+import { ClaudeMark } from "../components/marks";
+import { ErrorBoundary } from "../components/ErrorBoundary";
+import { ChatView } from "../features/chat/ChatView";
+import { FileView } from "../features/files/FileView";
+import { PageLayer, PageSlot, WorktreePage } from "../features/browser/pages";
+import { DiffView } from "../features/review/DiffView";
+import { TabList, type NewKind } from "../features/workspace/TabList";
+import type { PaneContent } from "../features/workspace/PaneLayout";
+import { TerminalView } from "../features/terminal/TerminalView";
+import { isPage, labelTerminals, pageLabel } from "./labels";
+import { AsleepCard, NoAgentsCard, TaskMain } from "./MainArea";
+import { isDirty, layoutOf, paneSessions } from "./tabs";
+import type { Worktrees } from "./useWorktrees";
+
+const lastSegment = (path: string) => path.split("/").filter(Boolean).at(-1) ?? path;
+
+function startNew(wt: Worktrees, task: Task, kind: NewKind) {
+  if (kind === "claude") void wt.life.newSession(task, "claude");
+  else if (kind === "terminal") void wt.life.newSession(task, "terminal");
+  else void wt.life.newSession(task, "terminal", kind === "split-right" ? "row" : "col");
+}
+
+export function WorktreeTabs({ task, wt }: { task: Task; wt: Worktrees }) {
+  const closed = new Set(wt.life.closedTabs);
+  const keys = wt.tabs.fileTabs[task.id] ?? [];
+  const preview = wt.tabs.previewTab[task.id] ?? null;
+  return (
+    <TabList
+      agents={task.agents.filter((a) => !closed.has(a.id))}
+      allAgents={task.agents}
+      terminals={labelTerminals(wt.terminals)}
+      activeSession={wt.shownSession}
+      diff={wt.tabs.diff}
+      files={keys.map((key) => ({
+        key,
+        label: isPage(key) ? pageLabel(wt.tabs.pages[key]) : lastSegment(key),
+        preview: key === preview,
+        dirty: isDirty(wt.tabs, task.id, key),
+      }))}
+      activeFile={wt.tabs.activeFile[task.id] ?? null}
+      onSession={(sessionId) => wt.life.chooseSession(task, sessionId)}
+      onFile={(key) => {
+        wt.closeDiff();
+        wt.showDoc(key);
+      }}
+      onPin={(key) => wt.showDoc(key, "pin")}
+      onCloseFile={(key) => void wt.closeFileTab(task.id, key)}
+      onCloseDiff={wt.closeDiff}
+      onCloseAgent={(agentId) => void wt.life.closeAgent(agentId)}
+      onCloseTerminal={(id) => void wt.life.askCloseTerminal(task, id)}
+      onNew={(kind) => startNew(wt, task, kind)}
+    />
+  );
+}
+
+export interface WorktreeMainProps {
+  task: Task;
+  isChat: boolean;
+  wt: Worktrees;
+  hosted: HostedLists;
+  tasks: readonly Task[];
+}
+
+export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainProps) {
+  const { life, tabs } = wt;
+  const client = hosted.clientFor(task.id);
+  const layout = wt.layout!;
+  const activeFile = tabs.activeFile[task.id] ?? null;
+  const shown = wt.shownSession;
+  const find = (id: string) => tasks.find((t) => t.id === id);
+
+  const sessionView = (owner: Task, sessionId: string, active: boolean, key: string) => {
+    const ownerClient = hosted.clientFor(owner.id);
+    if (!ownerClient) return null;
+    const agent = owner.agents.find((a) => a.sessionId === sessionId);
+    const ownerRemote = hosted.hostOf(owner.id) !== undefined;
+    const links = {
+      onOpenFile: (path: string) => void wt.openFromTerminal(owner, path),
+      onOpenUrl: (url: string) => void wt.openUrlFromTerminal(owner, url),
+    };
+    if (agent?.view === "chat")
+      return (
+        <ChatView
+          key={key}
+          client={ownerClient}
+          agent={agent}
+          taskId={owner.id}
+          root={owner.worktreePath}
+          remote={ownerRemote}
+          active={active}
+          {...links}
+        />
+      );
+    const main = sessionId === owner.sessionId;
+    return (
+      <TerminalView
+        key={key}
+        client={ownerClient}
+        remote={ownerRemote}
+        agent={!!agent}
+        sessionId={sessionId}
+        active={active}
+        {...links}
+        onExit={() => {
+          const now = find(owner.id);
+          if (!now) return;
+          if (main) life.mainExited(now, sessionId);
+          else if (!agent) life.shellEnded(now, sessionId);
+        }}
+        onGone={() => {
+          const now = find(owner.id);
+          if (!now) return;
+          if (main) void life.mainGone(now);
+          else if (!agent) life.shellEnded(now, sessionId);
+        }}
+      />
+    );
+  };
+
+  const paneContent = (key: string): PaneContent => {
+    if (isPage(key))
+      return { label: pageLabel(tabs.pages[key]), icon: <Globe size={12} />, body: <PageSlot pageKey={key} /> };
+    if (key.includes(".") || key.includes("/"))
+      return {
+        label: lastSegment(key),
+        icon: <FileText size={12} />,
+        body: client ? (
+          <FileView
+            client={client}
+            taskId={task.id}
+            path={key}
+            onOpenPath={(p) => void wt.openPath(p)}
+            onDirty={() => {}}
+            onClose={() => {}}
+          />
+        ) : null,
+      };
+    const agent = task.agents.find((a) => a.sessionId === key);
+    const terminal = labelTerminals(wt.terminals).find((t) => t.id === key);
+    return {
+      label: agent ? agentName(agent, task.agents) : (terminal?.label ?? "terminal"),
+      icon: agent ? <ClaudeMark /> : <SquareTerminal size={12} />,
+      body: sessionView(task, key, true, `pane:${key}`),
+    };
+  };
+
+  const drawn = wt.drawn.map((k) => {
+    const owner = find(k.taskId);
+    if (!owner) return null;
+    const active = owner.id === task.id && k.sessionId === shown;
+    return (
+      <div key={k.sessionId} className="kiv-session" hidden={!active}>
+        {sessionView(owner, k.sessionId, active, k.sessionId)}
+      </div>
+    );
+  });
+
+  const card = shown ? null : asleep(task) ? (
+    <AsleepCard task={task} onWake={() => life.restart(task)} />
+  ) : task.agents.length === 0 ? (
+    <NoAgentsCard chat={isChat} onNew={(kind) => void life.newSession(task, kind)} />
+  ) : null;
+
+  const files = (tabs.fileTabs[task.id] ?? []).map((key) => (
+    <div key={`${task.id}:${key}`} className="kiv-file-layer" hidden={key !== activeFile || tabs.diff !== null}>
+      {isPage(key) ? (
+        <PageSlot pageKey={key} />
+      ) : client ? (
+        <ErrorBoundary label="file">
+          <FileView
+            client={client}
+            taskId={task.id}
+            path={key}
+            onOpenPath={(p) => void wt.openPath(p)}
+            onDirty={(dirty) => wt.setDirty(task.id, key, dirty)}
+            onClose={() => void wt.closeFileTab(task.id, key)}
+          />
+        </ErrorBoundary>
+      ) : null}
+    </div>
+  ));
+
+  const exitedSession = life.exited.get(task.id);
+  return (
+    <TaskMain
+      task={task}
+      openFile={tabs.diff}
+      exited={!!exitedSession && exitedSession === shown && shown === task.sessionId}
+      onCloseFile={wt.closeDiff}
+      showingFile={activeFile !== null}
+      layout={layout}
+      panes={{
+        focused: wt.focused,
+        onFocus: (id) => wt.panes.focus(task.id, id),
+        onResize: (path, ratio) => wt.panes.resize(task.id, path, ratio),
+        onClose: (id) => wt.panes.close(task.id, id),
+        render: paneContent,
+      }}
+      files={files}
+      onRestart={() => life.restart(task)}
+      terminal={
+        <>
+          {drawn}
+          {card}
+        </>
+      }
+      diff={
+        tabs.diff !== null && client ? (
+          <DiffView client={client} taskId={task.id} path={tabs.diff} onClose={wt.closeDiff} />
+        ) : null
+      }
+    />
+  );
+}
+
+/**
+ * The live pages of the last worktrees opened: the open one's, and those of the others that are
+ * active and whose server is live, each page drawn once.
+ */
+export function KeptPages({
+  wt,
+  hosted,
+  tasks,
+  openId,
+}: {
+  wt: Worktrees;
+  hosted: HostedLists;
+  tasks: readonly Task[];
+  openId: string | undefined;
+}) {
+  const { tabs } = wt;
+  const pages: { key: string; node: ReactNode }[] = [];
+  const seen = new Set<string>();
+  for (const taskId of wt.pageTasks) {
+    const task = tasks.find((t) => t.id === taskId);
+    if (!task) continue;
+    if (taskId !== openId && (task.state !== "active" || hosted.offline(taskId))) continue;
+    const client = hosted.clientFor(taskId);
+    if (!client) continue;
+    const keys = [...(tabs.fileTabs[taskId] ?? []), ...paneSessions(layoutOf(tabs, taskId))];
+    for (const key of keys) {
+      const page = tabs.pages[key];
+      if (!isPage(key) || !page || seen.has(key)) continue;
+      seen.add(key);
+      pages.push({
+        key,
+        node: (
+          <ErrorBoundary label="browser">
+            <WorktreePage
+              client={client}
+              taskId={taskId}
+              pageKey={key}
+              url={page.url || "about:blank"}
+              state={page.state}
+              profile={page.profile}
+              host={hosted.hostOf(taskId) ?? null}
+              onState={(state) => wt.setPage(key, { state })}
+              onProfile={(profile) => wt.setPage(key, { profile })}
+              onNavigate={(url, title) => wt.setPage(key, { url, title })}
+              onFavicon={(icon) => wt.setPage(key, { icon })}
+            />
+          </ErrorBoundary>
+        ),
+      });
+    }
+  }
+  return <PageLayer pages={pages} />;
+}

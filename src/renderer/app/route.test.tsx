@@ -1,0 +1,78 @@
+import type { Task } from "@corvane/protocol";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { createQueryClient } from "@corvane/state";
+import { render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { ConfirmProvider } from "../components/Confirm";
+import { TooltipProvider } from "../components/Tip";
+import { App } from "./App";
+import { EmptyState } from "./MainArea";
+import { routeMain, type RouteInput } from "./route";
+
+const task = { id: "t" } as Task;
+const base: RouteInput = {
+  connected: true,
+  task: undefined,
+  waiting: false,
+  detached: false,
+  place: undefined,
+  projectOpen: false,
+  repoProjects: 1,
+  settingsOpen: false,
+};
+
+describe("the main area", () => {
+  it.each([
+    ["no local client: the empty state", { connected: false, task }, "empty"],
+    ["a worktree whose server is not live", { task, waiting: true }, "connecting"],
+    ["a worktree in a window of its own", { task, detached: true }, "window"],
+    ["a worktree", { task }, "task"],
+    ["the Jira place", { place: "jira" }, "jira"],
+    ["the reviews place", { place: "reviews" }, "reviews"],
+    ["nothing open with a repository", {}, "home"],
+    ["nothing open, no repository project", { repoProjects: 0 }, "empty"],
+    ["a project open", { projectOpen: true }, "empty"],
+    ["settings open over home", { settingsOpen: true }, "empty"],
+  ])("%s", (_name, over: Partial<RouteInput>, want) => {
+    expect(routeMain({ ...base, ...over })).toBe(want);
+  });
+
+  it("with no repository project offers Add project and New chat; with one, New worktree in a named project", () => {
+    const calls = { add: vi.fn(), chat: vi.fn(), task: vi.fn() };
+    const props = { connected: true, onAddProject: calls.add, onNewChat: calls.chat, onNewTask: calls.task };
+    const { rerender } = render(
+      <TooltipProvider>
+        <EmptyState {...props} hasProjects={false} />
+      </TooltipProvider>,
+    );
+    screen.getByText("Add project…").click();
+    expect(calls.add).toHaveBeenCalled();
+    screen.getByText("Add a git repository to work in, or just chat with Claude");
+    rerender(
+      <TooltipProvider>
+        <EmptyState {...props} hasProjects project={{ name: "api", kind: "repo" } as never} />
+      </TooltipProvider>,
+    );
+    expect(screen.getByRole("button", { name: /New worktree in api…/ })).toBeTruthy();
+    rerender(
+      <TooltipProvider>
+        <EmptyState {...props} hasProjects project={{ name: "Chats", kind: "chats" } as never} />
+      </TooltipProvider>,
+    );
+    expect(screen.getByRole("button", { name: /^New worktree… ⌘N$/ })).toBeTruthy();
+  });
+
+  it("the whole shell draws, waiting for its daemon, when the page has no bridge", () => {
+    render(
+      <QueryClientProvider client={createQueryClient(() => {})}>
+        <TooltipProvider>
+          <ConfirmProvider>
+            <App />
+          </ConfirmProvider>
+        </TooltipProvider>
+      </QueryClientProvider>,
+    );
+    expect(screen.getByText("Starting kiv-server…")).toBeTruthy();
+    expect(screen.getByText("Corvane")).toBeTruthy();
+  });
+});

@@ -1,0 +1,44 @@
+// The window's workspace: which projects its sidebar and Home show.
+import type { Project } from "@corvane/protocol";
+import { useCallback, useState } from "react";
+import { loadWorkspace, saveWorkspace } from "../../app/storage";
+
+type Named = Pick<Project, "id" | "kind" | "groupId" | "workspace">;
+
+/** The project's own workspace, else its group's, else the empty text. */
+export function workspaceOf(project: Named, projects: readonly Named[]): string {
+  if (project.workspace) return project.workspace;
+  const group = project.groupId ? projects.find((p) => p.id === project.groupId) : undefined;
+  return group?.workspace || "";
+}
+
+/** True for all workspaces, an unknown project and a chats project; else the project's own. */
+export function inWorkspace(workspace: string, projectId: string, projects: readonly Named[]): boolean {
+  if (workspace === "") return true;
+  const project = projects.find((p) => p.id === projectId);
+  if (!project || project.kind === "chats") return true;
+  return workspaceOf(project, projects) === workspace;
+}
+
+const FIRST = ["Work", "Personal"];
+
+/** The workspaces in use: "Work" and "Personal" first when used, then the others by name. */
+export function workspacesIn(projects: readonly Named[]): string[] {
+  const used = new Set<string>();
+  for (const project of projects) {
+    if (project.kind === "chats") continue;
+    const name = workspaceOf(project, projects);
+    if (name) used.add(name);
+  }
+  const rest = [...used].filter((name) => !FIRST.includes(name)).sort((a, b) => a.localeCompare(b));
+  return [...FIRST.filter((name) => used.has(name)), ...rest];
+}
+
+export function useWorkspace(): [string, (name: string) => void] {
+  const [workspace, setWorkspace] = useState(loadWorkspace);
+  const set = useCallback((name: string) => {
+    setWorkspace(name);
+    saveWorkspace(name);
+  }, []);
+  return [workspace, set];
+}
