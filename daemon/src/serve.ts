@@ -7,6 +7,7 @@ import { Agents } from "./agents";
 import { callsArea } from "./areas/calls";
 import { chatArea } from "./areas/chat";
 import { coreArea } from "./areas/core";
+import { appArea } from "./areas/app";
 import { devArea } from "./areas/dev";
 import { jiraArea } from "./areas/jira";
 import { projectsArea } from "./areas/projects";
@@ -67,6 +68,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   registry.add(usageArea(s));
   registry.add(jiraArea(s));
   registry.add(reviewsArea(s));
+  registry.add(appArea(s));
   if (options.dev) registry.add(devArea(s));
   if (options.dev) registry.add(scenesArea(s));
   if (options.dev) registry.add(callsArea(s));

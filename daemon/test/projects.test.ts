@@ -43,13 +43,15 @@ describe("projects", () => {
     const cloned = await rpc.call("projects.clone", { url: source, parent, name: "copy" });
     expect(cloned).toMatchObject({ path: join(parent, "copy"), baseBranch: "main" });
     expect(existsSync(join(parent, "copy", "a.txt"))).toBe(true);
+    const unnamed = await rpc.call("projects.clone", { url: `${source}/`, parent, name: "" });
+    expect(unnamed.path).toBe(join(parent, "source"));
     const created = await rpc.call("projects.create", { parent, name: "fresh" });
     expect(existsSync(join(created.path, ".git"))).toBe(true);
     const plain = join(parent, "plain");
     mkdirSync(plain);
     expect(await rpc.call("projects.init", { path: plain })).toMatchObject({ path: plain, kind: "repo" });
     expect(await rpc.call("projects.repositories", { path: parent })).toEqual(
-      [join(parent, "copy"), join(parent, "fresh"), plain].sort(),
+      [join(parent, "copy"), join(parent, "fresh"), plain, join(parent, "source")].sort(),
     );
   });
 

@@ -129,11 +129,15 @@ describe("control", () => {
     expect((await new PtyReader(d, id, 0).closed).code).toBe(4404);
   });
 
-  test("sessions.send types the text and Enter", async () => {
-    const id = await shell("read line; echo got:$line; sleep 30");
-    await rpc.call("sessions.send", { id, text: "hello" });
+  test("sessions.send types the text as one paste and Enter, with no escape or control left in it", async () => {
+    // The program reads its terminal raw and prints what arrived as JSON.
+    const echo = `let s="";process.stdin.setRawMode(true);process.stdin.on("data",(b)=>{s+=b;if(s.includes("\\r"))console.log("got:"+JSON.stringify(s))});console.log("ready")`;
+    const id = await shell(`${JSON.stringify(process.execPath)} -e '${echo}'; sleep 30`);
     const reader = new PtyReader(d, id, 0);
-    await reader.waitFor((t) => t.includes("got:hello"));
+    await reader.waitFor((t) => t.includes("ready"));
+    await rpc.call("sessions.send", { id, text: "hello\x1b[201~ \x03x\x1b]52;c;Zm9v\x07" });
+    await reader.waitFor((t) => t.includes("got:") && t.includes('\\r"'));
+    expect(reader.text()).toContain(`got:${JSON.stringify("\x1b[200~hello x\x1b[201~\r")}`);
     reader.close();
   });
 

@@ -33,6 +33,16 @@ function folderName(name: string): string {
   return trimmed;
 }
 
+function nameFromUrl(url: string): string {
+  return (
+    url
+      .replace(/[/\\]+$/, "")
+      .split(/[/:\\]/)
+      .pop()
+      ?.replace(/\.git$/, "") ?? ""
+  );
+}
+
 function isDir(path: string): boolean {
   try {
     return statSync(path).isDirectory();
@@ -81,7 +91,8 @@ export function projectsArea(s: Services): Handlers {
 
     "projects.clone": async ({ url, parent, name }) => {
       if (url.startsWith("-") || /^ext::/i.test(url)) throw new RpcFail(`Refused clone URL: ${url}`);
-      const target = join(resolve(parent), folderName(name));
+      // Without a name the folder is named as git would name it, from the address's last part.
+      const target = join(resolve(parent), folderName(name.trim() ? name : nameFromUrl(url)));
       if (existsSync(target)) throw new RpcFail(`Already exists: ${target}`);
       await mkdir(resolve(parent), { recursive: true });
       await git(resolve(parent), ["clone", "--quiet", "--", url, target]);

@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
+import { pasted } from "../typed";
 import { childEnv, RpcFail } from "../util";
 
 export function sessionsArea(s: Services): Handlers {
@@ -39,7 +40,7 @@ export function sessionsArea(s: Services): Handlers {
     "sessions.send": async ({ id, text }) => {
       const known = (await s.pty.list()).find((session) => session.id === id);
       if (!known) throw new RpcFail(`Unknown session: ${id}`);
-      await s.pty.write(id, `${text}\r`);
+      await s.pty.write(id, pasted(text));
       return null;
     },
   };

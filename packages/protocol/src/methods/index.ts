@@ -1,6 +1,7 @@
 // The daemon's typed method and notification map, shared by the client and the development daemon.
 // Each area has its own file; add its interfaces and table here.
 import type { Fields } from "../check";
+import { appMethods, type AppMethods, type AppNotifications } from "./app";
 import { CHAT_NOTIFICATIONS, chatMethods, type ChatMethods, type ChatNotifications } from "./chat";
 import { callsMethods, type CallsMethods } from "./calls";
 import { chatDevMethods, type ChatDevMethods } from "./chatDev";
@@ -15,6 +16,7 @@ import { sessionMethods, type SessionMethods } from "./sessions";
 import { taskMethods, type TaskMethods, type TaskNotifications } from "./tasks";
 import { usageMethods, type UsageMethods } from "./usage";
 
+export type * from "./app";
 export type * from "./tasks";
 export type * from "./projects";
 export type * from "./sessions";
@@ -43,7 +45,8 @@ export interface Methods
     ChatDevMethods,
     JiraMethods,
     ReviewsMethods,
-    CallsMethods {}
+    CallsMethods,
+    AppMethods {}
 
 export interface Notifications
   extends
@@ -53,7 +56,8 @@ export interface Notifications
     ChatNotifications,
     JiraNotifications,
     ReviewsNotifications,
-    PendingNotifications {}
+    PendingNotifications,
+    AppNotifications {}
 
 export type Method = keyof Methods;
 export type Params<M extends Method> = Methods[M]["params"];
@@ -81,6 +85,7 @@ export const methods: Record<Method, MethodEntry> = {
   ...chatDevMethods,
   ...jiraMethods,
   ...reviewsMethods,
+  ...appMethods,
 };
 
 /** Every notification method a daemon sends. */
@@ -93,6 +98,7 @@ export const notifications: readonly Notification[] = [
   ...JIRA_NOTIFICATIONS,
   ...REVIEWS_NOTIFICATIONS,
   ...pendingNotifications,
+  "app.ask",
 ];
 
 export function isMethod(name: string): name is Method {

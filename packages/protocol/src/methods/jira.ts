@@ -94,6 +94,8 @@ export interface JiraMethods {
   "jira.issue": { params: { accountId: string; key: string }; result: JiraIssue };
   "jira.taskTickets": { params: { taskId: string }; result: TaskTicket[] };
   "jira.ticketWorktrees": { params: Record<string, never> | void; result: TicketWorktree[] };
+  /** A worktree was started from these tickets; `notes` are warnings for the developer. */
+  "jira.started": { params: { taskId: string; accountId: string; keys: string[] }; result: { notes: string[] } };
   /** Only with --dev: something changed at Jira. */
   "dev.touchJira": { params: Record<string, never> | void; result: null };
   /** Only with --dev: the worktree was started from the ticket. */
@@ -115,6 +117,7 @@ export const jiraMethods = {
   "jira.issue": { fields: { accountId: "string", key: "string" }, mutating: false },
   "jira.taskTickets": { fields: { taskId: "string" }, mutating: false },
   "jira.ticketWorktrees": { fields: {}, mutating: false },
+  "jira.started": { fields: { taskId: "string", accountId: "string", keys: "string[]" }, mutating: true },
   "dev.touchJira": { fields: {}, mutating: true },
   "dev.linkTicket": { fields: { taskId: "string", accountId: "string", key: "string" }, mutating: true },
 } satisfies Record<keyof JiraMethods, { fields: Fields; mutating: boolean }>;

@@ -3,7 +3,6 @@
 type Loose = Record<string, unknown>;
 
 export interface PendingNotifications {
-  "app.ask": Loose;
   "activity.added": Loose;
   "browser.profilesChanged": Loose;
   "stack.loginsChanged": Loose;
@@ -12,7 +11,6 @@ export interface PendingNotifications {
 }
 
 export const pendingNotifications = [
-  "app.ask",
   "activity.added",
   "browser.profilesChanged",
   "stack.loginsChanged",

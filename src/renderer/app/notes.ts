@@ -1,0 +1,239 @@
+// Page notes kept per worktree and handed to an agent as one prompt. Notes held for a busy agent
+// stay in the tray, marked waiting, until they are delivered.
+import type { Agent, AgentView, Project, Task } from "@corvane/protocol";
+import type { NewTaskInitial } from "./menus/flows";
+import type { Caller } from "./menus/loss";
+
+export interface PageNote {
+  id: string;
+  url: string;
+  comment: string;
+  pick: unknown;
+  /** The picture's path on the worktree's machine, or "". */
+  picture: string;
+  /** A PNG data URL at most 160 px on its longer side, or "". */
+  thumb: string;
+  at: number;
+  profile?: string;
+}
+
+export type NotesTarget =
+  { kind: "agent"; agent: Agent } | { kind: "new-agent" } | { kind: "new-worktree" } | { kind: "copy" };
+
+const KEY = "kiv.pageNotes";
+
+function read(): Record<string, PageNote[]> {
+  try {
+    const raw = JSON.parse(localStorage.getItem(KEY) ?? "{}") as unknown;
+    return raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, PageNote[]>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The notes of every worktree, written whole on every change. */
+export class PageNotes {
+  private all: Record<string, PageNote[]> = read();
+  private held = new Map<string, { taskId: string; text: string; notes: string[] }>();
+  private listeners = new Set<() => void>();
+
+  of(taskId: string): readonly PageNote[] {
+    return this.all[taskId] ?? [];
+  }
+
+  /** Note ids waiting for a busy agent. */
+  waiting(taskId: string): ReadonlySet<string> {
+    const ids = new Set<string>();
+    for (const h of this.held.values()) if (h.taskId === taskId) h.notes.forEach((id) => ids.add(id));
+    return ids;
+  }
+
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private set(taskId: string, list: PageNote[]): void {
+    const next = { ...this.all };
+    if (list.length) next[taskId] = list;
+    else delete next[taskId];
+    this.all = next;
+    try {
+      localStorage.setItem(KEY, JSON.stringify(next));
+    } catch {
+      // Kept for this page's life.
+    }
+    this.listeners.forEach((fn) => fn());
+  }
+
+  append(taskId: string, note: PageNote): void {
+    this.set(taskId, [...this.of(taskId), note]);
+  }
+
+  remove(taskId: string, id: string): void {
+    this.set(
+      taskId,
+      this.of(taskId).filter((n) => n.id !== id),
+    );
+  }
+
+  /** Drops the worktree's notes (only `ids` when given) and what was held of them. */
+  clear(taskId: string, ids?: ReadonlySet<string>): void {
+    for (const [agentId, h] of this.held)
+      if (h.taskId === taskId && (!ids || h.notes.some((id) => ids.has(id)))) this.held.delete(agentId);
+    this.set(taskId, ids ? this.of(taskId).filter((n) => !ids.has(n.id)) : []);
+  }
+
+  hold(agentId: string, taskId: string, text: string, notes: readonly PageNote[]): void {
+    this.held.set(agentId, { taskId, text, notes: notes.map((n) => n.id) });
+    this.listeners.forEach((fn) => fn());
+  }
+
+  heldEntries(): [string, { taskId: string; text: string; notes: string[] }][] {
+    return [...this.held];
+  }
+
+  release(agentId: string): void {
+    this.held.delete(agentId);
+    this.listeners.forEach((fn) => fn());
+  }
+}
+
+const CSI = /(?:\x1b\[|\u009b)[0-?]*[ -/]*[@-~]?/g;
+const STRINGS = /(?:\x1b[\]P X^_]|[\u009d\u0090\u0098\u009e\u009f])[\s\S]*?(?:\x07|\x1b\\|\u009c|$)/g;
+const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
+
+/** Text for a terminal: no escape sequences, no control characters but tab and newline. */
+export function plainText(text: string): string {
+  return text
+    .replace(/\r\n?/g, "\n")
+    .replace(STRINGS, "")
+    .replace(CSI, "")
+    .replace(/\x1b[\s\S]?/g, "")
+    .replace(CONTROLS, "");
+}
+
+export interface AddDeps {
+  savePicture(png: Uint8Array): Promise<string>;
+  thumbnail(dataUrl: string): Promise<string>;
+  pngBytes(dataUrl: string): Uint8Array;
+  uuid?: () => string;
+  now?: () => number;
+}
+
+/** Keeps the picture on the worktree's machine and makes its thumbnail; both before the note is added. */
+export async function makeNote(
+  deps: AddDeps,
+  input: { pick: unknown; comment: string; picture?: string | null; url: string; profile?: string },
+): Promise<PageNote> {
+  const [picture, thumb] = input.picture
+    ? await Promise.all([deps.savePicture(deps.pngBytes(input.picture)), deps.thumbnail(input.picture)])
+    : ["", ""];
+  return {
+    id: (deps.uuid ?? (() => crypto.randomUUID()))(),
+    url: input.url,
+    comment: input.comment,
+    pick: input.pick,
+    picture,
+    thumb,
+    at: (deps.now ?? Date.now)(),
+    ...(input.profile ? { profile: input.profile } : {}),
+  };
+}
+
+export interface SendDeps {
+  notes: PageNotes;
+  /** The worktree's machine's client, else this computer's. */
+  clientFor(t: Task): Caller | null;
+  prompt(notes: readonly PageNote[]): string;
+  copy(text: string, label: string): Promise<void>;
+  repoProject(t: Task): Project | null;
+  openNewTask(project: Project, initial: NewTaskInitial): void;
+  startAgent(t: Task, prompt: string, view: AgentView | ""): Promise<Agent>;
+  showAgent(taskId: string, sessionId: string): void;
+  agentView(): AgentView | "";
+  nameOf(a: Agent, all: readonly Agent[]): string;
+  toast: { success(text: string): void; error(text: string): void };
+}
+
+const count = (n: number, what: string) => `${n} ${n === 1 ? "note" : "notes"} ${what}`;
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The new worktree's name from the first note: up to its first ".", ":" or line break, at most 60. */
+export const nameFromNote = (comment: string) =>
+  comment
+    .split(/[.:\n]/)[0]!
+    .trim()
+    .slice(0, 60);
+
+function needClient(d: SendDeps, t: Task): Caller {
+  const client = d.clientFor(t);
+  if (!client) throw new Error("kiv-server is not running");
+  return client;
+}
+
+export async function sendNotes(d: SendDeps, t: Task, target: NotesTarget): Promise<void> {
+  const notes = d.notes.of(t.id);
+  if (!notes.length) return;
+  const text = d.prompt(notes);
+  const n = notes.length;
+  const sent = new Set(notes.map((x) => x.id));
+  try {
+    if (target.kind === "copy") return await d.copy(text, "Notes");
+    if (target.kind === "new-worktree") {
+      const project = d.repoProject(t);
+      if (!project) return;
+      d.openNewTask(project, { name: nameFromNote(notes[0]!.comment), prompt: text, fromTask: t.id });
+      return;
+    }
+    if (target.kind === "new-agent") {
+      const agent = await d.startAgent(t, text, d.agentView());
+      if (agent.sessionId) d.showAgent(t.id, agent.sessionId);
+      d.toast.success(count(n, "went to a new agent"));
+    } else if (target.agent.view === "chat") {
+      await needClient(d, t).call("chat.send", { agentId: target.agent.id, text });
+      if (target.agent.sessionId) d.showAgent(t.id, target.agent.sessionId);
+      d.toast.success(count(n, "sent"));
+    } else if (target.agent.status === "running") {
+      d.notes.hold(target.agent.id, t.id, text, notes);
+      d.toast.success(`The notes go to ${heldName(d, t, target.agent)} when its turn ends`);
+      return;
+    } else {
+      await needClient(d, t).call("sessions.send", { id: target.agent.sessionId, text: plainText(text) });
+      d.showAgent(t.id, target.agent.sessionId);
+      d.toast.success(count(n, "sent"));
+    }
+    d.notes.clear(t.id, sent);
+  } catch (error) {
+    d.toast.error(messageOf(error));
+  }
+}
+
+function heldName(d: SendDeps, t: Task, a: Agent): string {
+  return d.nameOf(a, t.agents) || a.title || "the agent";
+}
+
+/** After each change of the task list: delivers what waited for an agent whose turn ended. */
+export async function deliverHeld(d: SendDeps, tasks: readonly Task[]): Promise<void> {
+  for (const [agentId, held] of d.notes.heldEntries()) {
+    const t = tasks.find((x) => x.id === held.taskId);
+    const a = t?.agents.find((x) => x.id === agentId);
+    if (!t || !a || !a.sessionId) {
+      // The notes stay in the tray to be sent again.
+      d.notes.release(agentId);
+      d.toast.error(
+        `The notes were not sent: ${a && t ? heldName(d, t, a) : "the agent"} stopped. They are still in the tray.`,
+      );
+      continue;
+    }
+    if (a.status === "running") continue;
+    d.notes.release(agentId);
+    try {
+      await needClient(d, t).call("sessions.send", { id: a.sessionId, text: plainText(held.text) });
+      d.notes.clear(t.id, new Set(held.notes));
+      d.toast.success(`Notes sent to ${heldName(d, t, a)}`);
+    } catch (error) {
+      d.toast.error(messageOf(error));
+    }
+  }
+}
