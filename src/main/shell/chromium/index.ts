@@ -357,28 +357,28 @@ export class ChromiumShell implements Shell {
     await this.ready;
     if (this.closing) throw new Error("The app is quitting.");
     const place = await this.placement(options);
-    const page = await new Promise<Page>((resolve, reject) => {
-      const entry = { url: options.url, resolve };
-      this.expected.push(entry);
-      const timer = setTimeout(() => {
-        const i = this.expected.indexOf(entry);
-        if (i >= 0) this.expected.splice(i, 1);
-        reject(new Error("Chromium did not open the window."));
-      }, OPEN_TIMEOUT_MS);
-      entry.resolve = (page) => {
-        clearTimeout(timer);
-        resolve(page);
-      };
-      const features = `popup,noopener,left=${place.x},top=${place.y},width=${place.width},height=${place.height}`;
-      void this.openerPage()
-        .then(async ({ page: opener, temporary }) => {
-          await opener
-            .evaluate(([url, shape]) => void (globalThis as any).open(url, "", shape), [options.url, features] as const)
-            .catch((error: Error) => reject(new Error(`Chromium did not open the window: ${error.message}`)));
-          if (temporary) await opener.close().catch(() => {});
-        })
-        .catch((error: Error) => reject(new Error(`Chromium did not open the window: ${error.message}`)));
+    const features = `popup,noopener,left=${place.x},top=${place.y},width=${place.width},height=${place.height}`;
+    const opened = this.expectPage(options.url);
+    opened.catch(() => {});
+    const asked = this.openerPage().then(async ({ page: opener, temporary }) => {
+      try {
+        await opener.evaluate(([url, shape]) => void (globalThis as any).open(url, "", shape), [
+          options.url,
+          features,
+        ] as const);
+      } finally {
+        if (temporary) await opener.close().catch(() => {});
+      }
     });
+    const page = await Promise.race([
+      opened,
+      asked.then(
+        () => opened,
+        (error: Error) => {
+          throw new Error(`Chromium did not open the window: ${error.message}`);
+        },
+      ),
+    ]);
     const win = new ChromiumWindow(this.nextId++, page, options, this.options.hidden);
     this.open.set(page, win);
     win.on("closed", () => this.onWindowClosed(page, win));
