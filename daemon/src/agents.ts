@@ -1,5 +1,6 @@
 // Agent processes: started in the terminal host in their worktree, reporting back over a hook
 // (a 0600 Unix socket in the state folder) with a secret of their own.
+import { typedLine } from "./typed";
 import { randomBytes, randomUUID } from "node:crypto";
 import { chmodSync, existsSync, unlinkSync } from "node:fs";
 import { createServer, type Server } from "node:net";
@@ -9,7 +10,7 @@ import type { ChatHub } from "./chathub";
 import type { Conversations } from "./conversations";
 import type { Model, StoredAgent, StoredTask } from "./model";
 import type { PtyClient } from "./pty/client";
-import { childEnv, now, sameToken, socketPath } from "./util";
+import { childEnv, now, safeConversation, sameToken, socketPath } from "./util";
 
 export const HOOK_SOCKET = "hook.sock";
 
@@ -132,7 +133,7 @@ export class Agents {
     agent.sessionId = sessionId;
     agent.status = "idle";
     agent.statusAt = now();
-    if (prompt.trim()) await this.pty.write(sessionId, `${prompt.replace(/\r?\n/g, " ")}\r`);
+    if (prompt.trim()) await this.pty.write(sessionId, typedLine(prompt));
   }
 
   /** Ends the agent's process; it keeps its conversation. */
@@ -159,7 +160,11 @@ export class Agents {
       return;
     }
     let changed = false;
-    if (typeof event.conversation === "string" && event.conversation !== agent.claudeSession) {
+    if (
+      typeof event.conversation === "string" &&
+      safeConversation(event.conversation) &&
+      event.conversation !== agent.claudeSession
+    ) {
       agent.claudeSession = event.conversation;
       changed = true;
     }

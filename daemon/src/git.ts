@@ -1,6 +1,7 @@
 // The system git, always through execFile with argument arrays; outside values come after `--`.
+// Hooks, ssh and credential helpers run under git, so it gets the children's environment, never the token.
 import { execFile } from "node:child_process";
-import { RpcFail } from "./util";
+import { childEnv, RpcFail } from "./util";
 
 const GIT_ENV = { GIT_TERMINAL_PROMPT: "0", GIT_ALLOW_PROTOCOL: "file:git:http:https:ssh" };
 
@@ -9,7 +10,7 @@ export function git(cwd: string, args: string[], options: { allowFail?: boolean 
     execFile(
       "git",
       args,
-      { cwd, env: { ...process.env, ...GIT_ENV }, maxBuffer: 64 << 20, encoding: "utf8" },
+      { cwd, env: childEnv(GIT_ENV), maxBuffer: 64 << 20, encoding: "utf8" },
       (error, stdout, stderr) => {
         if (error && !options.allowFail) {
           const line = (stderr || error.message).trim().split("\n").filter(Boolean).pop() ?? "git failed";
@@ -23,7 +24,7 @@ export function git(cwd: string, args: string[], options: { allowFail?: boolean 
 /** Whether the command succeeds (exit 0). */
 export function gitOk(cwd: string, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {
-    execFile("git", args, { cwd, env: { ...process.env, ...GIT_ENV } }, (error) => resolve(!error));
+    execFile("git", args, { cwd, env: childEnv(GIT_ENV) }, (error) => resolve(!error));
   });
 }
 

@@ -29,7 +29,7 @@ import { startServer } from "./server";
 import type { Services } from "./services";
 import { StateStore } from "./store";
 import { Transcripts } from "./transcripts";
-import { KeyedQueue, log } from "./util";
+import { KeyedQueue, log, messageOf } from "./util";
 
 export async function serve(options: ServeOptions, launcher: string, fatal: (line: string) => never): Promise<void> {
   const { test } = options;
@@ -77,7 +77,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   const live = new Set((await pty.list()).filter((session) => !session.exited).map((session) => session.id));
   await model.reconcile(live);
   await agents.listen();
-  pty.onExit((id) => void onSessionExit(s, id));
+  pty.onExit((id) => void onSessionExit(s, id).catch((error) => log(`session exit: ${messageOf(error)}`)));
 
   let server: Server;
   try {

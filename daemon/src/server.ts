@@ -94,7 +94,16 @@ export function dispatch(s: Services, request: unknown, conn: Conn | null): Prom
 }
 
 function onUpgrade(s: Services, wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
-  const url = new URL(req.url ?? "/", "http://127.0.0.1");
+  let url: URL;
+  let session = "";
+  try {
+    url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (url.pathname.startsWith("/pty/")) session = decodeURIComponent(url.pathname.slice(5));
+  } catch {
+    // Nothing a peer sends may end the daemon: a bad address is a bad request.
+    socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 12\r\n\r\nbad address\n");
+    return;
+  }
   const pty = url.pathname.startsWith("/pty/");
   if (url.pathname !== "/rpc" && !pty) {
     socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -107,7 +116,7 @@ function onUpgrade(s: Services, wss: WebSocketServer, req: IncomingMessage, sock
   wss.handleUpgrade(req, socket, head, (ws) => {
     withCloseReasons(ws);
     ws.on("error", () => {});
-    if (pty) s.pty.serveStream(ws, decodeURIComponent(url.pathname.slice(5)), Number(url.searchParams.get("since")));
+    if (pty) s.pty.serveStream(ws, session, Number(url.searchParams.get("since")));
     else onRpcSocket(s, ws, url);
   });
 }

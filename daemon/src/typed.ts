@@ -20,3 +20,8 @@ export function plainText(text: string): string {
 export function pasted(text: string): string {
   return `\x1b[200~${plainText(text)}\x1b[201~\r`;
 }
+
+/** The plain text as one typed line, then Enter: what an agent's prompt line receives. */
+export function typedLine(text: string): string {
+  return `${plainText(text).replace(/[\t\n]+/g, " ")}\r`;
+}

@@ -22,6 +22,11 @@ export function messageOf(error: unknown): string {
   return oneLine(error instanceof Error ? error.message : String(error));
 }
 
+/** A conversation id that can go on an agent's command line: never an option, never a path. */
+export function safeConversation(id: string): boolean {
+  return /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(id) && id.length <= 200;
+}
+
 /** The environment children get: never the serve token nor the test switches. */
 export function childEnv(extra: Record<string, string> = {}): Record<string, string> {
   const env: Record<string, string> = {};

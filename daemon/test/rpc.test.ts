@@ -127,6 +127,20 @@ describe("hostile input", () => {
     a.close();
   });
 
+  test.each(["//[", "/pty/%E0", "/pty/%"])("a bad socket address %s is refused and the daemon lives", async (path) => {
+    const ws = new WebSocket(`${d.url.replace("http", "ws")}${path}?token=${d.token}`);
+    const outcome = await new Promise<string>((resolve) => {
+      ws.on("unexpected-response", (_req, res) => resolve(`status ${res.statusCode}`));
+      ws.on("close", (code) => resolve(`close ${code}`));
+      ws.on("error", () => resolve("error"));
+    });
+    expect(outcome).not.toBe("close 1000");
+    expect(d.proc.exitCode).toBeNull();
+    const a = await Rpc.open(d);
+    expect(await a.call("rpc.ping")).toBe("pong");
+    a.close();
+  });
+
   test("a wrong or missing token is refused on every path, in one line, without CORS headers", async () => {
     for (const token of ["", "0".repeat(48)]) {
       const ws = new WebSocket(`${d.url.replace("http", "ws")}/rpc?token=${token}`);

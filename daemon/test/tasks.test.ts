@@ -1,5 +1,5 @@
 // Worktrees with the real git, agents in real terminals, chat deltas and conversations.
-import { existsSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { repo, run } from "./fixtures";
@@ -116,6 +116,41 @@ describe("group worktrees", () => {
     expect(run(back.path, "branch", "--list", "shared").trim()).not.toBe("");
     for (const id of [parent.id, ...members.map((m) => m.id)]) await watcher.note("tasks.removed", (p) => p.id === id);
   });
+
+  test("two at once on one group both stand; an archived one deleted later takes its members' branches", async () => {
+    const a = await rpc.call("projects.add", { path: repo("alpha") });
+    const b = await rpc.call("projects.add", { path: repo("beta") });
+    const group = await rpc.call("groups.create", { name: "Pair", members: [a.id, b.id] });
+    const repos = [a, b].map((p) => ({ projectId: p.id, baseRef: "main" }));
+    const ask = { projectId: group.id, title: "race", prompt: "", baseRef: "main", repos };
+    const made = await Promise.all([rpc.call("tasks.create", ask), rpc.call("tasks.create", ask)]);
+    expect(new Set(made.map((t) => t.worktreePath)).size).toBe(2);
+    for (const t of made) {
+      for (const name of ["alpha", "beta"]) expect(existsSync(join(t.worktreePath, name))).toBe(true);
+    }
+    const [first] = made;
+    await rpc.call("tasks.archive", { id: first.id });
+    expect(run(a.path, "branch", "--list", first.branch).trim()).not.toBe("");
+    await rpc.call("tasks.delete", { id: first.id });
+    expect(run(a.path, "branch", "--list", first.branch).trim()).toBe("");
+    expect(run(b.path, "branch", "--list", first.branch).trim()).toBe("");
+  });
+});
+
+describe("git's children", () => {
+  test("a repository's hooks never see the daemon's token", async () => {
+    const hooked = repo("hooked");
+    const out = join(hooked, "..", "hook-env.txt");
+    const hook = join(hooked, ".git", "hooks", "post-checkout");
+    writeFileSync(hook, `#!/bin/sh\nenv > "${out}"\n`);
+    chmodSync(hook, 0o755);
+    const project = await rpc.call("projects.add", { path: hooked });
+    await rpc.call("tasks.create", { projectId: project.id, title: "hooked", prompt: "", baseRef: "main" });
+    const env = readFileSync(out, "utf8");
+    expect(env).toContain("GIT_TERMINAL_PROMPT=0");
+    expect(env).not.toContain(d.token);
+    expect(env).not.toMatch(/KIV_SERVE_TOKEN|KIV_TEST_/);
+  });
 });
 
 describe("order", () => {
@@ -197,6 +232,17 @@ describe("agents", () => {
     });
     await rpc.call("tasks.setColor", { id: t.id, color: "teal" });
     expect(await task(t.id)).toMatchObject({ color: "teal", agents: [{ name: "Reviewer", view: "terminal" }] });
+  });
+
+  test("a conversation id that could act as an option is refused", async () => {
+    const t = await rpc.call("tasks.createChat", { title: "resumes", prompt: "", view: "chat" });
+    const bad = await rpc.send("tasks.resumeConversation", {
+      id: t.id,
+      conversation: "--flag",
+      title: "x",
+      view: "chat",
+    });
+    expect(bad.error.message).toMatch(/Not a conversation id: --flag/);
   });
 
   test("an unknown worktree fails in one line naming it", async () => {

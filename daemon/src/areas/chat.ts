@@ -1,4 +1,5 @@
 // A minimal chat over the agent's terminal: its live state and typed messages.
+import { typedLine } from "../typed";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
 import { RpcFail } from "../util";
@@ -16,7 +17,7 @@ export function chatArea(s: Services): Handlers {
     "chat.send": async ({ agentId, text }) => {
       const { agent } = s.model.agent(agentId);
       if (!agent.sessionId) throw new RpcFail("The agent is asleep");
-      await s.pty.write(agent.sessionId, `${text.replace(/\r?\n/g, " ")}\r`);
+      await s.pty.write(agent.sessionId, typedLine(text));
       return null;
     },
   };

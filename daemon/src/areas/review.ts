@@ -1,6 +1,6 @@
 // What each worktree's branch changed against its base.
-import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { createReadStream, existsSync } from "node:fs";
+import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ChangedFile, ReviewChanges, ReviewStat } from "@corvane/protocol";
 import { git } from "../git";
@@ -9,13 +9,19 @@ import type { Handlers } from "../registry";
 import type { Services } from "../services";
 import { RpcFail } from "../util";
 
+/** Lines of an untracked file, read as a stream; anything but a regular file counts as none. */
 async function countLines(path: string): Promise<{ lines: number; binary: boolean }> {
   try {
-    const bytes = await readFile(path);
-    if (bytes.includes(0)) return { lines: 0, binary: true };
+    // A FIFO would block a read forever and a link may point at a device: look before reading.
+    if (!(await lstat(path)).isFile()) return { lines: 0, binary: false };
     let lines = 0;
-    for (const byte of bytes) if (byte === 10) lines++;
-    if (bytes.length > 0 && bytes[bytes.length - 1] !== 10) lines++;
+    let last = 10;
+    for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) {
+      if (chunk.includes(0)) return { lines: 0, binary: true };
+      for (const byte of chunk) if (byte === 10) lines++;
+      last = chunk[chunk.length - 1] ?? last;
+    }
+    if (last !== 10) lines++;
     return { lines, binary: false };
   } catch {
     return { lines: 0, binary: false };

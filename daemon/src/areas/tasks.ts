@@ -8,7 +8,7 @@ import { newAgent, viewOf } from "../agents";
 import { publicAgent, publicTask, type StoredAgent, type StoredTask } from "../model";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
-import { now, RpcFail } from "../util";
+import { now, RpcFail, safeConversation } from "../util";
 import { addWorktree, deleteBranch, planGroup, planWorktree, removeWorktree, slugOf, type Plan } from "../worktrees";
 
 function readRepos(repos: unknown): CreateRepo[] {
@@ -76,7 +76,12 @@ export function tasksArea(s: Services): Handlers {
     return planGroup(group, members, params, s.options.worktreesDir);
   };
 
-  const createGroup = async (params: CreateWorktreeParams) => {
+  // Planned and made one call at a time per group: two at once would plan the same folder,
+  // and the one that fails would remove the other's on its way out.
+  const createGroup = (params: CreateWorktreeParams) =>
+    queue.run(`group:${params.projectId}`, () => createGroupNow(params));
+
+  const createGroupNow = async (params: CreateWorktreeParams) => {
     const group = model.project(params.projectId);
     const plan = await groupPlan(params);
     await mkdir(plan.path, { recursive: true });
@@ -156,7 +161,7 @@ export function tasksArea(s: Services): Handlers {
   /** Archive (folder gone, branch kept) or delete (an owned branch goes too), members first. */
   const retire = async (task: StoredTask, drop: boolean): Promise<void> => {
     await endAgents(task);
-    for (const member of model.tasks.filter((t) => t.parentId === task.id && t.state !== "archived"))
+    for (const member of model.tasks.filter((t) => t.parentId === task.id && (drop || t.state !== "archived")))
       await retire(member, drop);
     const project = await removeFolder(task);
     if (drop && project?.kind === "repo" && task.ownsBranch && task.branch)
@@ -193,6 +198,8 @@ export function tasksArea(s: Services): Handlers {
               );
               task.agents = [newAgent(params.view)];
               model.tasks.push(task);
+              // Saved before the agent starts: a failed start must not leave a worktree nobody knows of.
+              await model.taskChanged(task);
               return task;
             });
       return onTask(task.id, async () => {
@@ -225,6 +232,7 @@ export function tasksArea(s: Services): Handlers {
         color: "",
       };
       model.tasks.push(task);
+      await model.taskChanged(task);
       // The scripted agent answers a new chat with the default scene; another agent gets the prompt typed.
       const scripted = s.options.agent.length === 0;
       return onTask(id, async () => {
@@ -258,6 +266,7 @@ export function tasksArea(s: Services): Handlers {
     "tasks.resumeConversation": ({ id, conversation, title, view }) =>
       onTask(id, async () => {
         const task = model.task(id);
+        if (!safeConversation(conversation)) throw new RpcFail(`Not a conversation id: ${conversation}`);
         let agent = task.agents.find((a) => a.claudeSession === conversation);
         if (!agent) {
           agent = newAgent(view, title, conversation);
