@@ -11,7 +11,8 @@ export function useConversations(client: RpcClient | null | undefined, cwd: stri
     daemonKeys.usageConversations(urlOf(client) ?? "", cwd ?? ""),
     "usage.conversations",
     { cwd },
-    { enabled: Boolean(cwd), refetchInterval: shown ? SHOWN_MS : HIDDEN_MS },
+    // Opening the panel reads them afresh; the lists are not patched by notifications.
+    { enabled: Boolean(cwd), refetchInterval: shown ? SHOWN_MS : HIDDEN_MS, refetchOnMount: shown ? "always" : true },
   );
 }
 
