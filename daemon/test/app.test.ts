@@ -62,7 +62,7 @@ describe("app.ask and app.answer", () => {
 describe("page states and agent statuses", () => {
   test("stack.states lists a task's page states and refuses an unknown task", async () => {
     expect(await rpc.call("stack.states", { taskId })).toEqual([]);
-    await expect(rpc.call("stack.states", { taskId: "nope" })).rejects.toThrow("Unknown task: nope");
+    await expect(rpc.call("stack.states", { taskId: "nope" })).rejects.toThrow("No worktree nope");
   });
 
   test("dev.setAgentStatus sets every agent's status and tells the connections", async () => {
