@@ -22,7 +22,6 @@ import { Sidebar } from "../features/sidebar/Sidebar";
 import { inWorkspace, useWorkspace, workspaceOf, workspacesIn } from "../features/sidebar/workspace";
 import { StatusBar } from "../features/statusbar/StatusBar";
 import { forwardPageKeys } from "../features/browser/pages";
-import { loadAppearance } from "./appearance";
 import { setError } from "./errors";
 import { useFullScreen } from "./fullscreen";
 import { kiv, listen, type DownloadEvent } from "./kiv";
@@ -219,16 +218,6 @@ export function App() {
       setError(message(error));
     }
   }, [projectStore, select]);
-  const newChat = useCallback(async () => {
-    try {
-      const view = loadAppearance().agentView === "chat" ? "chat" : "terminal";
-      const chat = await machines.localTasks.createChat("New chat", "", view);
-      life.markAwake(chat.id);
-      select({ kind: "task", id: chat.id });
-    } catch (error) {
-      setError(message(error));
-    }
-  }, [machines.localTasks, life, select]);
   const newTask = useCallback(() => {
     const project = openProject && openProject.kind !== "chats" ? openProject : repoProjects[0];
     if (project) setDialog({ kind: "newTask", project });
@@ -238,7 +227,7 @@ export function App() {
     setOnboarding(undefined);
     if (next === "folder") void addFolder();
     else if (next === "clone") setDialog({ kind: "addProject" });
-    else if (next === "chat") void newChat();
+    else if (next === "chat") tools.finish.newChat();
     else if (next === "server") setSettings({ open: true, section: "servers" });
   };
 
@@ -277,7 +266,6 @@ export function App() {
         return !open;
       }),
     addProject: () => void addFolder(),
-    newChat: () => void newChat(),
     newTask: (project) => {
       const target = project ?? (openProject && openProject.kind !== "chats" ? openProject : repoProjects[0]);
       if (target) setDialog({ kind: "newTask", project: target });
@@ -290,6 +278,7 @@ export function App() {
     },
     onboarding: Boolean(onboarding),
     chatsOf,
+    markCreated: (id) => created.current.add(id),
   });
   const needsYou = tools.needsYou;
   const conversations = useConversations(
@@ -382,7 +371,7 @@ export function App() {
         project={openProject}
         hasProjects={repoProjects.length > 0}
         onAddProject={() => setDialog({ kind: "addProject" })}
-        onNewChat={() => void newChat()}
+        onNewChat={tools.finish.newChat}
         onNewTask={newTask}
       />
     );
@@ -434,7 +423,7 @@ export function App() {
               });
             }}
             onAddProject={() => setDialog({ kind: "addProject" })}
-            onNewChat={() => void newChat()}
+            onNewChat={tools.finish.pickChatMachine}
             onNewTask={(project) => setDialog({ kind: "newTask", project })}
             onReorder={(ids) => void projectStore.reorder(ids).catch((e: unknown) => setError(message(e)))}
             onQuickOpen={tools.openQuick}
@@ -560,18 +549,18 @@ export function App() {
           servers={[...hosted.sides.keys()]}
           onOpenFolder={() => {
             setDialog(null);
-            void addFolder();
+            tools.finish.addProject();
           }}
-          onClone={() => Promise.reject(new Error("Not built yet"))}
-          onCreate={() => Promise.reject(new Error("Not built yet"))}
-          onAddOnServer={() => Promise.reject(new Error("Not built yet"))}
+          onClone={tools.finish.clone}
+          onCreate={tools.finish.create}
+          onAddOnServer={tools.finish.addOnServer}
           onClose={() => setDialog(null)}
         />
       ) : null}
       {dialog?.kind === "newTask" ? (
         <CreateWorktreeDialog
           project={dialog.project}
-          onCreate={() => Promise.reject(new Error("Not built yet"))}
+          onCreate={(params, server, progress) => tools.finish.createWorktree(params, server, progress)}
           onClose={() => setDialog(null)}
         />
       ) : null}

@@ -1,6 +1,6 @@
 // Wires the shell's tools into App: the daemons' page and file requests, the ⌘ keys and menu
 // commands, the menus and their flows, quick open, the badge and notifications, worktree windows.
-import type { Agent, Project, Task } from "@corvane/protocol";
+import type { Agent, CreateWorktreeParams, Project, Task } from "@corvane/protocol";
 import { agentName, taskTitle } from "@corvane/state";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useConfirm } from "../components/Confirm";
@@ -15,6 +15,17 @@ import { closeStep, dialogOpen, menuAction, nextWaiting, shortcut, type ShellAct
 import { kiv, listen } from "./kiv";
 import { isPage, message } from "./labels";
 import { agentMenu, chatMenu, projectMenu, taskMenu, type MachineView, type MenuDeps } from "./menus/actions";
+import {
+  addOnServer,
+  addProject,
+  cloneOrCreate,
+  createWorktree,
+  newChat,
+  pickChatMachine,
+  type FlowDeps,
+  type NewTaskInitial,
+} from "./menus/flows";
+import { PageNotes } from "./notes";
 import { layoutOf, paneSessions, showDoc } from "./tabs";
 import { SOLO } from "./selection";
 import { useSoloWindow } from "./solo";
@@ -40,13 +51,14 @@ export interface ShellToolsInput {
   toggleSidebar(): void;
   toggleRight(): void;
   addProject(): void;
-  newChat(): void;
   newTask(project?: Project): void;
   workspaces: readonly string[];
   switchWorkspace(name: string): void;
   workspaceOf(projectId: string): string;
   onboarding: boolean;
   chatsOf(task: Task): boolean;
+  /** A project added in this run joins the shown workspace. */
+  markCreated(projectId: string): void;
 }
 
 const view = () => (loadAppearance().agentView === "chat" ? "chat" : "");
@@ -155,6 +167,43 @@ export function useShellTools(input: ShellToolsInput) {
     task: (t: Task) => void (latest.current.chatsOf(t) ? chatMenu(menuDeps(), t) : taskMenu(menuDeps(), t)),
     agent: (t: Task, a: Agent) => void agentMenu(menuDeps(), t, a),
   };
+  // --- dialog finishes and the flows of new chats and folders ------------------------------------
+  const notes = useMemo(() => new PageNotes(), []);
+  const flowDeps = (): FlowDeps => ({
+    local: machines.daemon.client ?? null,
+    servers: () => [...hosted.sides.entries()].map(([name, side]) => ({ name, client: side.client })),
+    show,
+    toast: { error: setError, success: (t) => void toast.success(t), warning: (t) => void toast.warning(t) },
+    select: (s) => {
+      if (s.kind === "project") latest.current.markCreated(s.id);
+      latest.current.select(s);
+    },
+    markAwake: (id) => latest.current.wt.life.markAwake(id),
+    refreshProjects: () => void machines.projectStore.refresh().catch(() => {}),
+    hasProject: (host, id) => latest.current.projects.some((p) => p.id === (host ? `remote:${host}:${id}` : id)),
+    openFolder: async () => (await kiv().openFolder?.()) ?? null,
+    openGroupDialog: () => setError("Groups are not built yet"),
+    agentView: view,
+    clearNotes: (id) => notes.clear(id),
+  });
+  const guarded = (work: () => Promise<unknown>) => void work().catch((e: unknown) => setError(message(e)));
+  const finish = {
+    createWorktree: (
+      params: Record<string, unknown>,
+      server: string | null,
+      progress: (t: string) => void,
+      initial?: NewTaskInitial,
+    ) => createWorktree(flowDeps(), params as unknown as CreateWorktreeParams, server, initial, progress),
+    clone: (server: string | null, url: string, parent: string, name: string) =>
+      cloneOrCreate(flowDeps(), server, "projects.clone", { url, parent, name }),
+    create: (server: string | null, parent: string, name: string) =>
+      cloneOrCreate(flowDeps(), server, "projects.create", { parent, name }),
+    addOnServer: (server: string, path: string) => addOnServer(flowDeps(), server, path),
+    newChat: () => guarded(() => newChat(flowDeps())),
+    pickChatMachine: () => guarded(() => pickChatMachine(flowDeps())),
+    addProject: () => void addProject(flowDeps()),
+  };
+
   const renameAgent = (agentId: string, name: string) =>
     void latest.current.machines.taskStore.renameAgent(agentId, name).catch((e: unknown) => setError(message(e)));
 
@@ -165,9 +214,9 @@ export function useShellTools(input: ShellToolsInput) {
     const life = i.wt.life;
     switch (action.type) {
       case "addProject":
-        return i.addProject();
+        return finish.addProject();
       case "newChat":
-        return i.newChat();
+        return finish.newChat();
       case "newTask":
         return i.newTask();
       case "nextWaiting": {
@@ -279,6 +328,8 @@ export function useShellTools(input: ShellToolsInput) {
   ) : null;
 
   return {
+    finish,
+    notes,
     menus,
     alerts,
     needsYou,
