@@ -55,7 +55,17 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const row = () => page.locator(`[data-task="${task.id}"] .kiv-sidebar-task-row`);
 const asleepMark = () => row().locator('[data-status="asleep"]');
-const newButton = (label: string) => page.locator(".kiv-tab-new", { hasText: label });
+// The strip's New menu: its "+" button, then the item.
+const newButton = (label: string) => {
+  const plus = page.getByRole("button", { name: "New session" });
+  return {
+    waitFor: () => plus.waitFor(),
+    click: async () => {
+      await plus.click();
+      await page.getByRole("menuitem", { name: label }).click();
+    },
+  };
+};
 
 async function confirmSleep() {
   await row().getByRole("button", { name: "Sleep" }).click();

@@ -22,7 +22,6 @@ import { Sidebar } from "../features/sidebar/Sidebar";
 import { inWorkspace, useWorkspace, workspaceOf, workspacesIn } from "../features/sidebar/workspace";
 import { StatusBar } from "../features/statusbar/StatusBar";
 import { forwardPageKeys } from "../features/browser/pages";
-import { loadAppearance } from "./appearance";
 import { setError } from "./errors";
 import { useFullScreen } from "./fullscreen";
 import { kiv, listen, type DownloadEvent } from "./kiv";
@@ -33,6 +32,10 @@ import { clampTo, clampWidth, KEYS, load, readRightPanel, RIGHT_WIDTH, save, SID
 import { TitleRow, titleOf } from "./TitleRow";
 import { useMachines } from "./useMachines";
 import { routeMain } from "./route";
+import { RightRail, pickPanel as pickRightPanel, shownPanel, type RightPanel } from "../features/review/RightRail";
+import { useConversations } from "../features/sessions/conversations";
+import { SessionsPanel } from "../features/sessions/SessionsPanel";
+import { useShellTools } from "./useShellTools";
 import { useWorktrees } from "./useWorktrees";
 import { KeptPages, WorktreeMain, WorktreeTabs } from "./WorktreeMain";
 import { joiningProjects, leavesOpenProject, localIds, nextWorkspace } from "./workspaces";
@@ -46,7 +49,6 @@ export interface ReviewStat {
 }
 
 const NO_STATS: Record<string, ReviewStat> = {};
-let askedNotify = false;
 
 type Dialog = { kind: "addProject" } | { kind: "newTask"; project: Project } | null;
 
@@ -65,9 +67,9 @@ export function App() {
   const [detached, setDetached] = useState<ReadonlySet<string>>(() => new Set());
   const [sidebarOpen, setSidebarOpen] = useState(() => (SOLO ? false : load<boolean>(KEYS.sidebarOpen) !== false));
   const [sidebarWidth, setSidebarWidth] = useState(() => clampWidth(load(KEYS.sidebarWidth)));
-  const [rightOpen] = useState(() => load<boolean>(KEYS.changesOpen) !== false);
-  // Only the changes panel is built; a stored "ticket" shows the changes while there are no tickets.
-  const [rightPanel] = useState(() => readRightPanel(load(KEYS.rightPanel)));
+  const [rightOpen, setRightOpen] = useState(() => load<boolean>(KEYS.changesOpen) !== false);
+  // A stored "ticket" shows the changes while there are no tickets.
+  const [rightPanel, setRightPanel] = useState(() => readRightPanel(load(KEYS.rightPanel)));
   const [rightWidth, setRightWidth] = useState(() => clampTo(RIGHT_WIDTH, load(KEYS.rightPanelWidth)));
   const [workspace, setWorkspace] = useWorkspace();
   const fullScreen = useFullScreen();
@@ -137,15 +139,6 @@ export function App() {
     () => (workspace ? tasks.filter((t) => inWorkspace(workspace, t.projectId, projects)) : tasks),
     [workspace, tasks, projects],
   );
-  const needsYou = useMemo(() => {
-    const set = new Set<string>();
-    for (const t of tasks) {
-      if (t.parentId || t.state !== "active" || t.agentStatus !== "waiting") continue;
-      const project = projects.find((p) => p.id === t.projectId);
-      if (project) set.add(workspaceOf(project, projects));
-    }
-    return set;
-  }, [tasks, projects]);
   const shownPlaces = useShownPlaces(client, workspace, projects);
 
   // --- review statistics -----------------------------------------------------------------------
@@ -205,15 +198,6 @@ export function App() {
       off();
     };
   }, []);
-  useEffect(() => {
-    if (askedNotify || !client || projectStore.loading || onboarding) return;
-    askedNotify = true;
-    if (typeof Notification !== "undefined" && Notification.permission === "default")
-      void Notification.requestPermission().catch(() => {});
-  }, [client, projectStore.loading, onboarding]);
-  useEffect(() => {
-    if (SOLO && openTask?.title) document.title = openTask.title;
-  }, [openTask?.title]);
 
   useToolsSync(
     client,
@@ -234,16 +218,6 @@ export function App() {
       setError(message(error));
     }
   }, [projectStore, select]);
-  const newChat = useCallback(async () => {
-    try {
-      const view = loadAppearance().agentView === "chat" ? "chat" : "terminal";
-      const chat = await machines.localTasks.createChat("New chat", "", view);
-      life.markAwake(chat.id);
-      select({ kind: "task", id: chat.id });
-    } catch (error) {
-      setError(message(error));
-    }
-  }, [machines.localTasks, life, select]);
   const newTask = useCallback(() => {
     const project = openProject && openProject.kind !== "chats" ? openProject : repoProjects[0];
     if (project) setDialog({ kind: "newTask", project });
@@ -253,7 +227,7 @@ export function App() {
     setOnboarding(undefined);
     if (next === "folder") void addFolder();
     else if (next === "clone") setDialog({ kind: "addProject" });
-    else if (next === "chat") void newChat();
+    else if (next === "chat") tools.finish.newChat();
     else if (next === "server") setSettings({ open: true, section: "servers" });
   };
 
@@ -267,6 +241,50 @@ export function App() {
   const stopAgent = useCallback(
     (task: Task, agentId: string) => void life.sleep(task, agentId).catch((e: unknown) => setError(message(e))),
     [life],
+  );
+
+  const tools = useShellTools({
+    machines,
+    wt,
+    tasks,
+    projects,
+    openTask,
+    openProject,
+    selection,
+    select,
+    detached,
+    settingsOpen: settings.open,
+    toggleSettings: (section) => setSettings((s) => (section ? { open: true, section } : { open: !s.open })),
+    toggleSidebar: () =>
+      setSidebarOpen((open) => {
+        save(KEYS.sidebarOpen, !open);
+        return !open;
+      }),
+    toggleRight: () =>
+      setRightOpen((open) => {
+        save(KEYS.changesOpen, !open);
+        return !open;
+      }),
+    addProject: () => void addFolder(),
+    newTask: (project) => {
+      const target = project ?? (openProject && openProject.kind !== "chats" ? openProject : repoProjects[0]);
+      if (target) setDialog({ kind: "newTask", project: target });
+    },
+    workspaces,
+    switchWorkspace,
+    workspaceOf: (projectId) => {
+      const project = projects.find((p) => p.id === projectId);
+      return project ? workspaceOf(project, projects) : "";
+    },
+    onboarding: Boolean(onboarding),
+    chatsOf,
+    markCreated: (id) => created.current.add(id),
+  });
+  const needsYou = tools.needsYou;
+  const conversations = useConversations(
+    openTask ? (hosted.clientFor(openTask.id) ?? client) : null,
+    openTask?.worktreePath || undefined,
+    rightOpen && rightPanel === "sessions",
   );
 
   // --- main area, by first match ---------------------------------------------------------------
@@ -353,13 +371,21 @@ export function App() {
         project={openProject}
         hasProjects={repoProjects.length > 0}
         onAddProject={() => setDialog({ kind: "addProject" })}
-        onNewChat={() => void newChat()}
+        onNewChat={tools.finish.newChat}
         onNewTask={newTask}
       />
     );
 
-  const showRight =
-    !!openTask && openTask.state === "active" && !waiting && !!openProject && rightOpen && !settings.open && client;
+  const showRail = !!openTask && openTask.state === "active" && !waiting && !!openProject && !settings.open && client;
+  const showRight = showRail && rightOpen;
+  const openClient = openTask ? (hosted.clientFor(openTask.id) ?? client) : client;
+  const pickPanel = (picked: RightPanel) => {
+    const next = pickRightPanel(rightOpen, shownPanel(rightPanel, 0), picked);
+    setRightOpen(next.open);
+    save(KEYS.changesOpen, next.open);
+    setRightPanel(next.panel);
+    save(KEYS.rightPanel, next.panel);
+  };
   const sidebarColumn = SOLO ? 0 : sidebarOpen ? sidebarWidth : RAIL_WIDTH;
   const members = openProject?.kind === "group" ? projects.filter((p) => p.groupId === openProject.id) : undefined;
 
@@ -397,9 +423,14 @@ export function App() {
               });
             }}
             onAddProject={() => setDialog({ kind: "addProject" })}
-            onNewChat={() => void newChat()}
+            onNewChat={tools.finish.pickChatMachine}
             onNewTask={(project) => setDialog({ kind: "newTask", project })}
             onReorder={(ids) => void projectStore.reorder(ids).catch((e: unknown) => setError(message(e)))}
+            onQuickOpen={tools.openQuick}
+            onProjectMenu={tools.menus.project}
+            onTaskMenu={tools.menus.task}
+            onAgentMenu={tools.menus.agent}
+            alerts={tools.alerts}
           />
           {sidebarOpen ? (
             <ResizeHandle
@@ -431,7 +462,7 @@ export function App() {
           buttonsPad={!!SOLO && !fullScreen}
           tabs={
             openTask && openTask.state === "active" && hosted.clientFor(openTask.id) ? (
-              <WorktreeTabs task={openTask} wt={wt} />
+              <WorktreeTabs task={openTask} wt={wt} tools={tools} />
             ) : null
           }
         />
@@ -456,7 +487,7 @@ export function App() {
             </div>
           ) : null}
           {showRight && openTask && client ? (
-            <aside className="kiv-right" data-panel={rightPanel} style={{ width: rightWidth }}>
+            <aside className="kiv-right" data-panel={shownPanel(rightPanel, 0)} style={{ width: rightWidth }}>
               <ResizeHandle
                 edge="left"
                 width={rightWidth}
@@ -470,15 +501,38 @@ export function App() {
                   save(KEYS.rightPanelWidth, RIGHT_WIDTH.default);
                 }}
               />
-              <ChangesPanel
-                client={hosted.clientFor(openTask.id) ?? client}
-                taskId={openTask.id}
-                onOpenFile={wt.showDiff}
-                onOpenDoc={(path, how) => wt.showDoc(path, how)}
-                onOpenPath={(path, how) => void wt.openPath(path, how)}
-                onRenamed={(from, to) => wt.followRenamed(openTask.id, from, to)}
-              />
+              {shownPanel(rightPanel, 0) === "sessions" ? (
+                <SessionsPanel
+                  client={openClient ?? null}
+                  cwd={openTask.worktreePath || undefined}
+                  agents={openTask.agents}
+                  shown
+                  onOpen={(conversation) => void wt.life.openConversation(openTask, conversation)}
+                  onHide={() => pickPanel("sessions")}
+                />
+              ) : (
+                <ChangesPanel
+                  client={openClient ?? client}
+                  taskId={openTask.id}
+                  onOpenFile={wt.showDiff}
+                  onOpenDoc={(path, how) => wt.showDoc(path, how)}
+                  onOpenPath={(path, how) => void wt.openPath(path, how)}
+                  onRenamed={(from, to) => wt.followRenamed(openTask.id, from, to)}
+                />
+              )}
             </aside>
+          ) : null}
+          {showRail && openTask ? (
+            <RightRail
+              client={openClient ?? null}
+              taskId={openTask.id}
+              isChat={isChat}
+              open={rightOpen}
+              panel={rightPanel}
+              conversations={conversations.data?.length ?? 0}
+              tickets={0}
+              onPick={pickPanel}
+            />
           ) : null}
         </div>
         <StatusBar
@@ -487,7 +541,7 @@ export function App() {
           branch={openTask ? stats?.[openTask.id]?.branch : undefined}
           offline={daemon.offline}
           onSettings={() => setSettings((s) => ({ open: !s.open }))}
-          onNextWaiting={() => {}}
+          onNextWaiting={tools.nextWaiting}
         />
       </div>
       {dialog?.kind === "addProject" ? (
@@ -495,18 +549,18 @@ export function App() {
           servers={[...hosted.sides.keys()]}
           onOpenFolder={() => {
             setDialog(null);
-            void addFolder();
+            tools.finish.addProject();
           }}
-          onClone={() => Promise.reject(new Error("Not built yet"))}
-          onCreate={() => Promise.reject(new Error("Not built yet"))}
-          onAddOnServer={() => Promise.reject(new Error("Not built yet"))}
+          onClone={tools.finish.clone}
+          onCreate={tools.finish.create}
+          onAddOnServer={tools.finish.addOnServer}
           onClose={() => setDialog(null)}
         />
       ) : null}
       {dialog?.kind === "newTask" ? (
         <CreateWorktreeDialog
           project={dialog.project}
-          onCreate={() => Promise.reject(new Error("Not built yet"))}
+          onCreate={(params, server, progress) => tools.finish.createWorktree(params, server, progress)}
           onClose={() => setDialog(null)}
         />
       ) : null}
@@ -515,6 +569,7 @@ export function App() {
           <Onboarding client={client} replay onDone={endOnboarding} />
         </ErrorBoundary>
       ) : null}
+      {tools.quick}
       <KeptPages wt={wt} hosted={hosted} tasks={tasks} openId={openTask?.id} />
       {hosted.bridges}
     </div>

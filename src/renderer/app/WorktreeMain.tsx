@@ -10,40 +10,54 @@ import { ChatView } from "../features/chat/ChatView";
 import { FileView } from "../features/files/FileView";
 import { PageLayer, PageSlot, WorktreePage } from "../features/browser/pages";
 import { DiffView } from "../features/review/DiffView";
-import { TabList, type NewKind } from "../features/workspace/TabList";
+import { SessionTabs, type FileTab, type NewChoice } from "../features/workspace/SessionTabs";
 import type { PaneContent } from "../features/workspace/PaneLayout";
 import { TerminalView } from "../features/terminal/TerminalView";
 import { isPage, labelTerminals, pageLabel } from "./labels";
 import { AsleepCard, NoAgentsCard, TaskMain } from "./MainArea";
 import { isDirty, layoutOf, paneSessions } from "./tabs";
+import type { ShellTools } from "./useShellTools";
 import type { Worktrees } from "./useWorktrees";
 
 const lastSegment = (path: string) => path.split("/").filter(Boolean).at(-1) ?? path;
 
-function startNew(wt: Worktrees, task: Task, kind: NewKind) {
+function startNew(wt: Worktrees, task: Task, kind: NewChoice) {
   if (kind === "claude") void wt.life.newSession(task, "claude");
   else if (kind === "terminal") void wt.life.newSession(task, "terminal");
-  else void wt.life.newSession(task, "terminal", kind === "split-right" ? "row" : "col");
+  else if (kind === "split-right" || kind === "split-down")
+    void wt.life.newSession(task, "terminal", kind === "split-right" ? "row" : "col");
+  else wt.openPage(task, "about:blank", "tab", kind.startsWith("browser:") ? kind.slice("browser:".length) : undefined);
 }
 
-export function WorktreeTabs({ task, wt }: { task: Task; wt: Worktrees }) {
+const fileKind = (key: string): FileTab["kind"] =>
+  isPage(key) ? "web" : /\.(md|markdown|mdx|txt)$/i.test(key) ? "doc" : "code";
+
+export function WorktreeTabs({ task, wt, tools }: { task: Task; wt: Worktrees; tools: ShellTools }) {
   const closed = new Set(wt.life.closedTabs);
   const keys = wt.tabs.fileTabs[task.id] ?? [];
   const preview = wt.tabs.previewTab[task.id] ?? null;
   return (
-    <TabList
+    <SessionTabs
+      taskId={task.id}
       agents={task.agents.filter((a) => !closed.has(a.id))}
       allAgents={task.agents}
       terminals={labelTerminals(wt.terminals)}
       activeSession={wt.shownSession}
       diff={wt.tabs.diff}
       files={keys.map((key) => ({
-        key,
+        path: key,
+        kind: fileKind(key),
         label: isPage(key) ? pageLabel(wt.tabs.pages[key]) : lastSegment(key),
+        icon: isPage(key) ? (wt.tabs.pages[key] as { icon?: string } | undefined)?.icon : undefined,
         preview: key === preview,
         dirty: isDirty(wt.tabs, task.id, key),
       }))}
       activeFile={wt.tabs.activeFile[task.id] ?? null}
+      alerts={tools.alerts}
+      profiles={[]}
+      renameRequest={tools.renameRequest}
+      onRenameHandled={tools.clearRename}
+      onRename={tools.renameAgent}
       onSession={(sessionId) => wt.life.chooseSession(task, sessionId)}
       onFile={(key) => {
         wt.closeDiff();
@@ -54,6 +68,7 @@ export function WorktreeTabs({ task, wt }: { task: Task; wt: Worktrees }) {
       onCloseDiff={wt.closeDiff}
       onCloseAgent={(agentId) => void wt.life.closeAgent(agentId)}
       onCloseTerminal={(id) => void wt.life.askCloseTerminal(task, id)}
+      onAgentMenu={(agent) => tools.menus.agent(task, agent)}
       onNew={(kind) => startNew(wt, task, kind)}
     />
   );

@@ -1,5 +1,6 @@
 // The worktrees' tabs and panes (stored), and the agent lifecycle, joined into what App hands
 // its title row and main area.
+import { keptWith } from "./ask";
 import type { Task } from "@corvane/protocol";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useConfirm } from "../components/Confirm";
@@ -357,9 +358,13 @@ export function useWorktrees({ machines, openTask, isChat, select }: WorktreesIn
     [setTabs],
   );
 
+  // An agent's page joins the kept worktrees behind the shown one.
+  const keepPages = useCallback((taskId: string) => setPageTasks((list) => keptWith(list, taskId)), []);
+
   return {
     tabs,
     setTabs,
+    keepPages,
     life,
     terminals,
     layout,

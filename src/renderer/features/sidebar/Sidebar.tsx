@@ -96,6 +96,7 @@ export function Sidebar(props: SidebarProps) {
               className="kiv-sidebar-row kiv-sidebar-project-row"
               aria-current={chosen("project", project.id) || undefined}
               onClick={() => select({ kind: "project", id: project.id })}
+              onContextMenu={menuOf(() => props.onProjectMenu?.(project))}
             >
               {project.name}
             </button>
@@ -107,6 +108,7 @@ export function Sidebar(props: SidebarProps) {
                     className="kiv-sidebar-row"
                     aria-current={chosen("task", task.id) || undefined}
                     onClick={() => select({ kind: "task", id: task.id })}
+                    onContextMenu={menuOf(() => props.onTaskMenu?.(task))}
                   >
                     <StatusDot task={task} small />
                     <span className="kiv-sidebar-title">{taskTitle(task, chats)}</span>
@@ -123,6 +125,7 @@ export function Sidebar(props: SidebarProps) {
                       type="button"
                       className="kiv-sidebar-row"
                       onClick={() => props.onSelectSession(task.id, agent.sessionId, agent.id)}
+                      onContextMenu={menuOf(() => props.onAgentMenu?.(task, agent))}
                     >
                       <StatusDot status={agent.status} asleep={!agent.sessionId} small />
                       <span>{agentName(agent, task.agents)}</span>
@@ -147,3 +150,9 @@ export function Sidebar(props: SidebarProps) {
     </nav>
   );
 }
+
+/** A right click opens the row's menu instead of the edit menu. */
+const menuOf = (open: () => void) => (e: { preventDefault(): void }) => {
+  e.preventDefault();
+  open();
+};

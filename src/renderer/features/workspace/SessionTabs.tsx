@@ -146,6 +146,7 @@ export function NameField({ initial, onDone }: { initial: string; onDone(name: s
 
 interface TabProps {
   id: string;
+  icon?: ReactNode;
   label: ReactNode;
   tip: string;
   selected: boolean;
@@ -189,6 +190,7 @@ export function Tab(props: TabProps) {
         props.onMenu();
       }}
     >
+      {props.icon}
       <Tip label={props.tip}>
         <span className="kiv-tab-label">{props.label}</span>
       </Tip>
@@ -273,14 +275,13 @@ export function SessionTabs(p: SessionTabsProps) {
             }}
           />
         ) : (
-          <>
-            <Glyph agent={a} alert={p.alerts.has(a.id)} /> {name}
-          </>
+          name
         );
       return (
         <Tab
           key={id}
           id={id}
+          icon={<Glyph agent={a} alert={p.alerts.has(a.id)} />}
           label={label}
           tip={a.title || name}
           selected={selected}
@@ -297,11 +298,8 @@ export function SessionTabs(p: SessionTabsProps) {
         <Tab
           key={id}
           id={id}
-          label={
-            <>
-              <SquareTerminal size={12} aria-hidden /> {t.label}
-            </>
-          }
+          icon={<SquareTerminal size={12} aria-hidden />}
+          label={t.label}
           tip={t.label}
           selected={selected}
           onChoose={() => choose(id, () => p.onSession(t.id))}
@@ -315,9 +313,9 @@ export function SessionTabs(p: SessionTabsProps) {
       <Tab
         key={id}
         id={id}
+        icon={fileIcon(f)}
         label={
           <>
-            {fileIcon(f)}
             <span className="kiv-mono" style={f.preview ? { fontStyle: "italic" } : undefined}>
               {f.label}
             </span>

@@ -1,0 +1,345 @@
+// Wires the shell's tools into App: the daemons' page and file requests, the ⌘ keys and menu
+// commands, the menus and their flows, quick open, the badge and notifications, worktree windows.
+import type { Agent, CreateWorktreeParams, Project, Task } from "@corvane/protocol";
+import { agentName, taskTitle } from "@corvane/state";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { useConfirm } from "../components/Confirm";
+import { useMenu } from "../components/Menu";
+import { toast } from "../components/Toast";
+import { copyText } from "../lib/copy";
+import { QuickOpen } from "../features/search/QuickOpen";
+import { loadAppearance } from "./appearance";
+import { listenAsks, type AskHost } from "./ask";
+import { setError } from "./errors";
+import { closeStep, dialogOpen, menuAction, nextWaiting, shortcut, type ShellAction } from "./keys";
+import { kiv, listen } from "./kiv";
+import { isPage, message } from "./labels";
+import { agentMenu, chatMenu, projectMenu, taskMenu, type MachineView, type MenuDeps } from "./menus/actions";
+import {
+  addOnServer,
+  addProject,
+  cloneOrCreate,
+  createWorktree,
+  newChat,
+  pickChatMachine,
+  type FlowDeps,
+  type NewTaskInitial,
+} from "./menus/flows";
+import { PageNotes } from "./notes";
+import { layoutOf, paneSessions, showDoc } from "./tabs";
+import { SOLO } from "./selection";
+import { useSoloWindow } from "./solo";
+import { useAlerts } from "./useAlerts";
+import type { Machines } from "./useMachines";
+import type { useWorktrees } from "./useWorktrees";
+
+type Worktrees = ReturnType<typeof useWorktrees>;
+type Selection = { kind: "task" | "project" | "place"; id: string } | null;
+
+export interface ShellToolsInput {
+  machines: Machines;
+  wt: Worktrees;
+  tasks: readonly Task[];
+  projects: readonly Project[];
+  openTask: Task | undefined;
+  openProject: Project | undefined;
+  selection: Selection;
+  select(next: Selection): void;
+  detached: ReadonlySet<string>;
+  settingsOpen: boolean;
+  toggleSettings(section?: string): void;
+  toggleSidebar(): void;
+  toggleRight(): void;
+  addProject(): void;
+  newTask(project?: Project): void;
+  workspaces: readonly string[];
+  switchWorkspace(name: string): void;
+  workspaceOf(projectId: string): string;
+  onboarding: boolean;
+  chatsOf(task: Task): boolean;
+  /** A project added in this run joins the shown workspace. */
+  markCreated(projectId: string): void;
+}
+
+const view = () => (loadAppearance().agentView === "chat" ? "chat" : "");
+
+export function useShellTools(input: ShellToolsInput) {
+  const { machines, wt } = input;
+  const { hosted } = machines;
+  const latest = useRef(input);
+  latest.current = input;
+  const { show } = useMenu();
+  const { confirm } = useConfirm();
+  const [quickOpen, setQuickOpen] = useState(false);
+  const [renameRequest, setRenameRequest] = useState<{ agentId: string; at: number } | null>(null);
+
+  // --- requests from the daemons -----------------------------------------------------------------
+  const askHost = (): AskHost => {
+    const { wt: w, tasks, openTask } = latest.current;
+    const tabs = w.tabs;
+    const task = (key: string) => tasks.find((t) => t.id === key);
+    return {
+      tasksOf: (client) =>
+        tasks
+          .filter((t) => hosted.clientFor(t.id) === client)
+          .map((t) => ({ key: t.id, task: t, host: hosted.hostOf(t.id) ?? null })),
+      pageKeysOf: (key) => [
+        ...(tabs.fileTabs[key] ?? []).filter(isPage),
+        ...[...paneSessions(layoutOf(tabs, key))].filter(isPage),
+      ],
+      browserPage: (page) => tabs.pages[page],
+      // The built-in browser's page registry is not in this build: no page counts as loaded.
+      registered: () => [],
+      shownTask: () => openTask?.id ?? null,
+      roomRight: (key) => w.paneToSplit(key, "row") !== undefined,
+      keepPages: (key) => w.keepPages(key),
+      openPage: (key, open) =>
+        w.openPage(task(key)!, open.url, open.split ? "split" : "tab", open.profile, open.beside),
+      openFile: (key, path, mode) => {
+        if (mode === "pane" && w.addPane(key, "row", path)) return;
+        w.setTabs((cur) => showDoc(cur, key, path, mode === "tab" ? "pin" : undefined));
+      },
+      closePage: (key, page) => w.closePage(key, page),
+      setPageState: (page, state) => w.setPage(page, { state }),
+      bridge: {
+        fileUrl: kiv().browser?.fileUrl,
+        signIn: (kiv().browser as { signIn?: AskHost["bridge"]["signIn"] } | undefined)?.signIn,
+        act: (kiv().browser as { act?: AskHost["bridge"]["act"] } | undefined)?.act,
+      },
+    };
+  };
+  const askClients = machines.askClients;
+  // The host is read afresh at each request.
+  useEffect(() => listenAsks(askClients, askHost), [askClients]);
+
+  // --- menus -------------------------------------------------------------------------------------
+  const machineOf = (id: string): MachineView => {
+    const host = hosted.hostOf(id) ?? (id.startsWith("remote:") ? id.split(":")[1]! : null);
+    const client = host ? (hosted.sideFor(host)?.client ?? null) : (machines.daemon.client ?? null);
+    const { tasks, projects } = latest.current;
+    return {
+      host,
+      client,
+      projects: host
+        ? projects.filter((p) => p.id.startsWith(`remote:${host}:`) || !p.id.startsWith("remote:"))
+        : projects,
+      tasks: tasks.filter((t) => (hosted.hostOf(t.id) ?? null) === host),
+    };
+  };
+  const menuDeps = (): MenuDeps => {
+    const i = latest.current;
+    const life = i.wt.life;
+    return {
+      show,
+      confirm,
+      toast: { error: setError, success: (t) => void toast.success(t) },
+      machineOf,
+      solo: Boolean(SOLO),
+      detached: i.detached,
+      serverConnected: hosted.sides.size > 0,
+      closedTabs: new Set(life.closedTabs),
+      shown: () => latest.current.selection,
+      shownProject: () => latest.current.openProject?.id ?? null,
+      select: i.select,
+      restart: (t) => life.restart(t),
+      confirmSleep: (t) => life.confirmSleep(t),
+      sleep: (t, a) => life.sleep(t, a),
+      wakeTo: (t, a) => life.wakeTo.set(t, a),
+      showSession: (t, s) => life.selectSession(t, s),
+      renameAgent: (agentId) => setRenameRequest({ agentId, at: Date.now() }),
+      reveal: async (path) => void (await kiv().reveal?.(path)),
+      copy: (text, label) => copyText(text, label),
+      openWindow: async (id) => void (await kiv().taskWindows?.open?.(id)),
+      open: {
+        newTask: (p) => i.newTask(p),
+        projectSettings: () => setError("Project settings are not built yet"),
+        logins: () => setError("Logins and states are not built yet"),
+        group: () => setError("Groups are not built yet"),
+        moveToServer: () => setError("Moving to a server is not built yet"),
+      },
+      titleOf: (t) => taskTitle(t, i.chatsOf(t)),
+      nameOf: (a, all) => agentName(a, all),
+      agentView: view,
+    };
+  };
+  const menus = {
+    project: (p: Project) => void projectMenu(menuDeps(), p),
+    task: (t: Task) => void (latest.current.chatsOf(t) ? chatMenu(menuDeps(), t) : taskMenu(menuDeps(), t)),
+    agent: (t: Task, a: Agent) => void agentMenu(menuDeps(), t, a),
+  };
+  // --- dialog finishes and the flows of new chats and folders ------------------------------------
+  const notes = useMemo(() => new PageNotes(), []);
+  const flowDeps = (): FlowDeps => ({
+    local: machines.daemon.client ?? null,
+    servers: () => [...hosted.sides.entries()].map(([name, side]) => ({ name, client: side.client })),
+    show,
+    toast: { error: setError, success: (t) => void toast.success(t), warning: (t) => void toast.warning(t) },
+    select: (s) => {
+      if (s.kind === "project") latest.current.markCreated(s.id);
+      latest.current.select(s);
+    },
+    markAwake: (id) => latest.current.wt.life.markAwake(id),
+    refreshProjects: () => void machines.projectStore.refresh().catch(() => {}),
+    hasProject: (host, id) => latest.current.projects.some((p) => p.id === (host ? `remote:${host}:${id}` : id)),
+    openFolder: async () => (await kiv().openFolder?.()) ?? null,
+    openGroupDialog: () => setError("Groups are not built yet"),
+    agentView: view,
+    clearNotes: (id) => notes.clear(id),
+  });
+  const guarded = (work: () => Promise<unknown>) => void work().catch((e: unknown) => setError(message(e)));
+  const finish = {
+    createWorktree: (
+      params: Record<string, unknown>,
+      server: string | null,
+      progress: (t: string) => void,
+      initial?: NewTaskInitial,
+    ) => createWorktree(flowDeps(), params as unknown as CreateWorktreeParams, server, initial, progress),
+    clone: (server: string | null, url: string, parent: string, name: string) =>
+      cloneOrCreate(flowDeps(), server, "projects.clone", { url, parent, name }),
+    create: (server: string | null, parent: string, name: string) =>
+      cloneOrCreate(flowDeps(), server, "projects.create", { parent, name }),
+    addOnServer: (server: string, path: string) => addOnServer(flowDeps(), server, path),
+    newChat: () => guarded(() => newChat(flowDeps())),
+    pickChatMachine: () => guarded(() => pickChatMachine(flowDeps())),
+    addProject: () => void addProject(flowDeps()),
+  };
+
+  const renameAgent = (agentId: string, name: string) =>
+    void latest.current.machines.taskStore.renameAgent(agentId, name).catch((e: unknown) => setError(message(e)));
+
+  // --- keys and menu commands ----------------------------------------------------------------------
+  const run = (action: ShellAction) => {
+    const i = latest.current;
+    const t = i.openTask;
+    const life = i.wt.life;
+    switch (action.type) {
+      case "addProject":
+        return finish.addProject();
+      case "newChat":
+        return finish.newChat();
+      case "newTask":
+        return i.newTask();
+      case "nextWaiting": {
+        const next = nextWaiting(i.tasks, { taskId: t?.id ?? null, tab: i.wt.shownSession || undefined });
+        if (!next) return;
+        if (next.sessionId) life.selectSession(next.taskId, next.sessionId);
+        else i.select({ kind: "task", id: next.taskId });
+        return;
+      }
+      case "toggleSettings":
+        return i.toggleSettings();
+      case "updates":
+        i.toggleSettings("general");
+        void (kiv() as { updates?: { check?: () => Promise<unknown> } }).updates?.check?.()?.catch(() => {});
+        return;
+      case "quickOpen":
+        return setQuickOpen(true);
+      case "docPicker":
+        return;
+      case "toggleSidebar":
+        return i.toggleSidebar();
+      case "toggleRight":
+        return i.toggleRight();
+      case "newSession":
+        if (t) void life.newSession(t, action.kind, action.dir);
+        return;
+      case "workspace":
+        return i.switchWorkspace(action.index === 0 ? "" : (i.workspaces[action.index - 1] ?? ""));
+      case "closeTab": {
+        if (!t) return;
+        const tabs = i.wt.tabs;
+        const step = closeStep({
+          taskActive: t.state === "active",
+          settingsOpen: i.settingsOpen,
+          dialogOpen: dialogOpen(),
+          diffOpen: tabs.diff !== null,
+          shownFile: tabs.activeFile[t.id] ?? undefined,
+          shownSession: i.wt.shownSession || undefined,
+          agentSessions: new Map(t.agents.filter((a) => a.sessionId).map((a) => [a.id, a.sessionId])),
+          shells: life.terminalsOf(t.id).map((s) => s.id),
+        });
+        if (step?.type === "diff") i.wt.closeDiff();
+        else if (step?.type === "file") void i.wt.closeFileTab(t.id, step.key);
+        else if (step?.type === "agent") void life.closeAgent(step.agentId);
+        else if (step?.type === "terminal") void life.askCloseTerminal(t, step.sessionId);
+      }
+    }
+  };
+  const runRef = useRef(run);
+  runRef.current = run;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const i = latest.current;
+      const action = shortcut(e, {
+        taskActive: i.openTask?.state === "active",
+        workspaces: i.workspaces.length,
+      });
+      if (!action) return;
+      e.preventDefault();
+      runRef.current(action);
+    };
+    window.addEventListener("keydown", onKey);
+    const off = listen(kiv().onMenu, (name: string) => {
+      const action = menuAction(name);
+      if (action) runRef.current(action);
+    });
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      off();
+    };
+  }, []);
+
+  // --- badge, notifications, unseen agents ------------------------------------------------------------
+  const topTasks = useMemo(() => input.tasks.filter((t) => !t.parentId), [input.tasks]);
+  const { alerts, needsYou } = useAlerts({
+    solo: SOLO,
+    tasks: topTasks,
+    shownTask: input.openTask?.id ?? null,
+    shownTab: (id) => (id === latest.current.openTask?.id ? latest.current.wt.shownSession : wt.life.activeTab.get(id)),
+    detached: input.detached,
+    select: (id) => latest.current.select({ kind: "task", id }),
+    titleOf: (t) => taskTitle(t, latest.current.chatsOf(t)),
+    workspaceOf: input.workspaceOf,
+    mayAsk: Boolean(machines.daemon.client) && !machines.projectStore.loading && !input.onboarding,
+  });
+
+  // --- a worktree window -----------------------------------------------------------------------------
+  const soloTask = SOLO ? input.tasks.find((t) => t.id === SOLO && !t.parentId) : undefined;
+  useSoloWindow(
+    SOLO,
+    {
+      client: Boolean(machines.daemon.client),
+      task: soloTask,
+      host: soloTask ? (hosted.hostOf(soloTask.id) ?? null) : undefined,
+      localLoaded: !machines.localTasks.loading,
+      serversConnecting: machines.hosts.some((h) => h.state === "connecting" || h.state === "reconnecting"),
+      connected: (host) => hosted.sides.has(host),
+    },
+    soloTask?.title ?? "",
+  );
+
+  const quick = quickOpen ? (
+    <QuickOpen
+      tasks={input.tasks}
+      projects={input.projects}
+      onChoose={(s) => latest.current.select(s)}
+      onClose={() => setQuickOpen(false)}
+    />
+  ) : null;
+
+  return {
+    finish,
+    notes,
+    menus,
+    alerts,
+    needsYou,
+    quick,
+    openQuick: () => setQuickOpen(true),
+    nextWaiting: () => runRef.current({ type: "nextWaiting" }),
+    renameRequest,
+    clearRename: () => setRenameRequest(null),
+    renameAgent,
+  };
+}
+
+export type ShellTools = ReturnType<typeof useShellTools>;
