@@ -24,6 +24,18 @@ function recordingRunner(): Runner & { calls: RecordedRun[] } {
 
 const offline: typeof fetch = () => Promise.reject(new Error("offline"));
 
+/** One call on the daemon's HTTP /rpc, as another client would make it. */
+async function rpc<T>(endpoint: { url: string; token: string }, method: string, params: unknown): Promise<T> {
+  const res = await fetch(`${endpoint.url}/rpc`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${endpoint.token}` },
+    body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }),
+  });
+  const answer = (await res.json()) as { result?: T; error?: { message: string } };
+  if (answer.error) throw new Error(answer.error.message);
+  return answer.result as T;
+}
+
 async function start(home: string, runner?: Runner): Promise<TestHost> {
   return startTestHost({ home, runner, fetch: offline });
 }
@@ -43,7 +55,12 @@ describe("the quit flow", () => {
     const runner = recordingRunner();
     const app = await start(home, runner);
     try {
-      await app.main.evaluate(() => window.kiv.setRunningAgents(2));
+      // Two chats, each with its agent running; the page tells the host once it lists them.
+      const endpoint = await app.host.daemon()!.endpoint;
+      for (const title of ["one", "two"]) {
+        const chat = await rpc<{ id: string }>(endpoint, "tasks.createChat", { title, prompt: "", view: "terminal" });
+        await app.main.locator(`[data-task="${chat.id}"]`).waitFor();
+      }
       await app.main.keyboard.press("Control+q");
       await dialog(app.main).waitFor();
       expect(await dialog(app.main).innerText()).toContain("2 agents are running.");

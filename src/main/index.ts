@@ -80,7 +80,7 @@ export interface Host {
   mainWindow: Promise<AppWindow>;
   daemon(): DaemonHandle | null;
   taskWindows(): TaskWindows | null;
-  /** Quits and resolves with the exit code once everything has ended. */
+  /** Quits as a signal does (no question, the agents kept); resolves with the exit code once everything has ended. */
   quit(): Promise<number>;
   ended: Promise<number>;
 }
@@ -400,7 +400,7 @@ export function startHost(options: HostOptions = {}): Host {
     daemon: () => daemon,
     taskWindows: () => taskWindows,
     quit: () => {
-      shell.app.quit();
+      onSignal();
       return ended;
     },
     ended,
