@@ -4,3 +4,4 @@ export * from "./records";
 export * from "./chat";
 export * from "./check";
 export * from "./methods/index";
+export * from "./text";

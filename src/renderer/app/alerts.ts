@@ -1,42 +1,11 @@
 // The badge, the running-agents count, system notifications and sounds, and the agents marked as
 // changed unseen. Only a main window runs the notifier: a worktree window leaves it all to it.
 import type { AgentStatus, Task } from "@corvane/protocol";
+import { loadNotify, type NotifySettings } from "../features/settings/notify";
 
 export type NotifyEvent = "needsYou" | "done";
 
-export interface NotifySettings {
-  needsYou: boolean;
-  done: boolean;
-  /** "off" (shown as "None"), "system", or a synthesised sound's name. */
-  sound: string;
-  systemSounds: { needsYou: string; done: string };
-  volume: number;
-  soundInFront: boolean;
-}
-
-export const NOTIFY_DEFAULTS: NotifySettings = {
-  needsYou: true,
-  done: true,
-  sound: "glass",
-  systemSounds: { needsYou: "Ping", done: "Glass" },
-  volume: 0.6,
-  soundInFront: true,
-};
-
-/** `kiv.notifications` over the defaults; the defaults when unreadable. */
-export function loadNotify(): NotifySettings {
-  try {
-    const raw = JSON.parse(localStorage.getItem("kiv.notifications") ?? "null") as Partial<NotifySettings> | null;
-    if (!raw || typeof raw !== "object") return NOTIFY_DEFAULTS;
-    return {
-      ...NOTIFY_DEFAULTS,
-      ...raw,
-      systemSounds: { ...NOTIFY_DEFAULTS.systemSounds, ...(raw.systemSounds ?? {}) },
-    };
-  } catch {
-    return NOTIFY_DEFAULTS;
-  }
-}
+export { loadNotify, NOTIFY_DEFAULTS, type NotifySettings } from "../features/settings/notify";
 
 const WORDS: Record<string, string> = {
   running: "working",

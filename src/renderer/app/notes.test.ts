@@ -1,16 +1,7 @@
 // @vitest-environment jsdom
 import type { Agent, Task } from "@corvane/protocol";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import {
-  deliverHeld,
-  makeNote,
-  nameFromNote,
-  PageNotes,
-  plainText,
-  sendNotes,
-  type PageNote,
-  type SendDeps,
-} from "./notes";
+import { deliverHeld, makeNote, nameFromNote, PageNotes, sendNotes, type PageNote, type SendDeps } from "./notes";
 
 const agent = (id: string, extra: Partial<Agent> = {}) =>
   ({ id, name: id, title: "", sessionId: `s-${id}`, status: "idle", view: "terminal", ...extra }) as Agent;
@@ -137,17 +128,5 @@ describe("adding a note", () => {
     expect(await pending).toMatchObject({ id: "u1", picture: "/pics/1.png", thumb: "data:image/png;base64,T", at: 5 });
     const plain = await makeNote(deps, { pick: {}, comment: "c", url: "u" });
     expect(plain).toMatchObject({ picture: "", thumb: "" });
-  });
-});
-
-describe("text for a terminal", () => {
-  test.each([
-    ["paste end", "a\x1b[201~b", "ab"],
-    ["interrupt", "a\x03b", "ab"],
-    ["OSC 52", "a\x1b]52;c;Zm9v\x07b", "ab"],
-    ["8-bit CSI", "a\u009b2Jb", "ab"],
-    ["tab and newline kept", "a\tb\nc", "a\tb\nc"],
-  ])("%s", (_name, input, output) => {
-    expect(plainText(input)).toBe(output);
   });
 });

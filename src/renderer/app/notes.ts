@@ -1,6 +1,6 @@
 // Page notes kept per worktree and handed to an agent as one prompt. Notes held for a busy agent
 // stay in the tray, marked waiting, until they are delivered.
-import type { Agent, AgentView, Project, Task } from "@corvane/protocol";
+import { plainText, type Agent, type AgentView, type Project, type Task } from "@corvane/protocol";
 import type { NewTaskInitial } from "./menus/flows";
 import type { Caller } from "./menus/loss";
 
@@ -97,20 +97,6 @@ export class PageNotes {
     this.held.delete(agentId);
     this.listeners.forEach((fn) => fn());
   }
-}
-
-const CSI = /(?:\x1b\[|\u009b)[0-?]*[ -/]*[@-~]?/g;
-const STRINGS = /(?:\x1b[\]P X^_]|[\u009d\u0090\u0098\u009e\u009f])[\s\S]*?(?:\x07|\x1b\\|\u009c|$)/g;
-const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
-
-/** Text for a terminal: no escape sequences, no control characters but tab and newline. */
-export function plainText(text: string): string {
-  return text
-    .replace(/\r\n?/g, "\n")
-    .replace(STRINGS, "")
-    .replace(CSI, "")
-    .replace(/\x1b[\s\S]?/g, "")
-    .replace(CONTROLS, "");
 }
 
 export interface AddDeps {

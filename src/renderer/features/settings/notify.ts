@@ -4,23 +4,29 @@ import { KEYS, load } from "../../app/storage";
 export interface NotifySettings {
   needsYou: boolean;
   done: boolean;
+  /** "off" (shown as "None"), "system", or a synthesised sound's name. */
   sound: string;
   systemSounds: { needsYou: string; done: string };
   volume: number;
   soundInFront: boolean;
 }
 
-export const notifyDefaults: Readonly<NotifySettings> = Object.freeze({
+export const NOTIFY_DEFAULTS: Readonly<NotifySettings> = Object.freeze({
   needsYou: true,
   done: true,
   sound: "glass",
-  systemSounds: { needsYou: "Ping", done: "Glass" },
+  systemSounds: Object.freeze({ needsYou: "Ping", done: "Glass" }),
   volume: 0.6,
   soundInFront: true,
 });
 
+/** `kiv.notifications` over the defaults; the defaults when unreadable. */
 export function loadNotify(): NotifySettings {
-  const stored = load<unknown>(KEYS.notifications);
-  if (typeof stored !== "object" || stored === null || Array.isArray(stored)) return { ...notifyDefaults };
-  return { ...notifyDefaults, ...(stored as Partial<NotifySettings>) };
+  const raw = load<Partial<NotifySettings>>(KEYS.notifications);
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) return { ...NOTIFY_DEFAULTS };
+  return {
+    ...NOTIFY_DEFAULTS,
+    ...raw,
+    systemSounds: { ...NOTIFY_DEFAULTS.systemSounds, ...(raw.systemSounds ?? {}) },
+  };
 }
