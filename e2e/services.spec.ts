@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { RecordedRun, Runner } from "../src/main/run";
 import { systemRunner } from "../src/main/run";
 import type {} from "../src/preload/window";
+import { rpcOn } from "./lib/daemon";
 import { startTestHost, type TestHost } from "./lib/host";
 
 const dataOf = (home: string) => join(home, ".config", "KIV Dev");
@@ -23,18 +24,6 @@ function recordingRunner(): Runner & { calls: RecordedRun[] } {
 }
 
 const offline: typeof fetch = () => Promise.reject(new Error("offline"));
-
-/** One call on the daemon's HTTP /rpc, as another client would make it. */
-async function rpc<T>(endpoint: { url: string; token: string }, method: string, params: unknown): Promise<T> {
-  const res = await fetch(`${endpoint.url}/rpc`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${endpoint.token}` },
-    body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }),
-  });
-  const answer = (await res.json()) as { result?: T; error?: { message: string } };
-  if (answer.error) throw new Error(answer.error.message);
-  return answer.result as T;
-}
 
 async function start(home: string, runner?: Runner): Promise<TestHost> {
   return startTestHost({ home, runner, fetch: offline });
@@ -58,7 +47,7 @@ describe("the quit flow", () => {
       // Two chats, each with its agent running; the page tells the host once it lists them.
       const endpoint = await app.host.daemon()!.endpoint;
       for (const title of ["one", "two"]) {
-        const chat = await rpc<{ id: string }>(endpoint, "tasks.createChat", { title, prompt: "", view: "terminal" });
+        const chat = await rpcOn<{ id: string }>(endpoint, "tasks.createChat", { title, prompt: "", view: "terminal" });
         await app.main.locator(`[data-task="${chat.id}"]`).waitFor();
       }
       await app.main.keyboard.press("Control+q");

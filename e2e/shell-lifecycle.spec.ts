@@ -1,11 +1,11 @@
 // The App shell in the real host with the development daemon: listing, waking, shells, sleep
 // and stop with their optimism, a reload, and the pane room rule.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { git, rpcOn } from "./lib/daemon";
 import { startTestHost, type TestHost } from "./lib/host";
 
 const SHELL_COMMAND = 'exec "$SHELL" -l';
@@ -16,30 +16,7 @@ let page: Page;
 let endpoint: { url: string; token: string };
 let task: { id: string; worktreePath: string; agents: { id: string }[] };
 
-function git(cwd: string, ...args: string[]) {
-  execFileSync("git", args, {
-    cwd,
-    env: {
-      ...process.env,
-      GIT_AUTHOR_NAME: "t",
-      GIT_AUTHOR_EMAIL: "t@t",
-      GIT_COMMITTER_NAME: "t",
-      GIT_COMMITTER_EMAIL: "t@t",
-    },
-  });
-}
-
-/** One call on the daemon's HTTP /rpc, as another client would make it. */
-async function rpc<T = any>(method: string, params: unknown = {}): Promise<T> {
-  const res = await fetch(`${endpoint.url}/rpc`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${endpoint.token}` },
-    body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }),
-  });
-  const answer = (await res.json()) as { result?: T; error?: { message: string } };
-  if (answer.error) throw new Error(answer.error.message);
-  return answer.result as T;
-}
+const rpc = <T = any>(method: string, params: unknown = {}) => rpcOn<T>(endpoint, method, params);
 
 const problems: string[] = [];
 let mark = 0;

@@ -1,12 +1,12 @@
 // The shell's tools in the real host with the development daemon: agents' page and file requests,
 // worktree windows, the loss warning, the badge, keys, quick open, the tab strip, the rail and
 // the sessions panel.
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { git, rpcOn } from "./lib/daemon";
 import { startTestHost, type TestHost } from "./lib/host";
 
 type Task = { id: string; title: string; worktreePath: string; agents: { id: string }[] };
@@ -18,29 +18,7 @@ let endpoint: { url: string; token: string };
 let projectId: string;
 let task: Task;
 
-function git(cwd: string, ...args: string[]) {
-  execFileSync("git", args, {
-    cwd,
-    env: {
-      ...process.env,
-      GIT_AUTHOR_NAME: "t",
-      GIT_AUTHOR_EMAIL: "t@t",
-      GIT_COMMITTER_NAME: "t",
-      GIT_COMMITTER_EMAIL: "t@t",
-    },
-  });
-}
-
-async function rpc<T = any>(method: string, params: unknown = {}): Promise<T> {
-  const res = await fetch(`${endpoint.url}/rpc`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${endpoint.token}` },
-    body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }),
-  });
-  const answer = (await res.json()) as { result?: T; error?: { message: string } };
-  if (answer.error) throw new Error(answer.error.message);
-  return answer.result as T;
-}
+const rpc = <T = any>(method: string, params: unknown = {}) => rpcOn<T>(endpoint, method, params);
 
 const create = (title: string) =>
   rpc<Task>("tasks.create", {
