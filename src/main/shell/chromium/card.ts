@@ -78,7 +78,7 @@ export async function openCard(
   const url = `about:blank#corvane-card-${++cards}`;
   const arrived = expect(url);
   const features = `popup,noopener,left=${Math.round(options.x)},top=${Math.round(options.y)},width=${options.width},height=${options.height}`;
-  await sender.page.evaluate(([address, spec]) => void (globalThis as any).open(address, "", spec), [
+  await sender.page.evaluate(([address, shape]) => void (globalThis as any).open(address, "", shape), [
     url,
     features,
   ] as const);

@@ -26,8 +26,8 @@ export class ChromiumDialog {
     const defaultId = options.defaultId ?? 0;
     const cancelId = options.cancelId ?? options.buttons.length - 1;
     if (window && !window.isDestroyed()) {
-      const spec = { ...options, defaultId, cancelId };
-      return (await showBox(this.parts.pageOf(window), spec)) ?? { response: cancelId, checkboxChecked: false };
+      const shape = { ...options, defaultId, cancelId };
+      return (await showBox(this.parts.pageOf(window), shape)) ?? { response: cancelId, checkboxChecked: false };
     }
     try {
       const answer = await this.systemBox(options, defaultId, cancelId);

@@ -48,8 +48,8 @@ describe("menu keys", () => {
     menu.key(null as never, "mod+q");
     menu.key(null as never, "mod+w");
     expect(quit).toHaveBeenCalledTimes(1);
-    const spec = menu.spec();
-    const ask = spec.sections[0]!.items.find((item) => item.label === "Ask Before Quitting")!;
+    const shape = menu.shape();
+    const ask = shape.sections[0]!.items.find((item) => item.label === "Ask Before Quitting")!;
     menu.run(ask.id, null);
     expect(setAskBefore).toHaveBeenCalledWith(false);
   });
@@ -57,8 +57,8 @@ describe("menu keys", () => {
   it("draws every section, without Services and, off macOS, without the Hide roles", () => {
     const menu = new ChromiumMenu(parts("linux"));
     menu.set(buildAppMenu(new FakeShell(), menuOptions));
-    const spec = menu.spec();
-    expect(spec.sections.map((section) => section.label)).toEqual([
+    const shape = menu.shape();
+    expect(shape.sections.map((section) => section.label)).toEqual([
       "Corvane Dev",
       "File",
       "Edit",
@@ -66,19 +66,19 @@ describe("menu keys", () => {
       "Window",
       "Help",
     ]);
-    const labels = spec.sections.flatMap((section) => section.items.map((item) => item.label));
+    const labels = shape.sections.flatMap((section) => section.items.map((item) => item.label));
     expect(labels).toEqual(
       expect.arrayContaining(["About Corvane", "Quit Corvane", "Copy", "Toggle Full Screen", "Bring All to Front"]),
     );
     expect(labels).not.toEqual(expect.arrayContaining(["Hide"]));
     expect(labels).not.toContain("Welcome to Corvane…");
-    expect(spec.sections[0]!.items.at(-1)).toMatchObject({
+    expect(shape.sections[0]!.items.at(-1)).toMatchObject({
       label: "Quit and Stop All Agents",
       accelerator: "Alt+Ctrl+Q",
     });
     const mac = new ChromiumMenu(parts("darwin"));
     mac.set(buildAppMenu(new FakeShell(), menuOptions));
-    expect(mac.spec().sections[0]!.items.map((item) => item.label)).toContain("Hide Others");
+    expect(mac.shape().sections[0]!.items.map((item) => item.label)).toContain("Hide Others");
   });
 });
 

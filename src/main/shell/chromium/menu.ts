@@ -4,7 +4,7 @@
 import type { CDPSession } from "playwright-core";
 import type { AppWindow, MenuItem } from "../types";
 import { KEYS_GLOBAL, registeredChords } from "./keys";
-import type { MenuSpec, MenuSpecItem } from "./overlay";
+import type { MenuShape, MenuShapeItem } from "./overlay";
 import { showBox, showMenu, type ShellParts } from "./parts";
 import type { ChromiumWindow } from "./window";
 
@@ -102,7 +102,7 @@ export class ChromiumMenu {
     if (this.showing.has(window) || window.isDestroyed()) return;
     this.showing.add(window);
     try {
-      const chosen = await showMenu(window.page, this.spec());
+      const chosen = await showMenu(window.page, this.shape());
       if (chosen) this.run(chosen, window);
     } finally {
       this.showing.delete(window);
@@ -124,9 +124,9 @@ export class ChromiumMenu {
     return item.role === "editMenu" ? EDIT_ITEMS : (item.submenu ?? []);
   }
 
-  spec(): MenuSpec {
+  shape(): MenuShape {
     const sections = this.items.map((top, i) => {
-      const items: MenuSpecItem[] = [];
+      const items: MenuShapeItem[] = [];
       this.submenu(top).forEach((item, j) => {
         if (item.visible === false || this.unavailable(item.role)) return;
         const id = `${i}.${j}`;
@@ -199,15 +199,15 @@ export class ChromiumMenu {
     const window = given ?? (this.parts.focused() as ChromiumWindow | null);
     if (role === "about") {
       const page = window && !window.isDestroyed() ? window.page : null;
-      const spec = {
+      const shape = {
         message: this.parts.name,
         detail: `Version ${this.parts.version()}`,
         buttons: ["OK"],
         defaultId: 0,
         cancelId: 0,
       };
-      if (page) await showBox(page, spec);
-      else await this.parts.shell().dialog.messageBox(null, spec);
+      if (page) await showBox(page, shape);
+      else await this.parts.shell().dialog.messageBox(null, shape);
       return;
     }
     if (role === "hide" || role === "hideOthers" || role === "unhide") return this.macVisibility(role);

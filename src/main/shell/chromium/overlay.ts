@@ -2,7 +2,7 @@
 // boxes, path prompts and the whole application menu. Each function runs in the page
 // (page.evaluate), so it is self-contained and resolves with the user's answer.
 
-export interface BoxSpec {
+export interface BoxShape {
   type?: string;
   message: string;
   detail?: string;
@@ -12,7 +12,7 @@ export interface BoxSpec {
   checkboxLabel?: string;
 }
 
-export interface PromptSpec {
+export interface PromptShape {
   title: string;
   label: string;
   value: string;
@@ -20,7 +20,7 @@ export interface PromptSpec {
   okLabel: string;
 }
 
-export interface MenuSpecItem {
+export interface MenuShapeItem {
   id: string;
   label: string;
   accelerator?: string;
@@ -30,8 +30,8 @@ export interface MenuSpecItem {
   separator?: boolean;
 }
 
-export interface MenuSpec {
-  sections: { label: string; items: MenuSpecItem[] }[];
+export interface MenuShape {
+  sections: { label: string; items: MenuShapeItem[] }[];
 }
 
 /** The overlay's host element id; one per page. */
@@ -83,7 +83,7 @@ function mountSource(): string {
   }`;
 }
 
-export const BOX_SOURCE = `async ([spec, id, style]) => {
+export const BOX_SOURCE = `async ([shape, id, style]) => {
   const { host, back } = (${mountSource()})(id, style);
   return await new Promise((resolve) => {
     const panel = document.createElement("div");
@@ -92,21 +92,21 @@ export const BOX_SOURCE = `async ([spec, id, style]) => {
     panel.setAttribute("aria-modal", "true");
     const message = document.createElement("p");
     message.className = "message";
-    message.textContent = spec.message;
+    message.textContent = shape.message;
     panel.append(message);
-    if (spec.detail) {
+    if (shape.detail) {
       const detail = document.createElement("p");
       detail.className = "detail";
-      detail.textContent = spec.detail;
+      detail.textContent = shape.detail;
       panel.append(detail);
     }
     let box = null;
-    if (spec.checkboxLabel) {
+    if (shape.checkboxLabel) {
       const label = document.createElement("label");
       label.className = "check";
       box = document.createElement("input");
       box.type = "checkbox";
-      label.append(box, document.createTextNode(spec.checkboxLabel));
+      label.append(box, document.createTextNode(shape.checkboxLabel));
       panel.append(label);
     }
     const done = (response) => {
@@ -116,11 +116,11 @@ export const BOX_SOURCE = `async ([spec, id, style]) => {
     const row = document.createElement("div");
     row.className = "buttons";
     let first = null;
-    spec.buttons.forEach((text, i) => {
+    shape.buttons.forEach((text, i) => {
       const button = document.createElement("button");
       button.type = "button";
       button.textContent = text;
-      if (i === spec.defaultId) { button.className = "default"; first = button; }
+      if (i === shape.defaultId) { button.className = "default"; first = button; }
       button.addEventListener("click", () => done(i));
       row.append(button);
     });
@@ -128,34 +128,34 @@ export const BOX_SOURCE = `async ([spec, id, style]) => {
     back.append(panel);
     back.addEventListener("keydown", (event) => {
       event.stopPropagation();
-      if (event.key === "Escape") { event.preventDefault(); done(spec.cancelId); }
+      if (event.key === "Escape") { event.preventDefault(); done(shape.cancelId); }
     }, true);
     (first || row.firstElementChild)?.focus();
   });
 }`;
 
-export const PROMPT_SOURCE = `async ([spec, id, style]) => {
+export const PROMPT_SOURCE = `async ([shape, id, style]) => {
   const { host, back } = (${mountSource()})(id, style);
   return await new Promise((resolve) => {
     const panel = document.createElement("form");
     panel.className = "panel";
     panel.setAttribute("role", "dialog");
-    panel.setAttribute("aria-label", spec.title);
+    panel.setAttribute("aria-label", shape.title);
     const message = document.createElement("p");
     message.className = "message";
-    message.textContent = spec.title;
+    message.textContent = shape.title;
     const label = document.createElement("label");
-    label.textContent = spec.label;
+    label.textContent = shape.label;
     const input = document.createElement("input");
     input.type = "text";
-    input.value = spec.value;
-    input.setAttribute("aria-label", spec.label);
+    input.value = shape.value;
+    input.setAttribute("aria-label", shape.label);
     panel.append(message, label, input);
-    if (spec.error) {
+    if (shape.error) {
       const error = document.createElement("p");
       error.className = "error";
       error.setAttribute("role", "alert");
-      error.textContent = spec.error;
+      error.textContent = shape.error;
       panel.append(error);
     }
     const done = (value) => { host.remove(); resolve(value); };
@@ -169,7 +169,7 @@ export const PROMPT_SOURCE = `async ([spec, id, style]) => {
     const ok = document.createElement("button");
     ok.type = "submit";
     ok.className = "default";
-    ok.textContent = spec.okLabel;
+    ok.textContent = shape.okLabel;
     row.append(cancel, ok);
     panel.append(row);
     panel.addEventListener("submit", (event) => { event.preventDefault(); done(input.value); });
@@ -183,14 +183,14 @@ export const PROMPT_SOURCE = `async ([spec, id, style]) => {
   });
 }`;
 
-export const MENU_SOURCE = `async ([spec, id, style]) => {
+export const MENU_SOURCE = `async ([shape, id, style]) => {
   const { host, back } = (${mountSource()})(id, style);
   return await new Promise((resolve) => {
     const done = (value) => { host.remove(); resolve(value); };
     const panel = document.createElement("div");
     panel.className = "menu";
     panel.setAttribute("role", "menubar");
-    for (const section of spec.sections) {
+    for (const section of shape.sections) {
       const part = document.createElement("div");
       part.className = "section";
       part.setAttribute("role", "menu");

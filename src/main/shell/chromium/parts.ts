@@ -5,7 +5,7 @@ import type { Runner } from "../../run";
 import type { AppWindow, Shell } from "../types";
 import type { ChromiumWindow } from "./window";
 import { BOX_SOURCE, CLOSE_SOURCE, MENU_SOURCE, OVERLAY_ID, OVERLAY_STYLE, PROMPT_SOURCE } from "./overlay";
-import type { BoxSpec, MenuSpec, PromptSpec } from "./overlay";
+import type { BoxShape, MenuShape, PromptShape } from "./overlay";
 
 export interface ShellParts {
   platform: NodeJS.Platform;
@@ -31,18 +31,18 @@ function pageFunction(source: string): (arg: unknown) => unknown {
 }
 
 /** Draws in a window's page and waits for the answer; a window that closes meanwhile answers null. */
-export async function inPage<T>(page: Page, source: string, spec: unknown): Promise<T | null> {
+export async function inPage<T>(page: Page, source: string, shape: unknown): Promise<T | null> {
   try {
-    return (await page.evaluate(pageFunction(source), [spec, OVERLAY_ID, OVERLAY_STYLE])) as T;
+    return (await page.evaluate(pageFunction(source), [shape, OVERLAY_ID, OVERLAY_STYLE])) as T;
   } catch {
     return null;
   }
 }
 
-export const showBox = (page: Page, spec: BoxSpec) =>
-  inPage<{ response: number; checkboxChecked: boolean }>(page, BOX_SOURCE, spec);
-export const showPrompt = (page: Page, spec: PromptSpec) => inPage<string | null>(page, PROMPT_SOURCE, spec);
-export const showMenu = (page: Page, spec: MenuSpec) => inPage<string | null>(page, MENU_SOURCE, spec);
+export const showBox = (page: Page, shape: BoxShape) =>
+  inPage<{ response: number; checkboxChecked: boolean }>(page, BOX_SOURCE, shape);
+export const showPrompt = (page: Page, shape: PromptShape) => inPage<string | null>(page, PROMPT_SOURCE, shape);
+export const showMenu = (page: Page, shape: MenuShape) => inPage<string | null>(page, MENU_SOURCE, shape);
 export const closeOverlay = (page: Page) => page.evaluate(pageFunction(CLOSE_SOURCE), OVERLAY_ID).catch(() => {});
 
 /** Whether a runner error means the program is not there. */
