@@ -29,9 +29,9 @@ export function checkParams(fields: Fields, params: unknown): string | null {
   const given = params ?? {};
   if (typeof given !== "object" || Array.isArray(given)) return "params must be an object";
   const record = given as Record<string, unknown>;
-  for (const [name, spec] of Object.entries(fields)) {
-    const optional = spec.endsWith("?");
-    const type = (optional ? spec.slice(0, -1) : spec) as FieldType;
+  for (const [name, kind] of Object.entries(fields)) {
+    const optional = kind.endsWith("?");
+    const type = (optional ? kind.slice(0, -1) : kind) as FieldType;
     const value = record[name];
     if (value === undefined || (optional && value === null)) {
       if (!optional) return `missing field: ${name}`;
