@@ -43,8 +43,10 @@ export async function changesOf(task: StoredTask): Promise<ReviewChanges> {
   for (let i = 0; i + 1 < nameParts.length; i += 2) status.set(nameParts[i + 1]!, nameParts[i]![0]!);
   const files: ChangedFile[] = [];
   for (const entry of numstat.split("\0").filter(Boolean)) {
-    const [added, deleted, path] = entry.split("\t");
-    if (!path) continue;
+    // A path may hold tabs itself: only the first two split the counts off.
+    const [added, deleted] = entry.split("\t", 2);
+    const path = entry.split("\t").slice(2).join("\t");
+    if (!path || added === undefined || deleted === undefined) continue;
     const binary = added === "-";
     files.push({
       path,

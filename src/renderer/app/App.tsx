@@ -1,7 +1,7 @@
 // The root of a window's interface: what is selected and shown, the frame around it, and the
 // routing of the main area. Everything reaches it through hooks.
 import type { Project, Task } from "@corvane/protocol";
-import { daemonKeys, urlOf, useRpcQuery } from "@corvane/state";
+import { daemonKeys, urlOf, useJiraTaskTickets, useRpcQuery } from "@corvane/state";
 import { useQueryClient } from "@tanstack/react-query";
 import { AppWindow, LoaderCircle } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -11,7 +11,7 @@ import { ResizeHandle } from "../components/controls";
 import { usePanelMotion } from "../components/motion";
 import { toast } from "../components/Toast";
 import { Home } from "../features/home/Home";
-import { JiraIssues } from "../features/jira/Jira";
+import { JiraIssues, WorktreeTickets } from "../features/jira/Jira";
 import { AddProjectDialog, CreateWorktreeDialog } from "../features/projects/dialogs";
 import { ChangesPanel } from "../features/review/DiffView";
 import { isPlace, places, useShownPlaces } from "../features/reviews/places";
@@ -286,6 +286,7 @@ export function App() {
     openTask?.worktreePath || undefined,
     rightOpen && rightPanel === "sessions",
   );
+  const tickets = useJiraTaskTickets(openTask ? (hosted.clientFor(openTask.id) ?? client) : null, openTask?.id);
 
   // --- main area, by first match ---------------------------------------------------------------
   const openHost = openTask ? hosted.hostOf(openTask.id) : undefined;
@@ -380,7 +381,7 @@ export function App() {
   const showRight = showRail && rightOpen;
   const openClient = openTask ? (hosted.clientFor(openTask.id) ?? client) : client;
   const pickPanel = (picked: RightPanel) => {
-    const next = pickRightPanel(rightOpen, shownPanel(rightPanel, 0), picked);
+    const next = pickRightPanel(rightOpen, shownPanel(rightPanel, tickets.length), picked);
     setRightOpen(next.open);
     save(KEYS.changesOpen, next.open);
     setRightPanel(next.panel);
@@ -487,7 +488,11 @@ export function App() {
             </div>
           ) : null}
           {showRight && openTask && client ? (
-            <aside className="kiv-right" data-panel={shownPanel(rightPanel, 0)} style={{ width: rightWidth }}>
+            <aside
+              className="kiv-right"
+              data-panel={shownPanel(rightPanel, tickets.length)}
+              style={{ width: rightWidth }}
+            >
               <ResizeHandle
                 edge="left"
                 width={rightWidth}
@@ -501,7 +506,24 @@ export function App() {
                   save(KEYS.rightPanelWidth, RIGHT_WIDTH.default);
                 }}
               />
-              {shownPanel(rightPanel, 0) === "sessions" ? (
+              {shownPanel(rightPanel, tickets.length) === "ticket" ? (
+                <WorktreeTickets
+                  client={openClient ?? client}
+                  tickets={tickets}
+                  collapsed={false}
+                  width={rightWidth}
+                  onResize={(w) => {
+                    const next = clampTo(RIGHT_WIDTH, w);
+                    setRightWidth(next);
+                    save(KEYS.rightPanelWidth, next);
+                  }}
+                  onResetWidth={() => {
+                    setRightWidth(RIGHT_WIDTH.default);
+                    save(KEYS.rightPanelWidth, RIGHT_WIDTH.default);
+                  }}
+                  onToggle={() => pickPanel("ticket")}
+                />
+              ) : shownPanel(rightPanel, tickets.length) === "sessions" ? (
                 <SessionsPanel
                   client={openClient ?? null}
                   cwd={openTask.worktreePath || undefined}
@@ -530,7 +552,7 @@ export function App() {
               open={rightOpen}
               panel={rightPanel}
               conversations={conversations.data?.length ?? 0}
-              tickets={0}
+              tickets={tickets.length}
               onPick={pickPanel}
             />
           ) : null}

@@ -1,4 +1,5 @@
 // Stand-ins for the Jira place and a worktree's tickets.
+import type { TaskTicket } from "@corvane/protocol";
 import type { RpcClient } from "@corvane/state";
 
 export interface JiraStart {
@@ -30,7 +31,7 @@ export function JiraIssues({ onOpenSettings }: JiraIssuesProps) {
 
 export interface WorktreeTicketsProps {
   client: RpcClient;
-  tickets: unknown[];
+  tickets: TaskTicket[];
   collapsed: boolean;
   width: number;
   onResize(width: number): void;
@@ -38,6 +39,10 @@ export interface WorktreeTicketsProps {
   onToggle(): void;
 }
 
-export function WorktreeTickets(_props: WorktreeTicketsProps) {
-  return null;
+export function WorktreeTickets({ tickets }: WorktreeTicketsProps) {
+  return (
+    <div className="kiv-place-stand kiv-mute">
+      {tickets.map((t) => t.key).join(", ")}: the ticket panel is not built yet.
+    </div>
+  );
 }

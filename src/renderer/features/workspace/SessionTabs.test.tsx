@@ -103,6 +103,18 @@ describe("the strip", () => {
     expect(p.onRename).toHaveBeenCalledWith("alpha", "Scout");
   });
 
+  test("a chosen tab whose switch changes nothing gives the selection back to the shown session", () => {
+    const p = props();
+    render(<SessionTabs {...p} />);
+    const selected = () =>
+      [...document.querySelectorAll('[aria-selected="true"]')].map((e) => e.getAttribute("data-tab"));
+    expect(selected()).toEqual(["agent:alpha"]);
+    // A terminal shown in another pane only focuses that pane: the active session stays.
+    fireEvent.click(document.querySelector('[data-tab="term:s1"]')!);
+    expect(p.onSession).toHaveBeenCalledWith("s1");
+    expect(selected()).toEqual(["agent:alpha"]);
+  });
+
   test("a diff tab shows only while a diff is open, and a chosen tab switches", () => {
     const p = props({ diff: "src/a.ts" });
     render(<SessionTabs {...p} />);

@@ -5,7 +5,7 @@ import { SortableContext, horizontalListSortingStrategy, useSortable } from "@dn
 import type { Agent } from "@corvane/protocol";
 import { agentName } from "@corvane/state";
 import { AlertTriangle, Code2, FileText, Globe, MessageCircle, Moon, Plus, SquareTerminal, X } from "lucide-react";
-import { startTransition, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useTransition, type MouseEvent, type ReactNode } from "react";
 import { ClaudeMark } from "../../components/marks";
 import { useMenu, type MenuItem } from "../../components/Menu";
 import { Tip } from "../../components/Tip";
@@ -65,26 +65,31 @@ const FADE_PX = 28;
 export function useOverflowEdges() {
   const ref = useRef<HTMLDivElement>(null);
   const [edges, setEdges] = useState({ left: false, right: false });
+  const measure = useRef(() => {});
+  measure.current = () => {
+    const el = ref.current;
+    if (!el) return;
+    const left = el.scrollLeft > 1;
+    const right = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
+    setEdges((e) => (e.left === left && e.right === right ? e : { left, right }));
+  };
+  // Tabs come and go without the scroller changing size: look again after every render.
+  useLayoutEffect(() => measure.current());
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => {
-      const left = el.scrollLeft > 1;
-      const right = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
-      setEdges((e) => (e.left === left && e.right === right ? e : { left, right }));
-    };
-    measure();
+    const measureNow = () => measure.current();
     const wheel = (e: WheelEvent) => {
       if (el.scrollWidth <= el.clientWidth || Math.abs(e.deltaY) <= Math.abs(e.deltaX)) return;
       el.scrollLeft += e.deltaY;
       e.preventDefault();
     };
-    el.addEventListener("scroll", measure);
+    el.addEventListener("scroll", measureNow);
     el.addEventListener("wheel", wheel, { passive: false });
-    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measureNow);
     observer?.observe(el);
     return () => {
-      el.removeEventListener("scroll", measure);
+      el.removeEventListener("scroll", measureNow);
       el.removeEventListener("wheel", wheel);
       observer?.disconnect();
     };
@@ -140,6 +145,9 @@ export function NameField({ initial, onDone }: { initial: string; onDone(name: s
         if (e.key === "Escape") end(null);
       }}
       onBlur={(e) => end(renamed(e.currentTarget.value, initial))}
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={(e) => e.stopPropagation()}
+      onDoubleClick={(e) => e.stopPropagation()}
     />
   );
 }
@@ -228,15 +236,18 @@ export function SessionTabs(p: SessionTabsProps) {
   const [saved, setSaved] = useState(() => loadTabOrder(p.taskId));
   useEffect(() => setSaved(loadTabOrder(p.taskId)), [p.taskId]);
   const [chosen, setChosen] = useState<string | null>(null);
+  const [switching, startSwitch] = useTransition();
   const [renaming, setRenaming] = useState<string | null>(null);
   const edges = useOverflowEdges();
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 10 } }));
 
+  const handled = useRef(p.onRenameHandled);
+  handled.current = p.onRenameHandled;
   useEffect(() => {
     if (!p.renameRequest) return;
     setRenaming(p.renameRequest.agentId);
-    p.onRenameHandled();
-  }, [p.renameRequest, p]);
+    handled.current();
+  }, [p.renameRequest]);
 
   const fileId = (f: FileTab) => (f.preview ? PREVIEW_ID : `file:${f.path}`);
   const listed = [
@@ -247,11 +258,13 @@ export function SessionTabs(p: SessionTabsProps) {
   const shown = orderTabs(listed, saved);
   const sessionShown = p.activeFile === null && p.diff === null;
 
+  // The chosen tab is drawn selected at once; the switch itself is a low-priority update, and
+  // once it has rendered the props say again what is selected (also when nothing changed).
   const choose = (id: string, run: () => void) => {
     setChosen(id);
-    startTransition(run);
+    startSwitch(run);
   };
-  useEffect(() => setChosen(null), [p.activeSession, p.activeFile, p.diff]);
+  const picked = switching ? chosen : null;
 
   const onDragEnd = (e: DragEndEvent) => {
     if (!e.over) return;
@@ -264,7 +277,7 @@ export function SessionTabs(p: SessionTabsProps) {
     if (id.startsWith("agent:")) {
       const a = p.agents.find((x) => `agent:${x.id}` === id)!;
       const name = agentName(a, p.allAgents);
-      const selected = chosen ? chosen === id : sessionShown && !!a.sessionId && a.sessionId === p.activeSession;
+      const selected = picked ? picked === id : sessionShown && !!a.sessionId && a.sessionId === p.activeSession;
       const label =
         renaming === a.id ? (
           <NameField
@@ -293,7 +306,7 @@ export function SessionTabs(p: SessionTabsProps) {
     }
     if (id.startsWith("term:")) {
       const t = p.terminals.find((x) => `term:${x.id}` === id)!;
-      const selected = chosen ? chosen === id : sessionShown && t.id === p.activeSession;
+      const selected = picked ? picked === id : sessionShown && t.id === p.activeSession;
       return (
         <Tab
           key={id}
@@ -308,7 +321,7 @@ export function SessionTabs(p: SessionTabsProps) {
       );
     }
     const f = p.files.find((x) => fileId(x) === id)!;
-    const selected = chosen ? chosen === id : p.diff === null && p.activeFile === f.path;
+    const selected = picked ? picked === id : p.diff === null && p.activeFile === f.path;
     return (
       <Tab
         key={id}
@@ -324,7 +337,7 @@ export function SessionTabs(p: SessionTabsProps) {
             {f.dirty ? <span className="kiv-tab-dirty" title="Unsaved changes" /> : null}
           </>
         }
-        tip={f.label || f.path}
+        tip={f.kind === "web" ? f.label || f.path : f.path}
         selected={selected}
         onChoose={() => choose(id, () => p.onFile(f.path))}
         onClose={() => p.onCloseFile(f.path)}
