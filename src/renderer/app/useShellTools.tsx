@@ -27,7 +27,7 @@ import {
   type NewTaskInitial,
 } from "./menus/flows";
 import { PageNotes } from "./notes";
-import { layoutOf, paneSessions, showDoc } from "./tabs";
+import { addFileTab, layoutOf, paneSessions, showDoc } from "./tabs";
 import { selectable, SOLO } from "./selection";
 import { serverBack, useSoloWindow } from "./solo";
 import { useAlerts } from "./useAlerts";
@@ -98,7 +98,7 @@ export function useShellTools(input: ShellToolsInput) {
         w.openPage(task(key)!, open.url, open.split ? "split" : "tab", open.profile, open.beside),
       openFile: (key, path, mode) => {
         if (mode === "pane" && w.addPane(key, "row", path)) return;
-        w.setTabs((cur) => showDoc(cur, key, path, mode === "tab" ? "pin" : undefined));
+        w.setTabs((cur) => (mode === "background" ? addFileTab(cur, key, path) : showDoc(cur, key, path, "pin")));
       },
       closePage: (key, page) => w.closePage(key, page),
       setPageState: (page, state) => w.setPage(page, { state }),
