@@ -3,9 +3,8 @@
 import type { Project, Task } from "@corvane/protocol";
 import { daemonKeys, urlOf, useJiraTaskTickets, useRpcQuery } from "@corvane/state";
 import { useQueryClient } from "@tanstack/react-query";
-import { AppWindow, LoaderCircle } from "lucide-react";
+import { LoaderCircle } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Button } from "../components/Button";
 import { ErrorBoundary } from "../components/ErrorBoundary";
 import { ResizeHandle } from "../components/controls";
 import { usePanelMotion } from "../components/motion";
@@ -26,10 +25,12 @@ import { setError } from "./errors";
 import { useFullScreen } from "./fullscreen";
 import { kiv, listen, type DownloadEvent } from "./kiv";
 import { message, RAIL_WIDTH } from "./labels";
+import { DetachedCard } from "./DetachedCard";
 import { Centered, EmptyState } from "./MainArea";
 import { selectable, SOLO, startSelection, storeSelection, type Selection } from "./selection";
 import { clampTo, clampWidth, KEYS, load, readRightPanel, RIGHT_WIDTH, save, SIDEBAR_WIDTH } from "./storage";
 import { TitleRow, titleOf } from "./TitleRow";
+import { useDetached } from "./solo";
 import { useMachines } from "./useMachines";
 import { routeMain } from "./route";
 import { RightRail, pickPanel as pickRightPanel, shownPanel, type RightPanel } from "../features/review/RightRail";
@@ -64,7 +65,7 @@ export function App() {
   const [settings, setSettings] = useState<{ open: boolean; section?: string }>({ open: false });
   const [onboarding, setOnboarding] = useState<"replay" | undefined>();
   const [dialog, setDialog] = useState<Dialog>(null);
-  const [detached, setDetached] = useState<ReadonlySet<string>>(() => new Set());
+  const detached = useDetached(SOLO);
   const [sidebarOpen, setSidebarOpen] = useState(() => (SOLO ? false : load<boolean>(KEYS.sidebarOpen) !== false));
   const [sidebarWidth, setSidebarWidth] = useState(() => clampWidth(load(KEYS.sidebarWidth)));
   const [rightOpen, setRightOpen] = useState(() => load<boolean>(KEYS.changesOpen) !== false);
@@ -184,20 +185,6 @@ export function App() {
     [],
   );
   useEffect(() => listen(kiv().onOnboarding, () => setOnboarding("replay")), []);
-  useEffect(() => {
-    if (SOLO) return;
-    let live = true;
-    const windows = kiv().taskWindows;
-    windows
-      ?.list?.()
-      .then((ids) => live && Array.isArray(ids) && setDetached(new Set(ids)))
-      .catch(() => {});
-    const off = listen(windows?.onChange, (ids: string[]) => Array.isArray(ids) && setDetached(new Set(ids)));
-    return () => {
-      live = false;
-      off();
-    };
-  }, []);
 
   useToolsSync(
     client,
@@ -309,34 +296,7 @@ export function App() {
         <p>Connecting to {openHost}…</p>
       </Centered>
     );
-  else if (route === "window" && openTask)
-    main = (
-      <Centered>
-        <AppWindow size={24} aria-hidden />
-        <p>Open in a window of its own</p>
-        <div className="kiv-row">
-          <Button
-            variant="primary"
-            onClick={() =>
-              void kiv()
-                .taskWindows?.open?.(openTask.id)
-                ?.catch(() => {})
-            }
-          >
-            Show window
-          </Button>
-          <Button
-            onClick={() =>
-              void kiv()
-                .taskWindows?.close?.(openTask.id)
-                ?.catch(() => {})
-            }
-          >
-            Bring back here
-          </Button>
-        </div>
-      </Centered>
-    );
+  else if (route === "window" && openTask) main = <DetachedCard taskId={openTask.id} />;
   else if (route === "task" && openTask)
     main = <WorktreeMain task={openTask} isChat={isChat} wt={wt} hosted={hosted} tasks={tasks} />;
   else if (route === "jira" && client)
@@ -592,6 +552,7 @@ export function App() {
         </ErrorBoundary>
       ) : null}
       {tools.quick}
+      {tools.picker}
       <KeptPages wt={wt} hosted={hosted} tasks={tasks} openId={openTask?.id} />
       {hosted.bridges}
     </div>

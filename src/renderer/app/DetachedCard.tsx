@@ -2,16 +2,17 @@
 import { AppWindow } from "lucide-react";
 import { Button } from "../components/Button";
 import type { Kiv } from "../../preload/channels";
+import { Centered } from "./MainArea";
 
 type WindowBridge = { taskWindows?: Partial<Kiv["taskWindows"]> };
 const windows = () => ((globalThis as { kiv?: WindowBridge }).kiv ?? {}).taskWindows;
 
 export function DetachedCard({ taskId }: { taskId: string }) {
   return (
-    <div className="kiv-centered" style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12 }}>
-      <AppWindow size={28} aria-hidden />
-      <div>Open in a window of its own</div>
-      <div style={{ display: "flex", gap: 8 }}>
+    <Centered>
+      <AppWindow size={24} aria-hidden />
+      <p>Open in a window of its own</p>
+      <div className="kiv-row">
         <Button
           variant="primary"
           onClick={() =>
@@ -32,6 +33,6 @@ export function DetachedCard({ taskId }: { taskId: string }) {
           Bring back here
         </Button>
       </div>
-    </div>
+    </Centered>
   );
 }

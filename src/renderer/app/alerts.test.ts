@@ -15,7 +15,7 @@ const task = (id: string, status: AgentStatus, extra: Partial<Task> = {}): Task 
     ...extra,
   }) as Task;
 
-function setup(settings: Partial<NotifySettings> = {}) {
+function setup(settings: Partial<NotifySettings> = {}, windows = new Set<string>()) {
   const log: string[] = [];
   const posted: { title: string; body: string; silent: boolean; onclick: ((...args: any[]) => unknown) | null }[] = [];
   const notifier = new Notifier({
@@ -31,11 +31,12 @@ function setup(settings: Partial<NotifySettings> = {}) {
       return n;
     },
     titleOf: (t) => t.title,
+    detached: () => windows,
   });
-  return { notifier, log, posted };
+  return { notifier, log, posted, windows };
 }
 
-const away = { focused: false, shownTask: null, detached: new Set<string>() };
+const away = { focused: false, shownTask: null };
 
 describe("badge and notifications", () => {
   test("the first list only records; later changes to waiting or done are announced", () => {
@@ -69,7 +70,7 @@ describe("badge and notifications", () => {
     ["away, sound in front off", false, "a", false, ["post", "sound needsYou"]],
   ])("%s", (_name, focused, shownTask, soundInFront, expected) => {
     const { notifier, log, posted } = setup({ soundInFront });
-    const looking = { focused, shownTask, detached: new Set<string>() };
+    const looking = { focused, shownTask };
     notifier.onTasks([task("a", "running")], looking);
     log.length = 0;
     notifier.onTasks([task("a", "waiting")], looking);
@@ -89,14 +90,17 @@ describe("badge and notifications", () => {
   });
 
   test("a click brings the main window forward unless the worktree has its own, then selects it", () => {
-    const { notifier, log, posted } = setup();
-    const looking = { ...away, detached: new Set(["b"]) };
-    notifier.onTasks([task("a", "running"), task("b", "running")], looking);
-    notifier.onTasks([task("a", "waiting"), task("b", "waiting")], looking);
+    const { notifier, log, posted, windows } = setup({}, new Set(["b"]));
+    notifier.onTasks([task("a", "running"), task("b", "running"), task("c", "running")], away);
+    notifier.onTasks([task("a", "waiting"), task("b", "waiting"), task("c", "waiting")], away);
+    // Windows opened or closed after the notification count at the click.
+    windows.add("c");
+    windows.delete("b");
     log.length = 0;
     posted[0]!.onclick!();
     posted[1]!.onclick!();
-    expect(log).toEqual(["focus", "select a", "select b"]);
+    posted[2]!.onclick!();
+    expect(log).toEqual(["focus", "select a", "focus", "select b", "select c"]);
   });
 });
 

@@ -38,13 +38,13 @@ export interface NotifierDeps {
     | ((title: string, options: { body: string; silent: boolean }) => { onclick: ((...args: any[]) => unknown) | null })
     | null;
   titleOf: (task: Task) => string;
+  /** Worktree ids that have a window of their own, read when a notification is clicked. */
+  detached?: () => ReadonlySet<string>;
 }
 
 export interface Looking {
   focused: boolean;
   shownTask: string | null;
-  /** Worktree ids that have a window of their own. */
-  detached: ReadonlySet<string>;
 }
 
 /** Follows the worktrees' statuses for a main window. */
@@ -80,7 +80,7 @@ export class Notifier {
     });
     if (posted)
       posted.onclick = () => {
-        if (!looking.detached.has(t.id)) d.focusWindow?.();
+        if (!d.detached?.().has(t.id)) d.focusWindow?.();
         d.select(t.id);
       };
     d.play(settings, event);

@@ -1,11 +1,13 @@
 import type { AppAsk, Task } from "@corvane/protocol";
-import { describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { setPage } from "../features/browser/pages";
 import {
   answerAsk,
   fileOpenMode,
   keptWith,
   listenAsks,
   NOT_OPEN,
+  pageRegistry,
   type AskClient,
   type AskHost,
   type AskPage,
@@ -58,11 +60,7 @@ function fakeHost(local: AskClient, server: AskClient) {
           : [],
     pageKeysOf: (key) => (key === "t1" ? ["web:own", "web:mine", "web:unloaded"] : key === "t2" ? ["web:other"] : []),
     browserPage: (page) => pages[page],
-    registered: () => [
-      { key: "web:own", taskId: "t1", profile: "qa", webContentsId: "wc1" },
-      { key: "web:mine", taskId: "t1", webContentsId: "wc2" },
-      { key: "web:other", taskId: "t2", profile: "qa", webContentsId: "wc3" },
-    ],
+    ...pageRegistry,
     shownTask: () => "t1",
     roomRight: () => true,
     keepPages: (key) => calls.push(`keep ${key}`),
@@ -81,6 +79,15 @@ function fakeHost(local: AskClient, server: AskClient) {
   };
   return host;
 }
+
+// The pages loaded now, in the browser's own registry.
+const loaded = [
+  ["web:own", { taskId: "t1", profile: "qa", webContentsId: 11 }],
+  ["web:mine", { taskId: "t1", webContentsId: 12 }],
+  ["web:other", { taskId: "t2", profile: "qa", webContentsId: 13 }],
+] as const;
+beforeEach(() => loaded.forEach(([key, page]) => setPage(key, page)));
+afterEach(() => loaded.forEach(([key]) => setPage(key, null)));
 
 async function ask(method: string, params: Record<string, unknown>, opts: { server?: boolean } = {}) {
   const local = fakeClient([{ name: "signed-in", rules: [] }]);
@@ -122,7 +129,10 @@ describe("who may ask about which worktree", () => {
     const { answer } = await ask("browser.act", { page: "web:unloaded", act: { kind: "click" } });
     expect(answer.error).toMatch(/^No such page open now in the worktree's profiles \(its tab shows only/);
     const own = await ask("browser.act", { page: "web:own", act: { kind: "click" } });
-    expect(own.answer.result).toEqual({ pageId: "wc1", taskId: "t1", action: { kind: "click" } });
+    expect(own.answer.result).toEqual({ pageId: "11", taskId: "t1", action: { kind: "click" } });
+    setPage("web:own", null);
+    const gone = await ask("browser.act", { page: "web:own", act: { kind: "click" } });
+    expect(gone.answer.error).toMatch(/^No such page open now/);
   });
 });
 
@@ -130,10 +140,8 @@ describe("the methods", () => {
   test("files.open of an HTML file opens its file address as a page; other files follow what is shown", async () => {
     const html = await ask("files.open", { path: "site/index.HTML" });
     expect(html.answer).toEqual({ id: "q1", result: { page: "web:new" } });
-    expect(html.host.calls).toEqual([
-      "keep t1",
-      "page t1 corvane-file://local/t1/site/index.HTML split=false beside=undefined",
-    ]);
+    // Only browser.open keeps the worktree's pages alive.
+    expect(html.host.calls).toEqual(["page t1 corvane-file://local/t1/site/index.HTML split=false beside=undefined"]);
     const other = await ask("files.open", { taskId: "t2", path: "notes.md" });
     expect(other.host.calls).toEqual(["file t2 notes.md background"]);
     const split = await ask("files.open", { path: "./src/../notes.md", split: true });

@@ -1,6 +1,7 @@
 // The daemons' requests for page and file tools (`app.ask`), answered with `app.answer` on the
 // client that asked. The texts are written for the agent: they name its tools.
 import type { AppAsk, PageState, Task } from "@corvane/protocol";
+import { pageOf, pagesOf, type RegisteredPage } from "../features/browser/pages";
 import { inWorktree } from "../lib/paths";
 
 export interface AskClient {
@@ -24,13 +25,7 @@ export interface AskPage {
   state?: string;
 }
 
-/** A page loaded now, as the page registry holds it; `taskId` is the shell's worktree id. */
-export interface RegisteredPage {
-  key: string;
-  taskId: string;
-  profile?: string;
-  webContentsId: string;
-}
+export type { RegisteredPage };
 
 export type FileOpenMode = "pane" | "tab" | "background";
 
@@ -47,7 +42,9 @@ export interface AskHost {
   /** Page keys among the worktree's file tabs and in its panes. */
   pageKeysOf(key: string): readonly string[];
   browserPage(page: string): AskPage | undefined;
-  registered(): readonly RegisteredPage[];
+  /** The page registry: the page loaded now under a key, and a worktree's loaded profile pages. */
+  pageOf(page: string): RegisteredPage | undefined;
+  pagesOf(key: string): readonly { key: string; page: RegisteredPage }[];
   shownTask(): string | null;
   roomRight(key: string): boolean;
   keepPages(key: string): void;
@@ -78,6 +75,9 @@ export function fileOpenMode(split: boolean, shown: boolean, roomRight: boolean)
   if (split && shown && roomRight) return "pane";
   return shown ? "tab" : "background";
 }
+
+/** The browser's page registry, as the shell hands it to the handler. */
+export const pageRegistry: Pick<AskHost, "pageOf" | "pagesOf"> = { pageOf, pagesOf };
 
 class Refusal extends Error {}
 
@@ -127,7 +127,6 @@ async function run(host: AskHost, client: AskClient, ask: AppAsk): Promise<unkno
       const split = params.split === true;
       if (/\.html?$/i.test(path)) {
         const url = await need(host.bridge.fileUrl)(found.host, task.id, path);
-        host.keepPages(key);
         return { page: host.openPage(key, { url, split }) };
       }
       const shown = host.shownTask() === key;
@@ -151,13 +150,13 @@ async function run(host: AskHost, client: AskClient, ask: AppAsk): Promise<unkno
     }
     case "browser.pages":
       return host
-        .registered()
-        .filter((r) => r.taskId === key && r.profile)
+        .pagesOf(key)
+        .filter((r) => r.page.taskId === key && r.page.profile)
         .map((r) => {
           const record = host.browserPage(r.key);
           return {
             page: r.key,
-            profile: r.profile,
+            profile: r.page.profile,
             url: record?.url ?? "",
             title: record?.title ?? "",
             ...(record?.state ? { state: record.state } : {}),
@@ -176,9 +175,9 @@ async function run(host: AskHost, client: AskClient, ask: AppAsk): Promise<unkno
     }
     case "browser.act": {
       const page = text(params.page);
-      const entry = host.registered().find((r) => r.key === page);
+      const entry = host.pageOf(page);
       if (!entry || entry.taskId !== key || !entry.profile) throw new Refusal(NOT_LOADED);
-      return await need(host.bridge.act)(entry.webContentsId, task.id, params.act);
+      return await need(host.bridge.act)(String(entry.webContentsId), task.id, params.act);
     }
     default:
       throw new Refusal(`Unknown request ${ask.method}.`);

@@ -3,7 +3,7 @@ import type { Task } from "@corvane/protocol";
 import { fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { DetachedCard } from "./DetachedCard";
-import { SOLO_GRACE_MS, useDetached, useSoloWindow, type SoloInput } from "./solo";
+import { serverBack, SOLO_GRACE_MS, useDetached, useSoloWindow, type SoloInput } from "./solo";
 
 const t = (extra: Partial<Task> = {}) => ({ id: "w", title: "Fix login", state: "active", ...extra }) as Task;
 const base: SoloInput = {
@@ -59,6 +59,19 @@ describe("a worktree window closes itself", () => {
     up = true;
     w.rerender({ input: { ...input }, solo: "w" });
     expect(close).toHaveBeenCalledWith("w");
+  });
+
+  test("a server counts as back only once connected with its client there", () => {
+    const sides = new Set(["box", "old"]);
+    const back = serverBack(
+      [
+        { name: "box", state: "reconnecting" },
+        { name: "old", state: "connected" },
+        { name: "new", state: "connected" },
+      ],
+      sides,
+    );
+    expect(["box", "old", "new"].map(back)).toEqual([false, true, false]);
   });
 
   test("an archived worktree closes at once; a local one that vanished closes; the main window never does", () => {

@@ -33,6 +33,14 @@ export function soloStep(s: SoloInput, everFound: boolean, lastHost: string | nu
   return s.localLoaded && !s.serversConnecting ? "grace" : "stay";
 }
 
+/** Whether a server is back with a live list: a reconnecting server's client may still be there. */
+export function serverBack(
+  hosts: readonly { name: string; state: string }[],
+  sides: { has(name: string): boolean },
+): (host: string) => boolean {
+  return (host) => sides.has(host) && hosts.some((h) => h.name === host && h.state === "connected");
+}
+
 type WindowBridge = { taskWindows?: Partial<Kiv["taskWindows"]> };
 const bridge = (): WindowBridge => ((globalThis as { kiv?: WindowBridge }).kiv ?? {}) as WindowBridge;
 
@@ -69,9 +77,9 @@ export function useDetached(solo: string | undefined): ReadonlySet<string> {
     let live = true;
     void windows
       ?.list?.()
-      ?.then((list) => live && setIds(new Set(list)))
+      ?.then((list) => live && Array.isArray(list) && setIds(new Set(list)))
       ?.catch(() => {});
-    const off = windows?.onChange?.((list: string[]) => setIds(new Set(list)));
+    const off = windows?.onChange?.((list: string[]) => Array.isArray(list) && setIds(new Set(list)));
     return () => {
       live = false;
       off?.();

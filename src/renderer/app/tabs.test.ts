@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { leaves, MAIN, single, split } from "../features/workspace/panes";
 import {
   activeTabOf,
+  addFileTab,
   closeFileTab,
   closePage,
   drawnSessions,
@@ -76,6 +77,15 @@ describe("opening file tabs", () => {
     tabs = showDoc(tabs, T, "p.ts", "pin");
     expect(tabs.previewTab[T]).toBeNull();
     expect(showDoc(tabs, T, undefined).activeFile[T]).toBeNull();
+  });
+
+  it("a file added to a worktree not shown leaves the window's diff and the shown worktree alone", () => {
+    const before = withTabs(["a.ts"], { diff: "z.ts", activeFile: { [T]: "a.ts", other: null } });
+    const tabs = addFileTab(before, "other", "notes.md");
+    expect(tabs.diff).toBe("z.ts");
+    expect(tabs.activeFile).toEqual({ [T]: "a.ts", other: "notes.md" });
+    expect(tabs.fileTabs).toEqual({ [T]: ["a.ts"], other: ["notes.md"] });
+    expect(addFileTab(tabs, "other", "notes.md").fileTabs.other).toEqual(["notes.md"]);
   });
 
   it("never changes the record it was given", () => {

@@ -100,6 +100,16 @@ export function showDoc(tabs: Tabs, taskId: string, key: string | undefined, how
   };
 }
 
+/** Adds a file tab to a worktree that is not shown and makes it its active file; the window's diff stays. */
+export function addFileTab(tabs: Tabs, taskId: string, key: string): Tabs {
+  const list = tabs.fileTabs[taskId] ?? [];
+  return {
+    ...tabs,
+    fileTabs: list.includes(key) ? tabs.fileTabs : { ...tabs.fileTabs, [taskId]: [...list, key] },
+    activeFile: { ...tabs.activeFile, [taskId]: key },
+  };
+}
+
 /** A file view reported unsaved edits (or none): an edited preview becomes a kept tab. */
 export function markDirty(tabs: Tabs, taskId: string, key: string, dirty: boolean): Tabs {
   const id = dirtyKey(taskId, key);

@@ -101,13 +101,14 @@ export function useAlerts(input: AlertsInput): { alerts: ReadonlySet<string>; ne
             play: playNotifySound,
             post: webNotifications(),
             titleOf: (t) => latest.current.titleOf(t),
+            detached: () => latest.current.detached,
           })
         : null,
     [main],
   );
   const tracker = useMemo(() => new AgentAlerts(), []);
-  const looking = useRef({ focused, shownTask: input.shownTask, detached: input.detached });
-  looking.current = { focused, shownTask: input.shownTask, detached: input.detached };
+  const looking = useRef({ focused, shownTask: input.shownTask });
+  looking.current = { focused, shownTask: input.shownTask };
 
   useEffect(() => {
     notifier?.onTasks(input.tasks, looking.current);

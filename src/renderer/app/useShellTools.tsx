@@ -7,9 +7,10 @@ import { useConfirm } from "../components/Confirm";
 import { useMenu } from "../components/Menu";
 import { toast } from "../components/Toast";
 import { copyText } from "../lib/copy";
+import { DocPicker } from "../features/files/FileView";
 import { QuickOpen } from "../features/search/QuickOpen";
 import { loadAppearance } from "./appearance";
-import { listenAsks, type AskHost } from "./ask";
+import { listenAsks, pageRegistry, type AskHost } from "./ask";
 import { setError } from "./errors";
 import { closeStep, dialogOpen, menuAction, nextWaiting, shortcut, type ShellAction } from "./keys";
 import { kiv, listen } from "./kiv";
@@ -26,9 +27,9 @@ import {
   type NewTaskInitial,
 } from "./menus/flows";
 import { PageNotes } from "./notes";
-import { layoutOf, paneSessions, showDoc } from "./tabs";
-import { SOLO } from "./selection";
-import { useSoloWindow } from "./solo";
+import { addFileTab, layoutOf, paneSessions, showDoc } from "./tabs";
+import { selectable, SOLO } from "./selection";
+import { serverBack, useSoloWindow } from "./solo";
 import { useAlerts } from "./useAlerts";
 import type { Machines } from "./useMachines";
 import type { useWorktrees } from "./useWorktrees";
@@ -71,6 +72,7 @@ export function useShellTools(input: ShellToolsInput) {
   const { show } = useMenu();
   const { confirm } = useConfirm();
   const [quickOpen, setQuickOpen] = useState(false);
+  const [docPicker, setDocPicker] = useState(false);
   const [renameRequest, setRenameRequest] = useState<{ agentId: string; at: number } | null>(null);
 
   // --- requests from the daemons -----------------------------------------------------------------
@@ -88,8 +90,7 @@ export function useShellTools(input: ShellToolsInput) {
         ...[...paneSessions(layoutOf(tabs, key))].filter(isPage),
       ],
       browserPage: (page) => tabs.pages[page],
-      // The built-in browser's page registry is not in this build: no page counts as loaded.
-      registered: () => [],
+      ...pageRegistry,
       shownTask: () => openTask?.id ?? null,
       roomRight: (key) => w.paneToSplit(key, "row") !== undefined,
       keepPages: (key) => w.keepPages(key),
@@ -97,7 +98,7 @@ export function useShellTools(input: ShellToolsInput) {
         w.openPage(task(key)!, open.url, open.split ? "split" : "tab", open.profile, open.beside),
       openFile: (key, path, mode) => {
         if (mode === "pane" && w.addPane(key, "row", path)) return;
-        w.setTabs((cur) => showDoc(cur, key, path, mode === "tab" ? "pin" : undefined));
+        w.setTabs((cur) => (mode === "background" ? addFileTab(cur, key, path) : showDoc(cur, key, path, "pin")));
       },
       closePage: (key, page) => w.closePage(key, page),
       setPageState: (page, state) => w.setPage(page, { state }),
@@ -221,7 +222,8 @@ export function useShellTools(input: ShellToolsInput) {
         return i.newTask();
       case "nextWaiting": {
         const next = nextWaiting(i.tasks, { taskId: t?.id ?? null, tab: i.wt.shownSession || undefined });
-        if (!next) return;
+        // A worktree window leaves the other worktrees' tabs alone.
+        if (!next || !selectable(SOLO, { kind: "task", id: next.taskId })) return;
         if (next.sessionId) life.selectSession(next.taskId, next.sessionId);
         else i.select({ kind: "task", id: next.taskId });
         return;
@@ -235,7 +237,7 @@ export function useShellTools(input: ShellToolsInput) {
       case "quickOpen":
         return setQuickOpen(true);
       case "docPicker":
-        return;
+        return setDocPicker(true);
       case "toggleSidebar":
         return i.toggleSidebar();
       case "toggleRight":
@@ -313,10 +315,25 @@ export function useShellTools(input: ShellToolsInput) {
       host: soloTask ? (hosted.hostOf(soloTask.id) ?? null) : undefined,
       localLoaded: !machines.localTasks.loading,
       serversConnecting: machines.hosts.some((h) => h.state === "connecting" || h.state === "reconnecting"),
-      connected: (host) => hosted.sides.has(host),
+      connected: serverBack(machines.hosts, hosted.sides),
     },
     soloTask?.title ?? "",
   );
+
+  // The picker belongs to the worktree it was opened on.
+  const openId = input.openTask?.id;
+  useEffect(() => setDocPicker(false), [openId]);
+  const pickerTask = input.openTask?.state === "active" ? input.openTask : undefined;
+  const pickerClient = pickerTask ? hosted.clientFor(pickerTask.id) : undefined;
+  const picker =
+    docPicker && pickerTask && pickerClient ? (
+      <DocPicker
+        client={pickerClient}
+        taskId={pickerTask.id}
+        onOpen={(path) => latest.current.wt.showDoc(path)}
+        onClose={() => setDocPicker(false)}
+      />
+    ) : null;
 
   const quick = quickOpen ? (
     <QuickOpen
@@ -334,6 +351,7 @@ export function useShellTools(input: ShellToolsInput) {
     alerts,
     needsYou,
     quick,
+    picker,
     openQuick: () => setQuickOpen(true),
     nextWaiting: () => runRef.current({ type: "nextWaiting" }),
     renameRequest,
