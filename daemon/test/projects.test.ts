@@ -123,6 +123,9 @@ describe("groups", () => {
     expect((await rpc.send("groups.create", { name: "Bad", members: ["nope"] })).error.message).toMatch(
       /Unknown project/,
     );
+    const slashed = await rpc.call("groups.create", { name: " Web / API ", members: [b.id] });
+    expect(slashed.name).toBe("Web / API");
+    expect((await rpc.send("groups.create", { name: " ", members: [] })).error.message).toBe("A group needs a name");
   });
 
   test("removing a group leaves its repositories, and their own worktrees, in place", async () => {

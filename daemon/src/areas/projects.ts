@@ -33,6 +33,13 @@ function folderName(name: string): string {
   return trimmed;
 }
 
+/** A group's name is only shown; its worktrees' folders are named from a slug of it. */
+function groupName(name: string): string {
+  const trimmed = name.trim();
+  if (!trimmed) throw new RpcFail("A group needs a name");
+  return trimmed;
+}
+
 function nameFromUrl(url: string): string {
   return (
     url
@@ -187,7 +194,7 @@ export function projectsArea(s: Services): Handlers {
         const group: Project = {
           id: randomUUID(),
           kind: "group",
-          name: folderName(name),
+          name: groupName(name),
           path: "",
           baseBranch: "",
           createdAt: now(),
@@ -205,7 +212,7 @@ export function projectsArea(s: Services): Handlers {
         const group = model.project(id);
         if (group.kind !== "group") throw new RpcFail(`${group.name} is not a group`);
         for (const member of members) model.project(member);
-        if (name.trim()) group.name = folderName(name);
+        if (name.trim()) group.name = groupName(name);
         const touched = new Set([id, ...members]);
         for (const p of model.projects) {
           if (p.groupId === id && !members.includes(p.id)) {
