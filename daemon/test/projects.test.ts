@@ -140,6 +140,7 @@ describe("groups", () => {
       repos: [a, b].map((p) => ({ projectId: p.id, baseRef: "main" })),
     });
     expect((await rpc.send("projects.remove", { id: group.id })).error.message).toBe("Pair still has 1 worktree");
+    expect((await rpc.send("projects.remove", { id: b.id })).error.message).toBe("member-b still has 1 worktree");
     await rpc.call("tasks.delete", { id: joint.id });
     await rpc.call("projects.remove", { id: group.id });
     const all = await list();

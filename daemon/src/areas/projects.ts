@@ -131,8 +131,9 @@ export function projectsArea(s: Services): Handlers {
         const project = model.project(id);
         if (project.kind === "chats") throw new RpcFail("The chats project cannot be removed");
         const members = model.projects.filter((p) => p.groupId === id).map((p) => p.id);
-        // A group's own worktrees must go first; its repositories keep theirs and stay, ungrouped.
-        const left = model.tasks.filter((t) => t.state !== "archived" && !t.parentId && t.projectId === id);
+        // Its own worktrees must go first, a repository's part in a group worktree too; a group's
+        // repositories keep theirs and stay, ungrouped.
+        const left = model.tasks.filter((t) => t.state !== "archived" && t.projectId === id);
         if (left.length > 0)
           throw new RpcFail(`${project.name} still has ${left.length} worktree${left.length === 1 ? "" : "s"}`);
         model.projects = model.projects.filter((p) => p.id !== id);
