@@ -123,6 +123,15 @@ describe("groups", () => {
     expect((await rpc.send("groups.create", { name: "Bad", members: ["nope"] })).error.message).toMatch(
       /Unknown project/,
     );
+    const chats = (await list())[0];
+    for (const bad of [group.id, chats.id])
+      expect((await rpc.send("groups.create", { name: "Nested", members: [a.id, bad] })).error.message).toMatch(
+        /is not a repository$/,
+      );
+    expect((await rpc.send("groups.update", { id: group.id, name: "", members: [group.id] })).error.message).toMatch(
+      /is not a repository$/,
+    );
+    expect((await list()).some((p) => p.name === "Nested")).toBe(false);
     const slashed = await rpc.call("groups.create", { name: " Web / API ", members: [b.id] });
     expect(slashed.name).toBe("Web / API");
     expect((await rpc.send("groups.create", { name: " ", members: [] })).error.message).toBe("A group needs a name");

@@ -83,6 +83,12 @@ export function projectsArea(s: Services): Handlers {
       return project;
     });
 
+  // Only repositories join a group: a group or the chats project inside one has no folder to branch.
+  const repository = (id: string) => {
+    const project = model.project(id);
+    if (project.kind !== "repo") throw new RpcFail(`${project.name} is not a repository`);
+  };
+
   const edit = (id: string, change: (p: Project) => void) =>
     queue.run("projects", async () => {
       const project = model.project(id);
@@ -201,7 +207,7 @@ export function projectsArea(s: Services): Handlers {
           createdAt: now(),
           color: "",
         };
-        for (const id of members) model.project(id);
+        members.forEach(repository);
         model.projects.push(group);
         for (const p of model.projects) if (members.includes(p.id)) p.groupId = group.id;
         await changed([group.id, ...members]);
@@ -212,7 +218,7 @@ export function projectsArea(s: Services): Handlers {
       queue.run("projects", async () => {
         const group = model.project(id);
         if (group.kind !== "group") throw new RpcFail(`${group.name} is not a group`);
-        for (const member of members) model.project(member);
+        members.forEach(repository);
         if (name.trim()) group.name = groupName(name);
         const touched = new Set([id, ...members]);
         for (const p of model.projects) {
