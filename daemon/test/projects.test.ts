@@ -123,5 +123,40 @@ describe("groups", () => {
     expect((await rpc.send("groups.create", { name: "Bad", members: ["nope"] })).error.message).toMatch(
       /Unknown project/,
     );
+    const chats = (await list())[0];
+    for (const bad of [group.id, chats.id])
+      expect((await rpc.send("groups.create", { name: "Nested", members: [a.id, bad] })).error.message).toMatch(
+        /is not a repository$/,
+      );
+    expect((await rpc.send("groups.update", { id: group.id, name: "", members: [group.id] })).error.message).toMatch(
+      /is not a repository$/,
+    );
+    expect((await list()).some((p) => p.name === "Nested")).toBe(false);
+    const slashed = await rpc.call("groups.create", { name: " Web / API ", members: [b.id] });
+    expect(slashed.name).toBe("Web / API");
+    expect((await rpc.send("groups.create", { name: " ", members: [] })).error.message).toBe("A group needs a name");
+  });
+
+  test("removing a group leaves its repositories, and their own worktrees, in place", async () => {
+    const a = await rpc.call("projects.add", { path: repo("member-a") });
+    const b = await rpc.call("projects.add", { path: repo("member-b") });
+    const group = await rpc.call("groups.create", { name: "Pair", members: [a.id, b.id] });
+    const own = await rpc.call("tasks.create", { projectId: a.id, title: "Own", baseRef: "main" });
+    const joint = await rpc.call("tasks.create", {
+      projectId: group.id,
+      title: "Joint",
+      baseRef: "main",
+      repos: [a, b].map((p) => ({ projectId: p.id, baseRef: "main" })),
+    });
+    expect((await rpc.send("projects.remove", { id: group.id })).error.message).toBe("Pair still has 1 worktree");
+    expect((await rpc.send("projects.remove", { id: b.id })).error.message).toBe("member-b still has 1 worktree");
+    await rpc.call("tasks.delete", { id: joint.id });
+    await rpc.call("projects.remove", { id: group.id });
+    const all = await list();
+    expect(all.some((p) => p.id === group.id)).toBe(false);
+    expect(all.filter((p) => p.id === a.id || p.id === b.id).map((p) => p.groupId)).toEqual([undefined, undefined]);
+    const tasks = await rpc.call<any[]>("tasks.list");
+    expect(tasks.map((t) => t.id)).toContain(own.id);
+    expect(existsSync(own.worktreePath)).toBe(true);
   });
 });

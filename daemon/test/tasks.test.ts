@@ -189,6 +189,9 @@ describe("agents", () => {
 
     await rpc.call("tasks.deleteAgent", { agentId: talker.id });
     await rpc.call("tasks.stopAgent", { agentId: main });
+    expect((await rpc.send("tasks.deleteAgent", { agentId: main })).error.message).toBe(
+      "A worktree keeps at least one agent",
+    );
     now = await task(t.id);
     expect(now.agents).toHaveLength(1);
     expect(now).toMatchObject({ sessionId: "", agentStatus: "idle" });

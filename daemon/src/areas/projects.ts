@@ -33,6 +33,13 @@ function folderName(name: string): string {
   return trimmed;
 }
 
+/** A group's name is only shown; its worktrees' folders are named from a slug of it. */
+function groupName(name: string): string {
+  const trimmed = name.trim();
+  if (!trimmed) throw new RpcFail("A group needs a name");
+  return trimmed;
+}
+
 function nameFromUrl(url: string): string {
   return (
     url
@@ -75,6 +82,12 @@ export function projectsArea(s: Services): Handlers {
       await changed([project.id]);
       return project;
     });
+
+  // Only repositories join a group: a group or the chats project inside one has no folder to branch.
+  const repository = (id: string) => {
+    const project = model.project(id);
+    if (project.kind !== "repo") throw new RpcFail(`${project.name} is not a repository`);
+  };
 
   const edit = (id: string, change: (p: Project) => void) =>
     queue.run("projects", async () => {
@@ -124,7 +137,9 @@ export function projectsArea(s: Services): Handlers {
         const project = model.project(id);
         if (project.kind === "chats") throw new RpcFail("The chats project cannot be removed");
         const members = model.projects.filter((p) => p.groupId === id).map((p) => p.id);
-        const left = model.tasks.filter((t) => t.state !== "archived" && [id, ...members].includes(t.projectId));
+        // Its own worktrees must go first, a repository's part in a group worktree too; a group's
+        // repositories keep theirs and stay, ungrouped.
+        const left = model.tasks.filter((t) => t.state !== "archived" && t.projectId === id);
         if (left.length > 0)
           throw new RpcFail(`${project.name} still has ${left.length} worktree${left.length === 1 ? "" : "s"}`);
         model.projects = model.projects.filter((p) => p.id !== id);
@@ -186,13 +201,13 @@ export function projectsArea(s: Services): Handlers {
         const group: Project = {
           id: randomUUID(),
           kind: "group",
-          name: folderName(name),
+          name: groupName(name),
           path: "",
           baseBranch: "",
           createdAt: now(),
           color: "",
         };
-        for (const id of members) model.project(id);
+        members.forEach(repository);
         model.projects.push(group);
         for (const p of model.projects) if (members.includes(p.id)) p.groupId = group.id;
         await changed([group.id, ...members]);
@@ -203,8 +218,8 @@ export function projectsArea(s: Services): Handlers {
       queue.run("projects", async () => {
         const group = model.project(id);
         if (group.kind !== "group") throw new RpcFail(`${group.name} is not a group`);
-        for (const member of members) model.project(member);
-        if (name.trim()) group.name = folderName(name);
+        members.forEach(repository);
+        if (name.trim()) group.name = groupName(name);
         const touched = new Set([id, ...members]);
         for (const p of model.projects) {
           if (p.groupId === id && !members.includes(p.id)) {

@@ -301,6 +301,8 @@ export function tasksArea(s: Services): Handlers {
 
     "tasks.deleteAgent": ({ agentId }) =>
       onAgent(agentId, async (task, agent) => {
+        // A worktree without an agent could never be woken again.
+        if (task.agents.length === 1) throw new RpcFail("A worktree keeps at least one agent");
         await agents.stop(agent);
         task.agents = task.agents.filter((a) => a.id !== agent.id);
         s.chat.forget(agent.id);

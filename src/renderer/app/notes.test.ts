@@ -107,6 +107,19 @@ describe("sending page notes", () => {
   });
 });
 
+describe("stored notes", () => {
+  afterEach(() => localStorage.clear());
+
+  test("a damaged store keeps what is sound and breaks no tray", () => {
+    localStorage.setItem("kiv.pageNotes", JSON.stringify({ a: 5, b: [null, note("n1"), { url: "x" }], c: [] }));
+    const notes = new PageNotes();
+    expect(notes.of("a")).toEqual([]);
+    expect(notes.of("b").map((n) => n.id)).toEqual(["n1"]);
+    notes.append("a", note("n2"));
+    expect(Object.keys(JSON.parse(localStorage.getItem("kiv.pageNotes")!))).toEqual(["b", "a"]);
+  });
+});
+
 describe("adding a note", () => {
   afterEach(() => vi.useRealTimers());
 

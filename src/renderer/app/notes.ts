@@ -25,7 +25,16 @@ const KEY = "kiv.pageNotes";
 function read(): Record<string, PageNote[]> {
   try {
     const raw = JSON.parse(localStorage.getItem(KEY) ?? "{}") as unknown;
-    return raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, PageNote[]>) : {};
+    if (!raw || typeof raw !== "object" || Array.isArray(raw)) return {};
+    // A damaged entry is dropped rather than breaking every worktree's tray.
+    const kept: Record<string, PageNote[]> = {};
+    for (const [taskId, list] of Object.entries(raw)) {
+      const notes = Array.isArray(list)
+        ? list.filter((n): n is PageNote => Boolean(n) && typeof n === "object" && typeof n.id === "string")
+        : [];
+      if (notes.length) kept[taskId] = notes;
+    }
+    return kept;
   } catch {
     return {};
   }

@@ -180,7 +180,10 @@ export function useShellTools(input: ShellToolsInput) {
       latest.current.select(s);
     },
     markAwake: (id) => latest.current.wt.life.markAwake(id),
-    refreshProjects: () => void machines.projectStore.refresh().catch(() => {}),
+    refreshProjects: (host) => {
+      const store = host ? hosted.sideFor(host)?.projects : machines.projectStore;
+      void store?.refresh().catch(() => {});
+    },
     hasProject: (host, id) => latest.current.projects.some((p) => p.id === (host ? `remote:${host}:${id}` : id)),
     openFolder: async () => (await kiv().openFolder?.()) ?? null,
     openGroupDialog: () => setError("Groups are not built yet"),

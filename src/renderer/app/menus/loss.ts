@@ -111,7 +111,7 @@ export function removeProjectAsk(project: Project, worktrees: number, lines: rea
 
 /** A chat's folder stays when one of its own machine's repository projects has it as its path. */
 export function chatDeleteAsk(t: Task, title: string, machineProjects: readonly Project[]): Ask {
-  const kept = machineProjects.some((p) => p.kind !== "chats" && p.path === t.worktreePath);
+  const kept = machineProjects.some((p) => p.kind === "repo" && p.path === t.worktreePath);
   return {
     title: `Delete chat "${title}"?`,
     description: kept ? "Its folder is a project now and stays." : `Its folder ${t.worktreePath} is removed.`,
