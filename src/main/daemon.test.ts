@@ -175,6 +175,25 @@ describe("supervision with a fake child", () => {
     await second.stop();
   });
 
+  test("no piece of the token reaches a failure's message", async () => {
+    const fake = fakeSpawn();
+    const handle = startDaemon(options({ spawn: fake.spawn }));
+    const token = handle.token;
+    // Unquoted, so the parser fails right at the token and quotes what follows.
+    fake.last().stdout.write(`{"url":"http://127.0.0.1:1","token":${token}}\n`);
+    const error = await handle.endpoint.catch((reason: Error) => reason);
+    expect((error as Error).message).toMatch(/^kiv-server's first line is not its endpoint: /);
+    expect((error as Error).message).not.toContain(token.slice(0, 6));
+    await handle.stop();
+
+    const again = fakeSpawn();
+    const second = startDaemon(options({ spawn: again.spawn }));
+    again.last().stderr.write(`kiv-server: refused token ${second.token}\n`);
+    await settle();
+    again.last().exit(1);
+    await expect(second.endpoint).rejects.toThrow(/^refused token <hidden>$/);
+  });
+
   test("a first line longer than 64 KiB is a bad line", async () => {
     const fake = fakeSpawn();
     const handle = startDaemon(options({ spawn: fake.spawn }));

@@ -66,7 +66,9 @@ export function parseEndpointLine(line: string): DaemonEndpoint {
   try {
     value = JSON.parse(line);
   } catch (error) {
-    throw new Error(`kiv-server's first line is not its endpoint: ${(error as Error).message}`);
+    // The parser quotes a piece of the line, which may be part of the token: leave it out.
+    const message = (error as Error).message.replace(/, (?:\.\.\.)?"[\s\S]*"(?:\.\.\.)? is not valid JSON$/, "");
+    throw new Error(`kiv-server's first line is not its endpoint: ${message}`);
   }
   const record = value as Partial<DaemonEndpoint> | null;
   if (!record || typeof record !== "object" || typeof record.url !== "string" || typeof record.token !== "string") {
@@ -166,9 +168,14 @@ class DaemonSupervisor {
       if (this.child === child) this.child = null;
       for (const fn of [...this.exited]) fn();
       if (this.stopping) return;
-      const reason = spawnError
-        ? `kiv-server could not start: ${spawnError.message} (${options.binary})`
-        : exitReason(code, signal, stderrTail);
+      // The reason reaches pages and the screen; the daemon's own message may quote its token.
+      const reason = (
+        spawnError
+          ? `kiv-server could not start: ${spawnError.message} (${options.binary})`
+          : exitReason(code, signal, stderrTail)
+      )
+        .split(this.token)
+        .join("<hidden>");
       if (!this.arrived) {
         this.rejectEndpoint(new Error(reason));
         return;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
@@ -211,4 +211,17 @@ test("closing the last window quits on Linux and the shell ends", async () => {
   (await host.mainWindow).close();
   expect(await host.ended).toBe(0);
   expect(spawn.last().signals).toEqual(["SIGTERM"]);
+});
+
+test("a serve.log that cannot be opened still starts the daemon", async () => {
+  // A folder where the log file should be: opening it for appending fails.
+  mkdirSync(join(home, ".local", "state", "KIV Dev", "serve.log"), { recursive: true });
+  const { shell, spawn, host } = start();
+  shell.makeReady();
+  await host.ready;
+  expect(spawn.children).toHaveLength(1);
+  spawn.last().up();
+  const main = await host.mainWindow;
+  expect(await shell.invoke(main, "daemon:endpoint")).toMatchObject({ ok: true });
+  expect(mainLog()).toMatch(/ error serve\.log could not be opened: /);
 });

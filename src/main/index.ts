@@ -182,7 +182,12 @@ export function startHost(options: HostOptions = {}): Host {
     [
       "startDaemon",
       () => {
-        serveLog = openLog(paths.logs, "serve");
+        // A serve.log that cannot be opened costs the daemon's log, not the daemon.
+        try {
+          serveLog = openLog(paths.logs, "serve");
+        } catch (error) {
+          console.error(`serve.log could not be opened: ${(error as Error).message}`);
+        }
         daemon = startDaemon({
           binary: options.daemonBinary ?? binaryPath(root, false),
           paths,
