@@ -38,6 +38,7 @@ import { useConversations } from "../features/sessions/conversations";
 import { SessionsPanel } from "../features/sessions/SessionsPanel";
 import { useShellTools } from "./useShellTools";
 import { useWorktrees } from "./useWorktrees";
+import { useStateLab } from "../devtools/lab/useStateLab";
 import { KeptPages, WorktreeMain, WorktreeTabs } from "./WorktreeMain";
 import { joiningProjects, leavesOpenProject, localIds, nextWorkspace } from "./workspaces";
 
@@ -55,8 +56,10 @@ type Dialog = { kind: "addProject" } | { kind: "newTask"; project: Project } | n
 
 export function App() {
   const machines = useMachines();
-  const { daemon, hosted, taskStore, projectStore } = machines;
+  const { daemon, hosted } = machines;
   const client = daemon.client;
+  const lab = useStateLab(client, { projects: machines.projectStore, tasks: machines.taskStore });
+  const { tasks: taskStore, projects: projectStore } = lab;
   const tasks = taskStore.tasks;
   const projects = projectStore.projects;
   const qc = useQueryClient();
@@ -143,13 +146,14 @@ export function App() {
   const shownPlaces = useShownPlaces(client, workspace, projects);
 
   // --- review statistics -----------------------------------------------------------------------
-  const stats = useRpcQuery<Record<string, ReviewStat>>(
+  const readStats = useRpcQuery<Record<string, ReviewStat>>(
     client,
     daemonKeys.reviewStats(urlOf(client) ?? ""),
     "review.stats",
     {},
     { refetchInterval: 30_000 },
   ).data;
+  const stats = (lab.stats as Record<string, ReviewStat> | null) ?? readStats;
   const pairs = useMemo(
     () =>
       tasks
@@ -268,11 +272,6 @@ export function App() {
     markCreated: (id) => created.current.add(id),
   });
   const needsYou = tools.needsYou;
-  const conversations = useConversations(
-    openTask ? (hosted.clientFor(openTask.id) ?? client) : null,
-    openTask?.worktreePath || undefined,
-    rightOpen && rightPanel === "sessions",
-  );
   const tickets = useJiraTaskTickets(openTask ? (hosted.clientFor(openTask.id) ?? client) : null, openTask?.id);
 
   // --- main area, by first match ---------------------------------------------------------------
@@ -338,12 +337,22 @@ export function App() {
     );
 
   const showRail = !!openTask && openTask.state === "active" && !waiting && !!openProject && !settings.open && client;
-  const showRight = showRail && rightOpen;
   const openClient = openTask ? (hosted.clientFor(openTask.id) ?? client) : client;
+  const shownRight = shownPanel(rightPanel, tickets.length);
+  // The rail counts the conversations; they are read more often while their panel is on screen.
+  const conversations = useConversations(
+    openTask ? openClient : null,
+    openTask?.worktreePath || undefined,
+    !!showRail && rightOpen && shownRight === "sessions",
+  );
+  // A closed panel stays drawn until it has slid away.
+  const rightSliding = usePanelMotion(rightOpen);
+  const showRight = showRail && (rightOpen || rightSliding);
   const pickPanel = (picked: RightPanel) => {
-    const next = pickRightPanel(rightOpen, shownPanel(rightPanel, tickets.length), picked);
+    const next = pickRightPanel(rightOpen, shownRight, picked);
     setRightOpen(next.open);
     save(KEYS.changesOpen, next.open);
+    if (!next.panel) return;
     setRightPanel(next.panel);
     save(KEYS.rightPanel, next.panel);
   };
@@ -450,8 +459,9 @@ export function App() {
           {showRight && openTask && client ? (
             <aside
               className="kiv-right"
-              data-panel={shownPanel(rightPanel, tickets.length)}
-              style={{ width: rightWidth }}
+              data-panel={shownRight}
+              data-sliding={rightSliding ? "" : undefined}
+              style={{ width: rightOpen ? rightWidth : 0 }}
             >
               <ResizeHandle
                 edge="left"
@@ -466,7 +476,7 @@ export function App() {
                   save(KEYS.rightPanelWidth, RIGHT_WIDTH.default);
                 }}
               />
-              {shownPanel(rightPanel, tickets.length) === "ticket" ? (
+              {shownRight === "ticket" ? (
                 <WorktreeTickets
                   client={openClient ?? client}
                   tickets={tickets}
@@ -483,7 +493,7 @@ export function App() {
                   }}
                   onToggle={() => pickPanel("ticket")}
                 />
-              ) : shownPanel(rightPanel, tickets.length) === "sessions" ? (
+              ) : shownRight === "sessions" ? (
                 <SessionsPanel
                   client={openClient ?? null}
                   cwd={openTask.worktreePath || undefined}
@@ -555,6 +565,8 @@ export function App() {
       {tools.picker}
       <KeptPages wt={wt} hosted={hosted} tasks={tasks} openId={openTask?.id} />
       {hosted.bridges}
+      {lab.button}
+      {lab.panel}
     </div>
   );
 }

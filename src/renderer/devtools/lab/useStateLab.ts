@@ -19,7 +19,10 @@ export interface StateLab {
 type Caller = { call(method: string, params?: unknown): Promise<unknown> };
 
 /** Inert: the real stores, unchanged, and nothing of the lab's own. */
-export function useStateLab(_client: Caller | null, real: { projects: ProjectStore; tasks: TaskStore }): StateLab {
+export function useStateLab(
+  _client: Caller | null | undefined,
+  real: { projects: ProjectStore; tasks: TaskStore },
+): StateLab {
   return {
     projects: real.projects,
     tasks: real.tasks,

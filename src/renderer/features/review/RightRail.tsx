@@ -10,9 +10,9 @@ export type RightPanel = "changes" | "sessions" | "ticket";
 export const shownPanel = (stored: RightPanel, tickets: number): RightPanel =>
   stored === "ticket" && tickets === 0 ? "changes" : stored;
 
-/** Picking a panel: the one already open closes; any other is chosen and opens. */
-export function pickPanel(open: boolean, shown: RightPanel, picked: RightPanel): { open: boolean; panel: RightPanel } {
-  return open && shown === picked ? { open: false, panel: shown } : { open: true, panel: picked };
+/** Picking a panel: the one already open closes, keeping the stored choice; any other is chosen and opens. */
+export function pickPanel(open: boolean, shown: RightPanel, picked: RightPanel): { open: boolean; panel?: RightPanel } {
+  return open && shown === picked ? { open: false } : { open: true, panel: picked };
 }
 
 export interface RightRailProps {

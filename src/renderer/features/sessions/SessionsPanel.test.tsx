@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import type { Agent, Conversation } from "@corvane/protocol";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { daemonKeys } from "@corvane/state";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { TooltipProvider } from "../../components/Tip";
 import { pickPanel, shownPanel } from "../review/RightRail";
@@ -19,7 +20,7 @@ describe("day heads", () => {
     ["yesterday's midnight", at(14, 0, 0), "Yesterday"],
     ["six days before today's midnight", at(9, 0, 0), "This week"],
     ["seven days before today's midnight", at(8, 0, 0), "Earlier"],
-  ])("%s is under %s", (_name, iso, head) => {
+  ])("%s (%s) is under %s", (_name, iso, head) => {
     expect(dayHead(iso, now)).toBe(head);
   });
 });
@@ -28,7 +29,8 @@ describe("the rail", () => {
   test("a stored ticket without tickets presses Changes; picking the shown panel closes it", () => {
     expect(shownPanel("ticket", 0)).toBe("changes");
     expect(shownPanel("ticket", 2)).toBe("ticket");
-    expect(pickPanel(true, "changes", "changes")).toEqual({ open: false, panel: "changes" });
+    // Closing leaves the stored choice alone, so a ticket stored before its list loads comes back.
+    expect(pickPanel(true, "changes", "changes")).toEqual({ open: false });
     expect(pickPanel(false, "changes", "changes")).toEqual({ open: true, panel: "changes" });
     expect(pickPanel(true, "changes", "sessions")).toEqual({ open: true, panel: "sessions" });
   });
@@ -62,7 +64,7 @@ function mount(list: Conversation[] | Error, agents: Agent[] = []) {
       </TooltipProvider>
     </QueryClientProvider>,
   );
-  return { onOpen, client };
+  return { onOpen, client, qc };
 }
 
 describe("the sessions panel", () => {
@@ -83,6 +85,17 @@ describe("the sessions panel", () => {
     expect(screen.getByText("Other 3")).toBeTruthy();
     fireEvent.click(screen.getByText("Fix the login"));
     expect(onOpen).toHaveBeenCalledWith(list[0]);
+  });
+
+  test("a find text left behind when the list drops to five hides no row", async () => {
+    const list = [1, 2, 3, 4, 5, 6].map((i) => conv(`c${i}`, `Other ${i}`, "x"));
+    const { qc } = mount(list);
+    await screen.findByText("Other 6");
+    fireEvent.change(screen.getByPlaceholderText("Find a session"), { target: { value: "other 6" } });
+    expect(screen.queryByText("Other 1")).toBeNull();
+    act(() => qc.setQueryData(daemonKeys.usageConversations("http://d", "/w"), list.slice(0, 5)));
+    await waitFor(() => expect(screen.queryByPlaceholderText("Find a session")).toBeNull());
+    expect(screen.getAllByRole("button", { name: /Other/ })).toHaveLength(5);
   });
 
   test("says when there are none, and when they cannot be read", async () => {

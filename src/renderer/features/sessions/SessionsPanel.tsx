@@ -21,7 +21,9 @@ export function SessionsPanel({ client, cwd, agents, shown, onOpen, onHide }: Se
   const query = useConversations(client, cwd, shown);
   const [find, setFind] = useState("");
   const all = query.data ?? [];
-  const list = findConversations(all, find);
+  // The find field goes away at five or fewer; a text left in it must not hide rows then.
+  const finding = all.length > 5;
+  const list = finding ? findConversations(all, find) : all;
   let body;
   if (query.isPending && query.fetchStatus !== "idle")
     body = [0, 1, 2, 3].map((i) => <div key={i} className="kiv-session-row kiv-placeholder" aria-hidden />);
@@ -42,7 +44,11 @@ export function SessionsPanel({ client, cwd, agents, shown, onOpen, onHide }: Se
               data-held={holder ? "" : undefined}
               onClick={() => onOpen(c)}
             >
-              {holder ? <StatusDot status={holder.status} asleep={!holder.sessionId} inline /> : null}
+              {holder ? (
+                <StatusDot status={holder.status} asleep={!holder.sessionId} inline />
+              ) : (
+                <span className="kiv-session-nodot" aria-hidden />
+              )}
               <span className={holder ? "kiv-session-title" : "kiv-session-title kiv-mute"}>{title}</span>
               <span className="kiv-session-ago">{ago(c.last)}</span>
               <ArrowRight className="kiv-session-go" size={12} aria-hidden />
@@ -66,7 +72,7 @@ export function SessionsPanel({ client, cwd, agents, shown, onOpen, onHide }: Se
           </button>
         </Tip>
       </header>
-      {all.length > 5 ? (
+      {finding ? (
         <input
           className="kiv-sessions-find"
           placeholder="Find a session"
