@@ -360,6 +360,13 @@ export function useWorktrees({ machines, openTask, isChat, select }: WorktreesIn
     [setTabs],
   );
 
+  // Failed requests and console errors the page view counted, per page.
+  const [trouble, setTrouble] = useState<Record<string, number>>({});
+  const setPageTrouble = useCallback(
+    (key: string, count: number) => setTrouble((cur) => (cur[key] === count ? cur : { ...cur, [key]: count })),
+    [],
+  );
+
   // An agent's page joins the kept worktrees behind the shown one.
   const keepPages = useCallback((taskId: string) => setPageTasks((list) => keptWith(list, taskId)), []);
 
@@ -390,6 +397,8 @@ export function useWorktrees({ machines, openTask, isChat, select }: WorktreesIn
     closeDiff,
     showDiff,
     setPage,
+    trouble,
+    setPageTrouble,
   };
 }
 
