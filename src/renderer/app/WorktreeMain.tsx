@@ -50,6 +50,7 @@ export function WorktreeTabs({ task, wt, tools }: { task: Task; wt: Worktrees; t
         label: isPage(key) ? pageLabel(wt.tabs.pages[key]) : lastSegment(key),
         icon: isPage(key) ? (wt.tabs.pages[key] as { icon?: string } | undefined)?.icon : undefined,
         preview: key === preview,
+        trouble: isPage(key) && (wt.trouble[key] ?? 0) > 0,
         dirty: isDirty(wt.tabs, task.id, key),
       }))}
       activeFile={wt.tabs.activeFile[task.id] ?? null}
@@ -90,7 +91,7 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
   const shown = wt.shownSession;
   const find = (id: string) => tasks.find((t) => t.id === id);
 
-  const sessionView = (owner: Task, sessionId: string, active: boolean, key: string) => {
+  const sessionView = (owner: Task, sessionId: string, active: boolean, key: string, inPane = false) => {
     const ownerClient = hosted.clientFor(owner.id);
     if (!ownerClient) return null;
     const agent = owner.agents.find((a) => a.sessionId === sessionId);
@@ -125,14 +126,17 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
         onExit={() => {
           const now = find(owner.id);
           if (!now) return;
-          if (main) life.mainExited(now, sessionId);
-          else if (!agent) life.shellEnded(now, sessionId);
+          // An agent's view in a pane does not react: the exit bar and the restart belong to the main pane.
+          if (main) {
+            if (!inPane) life.mainExited(now, sessionId);
+          } else if (!agent) life.shellEnded(now, sessionId);
         }}
         onGone={() => {
           const now = find(owner.id);
           if (!now) return;
-          if (main) void life.mainGone(now);
-          else if (!agent) life.shellEnded(now, sessionId);
+          if (main) {
+            if (!inPane) void life.mainGone(now);
+          } else if (!agent) life.shellEnded(now, sessionId);
         }}
       />
     );
@@ -140,7 +144,15 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
 
   const paneContent = (key: string): PaneContent => {
     if (isPage(key))
-      return { label: pageLabel(tabs.pages[key]), icon: <Globe size={12} />, body: <PageSlot pageKey={key} /> };
+      return {
+        label: pageLabel(tabs.pages[key]),
+        icon: tabs.pages[key]?.icon ? (
+          <img src={tabs.pages[key].icon} alt="" width={12} height={12} />
+        ) : (
+          <Globe size={12} />
+        ),
+        body: <PageSlot pageKey={key} />,
+      };
     if (key.includes(".") || key.includes("/"))
       return {
         label: lastSegment(key),
@@ -161,7 +173,7 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
     return {
       label: agent ? agentName(agent, task.agents) : (terminal?.label ?? "terminal"),
       icon: agent ? <ClaudeMark /> : <SquareTerminal size={12} />,
-      body: sessionView(task, key, true, `pane:${key}`),
+      body: sessionView(task, key, true, `pane:${key}`, true),
     };
   };
 
@@ -279,6 +291,7 @@ export function KeptPages({
               onProfile={(profile) => wt.setPage(key, { profile })}
               onNavigate={(url, title) => wt.setPage(key, { url, title })}
               onFavicon={(icon) => wt.setPage(key, { icon })}
+              onTrouble={(count) => wt.setPageTrouble(key, count)}
             />
           </ErrorBoundary>
         ),

@@ -169,6 +169,21 @@ describe("waking a shown worktree", () => {
     expect(life.wakeTo.has("t")).toBe(false);
   });
 
+  it("a wake from the sidebar refused while its server connects leaves the worktree to wake once it is back", async () => {
+    const t = task("t", [agent("a", { sessionId: "" })], { sessionId: "" });
+    let offline = true;
+    const { life, wakes, answers, errors } = setup([t], { offline: () => offline });
+    answers.resume = () => Promise.reject(refusal("box is still connecting"));
+    life.selectSession("t", "", "a");
+    life.shown(t);
+    await flush();
+    expect(errors).toEqual(["box is still connecting"]);
+    offline = false;
+    answers.resume = () => Promise.resolve(t);
+    life.shown(t);
+    expect(wakes()).toHaveLength(2);
+  });
+
   it("a failed sleep takes the worktree out of sleeping and passes the failure on", async () => {
     const t = task("t", [agent("a")]);
     const { life, answers } = setup([t]);

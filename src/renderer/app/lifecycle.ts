@@ -180,7 +180,9 @@ export class Lifecycle {
   // --- operations ------------------------------------------------------------------------------
 
   restart(task: Task): void {
-    // Woken now, so showing it next does not wake it a second time.
+    // Woken now, so showing it next does not wake it a second time; a refused wake (a server
+    // still connecting) leaves it to be woken when shown.
+    const marked = !this.resumed.has(task.id);
     this.resumed.add(task.id);
     this.sleeping.delete(task.id);
     this.exited.delete(task.id);
@@ -188,7 +190,13 @@ export class Lifecycle {
     this.deps
       .store()
       .resume(task.id, this.toWake(task))
-      .catch((error: unknown) => this.fail(error));
+      .catch((error: unknown) => {
+        if (marked) {
+          this.resumed.delete(task.id);
+          this.changed();
+        }
+        this.fail(error);
+      });
   }
 
   async newSession(task: Task, kind: "claude" | "terminal", dir?: SplitDir): Promise<void> {

@@ -1,14 +1,20 @@
 import type { Task } from "@corvane/protocol";
 import { act, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ConfirmProvider } from "../components/Confirm";
 import { MenuProvider } from "../components/Menu";
+import { FakeClient } from "../../../packages/state/src/testing/fake-client";
+import { leaves, single } from "../features/workspace/panes";
+import { SHELL_COMMAND } from "./labels";
 import { KEYS, load, save } from "./storage";
 import type { Machines } from "./useMachines";
 import { useWorktrees } from "./useWorktrees";
 
-afterEach(() => localStorage.clear());
+afterEach(() => {
+  localStorage.clear();
+  vi.unstubAllGlobals();
+});
 
 const task = { id: "t1", agents: [], sessionId: "", state: "active", worktreePath: "/w/t1" } as unknown as Task;
 const machines = {
@@ -16,12 +22,13 @@ const machines = {
   taskStore: { tasks: [task], resume: async () => task },
 } as unknown as Machines;
 
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <MenuProvider>
+    <ConfirmProvider>{children}</ConfirmProvider>
+  </MenuProvider>
+);
+
 function mount() {
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <MenuProvider>
-      <ConfirmProvider>{children}</ConfirmProvider>
-    </MenuProvider>
-  );
   return renderHook(() => useWorktrees({ machines, openTask: task, isChat: () => false, select: () => {} }), {
     wrapper,
   });
@@ -57,5 +64,29 @@ describe("the worktrees' stored tabs", () => {
     });
     expect(result.current.tabs.fileTabs.t1).toEqual([]);
     expect(result.current.tabs.activeFile.t1).toBeNull();
+  });
+});
+
+describe("panes of the open worktree", () => {
+  it("a shell that ends takes its pane with it", async () => {
+    vi.stubGlobal("CSS", { escape: (text: string) => text });
+    const client = new FakeClient();
+    client.handle("sessions.list", () => [{ id: "sh1", cwd: "/w/t1", command: SHELL_COMMAND, exited: false }]);
+    client.handle("sessions.remove", () => null);
+    const live = {
+      ...machines,
+      hosted: { clientFor: () => client, offline: () => false, hostOf: () => undefined },
+    } as unknown as Machines;
+    const { result } = renderHook(
+      () => useWorktrees({ machines: live, openTask: task, isChat: () => false, select: () => {} }),
+      { wrapper },
+    );
+    await act(async () => {});
+    expect(result.current.terminals.map((s) => s.id)).toEqual(["sh1"]);
+    act(() => void result.current.addPane("t1", "row", "sh1"));
+    expect(leaves(result.current.layout!).map((p) => p.tab)).toEqual([undefined, "sh1"]);
+    await act(async () => result.current.life.shellEnded(task, "sh1"));
+    expect(result.current.terminals).toEqual([]);
+    expect(result.current.layout).toEqual(single);
   });
 });

@@ -161,12 +161,14 @@ export function useWorktrees({ machines, openTask, isChat, select }: WorktreesIn
     if (openId) noteRecentTask(openId);
   }, [openId]);
 
-  // Panes of tabs that are gone are pruned once the worktree's shells are known.
+  // Panes of tabs that are gone are pruned once the worktree's shells are known, and again
+  // whenever a shell or a page goes.
   const listed = openId ? life.shellsListed.has(openId) : false;
+  const openShells = openId ? life.terminalsOf(openId) : undefined;
   useEffect(() => {
     if (!openTask || !listed) return;
     setTabs((cur) => prunePanes(cur, openTask.id, sessionsOf(openTask, life.terminalsOf(openTask.id))));
-  }, [openTask, listed, life, setTabs]);
+  }, [openTask, listed, life, setTabs, openShells, tabs.pages]);
 
   const terminals = openId ? life.terminalsOf(openId) : [];
   const layout = openId ? layoutOf(tabs, openId) : undefined;
@@ -358,6 +360,13 @@ export function useWorktrees({ machines, openTask, isChat, select }: WorktreesIn
     [setTabs],
   );
 
+  // Failed requests and console errors the page view counted, per page.
+  const [trouble, setTrouble] = useState<Record<string, number>>({});
+  const setPageTrouble = useCallback(
+    (key: string, count: number) => setTrouble((cur) => (cur[key] === count ? cur : { ...cur, [key]: count })),
+    [],
+  );
+
   // An agent's page joins the kept worktrees behind the shown one.
   const keepPages = useCallback((taskId: string) => setPageTasks((list) => keptWith(list, taskId)), []);
 
@@ -388,6 +397,8 @@ export function useWorktrees({ machines, openTask, isChat, select }: WorktreesIn
     closeDiff,
     showDiff,
     setPage,
+    trouble,
+    setPageTrouble,
   };
 }
 

@@ -67,21 +67,24 @@ function SplitView(
     const element = box.current;
     if (!element) return;
     event.preventDefault();
-    const cursor = row ? "col-resize" : "row-resize";
-    const previous = document.body.style.cursor;
-    document.body.style.cursor = cursor;
+    // The resize cursor holds over every element of the page (terminals and editors set their
+    // own) until the pointer is released.
+    const root = document.documentElement;
+    root.dataset.resizing = row ? "col" : "row";
     const move = (e: PointerEvent) => {
       const rect = element.getBoundingClientRect();
       const ratio = row ? (e.clientX - rect.left) / rect.width : (e.clientY - rect.top) / rect.height;
       props.onResize(path, ratio);
     };
     const up = () => {
-      document.body.style.cursor = previous;
+      delete root.dataset.resizing;
       window.removeEventListener("pointermove", move);
       window.removeEventListener("pointerup", up);
+      window.removeEventListener("pointercancel", up);
     };
     window.addEventListener("pointermove", move);
     window.addEventListener("pointerup", up);
+    window.addEventListener("pointercancel", up);
   };
   return (
     <div ref={box} className="kiv-split" style={{ display: "flex", flexDirection: row ? "row" : "column" }}>
