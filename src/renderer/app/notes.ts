@@ -3,6 +3,7 @@
 import { plainText, type Agent, type AgentView, type Project, type Task } from "@corvane/protocol";
 import type { NewTaskInitial } from "./menus/flows";
 import type { Caller } from "./menus/loss";
+import { KEYS, loadEntries, saveEntries } from "./storage";
 
 export interface PageNote {
   id: string;
@@ -20,20 +21,11 @@ export interface PageNote {
 export type NotesTarget =
   { kind: "agent"; agent: Agent } | { kind: "new-agent" } | { kind: "new-worktree" } | { kind: "copy" };
 
-const KEY = "kiv.pageNotes";
+const KEY = KEYS.pageNotes;
 
-function read(): Record<string, PageNote[]> {
-  try {
-    const raw = JSON.parse(localStorage.getItem(KEY) ?? "{}") as unknown;
-    return raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, PageNote[]>) : {};
-  } catch {
-    return {};
-  }
-}
-
-/** The notes of every worktree, written whole on every change. */
+/** The notes of every worktree; each change is merged into what is stored, so another window's notes stay. */
 export class PageNotes {
-  private all: Record<string, PageNote[]> = read();
+  private all: Record<string, PageNote[]> = loadEntries<PageNote[]>(KEY);
   private held = new Map<string, { taskId: string; text: string; notes: string[] }>();
   private listeners = new Set<() => void>();
 
@@ -57,12 +49,8 @@ export class PageNotes {
     const next = { ...this.all };
     if (list.length) next[taskId] = list;
     else delete next[taskId];
+    saveEntries(KEY, this.all, next);
     this.all = next;
-    try {
-      localStorage.setItem(KEY, JSON.stringify(next));
-    } catch {
-      // Kept for this page's life.
-    }
     this.listeners.forEach((fn) => fn());
   }
 
