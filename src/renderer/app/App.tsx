@@ -248,7 +248,8 @@ export function App() {
     toggleSettings: (section) => setSettings((s) => (section ? { open: true, section } : { open: !s.open })),
     toggleSidebar: () =>
       setSidebarOpen((open) => {
-        save(KEYS.sidebarOpen, !open);
+        // A worktree window has no sidebar: its ⌘B must not flip the main window's stored choice.
+        if (!SOLO) save(KEYS.sidebarOpen, !open);
         return !open;
       }),
     toggleRight: () =>

@@ -1,6 +1,7 @@
 // The main area's views: a worktree's area with its panes and session layer, the status cards
 // and the empty state.
 import type { Project, Task } from "@corvane/protocol";
+import { asleep } from "@corvane/state";
 import { Moon } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { Button } from "../components/Button";
@@ -104,6 +105,12 @@ export function OverMain({ layout, children }: { layout: PaneNode; children: Rea
       {children}
     </div>
   );
+}
+
+/** What the terminal layer shows while no session is: the asleep card, else the no-agents card. */
+export function idleCard(task: Task, shownSession: string): "asleep" | "none" | null {
+  if (shownSession) return null;
+  return asleep(task) ? "asleep" : "none";
 }
 
 export function AsleepCard({ task, onWake }: { task: Task; onWake(): void }) {

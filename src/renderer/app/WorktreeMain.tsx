@@ -1,7 +1,7 @@
 // An open worktree: its tabs in the title row, and its main area with the kept session views,
 // the file and page tabs over the main pane, and what each pane shows.
 import type { Task } from "@corvane/protocol";
-import { agentName, asleep, type HostedLists } from "@corvane/state";
+import { agentName, type HostedLists } from "@corvane/state";
 import { FileText, Globe, SquareTerminal } from "lucide-react";
 import type { ReactNode } from "react";
 import { ClaudeMark } from "../components/marks";
@@ -14,7 +14,7 @@ import { SessionTabs, type FileTab, type NewChoice } from "../features/workspace
 import type { PaneContent } from "../features/workspace/PaneLayout";
 import { TerminalView } from "../features/terminal/TerminalView";
 import { isPage, labelTerminals, pageLabel } from "./labels";
-import { AsleepCard, NoAgentsCard, TaskMain } from "./MainArea";
+import { AsleepCard, idleCard, NoAgentsCard, TaskMain } from "./MainArea";
 import { isDirty, layoutOf, paneSessions } from "./tabs";
 import type { ShellTools } from "./useShellTools";
 import type { Worktrees } from "./useWorktrees";
@@ -188,11 +188,13 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
     );
   });
 
-  const card = shown ? null : asleep(task) ? (
-    <AsleepCard task={task} onWake={() => life.restart(task)} />
-  ) : task.agents.length === 0 ? (
-    <NoAgentsCard chat={isChat} onNew={(kind) => void life.newSession(task, kind)} />
-  ) : null;
+  const idle = idleCard(task, shown);
+  const card =
+    idle === "asleep" ? (
+      <AsleepCard task={task} onWake={() => life.restart(task)} />
+    ) : idle === "none" ? (
+      <NoAgentsCard chat={isChat} onNew={(kind) => void life.newSession(task, kind)} />
+    ) : null;
 
   const files = (tabs.fileTabs[task.id] ?? []).map((key) => (
     <div key={`${task.id}:${key}`} className="kiv-file-layer" hidden={key !== activeFile || tabs.diff !== null}>

@@ -12,23 +12,32 @@ function mark(on: boolean): void {
 /** Follows the bridge's full-screen state on the root element; nothing is marked without it. */
 export function trackFullScreen(): () => void {
   const bridge = kiv();
+  // An event that came before the first answer is newer than it.
+  let heard = false;
   bridge
     .isFullScreen?.()
-    .then((on) => mark(Boolean(on)))
+    .then((on) => heard || mark(Boolean(on)))
     .catch(() => {});
-  return listen(bridge.onFullScreen, (on: boolean) => mark(Boolean(on)));
+  return listen(bridge.onFullScreen, (on: boolean) => {
+    heard = true;
+    mark(Boolean(on));
+  });
 }
 
 export function useFullScreen(): boolean {
   const [full, setFull] = useState(false);
   useEffect(() => {
     let live = true;
+    let heard = false;
     const bridge = kiv();
     bridge
       .isFullScreen?.()
-      .then((on) => live && setFull(Boolean(on)))
+      .then((on) => live && !heard && setFull(Boolean(on)))
       .catch(() => {});
-    const off = listen(bridge.onFullScreen, (on: boolean) => setFull(Boolean(on)));
+    const off = listen(bridge.onFullScreen, (on: boolean) => {
+      heard = true;
+      setFull(Boolean(on));
+    });
     return () => {
       live = false;
       off();

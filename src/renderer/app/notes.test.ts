@@ -116,7 +116,25 @@ describe("stored notes", () => {
     expect(notes.of("a")).toEqual([]);
     expect(notes.of("b").map((n) => n.id)).toEqual(["n1"]);
     notes.append("a", note("n2"));
-    expect(Object.keys(JSON.parse(localStorage.getItem("kiv.pageNotes")!))).toEqual(["b", "a"]);
+    expect(new PageNotes().of("a").map((n) => n.id)).toEqual(["n2"]);
+  });
+});
+
+describe("notes kept by several windows", () => {
+  beforeEach(() => localStorage.clear());
+
+  test("each window's notes of other worktrees stay, and an emptied worktree leaves the record", () => {
+    const main = new PageNotes();
+    const solo = new PageNotes();
+    main.append("a", note("n1"));
+    solo.append("b", note("n2"));
+    main.append("a", note("n3"));
+    const read = () => JSON.parse(localStorage.getItem("kiv.pageNotes") ?? "null");
+    expect(Object.keys(read())).toEqual(["a", "b"]);
+    expect(new PageNotes().of("b").map((n) => n.id)).toEqual(["n2"]);
+    solo.remove("b", "n2");
+    expect(read().b).toBeUndefined();
+    expect(new PageNotes().of("a").map((n) => n.id)).toEqual(["n1", "n3"]);
   });
 });
 

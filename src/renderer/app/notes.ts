@@ -3,6 +3,7 @@
 import { plainText, type Agent, type AgentView, type Project, type Task } from "@corvane/protocol";
 import type { NewTaskInitial } from "./menus/flows";
 import type { Caller } from "./menus/loss";
+import { KEYS, loadEntries, saveEntries } from "./storage";
 
 export interface PageNote {
   id: string;
@@ -20,27 +21,21 @@ export interface PageNote {
 export type NotesTarget =
   { kind: "agent"; agent: Agent } | { kind: "new-agent" } | { kind: "new-worktree" } | { kind: "copy" };
 
-const KEY = "kiv.pageNotes";
+const KEY = KEYS.pageNotes;
 
+/** The stored notes; a damaged entry is dropped rather than breaking every worktree's tray. */
 function read(): Record<string, PageNote[]> {
-  try {
-    const raw = JSON.parse(localStorage.getItem(KEY) ?? "{}") as unknown;
-    if (!raw || typeof raw !== "object" || Array.isArray(raw)) return {};
-    // A damaged entry is dropped rather than breaking every worktree's tray.
-    const kept: Record<string, PageNote[]> = {};
-    for (const [taskId, list] of Object.entries(raw)) {
-      const notes = Array.isArray(list)
-        ? list.filter((n): n is PageNote => Boolean(n) && typeof n === "object" && typeof n.id === "string")
-        : [];
-      if (notes.length) kept[taskId] = notes;
-    }
-    return kept;
-  } catch {
-    return {};
+  const kept: Record<string, PageNote[]> = {};
+  for (const [taskId, list] of Object.entries(loadEntries<unknown>(KEY))) {
+    const notes = Array.isArray(list)
+      ? list.filter((n): n is PageNote => Boolean(n) && typeof n === "object" && typeof n.id === "string")
+      : [];
+    if (notes.length) kept[taskId] = notes;
   }
+  return kept;
 }
 
-/** The notes of every worktree, written whole on every change. */
+/** The notes of every worktree; each change is merged into what is stored, so another window's notes stay. */
 export class PageNotes {
   private all: Record<string, PageNote[]> = read();
   private held = new Map<string, { taskId: string; text: string; notes: string[] }>();
@@ -66,12 +61,8 @@ export class PageNotes {
     const next = { ...this.all };
     if (list.length) next[taskId] = list;
     else delete next[taskId];
+    saveEntries(KEY, this.all, next);
     this.all = next;
-    try {
-      localStorage.setItem(KEY, JSON.stringify(next));
-    } catch {
-      // Kept for this page's life.
-    }
     this.listeners.forEach((fn) => fn());
   }
 

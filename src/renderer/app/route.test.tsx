@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import { ConfirmProvider } from "../components/Confirm";
 import { TooltipProvider } from "../components/Tip";
 import { App } from "./App";
-import { EmptyState } from "./MainArea";
+import { EmptyState, idleCard } from "./MainArea";
 import { routeMain, type RouteInput } from "./route";
 
 const task = { id: "t" } as Task;
@@ -35,6 +35,16 @@ describe("the main area", () => {
     ["settings open over home", { settingsOpen: true }, "empty"],
   ])("%s", (_name, over: Partial<RouteInput>, want) => {
     expect(routeMain({ ...base, ...over })).toBe(want);
+  });
+
+  it.each([
+    ["a session shown", [{ sessionId: "s1" }], "s1", null],
+    ["every agent asleep", [{ sessionId: "" }, { sessionId: "" }], "", "asleep"],
+    ["no agents at all", [], "", "none"],
+    ["awake agents, none of them in the main pane", [{ sessionId: "s1" }], "", "none"],
+  ])("with %s the terminal layer shows %j", (_name, agents, shown, want) => {
+    const t = { id: "t", state: "active", agents } as unknown as Task;
+    expect(idleCard(t, shown)).toBe(want);
   });
 
   it("with no repository project offers Add project and New chat; with one, New worktree in a named project", () => {

@@ -75,11 +75,17 @@ export function useDetached(solo: string | undefined): ReadonlySet<string> {
     if (solo) return;
     const windows = bridge().taskWindows;
     let live = true;
+    // A change pushed before the first read answers is newer than that answer.
+    let pushed = false;
     void windows
       ?.list?.()
-      ?.then((list) => live && Array.isArray(list) && setIds(new Set(list)))
+      ?.then((list) => live && !pushed && Array.isArray(list) && setIds(new Set(list)))
       ?.catch(() => {});
-    const off = windows?.onChange?.((list: string[]) => Array.isArray(list) && setIds(new Set(list)));
+    const off = windows?.onChange?.((list: string[]) => {
+      if (!Array.isArray(list)) return;
+      pushed = true;
+      setIds(new Set(list));
+    });
     return () => {
       live = false;
       off?.();
