@@ -190,3 +190,40 @@ describe("projects", () => {
     await waitFor(() => expect(client.calls("projects.list").length).toBeGreaterThanOrEqual(2));
   });
 });
+
+describe("lists read again after a reconnect", () => {
+  // A read resent after a drop is answered from the daemon's memory of its idem key, with the
+  // list as it was before the drop; only a fresh read holds what changed meanwhile.
+  const stores = [
+    ["tasks.list", (c: FakeClient) => useTasks(c).tasks, [task("a")], [task("a"), task("b")]],
+    ["projects.list", (c: FakeClient) => useProjects(c).projects, [project("a")], [project("a"), project("b")]],
+  ] as const;
+
+  it.each(stores)(
+    "%s: replaces a read that was on its way when the connection dropped",
+    async (method, use, old, now) => {
+      const client = new FakeClient();
+      const { result } = withCache(() => use(client));
+      await waitFor(() => expect(client.calls(method)).toHaveLength(1));
+      act(() => client.setConnected(false));
+      act(() => client.setConnected(true));
+      await waitFor(() => expect(client.calls(method)).toHaveLength(2));
+      await act(async () => {
+        client.calls(method)[1].resolve(now);
+        client.calls(method)[0].resolve(old);
+      });
+      await waitFor(() => expect(result.current.map((item) => item.id)).toEqual(["a", "b"]));
+    },
+  );
+
+  it.each(stores)("%s: keeps a read made while the connection was down", async (method, use, old) => {
+    const client = new FakeClient();
+    client.connected = false;
+    const { result } = withCache(() => use(client));
+    await waitFor(() => expect(client.calls(method)).toHaveLength(1));
+    act(() => client.setConnected(true));
+    await act(async () => client.calls(method)[0].resolve(old));
+    await waitFor(() => expect(result.current.map((item) => item.id)).toEqual(["a"]));
+    expect(client.calls(method)).toHaveLength(1);
+  });
+});
