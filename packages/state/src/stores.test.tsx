@@ -136,6 +136,24 @@ describe("task operations", () => {
     await waitFor(() => expect(result.current.tasks[0]).toEqual(a));
   });
 
+  it("keeps a refused sleep undone when a read that was on its way lands afterwards", async () => {
+    const a = task("a", { sessionId: "s-x", agentStatus: "running", agents: [agent("x")] as never });
+    const { client, result } = await loadedTasks([a]);
+    let answer!: (list: Task[]) => void;
+    client.handle("tasks.list", () => new Promise((resolve) => (answer = resolve)));
+    act(() => client.notify("sync.reset", { method: "tasks.changed" }));
+    await waitFor(() => expect(client.calls("tasks.list")).toHaveLength(2));
+    let done!: Promise<void>;
+    await act(async () => {
+      done = result.current.sleep("a");
+    });
+    act(() => client.calls("tasks.sleep")[0].reject(refusal("busy")));
+    await act(() => expect(done).rejects.toThrow("busy"));
+    act(() => answer([{ ...a, title: "read" }]));
+    await waitFor(() => expect(result.current.tasks[0].title).toBe("read"));
+    expect(result.current.tasks[0]).toMatchObject({ sessionId: "s-x", agentStatus: "running" });
+  });
+
   it("fails every operation without a client as not connected", async () => {
     const { result } = withCache(() => [useTasks(undefined), useProjects(undefined)] as const);
     await expect(result.current[0].sleep("a")).rejects.toThrow("not connected");

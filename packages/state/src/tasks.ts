@@ -63,10 +63,13 @@ export function taskCalls(client: RpcClient | undefined, qc: QueryClient, key: Q
   const optimistic = async (change: (list: Task[]) => Task[], method: string, params: unknown) => {
     if (!client) return notConnected();
     const before = qc.getQueryData<Task[]>(key);
-    applyChange<Task[]>(qc, key, change);
+    // A read on its way applies the change to its answer when it lands: not once it was refused.
+    let refused = false;
+    applyChange<Task[]>(qc, key, (list) => (refused ? list : change(list)));
     try {
       await call(method, params);
     } catch (error) {
+      refused = true;
       if (before !== undefined) qc.setQueryData(key, before);
       throw error;
     }
