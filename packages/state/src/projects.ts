@@ -4,7 +4,7 @@ import type { Project } from "@corvane/protocol";
 import { useEffect, useMemo } from "react";
 import { daemonKeys } from "./keys";
 import { reordered } from "./optimism";
-import { reason, urlOf, useRpcQuery, type RpcClient } from "./query";
+import { readOnConnect, reason, urlOf, useRpcQuery, type RpcClient } from "./query";
 import { silentCall } from "./tasks";
 
 export interface ProjectStore {
@@ -71,9 +71,8 @@ export function projectCalls(client: RpcClient | undefined, qc: QueryClient, key
 }
 
 export function followProjects(client: RpcClient, qc: QueryClient, key: QueryKey): () => void {
-  const refresh = () => void qc.invalidateQueries({ queryKey: key, exact: true }, { cancelRefetch: false });
   const offs = [
-    client.onConnect(refresh),
+    readOnConnect(client, qc, key),
     // The whole list is read again: the daemon's order and groups are easier read than patched.
     client.on("projects.changed", () => void qc.invalidateQueries({ queryKey: key, exact: true })),
     client.on("sync.reset", (params: { method?: unknown }) => {

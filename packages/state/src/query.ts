@@ -81,6 +81,29 @@ export function applyChange<T>(queryClient: QueryClient, queryKey: QueryKey, cha
   return true;
 }
 
+/**
+ * Reads `key` again on every connect of `client`. The daemon answers a call sent again after a
+ * reconnect from its memory of the call's idem key, so a read that was on its way when the
+ * connection dropped may bring the list as it stood before the drop: that read is replaced. A
+ * read made while the connection was down first goes out on this open and is current.
+ */
+export function readOnConnect(client: RpcClient, queryClient: QueryClient, queryKey: QueryKey): () => void {
+  let dropped = false;
+  const offs = [
+    client.onConnection((connected) => {
+      if (!connected && queryClient.isFetching({ queryKey, exact: true }) > 0) dropped = true;
+    }),
+    client.onConnect(() => {
+      const filters = { queryKey, exact: true };
+      // Without data the cache would join the read on its way instead of replacing it.
+      const cancelled = dropped ? queryClient.cancelQueries(filters) : Promise.resolve();
+      dropped = false;
+      void cancelled.then(() => queryClient.invalidateQueries(filters, { cancelRefetch: false }));
+    }),
+  ];
+  return () => offs.forEach((off) => off());
+}
+
 export function urlOf(client: RpcClient | null | undefined): string | undefined {
   return client?.endpoint.url;
 }

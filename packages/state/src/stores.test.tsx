@@ -136,6 +136,24 @@ describe("task operations", () => {
     await waitFor(() => expect(result.current.tasks[0]).toEqual(a));
   });
 
+  it("keeps a refused sleep undone when a read that was on its way lands afterwards", async () => {
+    const a = task("a", { sessionId: "s-x", agentStatus: "running", agents: [agent("x")] as never });
+    const { client, result } = await loadedTasks([a]);
+    let answer!: (list: Task[]) => void;
+    client.handle("tasks.list", () => new Promise((resolve) => (answer = resolve)));
+    act(() => client.notify("sync.reset", { method: "tasks.changed" }));
+    await waitFor(() => expect(client.calls("tasks.list")).toHaveLength(2));
+    let done!: Promise<void>;
+    await act(async () => {
+      done = result.current.sleep("a");
+    });
+    act(() => client.calls("tasks.sleep")[0].reject(refusal("busy")));
+    await act(() => expect(done).rejects.toThrow("busy"));
+    act(() => answer([{ ...a, title: "read" }]));
+    await waitFor(() => expect(result.current.tasks[0].title).toBe("read"));
+    expect(result.current.tasks[0]).toMatchObject({ sessionId: "s-x", agentStatus: "running" });
+  });
+
   it("fails every operation without a client as not connected", async () => {
     const { result } = withCache(() => [useTasks(undefined), useProjects(undefined)] as const);
     await expect(result.current[0].sleep("a")).rejects.toThrow("not connected");
@@ -188,5 +206,42 @@ describe("projects", () => {
     await act(() => expect(done).rejects.toThrow("locked"));
     await waitFor(() => expect(ids()).toEqual(["a", "b", "c", "d"]));
     await waitFor(() => expect(client.calls("projects.list").length).toBeGreaterThanOrEqual(2));
+  });
+});
+
+describe("lists read again after a reconnect", () => {
+  // A read resent after a drop is answered from the daemon's memory of its idem key, with the
+  // list as it was before the drop; only a fresh read holds what changed meanwhile.
+  const stores = [
+    ["tasks.list", (c: FakeClient) => useTasks(c).tasks, [task("a")], [task("a"), task("b")]],
+    ["projects.list", (c: FakeClient) => useProjects(c).projects, [project("a")], [project("a"), project("b")]],
+  ] as const;
+
+  it.each(stores)(
+    "%s: replaces a read that was on its way when the connection dropped",
+    async (method, use, old, now) => {
+      const client = new FakeClient();
+      const { result } = withCache(() => use(client));
+      await waitFor(() => expect(client.calls(method)).toHaveLength(1));
+      act(() => client.setConnected(false));
+      act(() => client.setConnected(true));
+      await waitFor(() => expect(client.calls(method)).toHaveLength(2));
+      await act(async () => {
+        client.calls(method)[1].resolve(now);
+        client.calls(method)[0].resolve(old);
+      });
+      await waitFor(() => expect(result.current.map((item) => item.id)).toEqual(["a", "b"]));
+    },
+  );
+
+  it.each(stores)("%s: keeps a read made while the connection was down", async (method, use, old) => {
+    const client = new FakeClient();
+    client.connected = false;
+    const { result } = withCache(() => use(client));
+    await waitFor(() => expect(client.calls(method)).toHaveLength(1));
+    act(() => client.setConnected(true));
+    await act(async () => client.calls(method)[0].resolve(old));
+    await waitFor(() => expect(result.current.map((item) => item.id)).toEqual(["a"]));
+    expect(client.calls(method)).toHaveLength(1);
   });
 });

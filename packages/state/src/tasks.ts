@@ -5,7 +5,7 @@ import type { AgentView, CreateWorktreeParams, Task } from "@corvane/protocol";
 import { useEffect, useMemo } from "react";
 import { daemonKeys } from "./keys";
 import { holderOf, putTask, sleptTask, stoppedAgent, withoutTask } from "./optimism";
-import { applyChange, reason, urlOf, useRpcQuery, type RpcClient } from "./query";
+import { applyChange, readOnConnect, reason, urlOf, useRpcQuery, type RpcClient } from "./query";
 
 export interface TaskStore {
   tasks: Task[];
@@ -63,10 +63,13 @@ export function taskCalls(client: RpcClient | undefined, qc: QueryClient, key: Q
   const optimistic = async (change: (list: Task[]) => Task[], method: string, params: unknown) => {
     if (!client) return notConnected();
     const before = qc.getQueryData<Task[]>(key);
-    applyChange<Task[]>(qc, key, change);
+    // A read on its way applies the change to its answer when it lands: not once it was refused.
+    let refused = false;
+    applyChange<Task[]>(qc, key, (list) => (refused ? list : change(list)));
     try {
       await call(method, params);
     } catch (error) {
+      refused = true;
       if (before !== undefined) qc.setQueryData(key, before);
       throw error;
     }
@@ -105,13 +108,13 @@ export function taskCalls(client: RpcClient | undefined, qc: QueryClient, key: Q
 
 /** Keeps the cached list current from the client's connects and notifications. */
 export function followTasks(client: RpcClient, qc: QueryClient, key: QueryKey): () => void {
-  // A read already on its way was sent (or resent) after the open, so it is current: no second read.
+  // A read already on its way holds every change logged since it was sent: no second read.
   const refresh = () => void qc.invalidateQueries({ queryKey: key, exact: true }, { cancelRefetch: false });
   const patch = (change: (list: Task[]) => Task[]) => {
     if (!applyChange(qc, key, change)) refresh();
   };
   const offs = [
-    client.onConnect(refresh),
+    readOnConnect(client, qc, key),
     client.on("tasks.changed", (task: Task) => {
       // Archiving elsewhere arrives as tasks.removed; an archived task is never put back.
       if (!task || typeof task.id !== "string" || task.state === "archived") return;

@@ -74,8 +74,11 @@ describe("useDaemon", () => {
   beforeEach(() => vi.stubGlobal("WebSocket", ServerSocket));
   afterEach(() => vi.unstubAllGlobals());
 
-  it("gives the failed endpoint request's message and no client", async () => {
-    const { result } = renderHook(() => useDaemon(() => Promise.reject(new Error("kiv-server: bad first line"))));
+  it.each([
+    "kiv-server: bad first line",
+    "Error invoking remote method 'daemon:endpoint': Error: kiv-server: bad first line",
+  ])("gives the failed endpoint request's message and no client: %s", async (message) => {
+    const { result } = renderHook(() => useDaemon(() => Promise.reject(new Error(message))));
     await waitFor(() => expect(result.current.error).toBe("kiv-server: bad first line"));
     expect(result.current.client).toBeUndefined();
   });

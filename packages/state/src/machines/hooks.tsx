@@ -4,7 +4,7 @@ import { DaemonClient } from "@corvane/client";
 import type { DaemonEndpoint, Project, Task } from "@corvane/protocol";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 import { useProjects, type ProjectStore } from "../projects";
-import type { RpcClient } from "../query";
+import { reason, type RpcClient } from "../query";
 import { useTasks, type TaskStore } from "../tasks";
 import { mergeHosts, nextLastSeen, type LastSeen, type RemoteHost, type SideLists } from "./merge";
 import { readLastSeen, writeLastSeen } from "./storage";
@@ -55,7 +55,8 @@ export function useDaemon(endpoint: () => Promise<DaemonEndpoint>): DaemonState 
         setClient(made);
       })
       .catch((err: unknown) => {
-        if (!gone) setError(err instanceof Error ? err.message : String(err));
+        // The desktop shell puts the channel's name before a failed bridge request's message.
+        if (!gone) setError(reason(err));
       });
     return () => {
       gone = true;
