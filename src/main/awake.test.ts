@@ -129,6 +129,53 @@ describe("applying the mode", () => {
   });
 });
 
+describe("quitting while keep-awake works", () => {
+  it("a quit that comes during a check leaves sleep on", async () => {
+    const { shell, awake, runner, pmsetSets } = setup({ mode: "adapter", onBattery: true });
+    await awake.start();
+    expect(pmsetSets()).toEqual([]);
+    // Back on AC; the check stalls on sudo while the quit comes.
+    shell.powerSource = { onBattery: false, battery: null };
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    runner.when("/usr/bin/sudo", ["-n", "-l"], async () => {
+      await gate;
+      return { code: 0 };
+    });
+    const applying = awake.apply();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const stopping = awake.stop();
+    release();
+    await Promise.all([applying, stopping]);
+    expect(pmsetSets()).toEqual([]);
+    expect(shell.sleepBlocks).toBe(0);
+  });
+
+  it("a quit held once and resumed ends only after sleep is back on", async () => {
+    const { shell, awake, runner, pmsetSets } = setup({ mode: "always" });
+    let held = false;
+    // As the quit flow does when it stops the agents first.
+    shell.app.on("will-quit", (event) => {
+      if (held) return;
+      held = true;
+      event.preventDefault();
+      setTimeout(() => shell.app.quit(), 1);
+    });
+    await awake.start();
+    const order: string[] = [];
+    runner.when("/usr/bin/sudo", ["-n", "/usr/bin/pmset"], async () => {
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      order.push("sleep on");
+      return {};
+    });
+    const ended = shell.app.ended().then(() => order.push("ended"));
+    shell.app.quit();
+    await ended;
+    expect(order).toEqual(["sleep on", "ended"]);
+    expect(pmsetSets()).toEqual(["1", "0"]);
+  });
+});
+
 describe("awake:set and the rule", () => {
   it("refuses an unknown mode, saves whole with 0600 and answers the state", async () => {
     const { awake, file } = setup({ ruled: true });

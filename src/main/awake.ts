@@ -45,6 +45,7 @@ export class Awake {
   private applying: Promise<void> = Promise.resolve();
   private readonly unsubscribe: Unsubscribe[] = [];
   private stopped = false;
+  private stopping: Promise<void> | null = null;
 
   constructor(
     private readonly shell: Shell,
@@ -71,8 +72,10 @@ export class Awake {
     this.unsubscribe.push(
       power.on("on-ac", () => void this.apply()),
       power.on("on-battery", () => void this.apply()),
-      app.on("will-quit", () => this.stop()),
     );
+    // Not unsubscribed by stop: a quit held and resumed runs will-quit again, and that pass
+    // must wait for the restore too.
+    app.on("will-quit", () => this.stop());
     this.timer = setInterval(() => void this.apply(), AWAKE_CHECK_MS);
     this.timer.unref?.();
     if (this.mac && (await this.ruled())) {
@@ -145,11 +148,13 @@ export class Awake {
     if (!this.mac) return;
     const off = awake && (await this.ruled());
     const want = off ? 1 : 0;
+    // A quit that came while this apply waited owns sleep from here.
+    if (this.stopped) return;
     if (want !== (this.sleepSet ?? 0)) {
       await this.disableSleep(want);
     } else if (off) {
       const settings = await this.pmsetShow();
-      if (settings !== null && !sleepDisabledIn(settings)) await this.disableSleep(1);
+      if (settings !== null && !sleepDisabledIn(settings) && !this.stopped) await this.disableSleep(1);
     }
   }
 
@@ -196,14 +201,21 @@ export class Awake {
     }
   }
 
-  /** On quit: sleep goes back on if this run switched it off; the blocker ends. */
-  async stop(): Promise<void> {
+  /** On quit: sleep goes back on if this run switched it off; the blocker ends. Every call shares one stop. */
+  stop(): Promise<void> {
+    this.stopping ??= this.stopOnce();
+    return this.stopping;
+  }
+
+  private async stopOnce(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     for (const off of this.unsubscribe.splice(0)) off();
     this.blocker?.();
     this.blocker = null;
+    // An apply under way may still switch sleep off; restore after it.
+    await this.applying;
     if (this.sleepSet === 1) await this.disableSleep(0, RESTORE_MS);
   }
 }
