@@ -177,6 +177,30 @@ test("a toast with the id of a shown toast replaces it", async () => {
   await page.close();
 });
 
+test("toast buttons take the kit's colours and a description keeps its line breaks", async () => {
+  const { page } = await openGallery({ theme: "dark" });
+  const paint = (selector: string) =>
+    page.locator(selector).evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { background: style.backgroundColor, color: style.color };
+    });
+  await page.getByRole("button", { name: "Info, action", exact: true }).click();
+  await page.getByRole("button", { name: "Own icon, cancel", exact: true }).click();
+  // Graphite: accent #5e8bff on white; cancel on raised #1d1e22 in the text colour.
+  expect(await paint("[data-sonner-toast] [data-action]")).toEqual({
+    background: "rgb(94, 139, 255)",
+    color: "rgb(255, 255, 255)",
+  });
+  expect(await paint("[data-sonner-toast] [data-cancel]")).toEqual({
+    background: "rgb(29, 30, 34)",
+    color: "rgb(244, 244, 246)",
+  });
+  await page.getByRole("button", { name: "Error (same id)", exact: true }).click();
+  const description = page.locator('[data-sonner-toast][data-type="error"] [data-description]');
+  expect(await description.evaluate((el) => (el as HTMLElement).innerText)).toBe("src/a.ts\nsrc/b.ts");
+  await page.close();
+});
+
 test("a disabled button with a title shows its tooltip and ignores mouse, Enter and Space", async () => {
   const { page } = await openGallery({ theme: "light" });
   const clicks = () => page.getByTestId("clicks").textContent();
