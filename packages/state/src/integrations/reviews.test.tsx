@@ -92,6 +92,26 @@ describe("project settings", () => {
     await waitFor(() => expect(result.current.list.settings).toEqual([{ ...setting("p1", "strict"), saved: true }]));
     expect(toasts).toEqual(["Couldn't save the project's review settings: no such project"]);
   });
+
+  test("a project's first setting shows at once; a refusal takes it out again", async () => {
+    const client = new ScriptedClient().handle("reviewProjects.list", () => [setting("p1", "default")]);
+    const { result } = mount(() => ({ list: useReviewProjects(as(client)), set: useSetReviewProject(as(client)) }));
+    await waitFor(() => expect(result.current.list.settings.length).toBe(1));
+
+    act(() => result.current.set.mutate(setting("p2", "strict")));
+    await waitFor(() =>
+      expect(result.current.list.settings).toEqual([setting("p1", "default"), setting("p2", "strict")]),
+    );
+    await act(async () => client.calls("reviewProjects.set")[0]!.reject(new Error("offline")));
+    await waitFor(() => expect(result.current.list.settings).toEqual([setting("p1", "default")]));
+
+    act(() => result.current.set.mutate(setting("p3", "strict")));
+    await waitFor(() => expect(client.calls("reviewProjects.set").length).toBe(2));
+    await act(async () => client.calls("reviewProjects.set")[1]!.resolve(setting("p3", "strict")));
+    await waitFor(() =>
+      expect(result.current.list.settings).toEqual([setting("p1", "default"), setting("p3", "strict")]),
+    );
+  });
 });
 
 describe("templates", () => {

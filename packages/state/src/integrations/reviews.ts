@@ -34,10 +34,13 @@ export function withRun(runs: ReviewRun[], run: ReviewRun): ReviewRun[] {
   return next;
 }
 
-/** The settings with `setting` in place of the project's entry; a project the list lacks is not added. */
+/**
+ * The settings with `setting` in place of the project's entry. The daemon lists only projects that
+ * were ever set, so a project's first setting joins the list, as the daemon's own list will hold it.
+ */
 export function withSetting(settings: ReviewProjectSetting[], setting: ReviewProjectSetting): ReviewProjectSetting[] {
   const at = settings.findIndex((s) => s.projectId === setting.projectId);
-  if (at < 0) return settings;
+  if (at < 0) return [...settings, setting];
   const next = settings.slice();
   next[at] = setting;
   return next;
