@@ -82,26 +82,40 @@ export function applyChange<T>(queryClient: QueryClient, queryKey: QueryKey, cha
 }
 
 /**
- * Reads `key` again on every connect of `client`. The daemon answers a call sent again after a
- * reconnect from its memory of the call's idem key, so a read that was on its way when the
- * connection dropped may bring the list as it stood before the drop: that read is replaced. A
- * read made while the connection was down first goes out on this open and is current.
+ * On every connect of `client`, marks the queries under `keys` stale and reads them again. The
+ * daemon answers a call sent again after a reconnect from its memory of the call's idem key, so a
+ * read that was on its way when the connection dropped may bring what stood before the drop: that
+ * read is cancelled and made afresh. A read made while the connection was down first goes out on
+ * this open and is current.
  */
-export function readOnConnect(client: RpcClient, queryClient: QueryClient, queryKey: QueryKey): () => void {
-  let dropped = false;
+export function reloadOnConnect(
+  client: RpcClient,
+  queryClient: QueryClient,
+  keys: () => readonly QueryKey[],
+  exact = false,
+): () => void {
+  let dropped: QueryKey[] = [];
   const offs = [
     client.onConnection((connected) => {
-      if (!connected && queryClient.isFetching({ queryKey, exact: true }) > 0) dropped = true;
+      if (!connected) dropped = keys().filter((queryKey) => queryClient.isFetching({ queryKey, exact }) > 0);
     }),
     client.onConnect(() => {
-      const filters = { queryKey, exact: true };
       // Without data the cache would join the read on its way instead of replacing it.
-      const cancelled = dropped ? queryClient.cancelQueries(filters) : Promise.resolve();
-      dropped = false;
-      void cancelled.then(() => queryClient.invalidateQueries(filters, { cancelRefetch: false }));
+      const cancelled = Promise.all(dropped.map((queryKey) => queryClient.cancelQueries({ queryKey, exact })));
+      dropped = [];
+      void cancelled.then(() =>
+        Promise.all(
+          keys().map((queryKey) => queryClient.invalidateQueries({ queryKey, exact }, { cancelRefetch: false })),
+        ),
+      );
     }),
   ];
   return () => offs.forEach((off) => off());
+}
+
+/** Reads `key` again on every connect of `client` (see `reloadOnConnect`). */
+export function readOnConnect(client: RpcClient, queryClient: QueryClient, queryKey: QueryKey): () => void {
+  return reloadOnConnect(client, queryClient, () => [queryKey], true);
 }
 
 export function urlOf(client: RpcClient | null | undefined): string | undefined {

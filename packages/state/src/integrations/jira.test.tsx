@@ -137,6 +137,33 @@ describe("staying current", () => {
     await waitFor(() => expect(client.calls("jira.taskTickets").length).toBe(4));
   });
 
+  // A read resent after a drop is answered from the daemon's memory of its idem key, with what
+  // stood before the drop: only a fresh read holds what changed meanwhile.
+  test.each([
+    ["jira.accounts", (c: RpcClient) => useJiraAccounts(c).accounts, [{ id: "a" }], [{ id: "a" }, { id: "b" }]],
+    [
+      "jira.taskTickets",
+      (c: RpcClient) => useJiraTaskTickets(c, "t1"),
+      [{ key: "A-1" }],
+      [{ key: "A-1" }, { key: "A-2" }],
+    ],
+  ] as const)(
+    "%s: a first read on its way at a drop is replaced after the reconnect",
+    async (method, use, old, now) => {
+      const client = new ScriptedClient();
+      const { result } = mount(() => use(as(client)));
+      await waitFor(() => expect(client.calls(method)).toHaveLength(1));
+      act(() => client.setConnected(false));
+      act(() => client.setConnected(true));
+      await waitFor(() => expect(client.calls(method)).toHaveLength(2));
+      await act(async () => {
+        client.calls(method)[1]!.resolve(now);
+        client.calls(method)[0]!.resolve(old);
+      });
+      await waitFor(() => expect(result.current).toEqual(now));
+    },
+  );
+
   test("sync.reset naming jira.changed reads the lists again", async () => {
     const client = new ScriptedClient().handle("jira.accounts", () => []);
     mount(() => useJiraAccounts(as(client)));

@@ -8,7 +8,7 @@ import {
 } from "@tanstack/react-query";
 import { useEffect, useMemo } from "react";
 import { daemonKeys } from "../keys";
-import { reason, urlOf, useRpcMutation, useRpcQuery, type RpcClient } from "../query";
+import { readOnConnect, reason, urlOf, useRpcMutation, useRpcQuery, type RpcClient } from "../query";
 import { followShared } from "./reload";
 import type {
   JiraAccount,
@@ -168,8 +168,8 @@ export function useJiraIssue(
 
 /** Marks one worktree's tickets stale on its notification, and on every reconnect (one may have been missed). */
 export function followTaskTickets(queryClient: QueryClient, client: RpcClient, taskId: string): () => void {
-  const mark = () =>
-    void queryClient.invalidateQueries({ queryKey: daemonKeys.jiraTaskTickets(client.endpoint.url, taskId) });
+  const queryKey = daemonKeys.jiraTaskTickets(client.endpoint.url, taskId);
+  const mark = () => void queryClient.invalidateQueries({ queryKey });
   const offs = [
     client.on("jira.taskTickets", (note: { taskId?: string }) => {
       if (note?.taskId === taskId) mark();
@@ -177,7 +177,7 @@ export function followTaskTickets(queryClient: QueryClient, client: RpcClient, t
     client.on("sync.reset", (note: { method?: string }) => {
       if (note?.method === "jira.taskTickets") mark();
     }),
-    client.onConnect(mark),
+    readOnConnect(client, queryClient, queryKey),
   ];
   return () => offs.forEach((off) => off());
 }

@@ -1,7 +1,7 @@
 // Marking cached daemon reads stale on reconnects and on the daemon's notifications.
 import { useQueryClient, type QueryClient, type QueryKey } from "@tanstack/react-query";
 import { useEffect } from "react";
-import type { RpcClient } from "../query";
+import { reloadOnConnect, type RpcClient } from "../query";
 
 export interface Follow {
   /** Notifications that mark the keys stale; a `sync.reset` naming one of them does too. */
@@ -23,7 +23,7 @@ export function followStale(queryClient: QueryClient, client: RpcClient, follow:
       if (follow.events.includes(note?.method ?? "")) mark();
     }),
   );
-  if (follow.onConnect) offs.push(client.onConnect(mark));
+  if (follow.onConnect) offs.push(reloadOnConnect(client, queryClient, () => follow.keys(client.endpoint.url)));
   return () => offs.forEach((off) => off());
 }
 
