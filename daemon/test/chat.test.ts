@@ -84,6 +84,27 @@ describe("a chat made with tasks.createChat", () => {
     expect(history).toMatchObject({ before: 0, model: "claude-opus-4-5" });
     rpc.close();
   });
+
+  test("shows the context use the agent reported after its turn", async () => {
+    const rpc = await Rpc.open(d);
+    const agentId = await newChat(rpc);
+    await until(
+      () => rpc.call<ChatLiveState>("chat.live", { agentId }),
+      (l) => l.ready,
+    );
+    // Typed before the agent reads its input, the line still waits for it.
+    await rpc.call("chat.send", { agentId, text: "hello there" });
+    const live = await until(
+      () => rpc.call<ChatLiveState>("chat.live", { agentId }),
+      (l) => l.recent.some((i) => i.kind === "turn"),
+    );
+    // The scripted agent counts a token per four characters said, plus ten.
+    const reply = "Done: hello there";
+    const tokens = Math.ceil(reply.length / 4) + 10;
+    expect(live.last).toEqual({ tokens, context: 200_000 });
+    expect(live.used).toBe(tokens);
+    rpc.close();
+  });
 });
 
 describe("history", () => {
