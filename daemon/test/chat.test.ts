@@ -183,7 +183,9 @@ describe("watched notifications", () => {
     const watching = await Rpc.open(d, "&watch=chat&delta=chat.recent");
     const whole = await Rpc.open(d, "&watch=chat");
     const everything = await Rpc.open(d);
-    for (const rpc of [watching, whole]) await rpc.call("rpc.watch", { topic: "chat", keys: [watchedId], rev: 1 });
+    const late = await Rpc.open(d);
+    for (const rpc of [watching, whole, late])
+      await rpc.call("rpc.watch", { topic: "chat", keys: [watchedId], rev: 1 });
     for (const agentId of [watchedId, otherId])
       await driver.call("dev.playScene", {
         agentId,
@@ -204,12 +206,13 @@ describe("watched notifications", () => {
         .map((n) => [n.method, n.params.agentId === watchedId ? "watched" : "other"]);
     expect(new Set(heavy(watching).map(([, who]) => who))).toEqual(new Set(["watched"]));
     expect(new Set(heavy(whole).map(([, who]) => who))).toEqual(new Set(["watched"]));
+    expect(new Set(heavy(late).map(([, who]) => who))).toEqual(new Set(["watched"]));
     expect(heavy(watching).map(([m]) => m)).toContain("chat.recentDelta");
     expect(heavy(watching).map(([m]) => m)).not.toContain("chat.recent");
     expect(heavy(whole).map(([m]) => m)).toContain("chat.recent");
     expect(heavy(whole).map(([m]) => m)).not.toContain("chat.recentDelta");
     expect(new Set(heavy(everything).map(([, who]) => who))).toEqual(new Set(["watched", "other"]));
-    for (const rpc of [watching, whole, everything, driver]) rpc.close();
+    for (const rpc of [watching, whole, late, everything, driver]) rpc.close();
   });
 
   test("a stalled connection loses heavy notifications, then gets sync.reset; replies are never dropped", async () => {
