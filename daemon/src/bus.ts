@@ -35,6 +35,8 @@ export class Conn {
   setWatch(topic: string, keys: string[], rev: number): number {
     const current = this.keys.get(topic);
     if (current && rev < current.rev) return current.rev;
+    // A watch asked for on a connection that did not name the topic when it opened filters too.
+    this.watches.add(topic);
     this.keys.set(topic, { set: new Set(keys), rev });
     return rev;
   }

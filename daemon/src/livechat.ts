@@ -60,9 +60,10 @@ export class LiveChat extends ChatHub {
   override live(agentId: string, ready: boolean): ChatLiveState {
     const base = super.live(agentId, ready);
     const extra = this.extras.get(agentId) ?? {};
+    // The defaults only fill gaps: the agent's own report of its context use comes with `base`.
     return {
-      ...base,
       ...DEFAULTS,
+      ...base,
       ...extra,
       ready,
       running: base.running,

@@ -94,6 +94,8 @@ export function dispatch(s: Services, request: unknown, conn: Conn | null): Prom
 }
 
 function onUpgrade(s: Services, wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  // The HTTP server lets go of an upgraded socket's errors: a peer that resets it must not end the daemon.
+  socket.on("error", () => socket.destroy());
   let url: URL;
   let session = "";
   try {

@@ -84,6 +84,27 @@ describe("a chat made with tasks.createChat", () => {
     expect(history).toMatchObject({ before: 0, model: "claude-opus-4-5" });
     rpc.close();
   });
+
+  test("shows the context use the agent reported after its turn", async () => {
+    const rpc = await Rpc.open(d);
+    const agentId = await newChat(rpc);
+    await until(
+      () => rpc.call<ChatLiveState>("chat.live", { agentId }),
+      (l) => l.ready,
+    );
+    // Typed before the agent reads its input, the line still waits for it.
+    await rpc.call("chat.send", { agentId, text: "hello there" });
+    const live = await until(
+      () => rpc.call<ChatLiveState>("chat.live", { agentId }),
+      (l) => l.recent.some((i) => i.kind === "turn"),
+    );
+    // The scripted agent counts a token per four characters said, plus ten.
+    const reply = "Done: hello there";
+    const tokens = Math.ceil(reply.length / 4) + 10;
+    expect(live.last).toEqual({ tokens, context: 200_000 });
+    expect(live.used).toBe(tokens);
+    rpc.close();
+  });
 });
 
 describe("history", () => {
@@ -162,7 +183,9 @@ describe("watched notifications", () => {
     const watching = await Rpc.open(d, "&watch=chat&delta=chat.recent");
     const whole = await Rpc.open(d, "&watch=chat");
     const everything = await Rpc.open(d);
-    for (const rpc of [watching, whole]) await rpc.call("rpc.watch", { topic: "chat", keys: [watchedId], rev: 1 });
+    const late = await Rpc.open(d);
+    for (const rpc of [watching, whole, late])
+      await rpc.call("rpc.watch", { topic: "chat", keys: [watchedId], rev: 1 });
     for (const agentId of [watchedId, otherId])
       await driver.call("dev.playScene", {
         agentId,
@@ -183,12 +206,13 @@ describe("watched notifications", () => {
         .map((n) => [n.method, n.params.agentId === watchedId ? "watched" : "other"]);
     expect(new Set(heavy(watching).map(([, who]) => who))).toEqual(new Set(["watched"]));
     expect(new Set(heavy(whole).map(([, who]) => who))).toEqual(new Set(["watched"]));
+    expect(new Set(heavy(late).map(([, who]) => who))).toEqual(new Set(["watched"]));
     expect(heavy(watching).map(([m]) => m)).toContain("chat.recentDelta");
     expect(heavy(watching).map(([m]) => m)).not.toContain("chat.recent");
     expect(heavy(whole).map(([m]) => m)).toContain("chat.recent");
     expect(heavy(whole).map(([m]) => m)).not.toContain("chat.recentDelta");
     expect(new Set(heavy(everything).map(([, who]) => who))).toEqual(new Set(["watched", "other"]));
-    for (const rpc of [watching, whole, everything, driver]) rpc.close();
+    for (const rpc of [watching, whole, late, everything, driver]) rpc.close();
   });
 
   test("a stalled connection loses heavy notifications, then gets sync.reset; replies are never dropped", async () => {

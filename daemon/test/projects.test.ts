@@ -65,6 +65,9 @@ describe("projects", () => {
     ["an ext:: clone URL", "projects.clone", { url: "ext::sh -c touch% /tmp/x", name: "x" }, /Refused clone URL/],
     ["a name with a slash", "projects.create", { name: "../escape" }, /Not a folder name/],
     ["a name of ..", "projects.create", { name: ".." }, /Not a folder name/],
+    // Relative to wherever the daemon was started, which the caller cannot know.
+    ["an empty path", "projects.add", { path: "" }, /Not an absolute path/],
+    ["a relative path", "projects.init", { path: "daemon" }, /Not an absolute path/],
   ];
   test.each(unsafe)("%s is refused and nothing is made", async (_name, method, params, message) => {
     const parent = mkdtempSync(join(tmpdir(), "kiv-parent-"));
@@ -73,6 +76,28 @@ describe("projects", () => {
     expect(reply.error.message).toMatch(message);
     expect((await list()).length).toBe(before);
     expect(existsSync(join(dirname(parent), "escape"))).toBe(false);
+  });
+
+  test("~ is the daemon user's home; clones and new repositories without a folder go to ~/Projects", async () => {
+    const home = mkdtempSync(join(tmpdir(), "kiv-home-"));
+    const other = await startDaemon({ env: { HOME: home } });
+    const a = await Rpc.open(other);
+    try {
+      const source = repo("upstream");
+      expect(await a.call("projects.clone", { url: source, parent: "", name: "" })).toMatchObject({
+        path: join(home, "Projects", "upstream"),
+      });
+      expect(await a.call("projects.create", { parent: "~/code", name: "fresh" })).toMatchObject({
+        path: join(home, "code", "fresh"),
+      });
+      mkdirSync(join(home, "plain"));
+      expect(await a.call("projects.add", { path: "~/plain" })).toMatchObject({ path: join(home, "plain") });
+      expect(existsSync(join(process.cwd(), "~"))).toBe(false);
+    } finally {
+      a.close();
+      await other.stop();
+      stopHost(other.folders.state);
+    }
   });
 
   test("update, workspace, icon, favicon and reorder", async () => {

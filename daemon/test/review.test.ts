@@ -69,3 +69,16 @@ describe("review.changes", () => {
     await expect(rpc.call("review.changes", { taskId: "nope" })).rejects.toThrow(/nope/);
   });
 });
+
+describe("review.stats", () => {
+  test("reports the branch checked out in the worktree now, with its counts", async () => {
+    const t = await create("Switched");
+    const dir: string = t.worktreePath;
+    writeFileSync(join(dir, "a.txt"), "one\ntwo\nthree\n");
+    run(dir, "checkout", "--quiet", "-b", "agent/elsewhere");
+    const stats = await rpc.call("review.stats", {});
+    expect(stats[t.id]).toEqual({ files: 1, added: 1, deleted: 0, dirty: true, branch: "agent/elsewhere" });
+    run(dir, "checkout", "--quiet", "--detach");
+    expect((await rpc.call("review.stats", {}))[t.id].branch).toBe(t.branch);
+  });
+});

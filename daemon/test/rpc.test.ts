@@ -1,4 +1,5 @@
 // /rpc over real sockets: idem, size and encoding limits, watches and notification order.
+import { connect } from "node:net";
 import { MAX_REQUEST_BYTES } from "@corvane/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
@@ -139,6 +140,24 @@ describe("hostile input", () => {
     const a = await Rpc.open(d);
     expect(await a.call("rpc.ping")).toBe("pong");
     a.close();
+  });
+
+  test("peers that reset their socket right after asking for an upgrade do not end the daemon", async () => {
+    const upgrade = (path: string) =>
+      `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+      "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n";
+    for (const path of ["/rpc?token=bad", "/elsewhere", "/pty/%", `/rpc?token=${d.token}`])
+      for (let wait = 0; wait < 15; wait += 3) {
+        const socket = connect(d.port, "127.0.0.1");
+        // Refused once the daemon is gone: then the check below tells.
+        await new Promise((resolve) => socket.once("connect", resolve).on("error", resolve));
+        socket.write(upgrade(path));
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        socket.resetAndDestroy();
+      }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(d.proc.exitCode).toBeNull();
+    await pingOnNewSocket();
   });
 
   test("a wrong or missing token is refused on every path, in one line, without CORS headers", async () => {

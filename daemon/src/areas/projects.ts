@@ -2,7 +2,8 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
 import { mkdir, readdir, readFile } from "node:fs/promises";
-import { basename, extname, join, resolve } from "node:path";
+import { homedir } from "node:os";
+import { basename, extname, isAbsolute, join, resolve } from "node:path";
 import type { Project } from "@corvane/protocol";
 import { currentBranch, git, isRepo } from "../git";
 import type { Handlers } from "../registry";
@@ -32,6 +33,20 @@ function folderName(name: string): string {
     throw new RpcFail(`Not a folder name: ${name}`);
   return trimmed;
 }
+
+/**
+ * A folder the caller names, "~" meaning the daemon user's home (a server's paths are typed that way);
+ * a relative one (or none) would mean wherever the daemon happens to run, so it is refused.
+ */
+function absolute(path: string, fallback = ""): string {
+  const given = path || fallback;
+  if (given === "~" || given.startsWith("~/")) return join(homedir(), given.slice(1));
+  if (!isAbsolute(given)) throw new RpcFail(`Not an absolute path: ${JSON.stringify(path)}`);
+  return resolve(given);
+}
+
+/** Where clones and new repositories go when no folder is given. */
+const DEFAULT_PARENT = "~/Projects";
 
 /** A group's name is only shown; its worktrees' folders are named from a slug of it. */
 function groupName(name: string): string {
@@ -64,7 +79,7 @@ export function projectsArea(s: Services): Handlers {
 
   const add = (path: string): Promise<Project> =>
     queue.run("projects", async () => {
-      const full = resolve(path);
+      const full = absolute(path);
       if (!isDir(full)) throw new RpcFail(`Not a folder: ${path}`);
       const known = model.projects.find((p) => p.kind === "repo" && resolve(p.path) === full);
       if (known) return known;
@@ -105,15 +120,16 @@ export function projectsArea(s: Services): Handlers {
     "projects.clone": async ({ url, parent, name }) => {
       if (url.startsWith("-") || /^ext::/i.test(url)) throw new RpcFail(`Refused clone URL: ${url}`);
       // Without a name the folder is named as git would name it, from the address's last part.
-      const target = join(resolve(parent), folderName(name.trim() ? name : nameFromUrl(url)));
+      const folder = absolute(parent, DEFAULT_PARENT);
+      const target = join(folder, folderName(name.trim() ? name : nameFromUrl(url)));
       if (existsSync(target)) throw new RpcFail(`Already exists: ${target}`);
-      await mkdir(resolve(parent), { recursive: true });
-      await git(resolve(parent), ["clone", "--quiet", "--", url, target]);
+      await mkdir(folder, { recursive: true });
+      await git(folder, ["clone", "--quiet", "--", url, target]);
       return add(target);
     },
 
     "projects.create": async ({ parent, name }) => {
-      const target = join(resolve(parent), folderName(name));
+      const target = join(absolute(parent, DEFAULT_PARENT), folderName(name));
       if (existsSync(target)) throw new RpcFail(`Already exists: ${target}`);
       await mkdir(target, { recursive: true });
       await git(target, ["init", "--quiet"]);
@@ -121,7 +137,7 @@ export function projectsArea(s: Services): Handlers {
     },
 
     "projects.init": async ({ path }) => {
-      const full = resolve(path);
+      const full = absolute(path);
       if (!isDir(full)) throw new RpcFail(`Not a folder: ${path}`);
       if (!(await isRepo(full))) await git(full, ["init", "--quiet"]);
       const project = await add(full);
@@ -185,7 +201,7 @@ export function projectsArea(s: Services): Handlers {
     },
 
     "projects.repositories": async ({ path }) => {
-      const full = resolve(path);
+      const full = absolute(path);
       if (!isDir(full)) throw new RpcFail(`Not a folder: ${path}`);
       if (existsSync(join(full, ".git"))) return [full];
       const found: string[] = [];

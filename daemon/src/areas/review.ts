@@ -3,7 +3,7 @@ import { createReadStream, existsSync } from "node:fs";
 import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ChangedFile, ReviewChanges, ReviewStat } from "@corvane/protocol";
-import { git } from "../git";
+import { currentBranch, git } from "../git";
 import type { StoredTask } from "../model";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
@@ -80,7 +80,8 @@ export function reviewArea(s: Services): Handlers {
             added: changes.files.reduce((n, f) => n + f.added, 0),
             deleted: changes.files.reduce((n, f) => n + f.deleted, 0),
             dirty: changes.dirty,
-            branch: task.branch,
+            // The agent may have switched branches in its worktree; a detached head keeps the made one.
+            branch: (await currentBranch(task.worktreePath)) || task.branch,
           };
         } catch {}
       }
