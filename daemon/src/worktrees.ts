@@ -19,12 +19,22 @@ export function slugOf(title: string): string {
     .replace(/[\u0300-\u036f]/g, "")
     .toLowerCase()
     .replace(/[^a-z0-9._/]+/g, "-")
-    .replace(/\/+/g, "/")
     .replace(/\.{2,}/g, ".")
-    .replace(/(^[-./]+)|([-./]+$)/g, "")
     .slice(0, 60)
-    .replace(/[-./]+$/g, "");
+    .split("/")
+    .map(cleanPart)
+    .filter(Boolean)
+    .join("/");
   return slug || "worktree";
+}
+
+/** git refuses a name part that starts with "." or ends with "." or ".lock". */
+function cleanPart(part: string): string {
+  for (let prev = ""; prev !== part;) {
+    prev = part;
+    part = part.replace(/^[-.]+|[-.]+$/g, "").replace(/\.lock$/, "");
+  }
+  return part;
 }
 
 function folderOf(branch: string): string {

@@ -72,6 +72,32 @@ describe("creating worktrees", () => {
     expect(basename(created.worktreePath)).toBe("feature-login");
   });
 
+  // Titles git would refuse as branch names, or that try to leave the worktrees folder.
+  const titles: [string, string][] = [
+    ["release/.hidden", "release/hidden"],
+    ["notes.lock", "notes"],
+    ["a/b.lock/c", "a/b/c"],
+    ["a/./b", "a/b"],
+    ["../../etc/passwd", "etc/passwd"],
+    ["-rf --force", "rf-force"],
+    ["x@{y} ~^:?*[\\", "x-y"],
+    ["日本語", "worktree"],
+    [`${"x".repeat(55)}.lock tail`, "x".repeat(55)],
+  ];
+  test.each(titles)("the title %j previews a branch git takes, in the project's folder", async (title, branch) => {
+    const preview = await rpc.call("tasks.preview", params(title));
+    expect(preview.branch).toBe(branch);
+    run(path, "check-ref-format", "--branch", preview.branch);
+    expect(preview.path).toBe(join(d.folders.worktrees, "demo", branch.replace(/\//g, "-")));
+  });
+
+  test("a title with a dotted part makes its worktree", async () => {
+    const created = await rpc.call("tasks.create", params("docs/.well-known"));
+    expect(created).toMatchObject({ branch: "docs/well-known", ownsBranch: true });
+    expect(branches()).toContain("docs/well-known");
+    expect(existsSync(created.worktreePath)).toBe(true);
+  });
+
   const bad: [string, object, RegExp][] = [
     ["an unknown project", { projectId: "nope" }, /Unknown project/],
     ["a missing base", { baseRef: "no-such-ref" }, /git worktree/],
