@@ -101,6 +101,8 @@ describe("creating worktrees", () => {
   const bad: [string, object, RegExp][] = [
     ["an unknown project", { projectId: "nope" }, /Unknown project/],
     ["a missing base", { baseRef: "no-such-ref" }, /git worktree/],
+    // git worktree add passes the base on to git branch, where "-M" would rename the checked-out branch.
+    ["a base that reads as an option", { baseRef: "-M" }, /baseRef must not start with "-"/],
   ];
   test.each(bad)("%s fails in one line and changes nothing", async (_name, extra, message) => {
     const shape = async () => (await rpc.call<any[]>("tasks.list")).map((t) => [t.id, t.branch, t.worktreePath]);
@@ -110,6 +112,7 @@ describe("creating worktrees", () => {
     expect(reply.error.message).not.toContain("\n");
     expect(await shape()).toEqual(before);
     expect(branches()).not.toContain("bad-one");
+    expect(run(path, "symbolic-ref", "--short", "HEAD").trim()).toBe("main");
   });
 });
 
@@ -136,6 +139,15 @@ describe("group worktrees", () => {
     expect(run(join(preview.path, "back"), "rev-parse", "--abbrev-ref", "HEAD").trim()).toBe("shared");
     const bad = await rpc.send("tasks.create", { ...ask, repos: [{ projectId: path, baseRef: "main" }] });
     expect(bad.error.message).toMatch(/Unknown project/);
+    const option = await rpc.send("tasks.create", {
+      ...ask,
+      title: "Option base",
+      existing: false,
+      baseRef: "main",
+      repos: [{ projectId: front.id, baseRef: "-M" }],
+    });
+    expect(option.error.message).toMatch(/baseRef must not start with "-"/);
+    expect(run(front.path, "symbolic-ref", "--short", "HEAD").trim()).toBe("main");
     await rpc.call("tasks.delete", { id: parent.id });
     expect(existsSync(preview.path)).toBe(false);
     expect(run(front.path, "branch", "--list", "shared").trim()).toBe("");
