@@ -1,6 +1,6 @@
 // Worktrees with the real git, agents in real terminals, chat deltas and conversations.
-import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { basename, join } from "node:path";
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { repo, run } from "./fixtures";
 import { PtyReader, Rpc, startDaemon, stopHost, until, type Daemon } from "./harness";
@@ -315,6 +315,18 @@ describe("archive and delete", () => {
     expect(existsSync(foreign.worktreePath)).toBe(false);
     await watcher.note("tasks.removed", (p) => p.id === foreign.id);
   });
+
+  test.each(["notes/today", "../../up", "a/.hidden/b.lock"])(
+    "the chat %j gets a folder right in the chats folder, gone with the chat",
+    async (title) => {
+      const before = readdirSync(d.folders.chats).sort();
+      const chat = await rpc.call("tasks.createChat", { title, prompt: "", view: "" });
+      expect(dirname(chat.worktreePath)).toBe(d.folders.chats);
+      expect(chat.title).toBe(title);
+      await rpc.call("tasks.delete", { id: chat.id });
+      expect(readdirSync(d.folders.chats).sort()).toEqual(before);
+    },
+  );
 
   test("a chat folder that became a project stays when the chat is deleted", async () => {
     const chat = await rpc.call("tasks.createChat", { title: "Keeper", prompt: "", view: "" });

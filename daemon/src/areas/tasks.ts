@@ -212,7 +212,8 @@ export function tasksArea(s: Services): Handlers {
     "tasks.createChat": async ({ title, prompt, view }) => {
       const name = title.trim() || "New chat";
       const id = randomUUID();
-      const folder = join(model.chats.path, `${slugOf(name)}-${id.slice(0, 8)}`);
+      // One folder right in the chats folder: a title's "/" would nest it and leave parents behind on delete.
+      const folder = join(model.chats.path, `${slugOf(name).replace(/\//g, "-")}-${id.slice(0, 8)}`);
       await mkdir(folder, { recursive: true });
       const at = now();
       const task: StoredTask = {
