@@ -244,6 +244,26 @@ describe("agents", () => {
     expect((await task(t.id)).agents[0].sessionId).toBe("");
   });
 
+  test("an archived worktree, or one whose folder is gone, starts no agent", async () => {
+    const archived = await rpc.call("tasks.create", params("Archived agents"));
+    await rpc.call("tasks.archive", { id: archived.id });
+    const gone = await rpc.call("tasks.create", params("Folder gone"));
+    await rpc.call("tasks.sleep", { id: gone.id });
+    rmSync(gone.worktreePath, { recursive: true, force: true });
+    const starts: [string, object][] = [
+      ["tasks.resume", {}],
+      ["tasks.startAgent", { prompt: "", view: "" }],
+      ["tasks.resumeConversation", { conversation: "old-talk", title: "Old talk", view: "" }],
+    ];
+    for (const [t, message] of [
+      [archived, "The worktree is archived"],
+      [gone, `The folder is gone: ${gone.worktreePath}`],
+    ] as const)
+      for (const [method, extra] of starts)
+        expect((await rpc.send(method, { id: t.id, ...extra })).error?.message, method).toBe(message);
+    expect((await task(gone.id)).agents).toEqual([expect.objectContaining({ sessionId: "" })]);
+  });
+
   test("an agent whose process ended keeps its session until resume starts a new one", async () => {
     const t = await rpc.call("tasks.createChat", { title: "Ends", prompt: "", view: "" });
     const reader = new PtyReader(d, t.sessionId, 0);
