@@ -174,6 +174,37 @@ describe("reviews", () => {
     expect((await rpc.call("reviewTemplates.list", {})).some((t: { id: string }) => t.id === copy.id)).toBe(false);
   });
 
+  test.each([
+    [{ name: " " }, "A template needs a name"],
+    [{ lenses: "all of them" }, "A template's lenses must be a list, each with an id"],
+    [{ lenses: [{ name: "no id" }] }, "A template's lenses must be a list, each with an id"],
+    [{ judge: true }, "A template's judge must be an object"],
+    [{ prompt: 3 }, "A template's prompt must be a text"],
+  ])("a template with a malformed part %j is refused and not stored", async (part, message) => {
+    const before = await rpc.call("reviewTemplates.list", {});
+    const reply = await rpc.send("reviewTemplates.save", { template: { name: "Broken", ...part } });
+    expect(reply.error).toMatchObject({ code: -32000, message });
+    expect(await rpc.call("reviewTemplates.list", {})).toEqual(before);
+  });
+
+  test("a template saved without some parts keeps what it had, and a new one starts empty", async () => {
+    const copy = await rpc.call("reviewTemplates.duplicate", { id: "default", name: "Partial" });
+    const renamed = await rpc.call("reviewTemplates.save", { template: { id: copy.id, name: "Renamed " } });
+    expect(renamed).toMatchObject({ name: "Renamed", prompt: copy.prompt, lenses: copy.lenses, judge: copy.judge });
+    const fresh = await rpc.call("reviewTemplates.save", { template: { name: "Bare" } });
+    expect(fresh).toMatchObject({ prompt: "", lenses: [], judge: { enabled: false, prompt: "" }, builtin: false });
+    await rpc.call("reviewTemplates.delete", { id: copy.id });
+    await rpc.call("reviewTemplates.delete", { id: fresh.id });
+  });
+
+  test("a project setting needs a project", async () => {
+    const reply = await rpc.send("reviewProjects.set", { projectId: " ", templateId: "" });
+    expect(reply.error?.message).toBe("A project is needed for its review settings");
+    expect((await rpc.call("reviewProjects.list", {})).some((s: { projectId: string }) => !s.projectId.trim())).toBe(
+      false,
+    );
+  });
+
   test("a project setting is answered as saved and tells the others", async () => {
     const setting = {
       projectId: "proj-9",
