@@ -11,6 +11,7 @@ import { FrameReader, frame, frameJson, parseJson } from "./wire";
 export const PTY_SOCKET = "pty.sock";
 const MAX_FRAME_BYTES = 1 << 20;
 const IDLE_EXIT_MS = 60_000;
+const KILL_AFTER_MS = 2_000;
 
 interface Session {
   id: string;
@@ -190,9 +191,22 @@ class Host {
     const session = this.sessions.get(id);
     if (!session) return;
     this.sessions.delete(id);
+    const proc = session.proc;
     try {
-      session.proc?.kill("SIGHUP");
+      proc?.kill("SIGHUP");
     } catch {}
+    // A program that ignores the hang-up would run on with nobody to see it.
+    if (proc)
+      setTimeout(() => {
+        if (session.exited) return;
+        try {
+          process.kill(-proc.pid, "SIGKILL");
+        } catch {
+          try {
+            proc.kill("SIGKILL");
+          } catch {}
+        }
+      }, KILL_AFTER_MS).unref();
     for (const watcher of session.watchers) watcher.end(frameJson({ type: "gone" }));
   }
 
