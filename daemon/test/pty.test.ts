@@ -155,6 +155,31 @@ describe("control", () => {
 });
 
 describe("the terminal host outlives serve", () => {
+  test("pty-host --stop takes a program that ignores the hang-up with it", async () => {
+    const own = await startDaemon();
+    const o = await Rpc.open(own);
+    const { id } = await o.call("sessions.start", {
+      cwd,
+      command: "trap '' HUP; echo pid:$$; exec sleep 30",
+      cols: 80,
+      rows: 24,
+    });
+    const reader = new PtyReader(own, id, 0);
+    await reader.waitFor((t) => /pid:\d+\s/.test(t));
+    const pid = Number(/pid:(\d+)/.exec(reader.text())![1]);
+    reader.close();
+    o.close();
+    await own.stop();
+    const started = Date.now();
+    expect(stopHost(own.folders.state)).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+    await until(
+      () => alive(pid),
+      (up) => !up,
+      1000,
+    );
+  });
+
   test("a new serve replays a session byte-exact; pty-host --stop ends it within 5 s", async () => {
     const first = await startDaemon({ env: { KIV_TEST_LINE_DELAY: "0.001" } });
     const a = await Rpc.open(first);
@@ -190,15 +215,16 @@ describe("the terminal host outlives serve", () => {
   });
 });
 
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 describe("starting and removing", () => {
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   const pidOf = async (id: string) => {
     const reader = new PtyReader(d, id, 0);
     await reader.waitFor((t) => /pid:\d+\s/.test(t));

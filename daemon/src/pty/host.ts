@@ -47,6 +47,7 @@ class Host {
   private listeners = new Set<Socket>();
   private connections = 0;
   private idleSince = Date.now();
+  private stopping = false;
 
   constructor(private readonly onStop: () => void) {
     // With nothing running and no serve connected for a while there is nothing to keep.
@@ -123,6 +124,7 @@ class Host {
   }
 
   private spawn(req: SpawnRequest): null {
+    if (this.stopping) throw new Error("the terminal host is stopping");
     if (this.sessions.has(req.id)) throw new Error(`session exists: ${req.id}`);
     const proc = pty.spawn(req.file, req.args, {
       name: "xterm-256color",
@@ -211,8 +213,17 @@ class Host {
   }
 
   stop(): void {
+    if (this.stopping) return;
+    this.stopping = true;
+    const live = [...this.sessions.values()].filter((s) => s.proc && !s.exited);
     for (const id of [...this.sessions.keys()]) this.remove(id);
-    this.onStop();
+    // Stay until the hung-up programs are gone, so that none outlives its host.
+    const started = Date.now();
+    const finish = () => {
+      if (live.some((s) => !s.exited) && Date.now() - started < KILL_AFTER_MS + 500) setTimeout(finish, 50);
+      else this.onStop();
+    };
+    finish();
   }
 }
 
