@@ -66,6 +66,32 @@ function encodeCursor(ticket: TicketFields): string {
   return Buffer.from(JSON.stringify({ key, summary, status, category, assignee, updated })).toString("base64url");
 }
 
+/** The filter as the page sends it; a field of the wrong kind is refused by name, not run. */
+function checkFilter(filter: unknown): JiraFilter {
+  if (filter === undefined || filter === null) return {};
+  if (typeof filter !== "object" || Array.isArray(filter)) throw new JiraFail("Jira: the filter must be an object");
+  const given = filter as Record<string, unknown>;
+  const texts = (name: string): string[] | undefined => {
+    const value = given[name];
+    if (value === undefined || value === null) return undefined;
+    if (!Array.isArray(value) || value.some((v) => typeof v !== "string"))
+      throw new JiraFail(`Jira: the filter's ${name} must be a list of texts`);
+    return value as string[];
+  };
+  const text = (name: string): string | undefined => {
+    const value = given[name];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== "string") throw new JiraFail(`Jira: the filter's ${name} must be a text`);
+    return value;
+  };
+  return {
+    projects: texts("projects"),
+    assignee: text("assignee"),
+    categories: texts("categories"),
+    text: text("text"),
+  };
+}
+
 function decodeCursor(cursor: string): TicketFields {
   try {
     const value = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as TicketFields;
@@ -90,8 +116,16 @@ export class JiraData {
     return account;
   }
 
+  /** Only the fields the page shows: a token, or anything else a stored record holds, stays here. */
   accounts(): Omit<StoredJiraAccount, "token">[] {
-    return this.state.accounts.map(({ token: _token, ...account }) => account);
+    return this.state.accounts.map(({ id, label, email, userName, baseUrl, kind }) => ({
+      id,
+      label,
+      email,
+      userName,
+      baseUrl,
+      kind,
+    }));
   }
 
   /** Ticked projects first, each group in Jira's order. */
@@ -101,21 +135,22 @@ export class JiraData {
     return [...list.filter((p) => p.ticked), ...list.filter((p) => !p.ticked)];
   }
 
+  /** Only a project the account sees can be ticked; its key is matched as Jira does, in any case. */
   async setProject(change: StoredJiraProject & { accountId: string }): Promise<StoredJiraProject> {
-    this.account(change.accountId);
-    const list = (this.state.projects[change.accountId] ??= []);
-    const project: StoredJiraProject = {
-      key: change.key,
-      name: change.name,
+    const account = this.account(change.accountId);
+    const list = this.state.projects[account.id] ?? [];
+    const at = list.findIndex((p) => p.key.toUpperCase() === change.key.toUpperCase());
+    if (at < 0) throw new JiraFail(`Jira: ${account.label || account.id} sees no project ${change.key}`);
+    const known = list[at]!;
+    list[at] = {
+      key: known.key,
+      name: change.name || known.name,
       ticked: change.ticked,
       projectId: change.ticked ? change.projectId : "",
     };
-    const at = list.findIndex((p) => p.key === change.key);
-    if (at >= 0) list[at] = { ...project, name: change.name || list[at]!.name };
-    else list.push(project);
     await this.file.save();
     this.emit("jira.changed", {});
-    return at >= 0 ? list[at]! : project;
+    return list[at];
   }
 
   /** Which repository project each ticked Jira project starts its tickets in. */
@@ -133,7 +168,9 @@ export class JiraData {
     const account = this.account(params.accountId);
     const ticked = (this.state.projects[account.id] ?? []).filter((p) => p.ticked).map((p) => p.key);
     const jql =
-      typeof params.jql === "string" && params.jql.trim() ? params.jql.trim() : filterJql(params.filter ?? {}, ticked);
+      typeof params.jql === "string" && params.jql.trim()
+        ? params.jql.trim()
+        : filterJql(checkFilter(params.filter), ticked);
     let query;
     try {
       query = parseJql(jql);
@@ -167,12 +204,37 @@ export class JiraData {
     return this.state.links;
   }
 
-  async link(link: TicketLink): Promise<void> {
-    this.issue(link.accountId, link.key);
-    if (!this.state.links.some((l) => l.taskId === link.taskId && l.key === link.key && l.accountId === link.accountId))
-      this.state.links.push({ ...link, key: link.key.toUpperCase() });
-    await this.file.save();
+  /** Links a ticket to a worktree and tells that worktree; true when the pair is new. */
+  async link(link: TicketLink): Promise<boolean> {
+    const { key } = this.issue(link.accountId, link.key);
+    const known = this.state.links.some(
+      (l) => l.taskId === link.taskId && l.accountId === link.accountId && l.key.toUpperCase() === key,
+    );
+    if (!known) {
+      this.state.links.push({ accountId: link.accountId, key, taskId: link.taskId });
+      await this.file.save();
+    }
     this.emit("jira.taskTickets", { taskId: link.taskId });
+    return !known;
+  }
+
+  /**
+   * Links the tickets a worktree was started from. A ticket that cannot be linked is a note, not a
+   * failure; once any pair is new the ticket-worktree list has changed, which `jira.changed` tells.
+   */
+  async started(taskId: string, accountId: string, keys: string[]): Promise<string[]> {
+    const notes: string[] = [];
+    let added = false;
+    for (const key of keys) {
+      try {
+        if (await this.link({ taskId, accountId, key })) added = true;
+      } catch (error) {
+        if (!(error instanceof JiraFail)) throw error;
+        notes.push(`${key} was not linked: ${error.message}`);
+      }
+    }
+    if (added) this.emit("jira.changed", {});
+    return notes;
   }
 
   /** Something changed at Jira: the newest ticket of the first account moves on a status. */

@@ -35,7 +35,8 @@ export interface Daemon {
 
 export interface StartOptions {
   dev?: boolean;
-  env?: Record<string, string>;
+  /** Added to the test's own environment; undefined leaves a variable out. */
+  env?: Record<string, string | undefined>;
   folders?: Folders;
   port?: number;
   token?: string;

@@ -78,6 +78,59 @@ describe("Jira", () => {
     expect(result.issues).toEqual([]);
   });
 
+  test.each([
+    [{ projects: "APP" }, "the filter's projects must be a list of texts"],
+    [{ projects: [1] }, "the filter's projects must be a list of texts"],
+    [{ categories: "done" }, "the filter's categories must be a list of texts"],
+    [{ assignee: 3 }, "the filter's assignee must be a text"],
+    [{ text: 5 }, "the filter's text must be a text"],
+  ])("a filter of the wrong shape %j is refused as one line, not run", async (filter, message) => {
+    const reply = await rpc.send("jira.search", { accountId: "jira-acme", cursor: "", filter });
+    expect(reply.error).toMatchObject({ code: -32000, message: `Jira: ${message}` });
+  });
+
+  test("only a project the account sees can be ticked; its key matches in any case", async () => {
+    const refused = await rpc.send("jira.setProject", {
+      accountId: "jira-acme",
+      key: "NOPE",
+      name: "",
+      ticked: true,
+      projectId: "proj-1",
+    });
+    expect(refused.error?.message).toBe("Jira: Acme sees no project NOPE");
+    const saved = await rpc.call("jira.setProject", {
+      accountId: "jira-acme",
+      key: "ops",
+      name: "",
+      ticked: true,
+      projectId: "proj-2",
+    });
+    expect(saved).toEqual({ key: "OPS", name: "Operations", ticked: true, projectId: "proj-2" });
+    const keys = (await rpc.call("jira.projects", { accountId: "jira-acme" })).map((p: { key: string }) => p.key);
+    expect(keys.sort()).toEqual(["APP", "OPS", "WEB"]);
+  });
+
+  test("a worktree started from tickets tells its tickets and the ticket list before it answers", async () => {
+    const task = await rpc.call("tasks.createChat", { title: "From tickets", prompt: "", view: "chat" });
+    const seen = rpc.notes.length;
+    const answer = await rpc.call("jira.started", {
+      taskId: task.id,
+      accountId: "jira-acme",
+      keys: ["APP-3", "APP-999"],
+    });
+    expect(answer.notes).toEqual(["APP-999 was not linked: Jira: no ticket APP-999"]);
+    const told = rpc.notes.slice(seen).map((n) => [n.method, n.params]);
+    expect(told).toContainEqual(["jira.taskTickets", { taskId: task.id }]);
+    expect(told).toContainEqual(["jira.changed", {}]);
+    // Started again with the key in another case: the pair is known, so listed once.
+    await rpc.call("jira.started", { taskId: task.id, accountId: "jira-acme", keys: ["app-3"] });
+    expect(await rpc.call("jira.taskTickets", { taskId: task.id })).toEqual([{ key: "APP-3", accountId: "jira-acme" }]);
+    const pairs = await rpc.call("jira.ticketWorktrees", {});
+    expect(pairs.filter((l: { taskId: string }) => l.taskId === task.id)).toEqual([
+      { accountId: "jira-acme", key: "APP-3", taskId: task.id },
+    ]);
+  });
+
   test("worktree tickets, and dev.linkTicket tells that worktree", async () => {
     expect(await rpc.call("jira.taskTickets", { taskId: "fixture-task-2" })).toEqual([
       { key: "CORE-2", accountId: "jira-lab" },
@@ -119,6 +172,37 @@ describe("reviews", () => {
     expect(saved).toMatchObject({ id: copy.id, prompt: "Be brief.", builtin: false });
     await rpc.call("reviewTemplates.delete", { id: copy.id });
     expect((await rpc.call("reviewTemplates.list", {})).some((t: { id: string }) => t.id === copy.id)).toBe(false);
+  });
+
+  test.each([
+    [{ name: " " }, "A template needs a name"],
+    [{ lenses: "all of them" }, "A template's lenses must be a list, each with an id"],
+    [{ lenses: [{ name: "no id" }] }, "A template's lenses must be a list, each with an id"],
+    [{ judge: true }, "A template's judge must be an object"],
+    [{ prompt: 3 }, "A template's prompt must be a text"],
+  ])("a template with a malformed part %j is refused and not stored", async (part, message) => {
+    const before = await rpc.call("reviewTemplates.list", {});
+    const reply = await rpc.send("reviewTemplates.save", { template: { name: "Broken", ...part } });
+    expect(reply.error).toMatchObject({ code: -32000, message });
+    expect(await rpc.call("reviewTemplates.list", {})).toEqual(before);
+  });
+
+  test("a template saved without some parts keeps what it had, and a new one starts empty", async () => {
+    const copy = await rpc.call("reviewTemplates.duplicate", { id: "default", name: "Partial" });
+    const renamed = await rpc.call("reviewTemplates.save", { template: { id: copy.id, name: "Renamed " } });
+    expect(renamed).toMatchObject({ name: "Renamed", prompt: copy.prompt, lenses: copy.lenses, judge: copy.judge });
+    const fresh = await rpc.call("reviewTemplates.save", { template: { name: "Bare" } });
+    expect(fresh).toMatchObject({ prompt: "", lenses: [], judge: { enabled: false, prompt: "" }, builtin: false });
+    await rpc.call("reviewTemplates.delete", { id: copy.id });
+    await rpc.call("reviewTemplates.delete", { id: fresh.id });
+  });
+
+  test("a project setting needs a project", async () => {
+    const reply = await rpc.send("reviewProjects.set", { projectId: " ", templateId: "" });
+    expect(reply.error?.message).toBe("A project is needed for its review settings");
+    expect((await rpc.call("reviewProjects.list", {})).some((s: { projectId: string }) => !s.projectId.trim())).toBe(
+      false,
+    );
   });
 
   test("a project setting is answered as saved and tells the others", async () => {

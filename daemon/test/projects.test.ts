@@ -63,6 +63,13 @@ describe("projects", () => {
       /Refused clone URL/,
     ],
     ["an ext:: clone URL", "projects.clone", { url: "ext::sh -c touch% /tmp/x", name: "x" }, /Refused clone URL/],
+    ["a clone name with a slash", "projects.clone", { url: "/nowhere/r", name: "../escape" }, /Not a folder name/],
+    [
+      "a clone address whose last part is ..",
+      "projects.clone",
+      { url: "/nowhere/r/..", name: "" },
+      /Not a folder name/,
+    ],
     ["a name with a slash", "projects.create", { name: "../escape" }, /Not a folder name/],
     ["a name of ..", "projects.create", { name: ".." }, /Not a folder name/],
     // Relative to wherever the daemon was started, which the caller cannot know.

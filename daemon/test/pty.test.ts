@@ -1,4 +1,5 @@
 // Terminal streams: replay from any point, resize, exit, removal, and sessions outliving serve.
+import { userInfo } from "node:os";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { PtyReader, Rpc, startDaemon, stopHost, until, type Daemon } from "./harness";
 
@@ -165,6 +166,31 @@ describe("control", () => {
 });
 
 describe("the terminal host outlives serve", () => {
+  test("pty-host --stop takes a program that ignores the hang-up with it", async () => {
+    const own = await startDaemon();
+    const o = await Rpc.open(own);
+    const { id } = await o.call("sessions.start", {
+      cwd,
+      command: "trap '' HUP; echo pid:$$; exec sleep 30",
+      cols: 80,
+      rows: 24,
+    });
+    const reader = new PtyReader(own, id, 0);
+    await reader.waitFor((t) => /pid:\d+\s/.test(t));
+    const pid = Number(/pid:(\d+)/.exec(reader.text())![1]);
+    reader.close();
+    o.close();
+    await own.stop();
+    const started = Date.now();
+    expect(stopHost(own.folders.state)).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+    await until(
+      () => alive(pid),
+      (up) => !up,
+      1000,
+    );
+  });
+
   test("a new serve replays a session byte-exact; pty-host --stop ends it within 5 s", async () => {
     const first = await startDaemon({ env: { KIV_TEST_LINE_DELAY: "0.001" } });
     const a = await Rpc.open(first);
@@ -197,5 +223,86 @@ describe("the terminal host outlives serve", () => {
     b.close();
     await second.stop();
     stopHost(first.folders.state);
+  });
+});
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe("starting and removing", () => {
+  const pidOf = async (id: string) => {
+    const reader = new PtyReader(d, id, 0);
+    await reader.waitFor((t) => /pid:\d+\s/.test(t));
+    reader.close();
+    return Number(/pid:(\d+)/.exec(reader.text())![1]);
+  };
+
+  test("a missing folder is refused in one line", async () => {
+    await expect(
+      rpc.call("sessions.start", { cwd: `${cwd}/no-such-folder`, command: "true", cols: 80, rows: 24 }),
+    ).rejects.toThrow(/: Not a folder: \S*\/no-such-folder$/);
+  });
+
+  test("remove hangs up at once, and kills a program that ignores the hang-up after 2 s", async () => {
+    const polite = await shell("echo pid:$$; exec sleep 30");
+    const stubborn = await shell("trap '' HUP; echo pid:$$; exec sleep 30");
+    const [politePid, stubbornPid] = [await pidOf(polite), await pidOf(stubborn)];
+    await rpc.call("sessions.remove", { id: polite });
+    await rpc.call("sessions.remove", { id: stubborn });
+    const removedAt = Date.now();
+    const listed = (await rpc.call<any[]>("sessions.list")).map((s) => s.id);
+    expect(listed).not.toContain(polite);
+    expect(listed).not.toContain(stubborn);
+    await until(
+      () => alive(politePid),
+      (up) => !up,
+      1000,
+    );
+    await new Promise((r) => setTimeout(r, 1000 - (Date.now() - removedAt)));
+    expect(alive(stubbornPid)).toBe(true);
+    await until(
+      () => alive(stubbornPid),
+      (up) => !up,
+      4000,
+    );
+    expect(Date.now() - removedAt).toBeGreaterThanOrEqual(1900);
+  });
+});
+
+// The daemon of CI jobs and service managers often has no SHELL: a terminal still gets one.
+describe.each([
+  ["unset", undefined, userInfo().shell || "/bin/sh"],
+  ["a program that is no POSIX shell", "/bin/false", "/bin/false"],
+])("with SHELL %s", (_name, value, want) => {
+  let other: Daemon;
+  let orpc: Rpc;
+  beforeAll(async () => {
+    other = await startDaemon({ env: { SHELL: value } });
+    orpc = await Rpc.open(other);
+  });
+  afterAll(async () => {
+    orpc.close();
+    await other.stop();
+    stopHost(other.folders.state);
+  });
+
+  test("the command runs under /bin/sh with SHELL naming the login shell", async () => {
+    const { id } = await orpc.call<{ id: string }>("sessions.start", {
+      cwd,
+      command: 'echo "shell:[$SHELL] n:$((6*7))"; sleep 30',
+      cols: 80,
+      rows: 24,
+    });
+    const reader = new PtyReader(other, id, 0);
+    await reader.waitFor((t) => t.includes("n:42"));
+    expect(reader.text()).toContain(`shell:[${want}]`);
+    reader.close();
+    await orpc.call("sessions.remove", { id });
   });
 });

@@ -238,6 +238,12 @@ describe("watch and notifications", () => {
     const plain = await startDaemon({ dev: false });
     const a = await Rpc.open(plain);
     expect((await a.send("dev.echo", { value: 1 })).error).toMatchObject({ code: -32601 });
+    // Each of them bends the daemon's behaviour; none may be reachable outside development.
+    const dev = [
+      ...["dev.ask", "dev.calls", "dev.failNext", "dev.fault", "dev.linkTicket", "dev.playScene", "dev.record"],
+      ...["dev.records", "dev.setAgentStatus", "dev.stats", "dev.syncReset", "dev.touchJira", "dev.touchReview"],
+    ];
+    for (const method of dev) expect((await a.send(method, {})).error, method).toMatchObject({ code: -32601 });
     a.close();
     await plain.stop();
     stopHost(plain.folders.state);

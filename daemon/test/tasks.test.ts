@@ -306,10 +306,31 @@ describe("agents", () => {
     expect(bad.error.message).toMatch(/Not a conversation id: --flag/);
   });
 
+  test("resume with a list wakes only the listed agents, and tells the other connections", async () => {
+    const t = await rpc.call("tasks.create", params("Resume some"));
+    const second = await rpc.call("tasks.startAgent", { id: t.id, prompt: "", view: "" });
+    await rpc.call("tasks.sleep", { id: t.id });
+    expect((await task(t.id)).agents.map((a: any) => a.sessionId)).toEqual(["", ""]);
+    const mark = watcher.notes.length;
+    const woken = await rpc.call("tasks.resume", { id: t.id, agents: [second.id] });
+    expect(woken.agents.map((a: any) => [a.id, !!a.sessionId])).toEqual([
+      [t.agents[0].id, false],
+      [second.id, true],
+    ]);
+    await until(
+      () => watcher.notes.slice(mark),
+      (notes) => notes.some((n) => n.method === "tasks.changed" && n.params.id === t.id),
+    );
+    await rpc.call("tasks.sleep", { id: t.id });
+  });
+
   test("an unknown worktree fails in one line naming it", async () => {
-    for (const method of ["tasks.resume", "tasks.sleep", "tasks.archive"]) {
-      await expect(rpc.call(method, { id: "nope" })).rejects.toThrow(/: No worktree nope$/);
+    for (const method of ["tasks.resume", "tasks.sleep", "tasks.archive", "tasks.startAgent"]) {
+      await expect(rpc.call(method, { id: "nope", prompt: "", view: "" })).rejects.toThrow(/: No worktree nope$/);
     }
+    await expect(
+      rpc.call("tasks.resumeConversation", { id: "nope", conversation: "c1", title: "", view: "" }),
+    ).rejects.toThrow(/: No worktree nope$/);
   });
 });
 

@@ -33,24 +33,17 @@ export function jiraArea(s: Services): Handlers {
     "jira.issue": ({ accountId, key }) => run(() => jira.issue(accountId, key)),
     "jira.taskTickets": ({ taskId }) => jira.taskTickets(taskId),
     "jira.ticketWorktrees": () => jira.ticketWorktrees(),
-    // Links each ticket to the new worktree; a ticket that cannot be linked is a warning, not a failure.
     "jira.started": async ({ taskId, accountId, keys }) => {
       s.model.task(taskId);
-      const notes: string[] = [];
-      for (const key of keys) {
-        try {
-          await jira.link({ taskId, accountId, key });
-        } catch (error) {
-          if (!(error instanceof JiraFail)) throw error;
-          notes.push(`${key} was not linked: ${error.message}`);
-        }
-      }
-      return { notes };
+      return { notes: await jira.started(taskId, accountId, keys) };
     },
   };
   if (s.options.dev) {
     handlers["dev.touchJira"] = async () => (await jira.touch(), null);
-    handlers["dev.linkTicket"] = async (link) => (await run(() => jira.link(link)), null);
+    handlers["dev.linkTicket"] = async (link) => {
+      if (await run(() => jira.link(link))) s.bus.emit("jira.changed", {});
+      return null;
+    };
   }
   return handlers;
 }

@@ -1,6 +1,7 @@
 // Plain terminals: the user's shell running a command.
 import { randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
+import { userInfo } from "node:os";
 import { isAbsolute } from "node:path";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
@@ -21,13 +22,14 @@ export function sessionsArea(s: Services): Handlers {
         throw new RpcFail(`Not a folder: ${cwd}`);
       }
       const id = randomUUID();
-      const shell = process.env.SHELL || "/bin/sh";
+      // The command is a /bin/sh line; the login shell it usually execs is "$SHELL", which CI
+      // and service managers often leave unset.
       await s.pty.spawn({
         id,
-        file: shell,
+        file: "/bin/sh",
         args: ["-c", command],
         cwd,
-        env: childEnv({ TERM: "xterm-256color" }),
+        env: childEnv({ TERM: "xterm-256color", SHELL: process.env.SHELL || loginShell() }),
         cols,
         rows,
         command,
@@ -47,4 +49,12 @@ export function sessionsArea(s: Services): Handlers {
       return null;
     },
   };
+}
+
+function loginShell(): string {
+  try {
+    return userInfo().shell || "/bin/sh";
+  } catch {
+    return "/bin/sh";
+  }
 }

@@ -11,6 +11,7 @@ import { FrameReader, frame, frameJson, parseJson } from "./wire";
 export const PTY_SOCKET = "pty.sock";
 const MAX_FRAME_BYTES = 1 << 20;
 const IDLE_EXIT_MS = 60_000;
+const KILL_AFTER_MS = 2_000;
 
 interface Session {
   id: string;
@@ -46,6 +47,7 @@ class Host {
   private listeners = new Set<Socket>();
   private connections = 0;
   private idleSince = Date.now();
+  private stopping = false;
 
   constructor(private readonly onStop: () => void) {
     // With nothing running and no serve connected for a while there is nothing to keep.
@@ -122,6 +124,7 @@ class Host {
   }
 
   private spawn(req: SpawnRequest): null {
+    if (this.stopping) throw new Error("the terminal host is stopping");
     if (this.sessions.has(req.id)) throw new Error(`session exists: ${req.id}`);
     const proc = pty.spawn(req.file, req.args, {
       name: "xterm-256color",
@@ -190,15 +193,37 @@ class Host {
     const session = this.sessions.get(id);
     if (!session) return;
     this.sessions.delete(id);
+    const proc = session.proc;
     try {
-      session.proc?.kill("SIGHUP");
+      proc?.kill("SIGHUP");
     } catch {}
+    // A program that ignores the hang-up would run on with nobody to see it.
+    if (proc)
+      setTimeout(() => {
+        if (session.exited) return;
+        try {
+          process.kill(-proc.pid, "SIGKILL");
+        } catch {
+          try {
+            proc.kill("SIGKILL");
+          } catch {}
+        }
+      }, KILL_AFTER_MS).unref();
     for (const watcher of session.watchers) watcher.end(frameJson({ type: "gone" }));
   }
 
   stop(): void {
+    if (this.stopping) return;
+    this.stopping = true;
+    const live = [...this.sessions.values()].filter((s) => s.proc && !s.exited);
     for (const id of [...this.sessions.keys()]) this.remove(id);
-    this.onStop();
+    // Stay until the hung-up programs are gone, so that none outlives its host.
+    const started = Date.now();
+    const finish = () => {
+      if (live.some((s) => !s.exited) && Date.now() - started < KILL_AFTER_MS + 500) setTimeout(finish, 50);
+      else this.onStop();
+    };
+    finish();
   }
 }
 

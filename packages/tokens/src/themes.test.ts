@@ -61,6 +61,7 @@ test("the theme tables hold together", () => {
   expect(terminalThemes).toHaveLength(16);
   expect(new Set(uiThemes.map((t) => t.id)).size).toBe(13);
   expect(new Set(terminalThemes.map((t) => t.id)).size).toBe(16);
+  expect(new Set(colorTokens).size).toBe(14);
   for (const theme of uiThemes) {
     expect(Object.keys(theme.colors).sort()).toEqual([...colorTokens].sort());
     // Every theme's own terminal exists.

@@ -1,5 +1,9 @@
 import type { Agent, Task } from "@corvane/protocol";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { createElement } from "react";
 import { describe, expect, it, vi } from "vitest";
+import "../components/testing";
+import { ConfirmProvider, useConfirm, type ConfirmRequest } from "../components/Confirm";
 import { FakeClient, refusal } from "../../../packages/state/src/testing/fake-client";
 import { SHELL_COMMAND } from "./labels";
 import { Lifecycle, NO_PANE_ROOM, type LifecycleDeps, type LifecycleStore } from "./lifecycle";
@@ -251,6 +255,42 @@ describe("shells", () => {
     await life.closeTerminal(t, "x2");
     expect(life.terminalsOf("t").map((s) => s.id)).toEqual(["x1"]);
     expect(errors).toEqual(["Couldn't end the terminal"]);
+  });
+});
+
+describe("closing a shell through the confirmation", () => {
+  function mount() {
+    let confirm!: (request: ConfirmRequest) => Promise<boolean>;
+    const Grab = () => {
+      confirm = useConfirm().confirm;
+      return null;
+    };
+    render(createElement(ConfirmProvider, null, createElement(Grab)));
+    return (request: ConfirmRequest) => confirm(request);
+  }
+
+  it.each([
+    ["the remembered text 1 closes without asking", "1", false],
+    ["a JSON true asks", JSON.stringify(true), true],
+    ["nothing stored asks", null, true],
+  ])("%s", async (_name, stored, asks) => {
+    localStorage.clear();
+    if (stored !== null) localStorage.setItem("kiv.dontAsk.closeTerminalTab", stored);
+    const t = task("t", []);
+    const { life, client } = setup([t], { confirm: mount() });
+    client.handle("sessions.remove", () => undefined);
+    life.terminals.set("t", [{ id: "x1", command: SHELL_COMMAND }]);
+    let closing!: Promise<void>;
+    await act(async () => {
+      closing = life.askCloseTerminal(t, "x1");
+    });
+    expect(screen.queryByRole("alertdialog") !== null).toBe(asks);
+    if (asks) await act(async () => fireEvent.click(screen.getByRole("button", { name: "Close tab" })));
+    await act(() => closing);
+    expect(client.calls("sessions.remove").map((c) => c.params)).toEqual([{ id: "x1" }]);
+    expect(life.terminalsOf("t")).toEqual([]);
+    cleanup();
+    localStorage.clear();
   });
 });
 

@@ -100,6 +100,20 @@ describe("sending page notes", () => {
     expect(notes.waiting("t").size).toBe(0);
   });
 
+  test("held notes whose delivery fails stay in the tray with the reason, and are not tried again unasked", async () => {
+    const { d, notes, log } = setup("sessions.send");
+    const busy = agent("b", { status: "running" });
+    await sendNotes(d, task([busy]), { kind: "agent", agent: busy });
+    const idle = task([{ ...busy, status: "idle" }]);
+    await deliverHeld(d, [idle]);
+    expect(log.at(-1)).toBe("error sessions.send failed");
+    expect(notes.of("t").map((n) => n.id)).toEqual(["n1", "n2"]);
+    expect(notes.waiting("t").size).toBe(0);
+    // No longer held: a later list change sends nothing by itself.
+    await deliverHeld(d, [idle]);
+    expect(log.filter((l) => l.startsWith("error"))).toHaveLength(1);
+  });
+
   test("the new worktree's name is the first sentence of the first note, at most 60 characters", () => {
     expect(nameFromNote("Move it: left")).toBe("Move it");
     expect(nameFromNote("a".repeat(80))).toHaveLength(60);

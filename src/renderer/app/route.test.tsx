@@ -1,13 +1,18 @@
 import type { Task } from "@corvane/protocol";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { createQueryClient } from "@corvane/state";
-import { render, screen } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ConfirmProvider } from "../components/Confirm";
 import { TooltipProvider } from "../components/Tip";
 import { App } from "./App";
 import { EmptyState, idleCard } from "./MainArea";
 import { routeMain, type RouteInput } from "./route";
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const task = { id: "t" } as Task;
 const base: RouteInput = {
@@ -72,7 +77,15 @@ describe("the main area", () => {
     expect(screen.getByRole("button", { name: /^New worktree… ⌘N$/ })).toBeTruthy();
   });
 
-  it("the whole shell draws, waiting for its daemon, when the page has no bridge", () => {
+  it.each([
+    ["the page has no bridge", false],
+    ["storage also refuses every read and write", true],
+  ])("the whole shell draws, waiting for its daemon, when %s", (_name, broken) => {
+    if (broken)
+      for (const name of ["getItem", "setItem", "removeItem"] as const)
+        vi.spyOn(Storage.prototype, name).mockImplementation(() => {
+          throw new DOMException("denied", "SecurityError");
+        });
     render(
       <QueryClientProvider client={createQueryClient(() => {})}>
         <TooltipProvider>

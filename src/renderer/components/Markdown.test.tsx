@@ -37,6 +37,9 @@ describe("links", () => {
     ["a file with a line", "./src/a.ts#L3", "path", "./src/a.ts#L3"],
     ["mail", "mailto:me@example.com", "path", "mailto:me@example.com"],
     ["a script address", "javascript:alert(1)", "none"],
+    ["a script address in mixed case", "JaVaScRiPt:alert(1)", "none"],
+    ["another script scheme", "vbscript:msgbox(1)", "none"],
+    ["a local file address", "file:///etc/passwd", "none"],
     ["a data address", "data:text/html;base64,PGI+eDwvYj4=", "none"],
     ["an empty target", "", "none"],
   ])("%s", (_, href, where, path) => {

@@ -2,7 +2,7 @@
 import type { Agent } from "@corvane/protocol";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { SessionTabs, type SessionTabsProps } from "./SessionTabs";
+import { NameField, SessionTabs, type SessionTabsProps } from "./SessionTabs";
 import { loadTabOrder, orderTabs, pinInOrder, PREVIEW_ID, renamed, reorder, saveTabOrder } from "./SessionTabsOrder";
 
 afterEach(() => {
@@ -101,6 +101,22 @@ describe("the strip", () => {
     fireEvent.change(again, { target: { value: " Scout " } });
     fireEvent.keyDown(again, { key: "Enter" });
     expect(p.onRename).toHaveBeenCalledWith("alpha", "Scout");
+  });
+
+  // The field goes away when it ends, and its blur comes after the key: only the first end counts.
+  test.each<[string, string, (field: HTMLElement) => void, (string | null)[]]>([
+    ["Escape after typing, then the blur", "Scout", (f) => fireEvent.keyDown(f, { key: "Escape" }), [null]],
+    ["Enter, then the blur", "Scout", (f) => fireEvent.keyDown(f, { key: "Enter" }), ["Scout"]],
+    ["Enter on blanks", "   ", (f) => fireEvent.keyDown(f, { key: "Enter" }), [null]],
+    ["a blur alone", " Scout ", () => {}, ["Scout"]],
+  ])("the name field: %s", (_name, typed, act, ends) => {
+    const onDone = vi.fn();
+    render(<NameField initial="alpha" onDone={onDone} />);
+    const field = screen.getByLabelText("Agent name");
+    fireEvent.change(field, { target: { value: typed } });
+    act(field);
+    fireEvent.blur(field);
+    expect(onDone.mock.calls.map(([name]) => name)).toEqual(ends);
   });
 
   test("a chosen tab whose switch changes nothing gives the selection back to the shown session", () => {

@@ -52,6 +52,24 @@ describe("pane tree", () => {
     expect(retab(layout, (tab) => tab)).toBe(layout);
   });
 
+  it("never changes a tree it is given, even one frozen all the way down", () => {
+    const deepFreeze = <T>(node: T): T => {
+      for (const value of Object.values(node as object)) if (value && typeof value === "object") deepFreeze(value);
+      return Object.freeze(node);
+    };
+    const layout = deepFreeze(structuredClone(threePanes()));
+    const copy = structuredClone(layout);
+    // Frozen nodes make a write throw in strict mode; the copy catches anything subtler.
+    split(layout, "p2", "row", "s3", "p3");
+    remove(layout, "p1");
+    remove(layout, "p2");
+    resize(layout, "", 0.3);
+    resize(layout, "b", 0.7);
+    prune(layout, (tab) => tab !== "s1");
+    retab(layout, (tab) => `${tab}!`);
+    expect(layout).toEqual(copy);
+  });
+
   it.each([
     [null, single],
     [{ kind: "leaf", id: "p1" }, single],
