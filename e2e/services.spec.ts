@@ -56,6 +56,13 @@ describe("the quit flow", () => {
       await app.main.getByRole("button", { name: "Cancel" }).click();
       await dialog(app.main).waitFor({ state: "detached" });
       expect(await app.main.evaluate(() => window.kiv.quitPrefs.askBefore())).toBe(true);
+      const after = await Promise.race([
+        app.host.ended.then(() => "ended"),
+        new Promise((resolve) => setTimeout(() => resolve("running"), 500)),
+      ]);
+      expect(after).toBe("running");
+      expect(await rpcOn(endpoint, "rpc.ping", {})).toBe("pong");
+      expect(runner.calls.filter((call) => call.args[0] === "pty-host")).toEqual([]);
 
       await app.main.keyboard.press("Control+q");
       await app.main.getByRole("button", { name: "Stop Agents and Quit" }).click();

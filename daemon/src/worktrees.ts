@@ -19,12 +19,22 @@ export function slugOf(title: string): string {
     .replace(/[\u0300-\u036f]/g, "")
     .toLowerCase()
     .replace(/[^a-z0-9._/]+/g, "-")
-    .replace(/\/+/g, "/")
     .replace(/\.{2,}/g, ".")
-    .replace(/(^[-./]+)|([-./]+$)/g, "")
     .slice(0, 60)
-    .replace(/[-./]+$/g, "");
+    .split("/")
+    .map(cleanPart)
+    .filter(Boolean)
+    .join("/");
   return slug || "worktree";
+}
+
+/** git refuses a name part that starts with "." or ends with "." or ".lock". */
+function cleanPart(part: string): string {
+  for (let prev = ""; prev !== part;) {
+    prev = part;
+    part = part.replace(/^[-.]+|[-.]+$/g, "").replace(/\.lock$/, "");
+  }
+  return part;
 }
 
 function folderOf(branch: string): string {
@@ -33,6 +43,14 @@ function folderOf(branch: string): string {
 
 export function worktreesRoot(project: Project, worktreesDir: string): string {
   return project.worktreesDir || join(worktreesDir, basename(project.path) || project.name);
+}
+
+/**
+ * git worktree add hands the start point to git branch without "--", so one that starts with "-"
+ * would be taken as an option there ("-M" renames the repository's own branch).
+ */
+function checkBaseRef(ref: string, field = "baseRef"): void {
+  if (ref.startsWith("-")) throw new RpcFail(`Invalid params: field ${field} must not start with "-"`, -32602);
 }
 
 export async function planWorktree(
@@ -50,6 +68,7 @@ export async function planWorktree(
     ownsBranch = false;
   } else {
     if (!params.title.trim()) throw new RpcFail("Invalid params: field title must not be empty", -32602);
+    checkBaseRef(params.baseRef);
     const base = slugOf(params.title);
     if (!(await validBranch(base))) throw new RpcFail(`Not a valid branch name: ${base}`);
     branch = base;
@@ -66,6 +85,7 @@ export async function addWorktree(project: Project, plan: Plan, fetch: boolean):
   if (fetch && (await hasRemote(project.path))) await git(project.path, ["fetch", "--quiet", "origin"]);
   if (plan.ownsBranch) {
     if (!plan.baseRef) throw new RpcFail("Invalid params: field baseRef must not be empty", -32602);
+    checkBaseRef(plan.baseRef);
     await git(project.path, ["worktree", "add", "--quiet", "-b", plan.branch, "--", plan.path, plan.baseRef]);
   } else {
     await git(project.path, ["worktree", "add", "--quiet", "--", plan.path, plan.branch]);
@@ -130,6 +150,7 @@ export async function planGroup(
         (await gitOk(project.path, ["show-ref", "--verify", "--quiet", `refs/remotes/origin/${branch}`])));
     const ownsBranch = !has;
     if (ownsBranch && !baseRef) throw new RpcFail(`Pick a base branch for ${project.name}`);
+    if (ownsBranch) checkBaseRef(baseRef, "repos.baseRef");
     planned.push({
       project,
       plan: { branch, path: join(path, name), ownsBranch, baseRef: ownsBranch ? baseRef : branch },

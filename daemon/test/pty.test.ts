@@ -120,6 +120,17 @@ describe("control", () => {
     late.close();
   });
 
+  test.each([
+    ["a relative folder", "daemon", /^Not an absolute path: "daemon"$/],
+    ["an empty folder", "", /^Not an absolute path: ""$/],
+    ["a folder that is not there", "/no/such/folder", /^Not a folder: \/no\/such\/folder$/],
+  ])("%s is refused and starts nothing", async (_name, folder, message) => {
+    const before = (await rpc.call<any[]>("sessions.list")).length;
+    const reply = await rpc.send("sessions.start", { cwd: folder, command: "true", cols: 80, rows: 24 });
+    expect(reply.error.message).toMatch(message);
+    expect(await rpc.call<any[]>("sessions.list")).toHaveLength(before);
+  });
+
   test("an unknown or removed session closes with 4404", async () => {
     expect((await new PtyReader(d, "no-such-session", 0).closed).code).toBe(4404);
     const id = await shell("sleep 30");

@@ -1,5 +1,7 @@
 // /rpc over real sockets: idem, size and encoding limits, watches and notification order.
+import { existsSync, readFileSync } from "node:fs";
 import { connect } from "node:net";
+import { join } from "node:path";
 import { MAX_REQUEST_BYTES } from "@corvane/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
@@ -176,6 +178,30 @@ describe("hostile input", () => {
     }
     const health = await fetch(`${d.url}/health`);
     expect(health.status).toBe(200);
+  });
+
+  test("requests the daemon refuses, with the right token in their address, leave it out of every log", async () => {
+    const query = `?token=${d.token}`;
+    for (const path of ["//[", "/pty/%E0", "/pty/no-such-session", "/nowhere", "/rpc"]) {
+      const ws = new WebSocket(`${d.url.replace("http", "ws")}${path}${query}`);
+      await new Promise((resolve) => {
+        ws.on("open", () => {
+          ws.send("{not json");
+          ws.send(Buffer.from([0x7b, 0xff]), { binary: false });
+        });
+        ws.on("close", resolve);
+        ws.on("error", resolve);
+        ws.on("unexpected-response", resolve);
+        setTimeout(() => ws.terminate(), 300);
+      });
+    }
+    for (const path of ["/nowhere", "/drop?name=%FF", "/notes/picture", "/rpc"])
+      await post(d, `${path}${path.includes("?") ? "&" : "?"}token=${d.token}`, "{not json");
+    await pingOnNewSocket();
+    const logs = [d.stderr()];
+    const host = join(d.folders.state, "pty-host.log");
+    if (existsSync(host)) logs.push(readFileSync(host, "utf8"));
+    for (const log of logs) expect(log).not.toContain(d.token);
   });
 
   test("POST /rpc answers one call", async () => {

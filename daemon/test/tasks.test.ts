@@ -1,6 +1,6 @@
 // Worktrees with the real git, agents in real terminals, chat deltas and conversations.
-import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { basename, join } from "node:path";
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { repo, run } from "./fixtures";
 import { PtyReader, Rpc, startDaemon, stopHost, until, type Daemon } from "./harness";
@@ -72,9 +72,37 @@ describe("creating worktrees", () => {
     expect(basename(created.worktreePath)).toBe("feature-login");
   });
 
+  // Titles git would refuse as branch names, or that try to leave the worktrees folder.
+  const titles: [string, string][] = [
+    ["release/.hidden", "release/hidden"],
+    ["notes.lock", "notes"],
+    ["a/b.lock/c", "a/b/c"],
+    ["a/./b", "a/b"],
+    ["../../etc/passwd", "etc/passwd"],
+    ["-rf --force", "rf-force"],
+    ["x@{y} ~^:?*[\\", "x-y"],
+    ["日本語", "worktree"],
+    [`${"x".repeat(55)}.lock tail`, "x".repeat(55)],
+  ];
+  test.each(titles)("the title %j previews a branch git takes, in the project's folder", async (title, branch) => {
+    const preview = await rpc.call("tasks.preview", params(title));
+    expect(preview.branch).toBe(branch);
+    run(path, "check-ref-format", "--branch", preview.branch);
+    expect(preview.path).toBe(join(d.folders.worktrees, "demo", branch.replace(/\//g, "-")));
+  });
+
+  test("a title with a dotted part makes its worktree", async () => {
+    const created = await rpc.call("tasks.create", params("docs/.well-known"));
+    expect(created).toMatchObject({ branch: "docs/well-known", ownsBranch: true });
+    expect(branches()).toContain("docs/well-known");
+    expect(existsSync(created.worktreePath)).toBe(true);
+  });
+
   const bad: [string, object, RegExp][] = [
     ["an unknown project", { projectId: "nope" }, /Unknown project/],
     ["a missing base", { baseRef: "no-such-ref" }, /git worktree/],
+    // git worktree add passes the base on to git branch, where "-M" would rename the checked-out branch.
+    ["a base that reads as an option", { baseRef: "-M" }, /baseRef must not start with "-"/],
   ];
   test.each(bad)("%s fails in one line and changes nothing", async (_name, extra, message) => {
     const shape = async () => (await rpc.call<any[]>("tasks.list")).map((t) => [t.id, t.branch, t.worktreePath]);
@@ -84,6 +112,7 @@ describe("creating worktrees", () => {
     expect(reply.error.message).not.toContain("\n");
     expect(await shape()).toEqual(before);
     expect(branches()).not.toContain("bad-one");
+    expect(run(path, "symbolic-ref", "--short", "HEAD").trim()).toBe("main");
   });
 });
 
@@ -110,6 +139,15 @@ describe("group worktrees", () => {
     expect(run(join(preview.path, "back"), "rev-parse", "--abbrev-ref", "HEAD").trim()).toBe("shared");
     const bad = await rpc.send("tasks.create", { ...ask, repos: [{ projectId: path, baseRef: "main" }] });
     expect(bad.error.message).toMatch(/Unknown project/);
+    const option = await rpc.send("tasks.create", {
+      ...ask,
+      title: "Option base",
+      existing: false,
+      baseRef: "main",
+      repos: [{ projectId: front.id, baseRef: "-M" }],
+    });
+    expect(option.error.message).toMatch(/baseRef must not start with "-"/);
+    expect(run(front.path, "symbolic-ref", "--short", "HEAD").trim()).toBe("main");
     await rpc.call("tasks.delete", { id: parent.id });
     expect(existsSync(preview.path)).toBe(false);
     expect(run(front.path, "branch", "--list", "shared").trim()).toBe("");
@@ -206,6 +244,26 @@ describe("agents", () => {
     expect((await task(t.id)).agents[0].sessionId).toBe("");
   });
 
+  test("an archived worktree, or one whose folder is gone, starts no agent", async () => {
+    const archived = await rpc.call("tasks.create", params("Archived agents"));
+    await rpc.call("tasks.archive", { id: archived.id });
+    const gone = await rpc.call("tasks.create", params("Folder gone"));
+    await rpc.call("tasks.sleep", { id: gone.id });
+    rmSync(gone.worktreePath, { recursive: true, force: true });
+    const starts: [string, object][] = [
+      ["tasks.resume", {}],
+      ["tasks.startAgent", { prompt: "", view: "" }],
+      ["tasks.resumeConversation", { conversation: "old-talk", title: "Old talk", view: "" }],
+    ];
+    for (const [t, message] of [
+      [archived, "The worktree is archived"],
+      [gone, `The folder is gone: ${gone.worktreePath}`],
+    ] as const)
+      for (const [method, extra] of starts)
+        expect((await rpc.send(method, { id: t.id, ...extra })).error?.message, method).toBe(message);
+    expect((await task(gone.id)).agents).toEqual([expect.objectContaining({ sessionId: "" })]);
+  });
+
   test("an agent whose process ended keeps its session until resume starts a new one", async () => {
     const t = await rpc.call("tasks.createChat", { title: "Ends", prompt: "", view: "" });
     const reader = new PtyReader(d, t.sessionId, 0);
@@ -298,6 +356,18 @@ describe("archive and delete", () => {
     expect(existsSync(foreign.worktreePath)).toBe(false);
     await watcher.note("tasks.removed", (p) => p.id === foreign.id);
   });
+
+  test.each(["notes/today", "../../up", "a/.hidden/b.lock"])(
+    "the chat %j gets a folder right in the chats folder, gone with the chat",
+    async (title) => {
+      const before = readdirSync(d.folders.chats).sort();
+      const chat = await rpc.call("tasks.createChat", { title, prompt: "", view: "" });
+      expect(dirname(chat.worktreePath)).toBe(d.folders.chats);
+      expect(chat.title).toBe(title);
+      await rpc.call("tasks.delete", { id: chat.id });
+      expect(readdirSync(d.folders.chats).sort()).toEqual(before);
+    },
+  );
 
   test("a chat folder that became a project stays when the chat is deleted", async () => {
     const chat = await rpc.call("tasks.createChat", { title: "Keeper", prompt: "", view: "" });

@@ -28,6 +28,9 @@ describe("native service rules", () => {
     [0.5, 0.5],
     [-1, 0],
     [3, 1],
+    [2, 1],
+    [1, 1],
+    [0, 0],
     ["1", 0],
     [Number.NaN, 0],
   ])("volume %j → %s", (volume, want) => {

@@ -71,6 +71,14 @@ test.each<Case>([
     { userData: "/xdg/config/KIV Dev", logs: "/xdg/state/KIV Dev" },
   ],
   [
+    "development on Linux with a relative and an empty XDG folder, which do not count",
+    "linux",
+    { XDG_CONFIG_HOME: "rel/config", XDG_STATE_HOME: "" },
+    false,
+    [],
+    { userData: `${home}/.config/KIV Dev`, logs: `${home}/.local/state/KIV Dev` },
+  ],
+  [
     "demo on Linux",
     "linux",
     { KIV_PROFILE: "demo" },

@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
 import { userInfo } from "node:os";
+import { isAbsolute } from "node:path";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
 import { pasted } from "../typed";
@@ -13,6 +14,8 @@ export function sessionsArea(s: Services): Handlers {
       (await s.pty.list()).map(({ id, cwd, command, exited }) => ({ id, cwd, command, exited })),
 
     "sessions.start": async ({ cwd, command, cols, rows }) => {
+      // The terminal host has a working folder of its own: a relative one would mean another place there.
+      if (!isAbsolute(cwd)) throw new RpcFail(`Not an absolute path: ${JSON.stringify(cwd)}`);
       try {
         if (!statSync(cwd).isDirectory()) throw new Error();
       } catch {

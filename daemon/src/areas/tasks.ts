@@ -11,6 +11,12 @@ import type { Services } from "../services";
 import { now, RpcFail, safeConversation } from "../util";
 import { addWorktree, deleteBranch, planGroup, planWorktree, removeWorktree, slugOf, type Plan } from "../worktrees";
 
+/** Agents start only in a worktree that is active and still has its folder. */
+function checkRunnable(task: StoredTask): void {
+  if (task.state !== "active") throw new RpcFail(`The worktree is ${task.state}`);
+  if (!existsSync(task.worktreePath)) throw new RpcFail(`The folder is gone: ${task.worktreePath}`);
+}
+
 function readRepos(repos: unknown): CreateRepo[] {
   if (!Array.isArray(repos)) throw new RpcFail("Invalid params: field repos must be a list", -32602);
   return repos.map((r, i) => {
@@ -212,7 +218,8 @@ export function tasksArea(s: Services): Handlers {
     "tasks.createChat": async ({ title, prompt, view }) => {
       const name = title.trim() || "New chat";
       const id = randomUUID();
-      const folder = join(model.chats.path, `${slugOf(name)}-${id.slice(0, 8)}`);
+      // One folder right in the chats folder: a title's "/" would nest it and leave parents behind on delete.
+      const folder = join(model.chats.path, `${slugOf(name).replace(/\//g, "-")}-${id.slice(0, 8)}`);
       await mkdir(folder, { recursive: true });
       const at = now();
       const task: StoredTask = {
@@ -246,8 +253,7 @@ export function tasksArea(s: Services): Handlers {
     "tasks.resume": ({ id, agents: which }) =>
       onTask(id, async (): Promise<Task> => {
         const task = model.task(id);
-        if (task.state !== "active") throw new RpcFail(`The worktree is ${task.state}`);
-        if (!existsSync(task.worktreePath)) throw new RpcFail(`The folder is gone: ${task.worktreePath}`);
+        checkRunnable(task);
         for (const agent of task.agents) if (!which || which.includes(agent.id)) await agents.start(task, agent);
         await model.taskChanged(task);
         return publicTask(task);
@@ -256,6 +262,7 @@ export function tasksArea(s: Services): Handlers {
     "tasks.startAgent": ({ id, prompt, view }) =>
       onTask(id, async () => {
         const task = model.task(id);
+        checkRunnable(task);
         const agent = newAgent(view);
         task.agents.push(agent);
         await agents.start(task, agent, prompt ?? "");
@@ -267,6 +274,7 @@ export function tasksArea(s: Services): Handlers {
       onTask(id, async () => {
         const task = model.task(id);
         if (!safeConversation(conversation)) throw new RpcFail(`Not a conversation id: ${conversation}`);
+        checkRunnable(task);
         let agent = task.agents.find((a) => a.claudeSession === conversation);
         if (!agent) {
           agent = newAgent(view, title, conversation);

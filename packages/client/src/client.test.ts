@@ -284,6 +284,38 @@ describe("connection events", () => {
     expect(next.texts[2].params).toEqual({ topic: "chat", keys: ["agent-1"], rev: 2 });
   });
 
+  it("retries a drop within about 250 ms, backs off to a few seconds while attempts fail, and starts low again after an up connection", async () => {
+    // Milliseconds until the reconnecting socket makes its next attempt.
+    const wait = async () => {
+      const before = FakeSocket.all.length;
+      let ms = 0;
+      while (FakeSocket.all.length === before && ms < 20_000) {
+        await vi.advanceTimersByTimeAsync(10);
+        ms += 10;
+      }
+      return ms;
+    };
+    const { socket } = await connected(make());
+    await vi.advanceTimersByTimeAsync(1_000);
+    socket.drop();
+    const first = await wait();
+    expect(first).toBeGreaterThanOrEqual(200);
+    expect(first).toBeLessThanOrEqual(300);
+    const delays: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      FakeSocket.last.drop();
+      delays.push(await wait());
+    }
+    for (let i = 1; i < delays.length; i++) expect(delays[i]).toBeGreaterThanOrEqual(delays[i - 1]!);
+    expect(delays[0]).toBeGreaterThan(first);
+    expect(delays.at(-1)).toBeGreaterThanOrEqual(2_000);
+    expect(delays.at(-1)).toBeLessThanOrEqual(5_000);
+    FakeSocket.last.open();
+    await vi.advanceTimersByTimeAsync(1_000);
+    FakeSocket.last.drop();
+    expect(await wait()).toBeLessThanOrEqual(300);
+  });
+
   it("tells connection listeners of changes only", async () => {
     const client = make();
     const seen: boolean[] = [];

@@ -73,6 +73,7 @@ describe("PtyStream", () => {
     expect(got).toEqual([...bytes(0, 10), ...bytes(50, 60)]);
     expect(events).toEqual(["gap 10-50"]);
     expect(stream.seq).toBe(60);
+    expect(vi.mocked(console.warn).mock.calls).toEqual([["pty: output 10..50 was lost before it reached this stream"]]);
   });
 
   it.each([

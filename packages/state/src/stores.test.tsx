@@ -245,3 +245,27 @@ describe("lists read again after a reconnect", () => {
     expect(client.calls(method)).toHaveLength(1);
   });
 });
+
+describe("notifications the daemon could not send", () => {
+  it.each([
+    ["tasks.list", "tasks.changed", true],
+    ["tasks.list", "tasks.removed", true],
+    ["tasks.list", "projects.changed", false],
+    ["tasks.list", "chat.live", false],
+    ["projects.list", "projects.changed", true],
+    ["projects.list", "tasks.changed", false],
+    ["projects.list", "tasks.removed", false],
+  ])("%s is read again after sync.reset of %s: %s", async (method, lost, again) => {
+    const client = new FakeClient()
+      .handle("tasks.list", () => [task("a")])
+      .handle("projects.list", () => [project("a")]);
+    withCache(() => (method === "tasks.list" ? useTasks(client).tasks : useProjects(client).projects));
+    await waitFor(() => expect(client.calls(method)).toHaveLength(1));
+    act(() => client.notify("sync.reset", { method: lost }));
+    if (again) await waitFor(() => expect(client.calls(method)).toHaveLength(2));
+    else {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(client.calls(method)).toHaveLength(1);
+    }
+  });
+});

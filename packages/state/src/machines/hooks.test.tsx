@@ -168,6 +168,32 @@ describe("useHosts", () => {
     ]);
   });
 
+  it("leaves out a server task with a local task's id, logs it once, and routes that id to this computer", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    servers.set("box:1", {
+      "projects.list": () => [project("s1", "/srv/kiv/repos/p1", "copy")],
+      "tasks.list": () => [task("l1", "s1", ["sa"]), task("st1", "s1")],
+      "tasks.sleep": () => null,
+    });
+    const view = mount([box()]);
+    await waitFor(() => expect(lists.tasks.tasks.map((t) => t.id)).toEqual(["l1", "st1"]));
+    view.rerender([box()]);
+    view.rerender([box()]);
+    const before = local.calls("tasks.sleep").length;
+    await act(() => lists.tasks.sleep("l1"));
+    expect(
+      local
+        .calls("tasks.sleep")
+        .slice(before)
+        .map((c) => c.params),
+    ).toEqual([{ id: "l1" }]);
+    expect(received.filter((r) => r.method === "tasks.sleep")).toEqual([]);
+    expect(lists.hostOf("l1")).toBeUndefined();
+    const lines = warn.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith("machines:"));
+    expect(lines).toEqual(["machines: left out box's task l1: this computer has a task of that id"]);
+    warn.mockRestore();
+  });
+
   it("keeps a reconnecting server's last worktrees on screen but refuses actions on them", async () => {
     const view = mount([box()]);
     await waitFor(() => expect(lists.tasks.tasks).toHaveLength(3));
