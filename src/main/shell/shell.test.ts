@@ -81,3 +81,16 @@ test("a link inside the built interface is served only when it leads to a file i
     rmSync(top, { recursive: true, force: true });
   }
 });
+
+test("a closing window's listeners run before window-all-closed and no longer see it", async () => {
+  const shell = new FakeShell();
+  const options = { url: "u", title: "t", width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundThrottling: true };
+  const window = await shell.windows.open(options);
+  const seen: string[] = [];
+  window.on("closed", () =>
+    seen.push(`closed: ${shell.windows.all().length} open, focused ${shell.windows.focused()}`),
+  );
+  shell.app.on("window-all-closed", () => seen.push("all closed"));
+  window.close();
+  expect(seen).toEqual(["closed: 0 open, focused null", "all closed"]);
+});

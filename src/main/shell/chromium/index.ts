@@ -393,9 +393,12 @@ export class ChromiumShell implements Shell {
         },
       ),
     ]);
-    const win = new ChromiumWindow(this.nextId++, page, options, this.options.hidden);
+    // The shell's own bookkeeping runs after the host's "closed" listeners, so they see
+    // the window close before any window-all-closed (and the quit that may follow).
+    const win: ChromiumWindow = new ChromiumWindow(this.nextId++, page, options, this.options.hidden, () =>
+      this.onWindowClosed(page, win),
+    );
     this.open.set(page, win);
-    win.on("closed", () => this.onWindowClosed(page, win));
     win.on("focus", () => (this.lastFocused = win));
     try {
       await win.init(place);
@@ -536,7 +539,8 @@ export class ChromiumShell implements Shell {
   readonly windows: Shell["windows"] = {
     open: (options) => this.openWindow(options),
     all: () => [...this.open.values()].filter((window) => !window.isDestroyed()),
-    focused: () => this.lastFocused ?? [...this.open.values()].at(-1) ?? null,
+    focused: () =>
+      this.lastFocused && !this.lastFocused.isDestroyed() ? this.lastFocused : (this.windows.all().at(-1) ?? null),
     openCard: (sender, options) => openCard(sender as ChromiumWindow, options, (url) => this.expectPage(url)),
   };
 
