@@ -94,3 +94,18 @@ test("a closing window's listeners run before window-all-closed and no longer se
   window.close();
   expect(seen).toEqual(["closed: 0 open, focused null", "all closed"]);
 });
+
+test("an exit during a quit ends it there: no will-quit after the end", async () => {
+  const shell = new FakeShell();
+  const seen: string[] = [];
+  shell.app.on("before-quit", () => {
+    seen.push("before");
+    shell.app.exit(3);
+  });
+  shell.app.on("will-quit", () => void seen.push("will"));
+  shell.app.on("quit", (code) => void seen.push(`quit ${code}`));
+  shell.app.quit();
+  expect(await shell.app.ended()).toBe(3);
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(seen).toEqual(["before", "quit 3"]);
+});
