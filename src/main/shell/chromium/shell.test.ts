@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_ORIGIN } from "../../../preload/channels";
 import { FakeRunner } from "../../run";
-import { ChromiumShell } from ".";
+import { CHROMIUM_ARGS, ChromiumShell } from ".";
 
 const windowOptions = {
   url: `${APP_ORIGIN}/index.html`,
@@ -49,6 +49,27 @@ describe("the Chromium shell", () => {
     await shell?.app.ended();
     rmSync(top, { recursive: true, force: true });
   });
+
+  it.runIf(process.platform === "linux")(
+    "starts Chromium headless on its own profile with the quiet switches, unsandboxed only as root",
+    () => {
+      const profile = `--user-data-dir=${join(top, "profile")}`;
+      // The browser process: the one of this profile that is not a helper (--type=...).
+      const argv = readdirSync("/proc")
+        .filter((name) => /^\d+$/.test(name))
+        .map((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+          } catch {
+            return [];
+          }
+        })
+        .find((args) => args.includes(profile) && !args.some((arg) => arg.startsWith("--type=")));
+      expect(argv).toEqual(expect.arrayContaining(CHROMIUM_ARGS));
+      expect(argv!.some((arg) => arg.startsWith("--headless"))).toBe(true);
+      expect(argv!.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+    },
+  );
 
   it("serves the built interface and nothing a link inside it leads out to", async () => {
     const window = await shell.windows.open(windowOptions);
