@@ -81,6 +81,8 @@ export class Lifecycle {
     try {
       await this.hooks.closeWindows();
     } catch {}
+    // An exit meanwhile has ended the app: no will-quit after the end.
+    if (this.done) return;
     const will = new Event();
     const pending = this.emit("will-quit", will).filter((value): value is Promise<unknown> => value instanceof Promise);
     if (will.defaultPrevented) {

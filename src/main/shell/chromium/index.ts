@@ -1,7 +1,7 @@
 // The shell on Chromium: one persistent profile driven over the DevTools protocol.
 // App windows are popups of pages on APP_ORIGIN, answered from the built interface.
-import { readFile } from "node:fs/promises";
-import { extname, join, normalize, sep } from "node:path";
+import { readFile, realpath } from "node:fs/promises";
+import { extname, join, normalize, resolve, sep } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import { chromiumMissingMessage, findChromium } from "../../../../scripts/lib/chromium-path.mjs";
 import { APP_ORIGIN, BINDING, type BridgeAnswer, type BridgeCall } from "../../../preload/channels";
@@ -90,9 +90,23 @@ export function fileForUrl(root: string, url: string): string | null {
   } catch {
     return null;
   }
-  if (path.includes("\0")) return null;
-  const file = normalize(join(root, path === "/" ? "index.html" : path));
-  return file.startsWith(normalize(root) + sep) ? file : null;
+  // A decoded backslash is a separator on some systems; no built file has one in its name.
+  if (path.includes("\0") || path.includes("\\")) return null;
+  const base = resolve(root);
+  const file = normalize(join(base, path === "/" ? "index.html" : path));
+  return file.startsWith(base + sep) ? file : null;
+}
+
+/** As fileForUrl, and only when the file, its links followed, is still inside `root`. */
+export async function servedFile(root: string, url: string): Promise<string | null> {
+  const file = fileForUrl(root, url);
+  if (!file) return null;
+  try {
+    const [base, real] = await Promise.all([realpath(root), realpath(file)]);
+    return real.startsWith(base + sep) ? real : null;
+  } catch {
+    return null;
+  }
 }
 
 export class ChromiumShell implements Shell {
@@ -203,8 +217,8 @@ export class ChromiumShell implements Shell {
   }
 
   private async serve(route: Route) {
-    const file = fileForUrl(this.options.rendererDir, route.request().url());
-    if (!file) return route.fulfill({ status: 404, body: "" });
+    const file = await servedFile(this.options.rendererDir, route.request().url());
+    if (!file) return route.fulfill({ status: 404, body: "" }).catch(() => {});
     try {
       const body = await readFile(file);
       await route.fulfill({
@@ -379,9 +393,12 @@ export class ChromiumShell implements Shell {
         },
       ),
     ]);
-    const win = new ChromiumWindow(this.nextId++, page, options, this.options.hidden);
+    // The shell's own bookkeeping runs after the host's "closed" listeners, so they see
+    // the window close before any window-all-closed (and the quit that may follow).
+    const win: ChromiumWindow = new ChromiumWindow(this.nextId++, page, options, this.options.hidden, () =>
+      this.onWindowClosed(page, win),
+    );
     this.open.set(page, win);
-    win.on("closed", () => this.onWindowClosed(page, win));
     win.on("focus", () => (this.lastFocused = win));
     try {
       await win.init(place);
@@ -522,7 +539,8 @@ export class ChromiumShell implements Shell {
   readonly windows: Shell["windows"] = {
     open: (options) => this.openWindow(options),
     all: () => [...this.open.values()].filter((window) => !window.isDestroyed()),
-    focused: () => this.lastFocused ?? [...this.open.values()].at(-1) ?? null,
+    focused: () =>
+      this.lastFocused && !this.lastFocused.isDestroyed() ? this.lastFocused : (this.windows.all().at(-1) ?? null),
     openCard: (sender, options) => openCard(sender as ChromiumWindow, options, (url) => this.expectPage(url)),
   };
 

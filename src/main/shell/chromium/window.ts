@@ -39,6 +39,8 @@ export class ChromiumWindow implements AppWindow {
     readonly page: Page,
     readonly options: WindowOptions,
     private readonly hidden: boolean,
+    /** Runs after the window's own "closed" listeners. */
+    private readonly onClosed: () => void = () => {},
   ) {
     this.rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
   }
@@ -280,5 +282,6 @@ export class ChromiumWindow implements AppWindow {
     this.queue = [];
     this.events.emit("closed");
     this.events.clear();
+    this.onClosed();
   }
 }

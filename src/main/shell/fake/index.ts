@@ -200,8 +200,9 @@ export class FakeShell implements Shell {
       this.opened.push(window);
       return window;
     },
-    all: () => [...this.open],
-    focused: () => [...this.open].at(-1) ?? null,
+    // A window whose "closed" listeners are running is gone already, as in Chromium.
+    all: () => [...this.open].filter((window) => !window.isDestroyed()),
+    focused: () => this.windows.all().at(-1) ?? null,
     openCard: async (sender, options) => {
       const card = new FakeCard(sender, options);
       this.cards.push(card);
@@ -217,7 +218,7 @@ export class FakeShell implements Shell {
       if (!window.isDestroyed()) (window as FakeWindow).sent.push([channel, value]);
     },
     broadcast: (channel, value) => {
-      for (const window of this.open) window.sent.push([channel, value]);
+      for (const window of this.open) if (!window.isDestroyed()) window.sent.push([channel, value]);
     },
   };
 
