@@ -28,7 +28,8 @@ export class IdemTable {
       this.repeats++;
       return known.answer;
     }
-    const kept = this.file.data[key];
+    // Keys come from peers: "constructor" or "__proto__" must not find what every object inherits.
+    const kept = Object.hasOwn(this.file.data, key) ? this.file.data[key] : undefined;
     if (kept) {
       this.repeats++;
       return Promise.resolve(kept.answer);
@@ -36,7 +37,12 @@ export class IdemTable {
     const at = Date.now();
     const answer = work().then(async (answer) => {
       if (mutating) {
-        this.file.data[key] = { at, answer };
+        Object.defineProperty(this.file.data, key, {
+          value: { at, answer },
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
         // The call did run: answer it even when its answer could not be kept.
         await this.file.save().catch((error) => log(`idem: cannot keep an answer: ${messageOf(error)}`));
       }

@@ -1,5 +1,6 @@
 // Small shared pieces: errors that become JSON-RPC errors, the clean child environment, socket paths.
 import { createHash, timingSafeEqual } from "node:crypto";
+import { lstatSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -45,12 +46,31 @@ export function sameToken(given: string | null | undefined, expected: string): b
   return timingSafeEqual(a, b) && given.length === expected.length;
 }
 
-/** A Unix socket path in the state folder, or a short one in the temp folder when that is too long. */
-export function socketPath(stateDir: string, name: string): string {
+/**
+ * A Unix socket path in the state folder, or, when that is too long, a short one in this user's
+ * own folder in the temp folder: a socket placed straight in a shared /tmp could be someone
+ * else's listener, which would then be handed the terminals and the hook secrets.
+ */
+export function socketPath(stateDir: string, name: string, temp = tmpdir()): string {
   const path = join(stateDir, name);
   if (Buffer.byteLength(path) <= 100) return path;
   const hash = createHash("sha256").update(path).digest("hex").slice(0, 16);
-  return join(tmpdir(), `kiv-${hash}-${name}`);
+  return join(privateTempDir(temp), `${hash}-${name}`);
+}
+
+/** `kiv-<uid>` in the temp folder, made 0700; refused unless it is a real folder of this user that no one else may enter. */
+function privateTempDir(temp: string): string {
+  const uid = process.getuid?.();
+  const dir = join(temp, `kiv-${uid ?? "user"}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  const stat = lstatSync(dir);
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o077) !== 0)
+    throw new Error(`${dir} is not a private folder of this user: remove it or use a shorter state folder`);
+  return dir;
 }
 
 export function now(): string {

@@ -227,6 +227,16 @@ describe("links, sounds and windows", () => {
     expect(await shell.invoke(window, "file:saveBytes", "a.bin", "AAE=")).toEqual({ ok: true, value: null });
   });
 
+  it("reveals only absolute paths", async () => {
+    const { shell, window } = await setup();
+    for (const path of ["-a", "--args", "Calculator", "./x", "~/x", "", "/tmp/a\0b", 7, null, ["/tmp"]]) {
+      expect(await shell.invoke(window, "shell:reveal", path as never)).toMatchObject({ ok: false });
+    }
+    expect(shell.revealed).toEqual([]);
+    expect(await shell.invoke(window, "shell:reveal", "/home/dana/-a")).toMatchObject({ ok: true });
+    expect(shell.revealed).toEqual(["/home/dana/-a"]);
+  });
+
   it("counts the badge in whole numbers of 0 or more", async () => {
     const { shell, window } = await setup();
     for (const count of [3, 0, -2, 2.7, Number.NaN]) await shell.invoke(window, "app:badge", count);

@@ -103,7 +103,10 @@ export function registerNativeIpc(shell: Shell, options: NativeOptions): void {
     shell.badge.set(typeof count === "number" && Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0);
   });
   bridge.handle("shell:reveal", async (_event, path) => {
-    if (typeof path !== "string" || !path) throw new Error("shell:reveal: give a path");
+    // The path goes on the file manager's command line: a relative one could read as an option there.
+    if (typeof path !== "string" || !path.startsWith("/") || path.includes("\0")) {
+      throw new Error("shell:reveal: give an absolute path");
+    }
     await shell.os.reveal(path);
   });
 
