@@ -1,6 +1,6 @@
 // Builds what is stale: the renderer (Vite), the host, the bridge script and the
 // development daemon (esbuild). `--force` rebuilds everything.
-import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ROOT } from "./lib/bootstrap.mjs";
@@ -8,13 +8,23 @@ import { ROOT } from "./lib/bootstrap.mjs";
 const out = join(ROOT, "out");
 // Packages the host and daemon load from node_modules at run time (native code or large).
 const NODE_EXTERNAL = ["playwright-core", "node-pty", "ws", "tar", "chromium-bidi"];
-const SHARED = ["packages/protocol/src", "packages/client/src", "packages/state/src", "packages/tokens/src"];
+// Whole folders: a package.json's exports decide what an import resolves to.
+const SHARED = ["packages/protocol", "packages/client", "packages/state", "packages/tokens"];
+// This file holds the bundles' options, so a change to it rebuilds them all.
+const SELF = "scripts/build.mjs";
 
-/** @type {{ name: string, inputs: string[], build: () => Promise<void> }[]} */
-const TARGETS = [
+/**
+ * `output` is the file a target must have made; `key` is what else its output depends on.
+ * @typedef {{ name: string, inputs: string[], output: string, key?: () => string, build: () => Promise<void> }} Target
+ * @type {Target[]}
+ */
+export const TARGETS = [
   {
     name: "renderer",
-    inputs: ["src/renderer", "src/preload/channels.ts", "vite.config.ts", ...SHARED],
+    inputs: ["src/renderer", "src/preload/channels.ts", "vite.config.ts", SELF, ...SHARED],
+    output: "renderer/index.html",
+    // A release build leaves the kit gallery out.
+    key: () => `release=${process.env.CORVANE_RELEASE === "1"}`,
     build: async () => {
       const { build } = await import("vite");
       // Vite sets NODE_ENV=production in this process; the test runs started after it must not inherit it.
@@ -27,29 +37,39 @@ const TARGETS = [
       }
     },
   },
-  {
-    name: "main",
-    inputs: ["src/main", "src/preload", "scripts/lib", ...SHARED],
-    build: () => bundle("src/main/index.ts", "main/index.mjs", "node"),
-  },
-  {
-    name: "preload",
-    inputs: ["src/preload", ...SHARED],
-    build: () => bundle("src/preload/index.ts", "preload/index.js", "browser"),
-  },
-  {
-    name: "daemon",
-    inputs: ["daemon/src", "daemon/agents", ...SHARED],
-    build: () => bundle("daemon/src/main.ts", "daemon/kiv-server.mjs", "node"),
-  },
+  bundled("main", "src/main/index.ts", "main/index.mjs", "node", ["src/main", "src/preload", "scripts/lib"]),
+  bundled("preload", "src/preload/index.ts", "preload/index.js", "browser", ["src/preload"]),
+  bundled("daemon", "daemon/src/main.ts", "daemon/kiv-server.mjs", "node", ["daemon/src", "daemon/agents"]),
 ];
 
-/** @param {string} entry @param {string} outfile @param {"node" | "browser"} platform */
-async function bundle(entry, outfile, platform) {
-  const esbuild = await import("esbuild");
-  await esbuild.build({
+/**
+ * An esbuild target.
+ * @param {string} name @param {string} entry @param {string} output @param {"node" | "browser"} platform
+ * @param {string[]} inputs
+ * @returns {Target & { entry: string, platform: "node" | "browser" }}
+ */
+function bundled(name, entry, output, platform, inputs) {
+  return {
+    name,
+    entry,
+    platform,
+    inputs: [...inputs, SELF, ...SHARED],
+    output,
+    build: async () => {
+      const esbuild = await import("esbuild");
+      await esbuild.build(bundleOptions(entry, join(out, output), platform));
+    },
+  };
+}
+
+/**
+ * @param {string} entry @param {string} outfile @param {"node" | "browser"} platform
+ * @returns {import("esbuild").BuildOptions}
+ */
+export function bundleOptions(entry, outfile, platform) {
+  return {
     entryPoints: [join(ROOT, entry)],
-    outfile: join(out, outfile),
+    outfile,
     bundle: true,
     platform,
     target: platform === "node" ? "node20" : "chrome120",
@@ -64,11 +84,15 @@ async function bundle(entry, outfile, platform) {
             js: "import { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);",
           }
         : undefined,
-  });
+  };
 }
 
-/** Newest modification time under the given paths (files and folders). @param {string[]} paths */
-export function newestInput(paths) {
+/**
+ * Newest modification time under the given paths (files and folders) and the lock file. Folders
+ * count too, so a deleted or renamed file makes its target stale.
+ * @param {string[]} paths @param {string} [root]
+ */
+export function newestInput(paths, root = ROOT) {
   let newest = 0;
   /** @param {string} path */
   const walk = (path) => {
@@ -85,35 +109,47 @@ export function newestInput(paths) {
       walk(join(path, name));
     }
   };
-  for (const path of [...paths, "package-lock.json"]) walk(join(ROOT, path));
+  for (const path of [...paths, "package-lock.json"]) walk(join(root, path));
   return newest;
 }
 
-/** The inputs' newest time when a target was last built, 0 if never. @param {string} name */
-function stampOf(name) {
-  try {
-    return Number(readFileSync(join(out, ".stamps", name), "utf8")) || 0;
-  } catch {
-    return 0;
-  }
-}
+/** @param {string} outDir @param {string} name */
+const stampFile = (outDir, name) => join(outDir, ".stamps", name);
 
-/** @param {string} name @param {number} time */
-function stamp(name, time) {
-  mkdirSync(join(out, ".stamps"), { recursive: true });
-  // The inputs' time, not the clock's: an edit made during the build is seen next time.
-  writeFileSync(join(out, ".stamps", name), String(time));
+/**
+ * Whether a target has to be built, and the stamp to write once it is: its inputs' newest time,
+ * not the clock's, so an edit made during the build is seen next time.
+ * @param {Target} target @param {{ root?: string, outDir?: string, force?: boolean }} [options]
+ * @returns {{ stale: boolean, stamp: string }}
+ */
+export function checkTarget(target, options = {}) {
+  const root = options.root ?? ROOT;
+  const outDir = options.outDir ?? out;
+  const stamp = `${newestInput(target.inputs, root)} ${target.key?.() ?? ""}`.trim();
+  let last = "";
+  try {
+    last = readFileSync(stampFile(outDir, target.name), "utf8").trim();
+  } catch {}
+  const [lastTime = "", ...lastKey] = last.split(" ");
+  const [time = "", ...key] = stamp.split(" ");
+  const stale =
+    !!options.force ||
+    !existsSync(join(outDir, target.output)) ||
+    !(Number(lastTime) >= Number(time)) ||
+    lastKey.join(" ") !== key.join(" ");
+  return { stale, stamp };
 }
 
 /** @param {{ force?: boolean, only?: string[] }} [options] */
 export async function build(options = {}) {
   for (const target of TARGETS) {
     if (options.only && !options.only.includes(target.name)) continue;
-    const inputs = newestInput(target.inputs);
-    if (!options.force && stampOf(target.name) >= inputs) continue;
+    const { stale, stamp } = checkTarget(target, { force: options.force });
+    if (!stale) continue;
     const started = Date.now();
     await target.build();
-    stamp(target.name, inputs);
+    mkdirSync(join(out, ".stamps"), { recursive: true });
+    writeFileSync(stampFile(out, target.name), stamp);
     console.log(`built ${target.name} in ${Date.now() - started} ms → ${relative(ROOT, out)}`);
   }
 }

@@ -1,59 +1,46 @@
 // `npm test`: install what is missing, build, type-check, lint, then unit and end-to-end tests.
-import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { bootstrap, ROOT } from "./lib/bootstrap.mjs";
+import { run, signalCode, stoppedBy } from "./lib/run.mjs";
 
 bootstrap({ chromium: true });
 const { build } = await import("./build.mjs");
+const { typecheck } = await import("./typecheck.mjs");
 
-const bin = (name) => join(ROOT, "node_modules", ".bin", name);
+const bin = (/** @type {string} */ name) => join(ROOT, "node_modules", ".bin", name);
 
-/** Runs a command; resolves with its exit code. */
-function run(cmd, args, env = {}) {
-  return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: ROOT, stdio: "inherit", env: { ...process.env, ...env } });
-    child.on("error", (error) => {
-      console.error(`${cmd}: ${error.message}`);
-      resolve(1);
-    });
-    child.on("exit", (code) => resolve(code ?? 1));
-  });
-}
-
-const TSCONFIGS = [
-  "packages/protocol",
-  "packages/client",
-  "packages/state",
-  "packages/tokens",
-  "daemon",
-  "src/main",
-  "src/preload",
-  "src/renderer",
-  "e2e",
-  "scripts",
-];
-
+/** @param {string} name */
 function step(name) {
   console.log(`\n── ${name}`);
 }
 
+/** A step's exit code, or the stopping signal's when this process was asked to stop. @param {number} code */
+function outcome(code) {
+  const signal = stoppedBy();
+  return signal ? signalCode(signal) : code;
+}
+
+/** @param {string} name @param {string[]} args @param {NodeJS.ProcessEnv} [env] */
+const tool = (name, args, env) => run(bin(name), args, { cwd: ROOT, env }).then(outcome);
+
 async function main() {
   step("build");
   await build();
+  let code = outcome(0);
+  if (code !== 0) return code;
 
   step("type-check");
-  const checks = await Promise.all(TSCONFIGS.map((dir) => run(bin("tsc"), ["-p", join(dir, "tsconfig.json")])));
-  if (checks.some((code) => code !== 0)) return 1;
+  if ((code = outcome(await typecheck())) !== 0) return code;
 
   step("lint");
-  if ((await run(bin("eslint"), ["."])) !== 0) return 1;
-  if ((await run(bin("prettier"), ["--check", ".", "--log-level", "warn"])) !== 0) return 1;
+  if ((code = await tool("eslint", ["."])) !== 0) return code;
+  if ((code = await tool("prettier", ["--check", ".", "--log-level", "warn"])) !== 0) return code;
 
   step("unit tests");
-  if ((await run(bin("vitest"), ["run"])) !== 0) return 1;
+  if ((code = await tool("vitest", ["run"])) !== 0) return code;
 
   step("end-to-end tests");
-  return run(bin("vitest"), ["run", "--config", "e2e/vitest.config.ts"], { CORVANE_HEADLESS: "1" });
+  return tool("vitest", ["run", "--config", "e2e/vitest.config.ts"], { CORVANE_HEADLESS: "1" });
 }
 
 process.exit(

@@ -4,9 +4,16 @@ export declare const ROOT: string;
 export declare function planBootstrap(found: {
   modules: ModulesState;
   chromium: string | null;
+  chosen?: string | null;
   root: boolean;
   platform: NodeJS.Platform;
   hasApt: boolean;
 }): Step[];
-export declare function modulesState(root: string, mtime: (file: string) => number | null): ModulesState;
+export declare function modulesState(
+  root: string,
+  mtime: (file: string) => number | null,
+  workspaces?: string[],
+): ModulesState;
+export declare function workspacesOf(root: string): string[];
+export declare function chosenChromiumMessage(chosen: string): string;
 export declare function bootstrap(options?: { chromium?: boolean }): void;

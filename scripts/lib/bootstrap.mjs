@@ -1,7 +1,7 @@
 // Shared set-up of `npm start` and `npm test`: install what is missing, then hand over.
 // Plain Node only: this runs before node_modules exists.
 import { spawnSync } from "node:child_process";
-import { statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumMissingMessage, findChromium } from "./chromium-path.mjs";
@@ -15,7 +15,8 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /**
  * What the bootstrap does, decided from what it found.
- * @param {{ modules: ModulesState, chromium: string | null, root: boolean, platform: NodeJS.Platform, hasApt: boolean }} found
+ * `chosen` is CORVANE_CHROMIUM when set: a wrong one is named, never papered over by installing another.
+ * @param {{ modules: ModulesState, chromium: string | null, chosen?: string | null, root: boolean, platform: NodeJS.Platform, hasApt: boolean }} found
  * @returns {Step[]}
  */
 export function planBootstrap(found) {
@@ -23,25 +24,45 @@ export function planBootstrap(found) {
   const steps = [];
   if (found.modules !== "fresh") steps.push({ kind: "npm-ci" });
   if (!found.chromium) {
-    if (found.platform === "linux" && found.root && found.hasApt) steps.push({ kind: "apt-chromium" });
+    if (found.chosen) steps.push({ kind: "fail", message: chosenChromiumMessage(found.chosen) });
+    else if (found.platform === "linux" && found.root && found.hasApt) steps.push({ kind: "apt-chromium" });
     else steps.push({ kind: "fail", message: chromiumMissingMessage(found.platform) });
   }
   return steps;
 }
 
+/** @param {string} chosen */
+export function chosenChromiumMessage(chosen) {
+  return `CORVANE_CHROMIUM is ${JSON.stringify(chosen)}, which is not an executable file: point it at the browser, or unset it.`;
+}
+
 /**
- * node_modules is stale when npm's record of the last install is older than the lock file.
+ * node_modules is stale when npm's record of the last install is older than the lock file, the
+ * package.json or a workspace's package.json (a dependency added there is installed by npm ci too).
  * @param {string} root
  * @param {(file: string) => number | null} mtime
+ * @param {string[]} [workspaces] the workspace folders, relative to root
  * @returns {ModulesState}
  */
-export function modulesState(root, mtime) {
+export function modulesState(root, mtime, workspaces = []) {
   const installed = mtime(join(root, "node_modules", ".package-lock.json"));
   if (installed === null) return "missing";
-  const lock = mtime(join(root, "package-lock.json"));
-  const manifest = mtime(join(root, "package.json"));
-  if ((lock !== null && lock > installed) || (manifest !== null && manifest > installed)) return "stale";
+  const inputs = ["package-lock.json", "package.json", ...workspaces.map((dir) => join(dir, "package.json"))];
+  for (const file of inputs) {
+    const time = mtime(join(root, file));
+    if (time !== null && time > installed) return "stale";
+  }
   return "fresh";
+}
+
+/** The workspace folders the root package.json names. @param {string} root */
+export function workspacesOf(root) {
+  try {
+    const { workspaces } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+    return Array.isArray(workspaces) ? workspaces.filter((dir) => typeof dir === "string") : [];
+  } catch {
+    return [];
+  }
 }
 
 /** @param {string} file */
@@ -53,10 +74,10 @@ function mtimeOf(file) {
   }
 }
 
-/** @param {string} cmd @param {string[]} args */
-function run(cmd, args) {
+/** @param {string} cmd @param {string[]} args @param {NodeJS.ProcessEnv} [env] */
+function run(cmd, args, env = {}) {
   console.log(`> ${cmd} ${args.join(" ")}`);
-  const result = spawnSync(cmd, args, { cwd: ROOT, stdio: "inherit" });
+  const result = spawnSync(cmd, args, { cwd: ROOT, stdio: "inherit", env: { ...process.env, ...env } });
   if (result.error) throw new Error(`${cmd} could not start: ${result.error.message}`);
   if (result.status !== 0) throw new Error(`${cmd} ${args[0] ?? ""} failed with exit code ${result.status}`);
 }
@@ -72,8 +93,9 @@ function hasCommand(/** @type {string} */ name) {
 export function bootstrap(options = {}) {
   const needChromium = options.chromium ?? true;
   const found = {
-    modules: modulesState(ROOT, mtimeOf),
+    modules: modulesState(ROOT, mtimeOf, workspacesOf(ROOT)),
     chromium: needChromium ? findChromium() : "not needed",
+    chosen: process.env.CORVANE_CHROMIUM?.trim() || null,
     root: process.getuid?.() === 0,
     platform: process.platform,
     hasApt: hasCommand("apt-get"),
@@ -82,8 +104,10 @@ export function bootstrap(options = {}) {
     for (const step of planBootstrap(found)) {
       if (step.kind === "npm-ci") run("npm", ["ci", "--no-audit", "--no-fund"]);
       else if (step.kind === "apt-chromium") {
-        run("apt-get", ["update", "-q"]);
-        run("apt-get", ["install", "-y", "-q", "--no-install-recommends", "chromium"]);
+        // No debconf questions: nobody may be there to answer them (CI).
+        const quiet = { DEBIAN_FRONTEND: "noninteractive" };
+        run("apt-get", ["update", "-q"], quiet);
+        run("apt-get", ["install", "-y", "-q", "--no-install-recommends", "chromium"], quiet);
         if (!findChromium()) throw new Error(chromiumMissingMessage(found.platform));
       } else throw new Error(step.message);
     }

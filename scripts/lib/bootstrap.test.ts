@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { modulesState, planBootstrap } from "./bootstrap.mjs";
+import { modulesState, planBootstrap, ROOT, workspacesOf } from "./bootstrap.mjs";
 
 describe("planBootstrap", () => {
   const cases = [
@@ -22,6 +22,20 @@ describe("planBootstrap", () => {
     },
   );
 
+  it("names a CORVANE_CHROMIUM that is no browser instead of installing one", () => {
+    for (const root of [true, false]) {
+      const steps = planBootstrap({
+        modules: "fresh",
+        chromium: null,
+        chosen: "/opt/chrom",
+        root,
+        platform: "linux",
+        hasApt: true,
+      });
+      expect(steps).toEqual([{ kind: "fail", message: expect.stringContaining('CORVANE_CHROMIUM is "/opt/chrom"') }]);
+    }
+  });
+
   it("names what to install in one line", () => {
     for (const platform of ["linux", "darwin"] as const) {
       const [step] = planBootstrap({ modules: "fresh", chromium: null, root: false, platform, hasApt: false });
@@ -37,12 +51,21 @@ describe("modulesState", () => {
   const installed = "/repo/node_modules/.package-lock.json";
   const lock = "/repo/package-lock.json";
   const manifest = "/repo/package.json";
+  const daemon = "/repo/daemon/package.json";
+  const workspaces = ["packages/protocol", "daemon"];
   it.each([
     [{ [lock]: 5, [manifest]: 5 }, "missing"],
     [{ [installed]: 10, [lock]: 20, [manifest]: 5 }, "stale"],
     [{ [installed]: 10, [lock]: 5, [manifest]: 20 }, "stale"],
     [{ [installed]: 30, [lock]: 20, [manifest]: 20 }, "fresh"],
+    // A dependency added to a workspace package is not installed yet.
+    [{ [installed]: 30, [lock]: 20, [manifest]: 20, [daemon]: 40 }, "stale"],
+    [{ [installed]: 30, [lock]: 20, [manifest]: 20, [daemon]: 25 }, "fresh"],
   ])("%j → %s", (times: Record<string, number>, want) => {
-    expect(modulesState("/repo", (file) => times[file] ?? null)).toBe(want);
+    expect(modulesState("/repo", (file) => times[file] ?? null, workspaces)).toBe(want);
+  });
+
+  it("reads the workspace folders from the repository's package.json", () => {
+    expect(workspacesOf(ROOT)).toContain("daemon");
   });
 });
