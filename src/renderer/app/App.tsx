@@ -349,6 +349,15 @@ export function App() {
   // A closed panel stays drawn until it has slid away.
   const rightSliding = usePanelMotion(rightOpen);
   const showRight = showRail && (rightOpen || rightSliding);
+  const resizeRight = (w: number) => {
+    const next = clampTo(RIGHT_WIDTH, w);
+    setRightWidth(next);
+    save(KEYS.rightPanelWidth, next);
+  };
+  const resetRight = () => {
+    setRightWidth(RIGHT_WIDTH.default);
+    save(KEYS.rightPanelWidth, RIGHT_WIDTH.default);
+  };
   const pickPanel = (picked: RightPanel) => {
     const next = pickRightPanel(rightOpen, shownRight, picked);
     setRightOpen(next.open);
@@ -464,34 +473,15 @@ export function App() {
               data-sliding={rightSliding ? "" : undefined}
               style={{ width: rightOpen ? rightWidth : 0 }}
             >
-              <ResizeHandle
-                edge="left"
-                width={rightWidth}
-                onResize={(w) => {
-                  const next = clampTo(RIGHT_WIDTH, w);
-                  setRightWidth(next);
-                  save(KEYS.rightPanelWidth, next);
-                }}
-                onReset={() => {
-                  setRightWidth(RIGHT_WIDTH.default);
-                  save(KEYS.rightPanelWidth, RIGHT_WIDTH.default);
-                }}
-              />
+              <ResizeHandle edge="left" width={rightWidth} onResize={resizeRight} onReset={resetRight} />
               {shownRight === "ticket" ? (
                 <WorktreeTickets
                   client={openClient ?? client}
                   tickets={tickets}
                   collapsed={false}
                   width={rightWidth}
-                  onResize={(w) => {
-                    const next = clampTo(RIGHT_WIDTH, w);
-                    setRightWidth(next);
-                    save(KEYS.rightPanelWidth, next);
-                  }}
-                  onResetWidth={() => {
-                    setRightWidth(RIGHT_WIDTH.default);
-                    save(KEYS.rightPanelWidth, RIGHT_WIDTH.default);
-                  }}
+                  onResize={resizeRight}
+                  onResetWidth={resetRight}
                   onToggle={() => pickPanel("ticket")}
                 />
               ) : shownRight === "sessions" ? (
