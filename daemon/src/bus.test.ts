@@ -21,8 +21,8 @@ describe("heavy notifications", () => {
     bus.conns.add(a);
     bus.conns.add(new Conn(plain.ws as unknown as WebSocket, [], new Set()));
     a.setWatch("chat", ["agent-1"], 1);
-    bus.emitHeavy("chat", "agent-1", () => ["chat.meta", { agentId: "agent-1" }]);
-    bus.emitHeavy("chat", "agent-2", () => ["chat.meta", { agentId: "agent-2" }]);
+    bus.emitHeavy("chat", "agent-1", () => ["chat.meta", { agentId: "agent-1", commands: null, models: null }]);
+    bus.emitHeavy("chat", "agent-2", () => ["chat.meta", { agentId: "agent-2", commands: null, models: null }]);
     expect(watching.sent.map((m) => m.params.agentId)).toEqual(["agent-1"]);
     expect(plain.sent.map((m) => m.params.agentId)).toEqual(["agent-1", "agent-2"]);
   });

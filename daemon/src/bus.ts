@@ -1,7 +1,11 @@
 // Notifications to every connection, in the order the changes were made. Heavy topics (chat) reach a
 // `watch=chat` connection only for its watched keys, and are dropped when its send buffer is overfull;
 // the connection then gets `sync.reset {method}` once the buffer drains.
+import type { Notification, NotificationParams } from "@corvane/protocol";
 import type { WebSocket } from "ws";
+
+/** One notification as the map types it: its name and that name's payload. */
+export type Note = { [N in Notification]: [method: N, params: NotificationParams<N>] }[Notification];
 
 const HIGH_WATER = 8 << 20;
 const LOW_WATER = 1 << 20;
@@ -80,12 +84,12 @@ export class Conn {
 export class Bus {
   readonly conns = new Set<Conn>();
 
-  emit(method: string, params: unknown): void {
+  emit<N extends Notification>(method: N, params: NotificationParams<N>): void {
     for (const conn of this.conns) conn.notify(method, params);
   }
 
   /** A heavy notification; `shape` may give a connection its own form (a delta, say). */
-  emitHeavy(topic: string, key: string, shape: (conn: Conn) => [method: string, params: unknown]): void {
+  emitHeavy(topic: string, key: string, shape: (conn: Conn) => Note): void {
     for (const conn of this.conns) {
       if (!conn.wants(topic, key)) continue;
       const [method, params] = shape(conn);

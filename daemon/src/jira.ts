@@ -3,6 +3,7 @@
 // its state file (seeded from the fixtures with --dev) instead of asking a Jira site.
 import type { JiraIssue } from "@corvane/protocol";
 import { filterJql, JqlError, parseJql, type JiraFilter, type TicketFields } from "./jql";
+import type { Bus } from "./bus";
 
 export interface StoredJiraAccount {
   id: string;
@@ -48,7 +49,7 @@ export interface Persisted<T> {
   save(): Promise<void>;
 }
 
-export type Emit = (method: string, params: unknown) => void;
+export type Emit = Bus["emit"];
 
 export const SEARCH_PAGE = 50;
 

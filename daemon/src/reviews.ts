@@ -1,6 +1,7 @@
 // The review data of the development daemon: runs with their findings, prompt templates, the
 // per-project settings and the code-host accounts, from its state file (seeded with --dev).
 import { randomUUID } from "node:crypto";
+import type { ReviewRun } from "@corvane/protocol";
 import type { Emit, Persisted } from "./jira";
 
 export interface StoredRun {
@@ -185,7 +186,8 @@ export class ReviewData {
       this.state.runs.push(run);
     }
     await this.file.save();
-    this.emit("reviews.changed", run);
+    // Stored runs are the protocol's records, kept loosely typed here.
+    this.emit("reviews.changed", run as unknown as ReviewRun);
     return run;
   }
 }

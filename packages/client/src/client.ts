@@ -1,7 +1,15 @@
 // A page's one connection to one daemon: calls survive dropped connections (each is sent again
 // on every open and the daemon runs it once by its idem key) and fail only at their deadline
 // or when the client is closed.
-import { MAX_REQUEST_BYTES, type DaemonEndpoint, type Method, type Params, type Result } from "@corvane/protocol";
+import {
+  MAX_REQUEST_BYTES,
+  type DaemonEndpoint,
+  type Method,
+  type Notification,
+  type NotificationParams,
+  type Params,
+  type Result,
+} from "@corvane/protocol";
 import { CODE_CLOSED, CODE_NO_ANSWER, CODE_TOO_LARGE, errorFromReply, RpcError } from "./errors";
 import { PtyStream, type PtyHandlers } from "./pty";
 import { openSocket, type ReconnectingWebSocket, type WebSocketImpl } from "./socket";
@@ -74,7 +82,11 @@ export class DaemonClient {
   }
 
   call<M extends Method>(method: M, ...params: Params<M> extends void ? [] : [Params<M>]): Promise<Result<M>>;
-  call<T = unknown>(method: string, params?: unknown): Promise<T>;
+  // A method outside the map (tests, probes); a map method whose params are wrong must not fall through to here.
+  call<T = unknown, N extends string = string>(
+    method: N & (N extends Method ? never : unknown),
+    params?: unknown,
+  ): Promise<T>;
   call(method: string, params?: unknown): Promise<unknown> {
     const id = this.nextId++;
     if (this.closed) return Promise.reject(new RpcError("closed", CODE_CLOSED));
@@ -94,6 +106,9 @@ export class DaemonClient {
     });
   }
 
+  on<N extends Notification>(method: N, fn: (params: NotificationParams<N>) => void): () => void;
+  // A notification outside the map (tests); a listener of a map notification is held to its payload.
+  on<N extends string>(method: N & (N extends Notification ? never : unknown), fn: (params: any) => void): () => void;
   on(method: string, fn: (params: any) => void): () => void {
     let set = this.listeners.get(method);
     if (!set) this.listeners.set(method, (set = new Set()));

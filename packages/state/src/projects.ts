@@ -1,6 +1,6 @@
 // One daemon's projects and groups as a cached list, read again whole on every change.
 import { useQueryClient, type QueryClient, type QueryKey } from "@tanstack/react-query";
-import type { Project } from "@corvane/protocol";
+import type { Method, Params, Project, Result } from "@corvane/protocol";
 import { useEffect, useMemo } from "react";
 import { daemonKeys } from "./keys";
 import { reordered } from "./optimism";
@@ -30,8 +30,8 @@ export const NO_PROJECTS: Project[] = Object.freeze([]) as unknown as Project[];
 
 export function projectCalls(client: RpcClient | undefined, qc: QueryClient, key: QueryKey) {
   const refresh = () => qc.invalidateQueries({ queryKey: key, exact: true });
-  const call = async <T>(method: string, params: unknown): Promise<T> => {
-    const result = await silentCall<T>(client, qc, method, params);
+  const call = async <M extends Method>(method: M, params: Params<M>): Promise<Result<M>> => {
+    const result = await silentCall(client, qc, method, params);
     void refresh();
     return result;
   };
@@ -64,7 +64,7 @@ export function projectCalls(client: RpcClient | undefined, qc: QueryClient, key
     },
     favicon: async (id: string): Promise<string> => {
       if (!client) return "";
-      return client.call<string>("projects.favicon", { id });
+      return client.call("projects.favicon", { id });
     },
     refresh: () => refresh(),
   };
@@ -87,7 +87,7 @@ export function useProjects(client: RpcClient | null | undefined, report = false
   const live = client ?? undefined;
   const url = urlOf(live);
   const key = useMemo(() => daemonKeys.projects(url ?? ""), [url]);
-  const query = useRpcQuery<Project[]>(live, key, "projects.list", {}, { meta: { toast: report } });
+  const query = useRpcQuery(live, key, "projects.list", {}, { meta: { toast: report } });
 
   useEffect(() => (live ? followProjects(live, qc, key) : undefined), [live, qc, key]);
 

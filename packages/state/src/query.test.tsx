@@ -31,31 +31,38 @@ describe("reads kept against changes", () => {
   });
 
   it("does not read while there is no client, and reads once one comes", async () => {
-    const client = new FakeClient().handle("x.list", () => ["ok"]);
+    const client = new FakeClient().handle("projects.repositories", () => ["ok"]);
     const { result, rerender } = withCache(
-      ({ c }: { c?: FakeClient }) => useRpcQuery<string[]>(c, ["x.list", c?.endpoint.url], "x.list", { a: 1 }),
+      ({ c }: { c?: FakeClient }) =>
+        useRpcQuery(c, ["projects.repositories", c?.endpoint.url], "projects.repositories", { path: "/a" }),
       { c: undefined as FakeClient | undefined },
     );
     expect(result.current.fetchStatus).toBe("idle");
     rerender({ c: client });
     await waitFor(() => expect(result.current.data).toEqual(["ok"]));
-    expect(client.sent.map((s) => s.params)).toEqual([{ a: 1 }]);
+    expect(client.sent.map((s) => s.params)).toEqual([{ path: "/a" }]);
   });
 });
 
 describe("failure toasts", () => {
   it("shows one toast per method for reads that ask for it, the newest message", async () => {
     let n = 0;
-    const client = new FakeClient().handle("usage.since", () => Promise.reject(refusal(`down ${++n}`)));
+    const client = new FakeClient().handle("usage.conversations", () => Promise.reject(refusal(`down ${++n}`)));
     const { toasts, result } = withCache(() => {
       const opts = { meta: { toast: true }, retry: false } as const;
-      const a = useRpcQuery(client, ["usage.since", "u", 1], "usage.since", {}, opts);
-      const b = useRpcQuery(client, ["usage.since", "u", 2], "usage.since", {}, opts);
-      const quiet = useRpcQuery(client, ["usage.sessions", "u"], "usage.since", {}, { retry: false });
+      const a = useRpcQuery(client, ["usage.conversations", "u", 1], "usage.conversations", { cwd: "/a" }, opts);
+      const b = useRpcQuery(client, ["usage.conversations", "u", 2], "usage.conversations", { cwd: "/a" }, opts);
+      const quiet = useRpcQuery(
+        client,
+        ["usage.conversations", "u"],
+        "usage.conversations",
+        { cwd: "/a" },
+        { retry: false },
+      );
       return [a, b, quiet];
     });
     await waitFor(() => expect(result.current.every((q) => q.isError)).toBe(true));
-    expect(toasts).toEqual([{ id: "usage.since", message: "down 2" }]);
+    expect(toasts).toEqual([{ id: "usage.conversations", message: "down 2" }]);
   });
 
   it.each([
@@ -65,13 +72,13 @@ describe("failure toasts", () => {
   ])("a failed mutation with meta %j toasts %j", async (meta, want) => {
     const client = new FakeClient().handle("tasks.renameAgent", () => Promise.reject(refusal("no such task")));
     const { result, toasts } = withCache(() => useRpcMutation(client, "tasks.renameAgent", { meta }));
-    await act(() => result.current.mutateAsync({}).catch(() => {}));
+    await act(() => result.current.mutateAsync({ agentId: "a", name: "b" }).catch(() => {}));
     expect(toasts).toEqual(want);
   });
 
   it("fails a mutation without a client as not connected", async () => {
     const { result } = withCache(() => useRpcMutation(undefined, "tasks.sleep", { meta: { silent: true } }));
-    await act(() => expect(result.current.mutateAsync({})).rejects.toThrow("not connected"));
+    await act(() => expect(result.current.mutateAsync({ id: "a" })).rejects.toThrow("not connected"));
   });
 });
 

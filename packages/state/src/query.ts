@@ -12,9 +12,16 @@ import {
   type UseQueryOptions,
 } from "@tanstack/react-query";
 import type { DaemonClient } from "@corvane/client";
+import type { Method, Params, Result } from "@corvane/protocol";
 
 /** What the state hooks need of a daemon client. */
 export type RpcClient = Pick<DaemonClient, "endpoint" | "call" | "on" | "onConnect" | "connected" | "onConnection">;
+
+/** `client.call` for a method only known as a type parameter; the hooks' own signatures keep it typed. */
+export function callMethod<M extends Method>(client: RpcClient, method: M, params: Params<M>): Promise<Result<M>> {
+  const call = client.call as (method: string, params?: unknown) => Promise<unknown>;
+  return call.call(client, method, params) as Promise<Result<M>>;
+}
 
 export type Toast = (message: string, options?: { id?: string }) => void;
 
@@ -124,28 +131,29 @@ export function urlOf(client: RpcClient | null | undefined): string | undefined 
 
 export type RpcQueryOptions<T> = Omit<UseQueryOptions<T, Error, T>, "queryKey" | "queryFn">;
 
-export function useRpcQuery<T>(
+export function useRpcQuery<M extends Method>(
   client: RpcClient | null | undefined,
   queryKey: QueryKey,
-  method: string,
-  params?: unknown,
-  options: RpcQueryOptions<T> = {},
+  method: M,
+  params: Params<M>,
+  options: RpcQueryOptions<Result<M>> = {},
 ) {
-  return useQuery<T, Error, T>({
+  return useQuery<Result<M>, Error, Result<M>>({
     ...options,
     queryKey,
-    queryFn: () => readKeeping(queryKey, () => (client as RpcClient).call<T>(method, params)),
+    queryFn: () => readKeeping(queryKey, () => callMethod(client as RpcClient, method, params)),
     enabled: client ? (options.enabled ?? true) : false,
   });
 }
 
-export function useRpcMutation<T = unknown, P = unknown>(
+export function useRpcMutation<M extends Method>(
   client: RpcClient | null | undefined,
-  method: string,
-  options: Omit<UseMutationOptions<T, Error, P>, "mutationFn"> = {},
+  method: M,
+  options: Omit<UseMutationOptions<Result<M>, Error, Params<M>>, "mutationFn"> = {},
 ) {
-  return useMutation<T, Error, P>({
+  return useMutation<Result<M>, Error, Params<M>>({
     ...options,
-    mutationFn: (params: P) => (client ? client.call<T>(method, params) : Promise.reject(new Error("not connected"))),
+    mutationFn: (params: Params<M>) =>
+      client ? callMethod(client, method, params) : Promise.reject(new Error("not connected")),
   });
 }

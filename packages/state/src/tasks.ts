@@ -1,11 +1,11 @@
 // One daemon's worktrees and chats as a cached list, patched live by its notifications, with
 // every change to them offered as a call.
 import { MutationObserver, useQueryClient, type QueryClient, type QueryKey } from "@tanstack/react-query";
-import type { AgentView, CreateWorktreeParams, Task } from "@corvane/protocol";
+import type { AgentView, CreateWorktreeParams, Method, Params, Result, Task } from "@corvane/protocol";
 import { useEffect, useMemo } from "react";
 import { daemonKeys } from "./keys";
 import { holderOf, putTask, sleptTask, stoppedAgent, withoutTask } from "./optimism";
-import { applyChange, readOnConnect, reason, urlOf, useRpcQuery, type RpcClient } from "./query";
+import { applyChange, callMethod, readOnConnect, reason, urlOf, useRpcQuery, type RpcClient } from "./query";
 
 export interface TaskStore {
   tasks: Task[];
@@ -36,14 +36,14 @@ function notConnected(): Promise<never> {
 }
 
 /** A call run as a silent mutation of the cache: its failure rejects and shows no toast. */
-export function silentCall<T>(
+export function silentCall<M extends Method>(
   client: RpcClient | undefined,
   qc: QueryClient,
-  method: string,
-  params: unknown,
-): Promise<T> {
-  const observer = new MutationObserver<T, Error, void>(qc, {
-    mutationFn: () => (client ? client.call<T>(method, params) : notConnected()),
+  method: M,
+  params: Params<M>,
+): Promise<Result<M>> {
+  const observer = new MutationObserver<Result<M>, Error, void>(qc, {
+    mutationFn: () => (client ? callMethod(client, method, params) : notConnected()),
     meta: { silent: true },
   });
   return observer.mutate();
@@ -51,7 +51,7 @@ export function silentCall<T>(
 
 /** The calls of a task store, on one client and one cached list. */
 export function taskCalls(client: RpcClient | undefined, qc: QueryClient, key: QueryKey) {
-  const call = <T>(method: string, params: unknown): Promise<T> => silentCall<T>(client, qc, method, params);
+  const call = <M extends Method>(method: M, params: Params<M>) => silentCall(client, qc, method, params);
   const put = (task: Task) => {
     applyChange<Task[]>(qc, key, (list) => putTask(list, task));
     return task;
@@ -60,7 +60,7 @@ export function taskCalls(client: RpcClient | undefined, qc: QueryClient, key: Q
   const nothing = () => undefined;
 
   // Shows the change at once and writes the list before it back when the daemon refuses.
-  const optimistic = async (change: (list: Task[]) => Task[], method: string, params: unknown) => {
+  const optimistic = async <M extends Method>(change: (list: Task[]) => Task[], method: M, params: Params<M>) => {
     if (!client) return notConnected();
     const before = qc.getQueryData<Task[]>(key);
     // A read on its way applies the change to its answer when it lands: not once it was refused.
@@ -81,10 +81,10 @@ export function taskCalls(client: RpcClient | undefined, qc: QueryClient, key: Q
   };
 
   return {
-    create: (params: CreateWorktreeParams) => call<Task>("tasks.create", params).then(put),
+    create: (params: CreateWorktreeParams) => call("tasks.create", params).then(put),
     createChat: (title: string, prompt: string, view: AgentView) =>
-      call<Task>("tasks.createChat", { title, prompt, view }).then(put),
-    resume: (id: string, agents?: string[]) => call<Task>("tasks.resume", agents ? { id, agents } : { id }).then(put),
+      call("tasks.createChat", { title, prompt, view }).then(put),
+    resume: (id: string, agents?: string[]) => call("tasks.resume", agents ? { id, agents } : { id }).then(put),
     startAgent: (id: string, prompt: string, view: AgentView) => call("tasks.startAgent", { id, prompt, view }),
     setAgentView: (agentId: string, view: AgentView) => call("tasks.setAgentView", { agentId, view }),
     resumeConversation: (id: string, conversation: string, title: string, view: AgentView) =>
@@ -139,7 +139,7 @@ export function useTasks(client: RpcClient | null | undefined, report = false): 
   const live = client ?? undefined;
   const url = urlOf(live);
   const key = useMemo(() => daemonKeys.tasks(url ?? ""), [url]);
-  const query = useRpcQuery<Task[]>(live, key, "tasks.list", {}, { meta: { toast: report } });
+  const query = useRpcQuery(live, key, "tasks.list", {}, { meta: { toast: report } });
 
   useEffect(() => (live ? followTasks(live, qc, key) : undefined), [live, qc, key]);
 

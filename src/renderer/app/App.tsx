@@ -146,7 +146,7 @@ export function App() {
   const shownPlaces = useShownPlaces(client, workspace, projects);
 
   // --- review statistics -----------------------------------------------------------------------
-  const readStats = useRpcQuery<Record<string, ReviewStat>>(
+  const readStats = useRpcQuery(
     client,
     daemonKeys.reviewStats(urlOf(client) ?? ""),
     "review.stats",

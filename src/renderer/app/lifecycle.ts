@@ -39,13 +39,6 @@ export interface Conversation {
   lastPrompt?: string;
 }
 
-interface ListedSession {
-  id: string;
-  cwd: string;
-  command: string;
-  exited: boolean;
-}
-
 export const NO_PANE_ROOM = "No room for another pane";
 
 const bare = (path: string) => path.replace(/\/+$/, "") || "/";
@@ -160,7 +153,7 @@ export class Lifecycle {
     const client = this.deps.clientFor(task.id);
     if (!client) return;
     this.shellsLoaded.add(task.id);
-    client.call<ListedSession[]>("sessions.list", {}).then(
+    client.call("sessions.list", {}).then(
       (sessions) => {
         const path = bare(task.worktreePath);
         const agents = new Set([task.sessionId, ...task.agents.map((a) => a.sessionId)].filter(Boolean));
@@ -212,7 +205,7 @@ export class Lifecycle {
         const agent = (await this.deps.store().startAgent(task.id, "", this.deps.agentView())) as Agent | undefined;
         session = agent?.sessionId ?? "";
       } else {
-        const started = await client.call<{ id: string }>("sessions.start", {
+        const started = await client.call("sessions.start", {
           cwd: task.worktreePath,
           command: SHELL_COMMAND,
           cols: 120,
@@ -429,7 +422,7 @@ export class Lifecycle {
     if (!client) return;
     let fresh: Task | undefined;
     try {
-      const list = await client.call<Task[]>("tasks.list", {});
+      const list = await client.call("tasks.list", {});
       fresh = (Array.isArray(list) ? list : []).find((t) => t.id === task.id);
     } catch (error) {
       return this.fail(error);

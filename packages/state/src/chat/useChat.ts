@@ -1,6 +1,6 @@
 // One agent's conversation kept live: its watched live state and its history pages, joined into
 // one thread with no item lost or shown twice across reconnects.
-import type { ChatHistoryPage, ChatItem, ChatLiveState } from "@corvane/protocol";
+import type { ChatItem, ChatLiveState } from "@corvane/protocol";
 import { EMPTY_LIVE } from "@corvane/protocol";
 import type { DaemonClient } from "@corvane/client";
 import { hashKey, useQuery, useQueryClient, type QueryClient, type QueryKey } from "@tanstack/react-query";
@@ -114,13 +114,7 @@ export function useChat(client: ChatClient | null | undefined, agentId: string, 
   }, [client, agentId]);
   const watching = !!client && watched?.client === client && watched.agentId === agentId;
 
-  const live = useRpcQuery<ChatLiveState>(
-    client,
-    liveKey,
-    "chat.live",
-    { agentId },
-    { enabled: watching && !!agentId },
-  );
+  const live = useRpcQuery(client, liveKey, "chat.live", { agentId }, { enabled: watching && !!agentId });
 
   useEffect(() => {
     if (!client || !agentId) return;
@@ -143,7 +137,7 @@ export function useChat(client: ChatClient | null | undefined, agentId: string, 
   const history = useQuery<ChatHistory>({
     queryKey: historyKey,
     queryFn: async () => ({
-      pages: [await (client as ChatClient).call<ChatHistoryPage>("chat.history", { agentId, before: 0 })],
+      pages: [await (client as ChatClient).call("chat.history", { agentId, before: 0 })],
     }),
     enabled: !!client && !!agentId,
     staleTime: Infinity,
@@ -154,7 +148,7 @@ export function useChat(client: ChatClient | null | undefined, agentId: string, 
 
   useEffect(() => {
     if (!client || !agentId) return;
-    const readPage = (before: number) => client.call<ChatHistoryPage>("chat.history", { agentId, before });
+    const readPage = (before: number) => client.call("chat.history", { agentId, before });
     let busy = false;
     let again = false;
     let on = true;
@@ -189,7 +183,7 @@ export function useChat(client: ChatClient | null | undefined, agentId: string, 
     olderBusy.current = true;
     setLoadingOlder(true);
     client
-      .call<ChatHistoryPage>("chat.history", { agentId, before: cursor })
+      .call("chat.history", { agentId, before: cursor })
       .then(
         (page) => queryClient.setQueryData<ChatHistory>(historyKey, (old) => old && withOlder(old, cursor, page)),
         () => {},

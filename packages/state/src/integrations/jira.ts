@@ -11,7 +11,6 @@ import { daemonKeys } from "../keys";
 import { readOnConnect, reason, urlOf, useRpcMutation, useRpcQuery, type RpcClient } from "../query";
 import { followShared } from "./reload";
 import type {
-  JiraAccount,
   JiraIssue,
   JiraProject,
   JiraSearchPage,
@@ -46,7 +45,7 @@ export function useReloadJira(client: Client): void {
 
 export function useJiraAccounts(client: Client) {
   useReloadJira(client);
-  const query = useRpcQuery<JiraAccount[]>(client, daemonKeys.jiraAccounts(urlOf(client) ?? ""), "jira.accounts", {});
+  const query = useRpcQuery(client, daemonKeys.jiraAccounts(urlOf(client) ?? ""), "jira.accounts", {});
   return {
     accounts: query.data ?? [],
     loading: query.data === undefined && !query.error,
@@ -57,20 +56,18 @@ export function useJiraAccounts(client: Client) {
 export function useJiraTicketWorktrees(client: Client): TicketWorktree[] {
   useReloadJira(client);
   const url = urlOf(client) ?? "";
-  return (
-    useRpcQuery<TicketWorktree[]>(client, daemonKeys.jiraTicketWorktrees(url), "jira.ticketWorktrees", {}).data ?? []
-  );
+  return useRpcQuery(client, daemonKeys.jiraTicketWorktrees(url), "jira.ticketWorktrees", {}).data ?? [];
 }
 
 const PROJECTS = { staleTime: 60_000, retry: false } as const;
 
 export function useJiraProjects(client: Client, accountId: string | null | undefined) {
   const url = urlOf(client) ?? "";
-  const query = useRpcQuery<JiraProject[]>(
+  const query = useRpcQuery(
     client,
     daemonKeys.jiraProjects(url, accountId ?? ""),
     "jira.projects",
-    { accountId },
+    { accountId: accountId ?? "" },
     { ...PROJECTS, enabled: !!accountId },
   );
   return {
@@ -90,7 +87,7 @@ export function useSetJiraProject(client: Client) {
   const queryClient = useQueryClient();
   const url = urlOf(client) ?? "";
   type Kept = { key: readonly unknown[]; kept: JiraProject[] | undefined };
-  return useRpcMutation<unknown, SetJiraProjectParams>(client, "jira.setProject", {
+  return useRpcMutation(client, "jira.setProject", {
     meta: { error: "Couldn't save the Jira project" },
     onMutate: async (change) => {
       const key = daemonKeys.jiraProjects(url, change.accountId);
@@ -127,7 +124,7 @@ export function useJiraSearch(
   const search = useInfiniteQuery<JiraSearchPage, Error, InfiniteData<JiraSearchPage>, readonly unknown[], string>({
     queryKey: daemonKeys.jiraSearch(url, accountId ?? "", query),
     queryFn: ({ pageParam }) =>
-      (client as RpcClient).call<JiraSearchPage>("jira.search", { accountId, ...query, cursor: pageParam }),
+      (client as RpcClient).call("jira.search", { accountId: accountId ?? "", ...query, cursor: pageParam }),
     initialPageParam: "",
     getNextPageParam: (last) => last.next || undefined,
     enabled: !!client && !!accountId,
@@ -156,11 +153,11 @@ export function useJiraIssue(
   live = false,
 ) {
   const url = urlOf(client) ?? "";
-  const query = useRpcQuery<JiraIssue>(
+  const query = useRpcQuery(
     client,
     daemonKeys.jiraIssue(url, accountId ?? "", key ?? ""),
     "jira.issue",
-    { accountId, key },
+    { accountId: accountId ?? "", key: key ?? "" },
     { enabled: !!accountId && !!key, staleTime: 30_000, retry: false, refetchInterval: live ? 60_000 : false },
   );
   return { issue: query.data, loading: query.isPending && !!key, error: errorOf(query.error) };
@@ -190,11 +187,11 @@ export function useJiraTaskTickets(client: Client, taskId: string | null | undef
     return followTaskTickets(queryClient, client, taskId);
   }, [client, taskId, queryClient]);
   return (
-    useRpcQuery<TaskTicket[]>(
+    useRpcQuery(
       client,
       daemonKeys.jiraTaskTickets(url, taskId ?? ""),
       "jira.taskTickets",
-      { taskId },
+      { taskId: taskId ?? "" },
       {
         enabled: !!taskId,
       },
@@ -213,7 +210,7 @@ export function useJiraLinkedProjects(client: Client): Set<string> | null {
     queries: accounts.map((account) => ({
       ...PROJECTS,
       queryKey: daemonKeys.jiraProjects(url, account.id),
-      queryFn: () => (client as RpcClient).call<JiraProject[]>("jira.projects", { accountId: account.id }),
+      queryFn: () => (client as RpcClient).call("jira.projects", { accountId: account.id }),
       enabled: !!client,
     })),
   });

@@ -4,13 +4,7 @@ import { useEffect } from "react";
 import { daemonKeys } from "../keys";
 import { applyChange, reason, urlOf, useRpcMutation, useRpcQuery, type RpcClient } from "../query";
 import { useReloadOn } from "./reload";
-import type {
-  CodeHostAccount,
-  ReviewFinding,
-  ReviewProjectSetting,
-  ReviewRun,
-  ReviewTemplate,
-} from "@corvane/protocol";
+import type { ReviewProjectSetting, ReviewRun, ReviewTemplate } from "@corvane/protocol";
 
 type Client = RpcClient | null | undefined;
 
@@ -49,21 +43,21 @@ export function withSetting(settings: ReviewProjectSetting[], setting: ReviewPro
 export function useReviewTemplates(client: Client) {
   useReloadOn(client, "reviewTemplates.changed", daemonKeys.reviewTemplates);
   const url = urlOf(client) ?? "";
-  const query = useRpcQuery<ReviewTemplate[]>(client, daemonKeys.reviewTemplates(url), "reviewTemplates.list", {});
+  const query = useRpcQuery(client, daemonKeys.reviewTemplates(url), "reviewTemplates.list", {});
   return { templates: query.data ?? [], loading: query.data === undefined, error: errorOf(query.error) };
 }
 
 export function useReviewProjects(client: Client) {
   useReloadOn(client, "reviewProjects.changed", daemonKeys.reviewProjects);
   const url = urlOf(client) ?? "";
-  const query = useRpcQuery<ReviewProjectSetting[]>(client, daemonKeys.reviewProjects(url), "reviewProjects.list", {});
+  const query = useRpcQuery(client, daemonKeys.reviewProjects(url), "reviewProjects.list", {});
   return { settings: query.data ?? [], loading: query.data === undefined, error: errorOf(query.error) };
 }
 
 export function useSetReviewProject(client: Client) {
   const queryClient = useQueryClient();
   const key = daemonKeys.reviewProjects(urlOf(client) ?? "");
-  return useRpcMutation<ReviewProjectSetting, ReviewProjectSetting>(client, "reviewProjects.set", {
+  return useRpcMutation(client, "reviewProjects.set", {
     meta: { error: "Couldn't save the project's review settings" },
     onMutate: async (setting) => {
       await queryClient.cancelQueries({ queryKey: key, exact: true });
@@ -88,15 +82,15 @@ export function useReviewTemplateActions(client: Client) {
   const put = (template: ReviewTemplate) => {
     if (template) queryClient.setQueryData<ReviewTemplate[]>(key, (list) => list && putById(list, template));
   };
-  const save = useRpcMutation<ReviewTemplate, { template: ReviewTemplate }>(client, "reviewTemplates.save", {
+  const save = useRpcMutation(client, "reviewTemplates.save", {
     meta: { error: "Couldn't save the prompt" },
     onSuccess: put,
   });
-  const duplicate = useRpcMutation<ReviewTemplate, { id: string; name: string }>(client, "reviewTemplates.duplicate", {
+  const duplicate = useRpcMutation(client, "reviewTemplates.duplicate", {
     meta: { error: "Couldn't duplicate the prompt" },
     onSuccess: put,
   });
-  const remove = useRpcMutation<unknown, { id: string }>(client, "reviewTemplates.delete", {
+  const remove = useRpcMutation(client, "reviewTemplates.delete", {
     meta: { error: "Couldn't delete the prompt" },
     onSuccess: (_answer, { id }) => {
       queryClient.setQueryData<ReviewTemplate[]>(key, (list) => list?.filter((t) => t.id !== id));
@@ -135,24 +129,24 @@ export function useReviews(client: Client) {
     return followReviews(queryClient, client);
   }, [client, queryClient]);
   const url = urlOf(client) ?? "";
-  const query = useRpcQuery<ReviewRun[]>(client, daemonKeys.reviews(url), "reviews.list", {});
+  const query = useRpcQuery(client, daemonKeys.reviews(url), "reviews.list", {});
   return { runs: query.data ?? [], loading: query.data === undefined, error: errorOf(query.error) };
 }
 
 export function useReview(client: Client, runId: string | null | undefined) {
   const url = urlOf(client) ?? "";
-  return useRpcQuery<{ run: ReviewRun; findings: ReviewFinding[] }>(
+  return useRpcQuery(
     client,
     daemonKeys.review(url, runId ?? ""),
     "reviews.get",
-    { runId },
+    { runId: runId ?? "" },
     { enabled: !!runId },
   );
 }
 
 export function useAccounts(client: Client) {
   const url = urlOf(client) ?? "";
-  const query = useRpcQuery<CodeHostAccount[]>(
+  const query = useRpcQuery(
     client,
     daemonKeys.accounts(url),
     "accounts.list",

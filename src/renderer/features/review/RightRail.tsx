@@ -1,6 +1,5 @@
 // The narrow rail beside a worktree's side panels: Changes (or Files for a chat), Sessions and,
 // with tickets, Ticket.
-import type { ReviewChanges } from "@corvane/protocol";
 import { daemonKeys, urlOf, useRpcQuery, type RpcClient } from "@corvane/state";
 import { Tip } from "../../components/Tip";
 
@@ -27,7 +26,7 @@ export interface RightRailProps {
 }
 
 export function useChangeCounts(client: RpcClient | null, taskId: string, isChat: boolean) {
-  const changes = useRpcQuery<ReviewChanges>(
+  const changes = useRpcQuery(
     client,
     daemonKeys.reviewChanges(urlOf(client) ?? "", taskId),
     "review.changes",

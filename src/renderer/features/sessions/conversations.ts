@@ -6,11 +6,11 @@ export const SHOWN_MS = 30_000;
 export const HIDDEN_MS = 120_000;
 
 export function useConversations(client: RpcClient | null | undefined, cwd: string | undefined, shown: boolean) {
-  return useRpcQuery<Conversation[]>(
+  return useRpcQuery(
     client,
     daemonKeys.usageConversations(urlOf(client) ?? "", cwd ?? ""),
     "usage.conversations",
-    { cwd },
+    { cwd: cwd ?? "" },
     // Opening the panel reads them afresh; the lists are not patched by notifications.
     { enabled: Boolean(cwd), refetchInterval: shown ? SHOWN_MS : HIDDEN_MS, refetchOnMount: shown ? "always" : true },
   );
