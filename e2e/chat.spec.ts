@@ -1,6 +1,5 @@
 // A chat followed in real Chromium: a page mounting `useChat` for a scripted agent of the
 // development daemon shows the whole conversation, across a connection cut while a scene plays.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, copyFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +7,7 @@ import { build } from "esbuild";
 import WebSocket from "ws";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { DaemonClient } from "../packages/client/src/index";
-import { ROOT, startDevDaemon, type DevDaemon } from "../packages/client/src/testing/daemon";
+import { startDevDaemon, type DevDaemon } from "../packages/client/src/testing/daemon";
 import { KillingProxy } from "../packages/client/src/testing/killing-proxy";
 import type { ChatItem, Task } from "../packages/protocol/src/index";
 import { launchTestBrowser, type TestBrowser } from "./lib/browser";
@@ -47,15 +46,8 @@ afterAll(async () => {
   await browser?.close();
   driver?.close();
   await proxy?.close();
+  // Stopping it ends its terminal host too.
   await daemon?.stop();
-  if (daemon)
-    spawnSync(process.execPath, [
-      join(ROOT, "daemon/bin/kiv-server"),
-      "pty-host",
-      "--stop",
-      "--state-dir",
-      daemon.stateDir,
-    ]);
   await site?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });

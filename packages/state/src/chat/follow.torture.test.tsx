@@ -1,9 +1,7 @@
 // A chat followed through a connection that keeps dying: the real development daemon plays a long
 // scene while a loopback proxy cuts the page's connection at random and once stalls it until the
 // daemon drops notifications and resets. The thread must end equal to the transcript.
-import { spawnSync } from "node:child_process";
 import { connect, createServer, type AddressInfo, type Socket } from "node:net";
-import { join } from "node:path";
 import { DaemonClient } from "@corvane/client";
 import type { ChatItem, Task } from "@corvane/protocol";
 import { QueryClientProvider } from "@tanstack/react-query";
@@ -11,7 +9,7 @@ import { renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import WebSocket from "ws";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { daemonBuilt, ROOT, startDevDaemon, type DevDaemon } from "../../../client/src/testing/daemon";
+import { daemonBuilt, startDevDaemon, type DevDaemon } from "../../../client/src/testing/daemon";
 import { createQueryClient } from "../query";
 import { useChat } from "./useChat";
 
@@ -105,15 +103,8 @@ afterAll(async () => {
   page?.close();
   driver?.close();
   await proxy?.close();
+  // Stopping it ends its terminal host too.
   await daemon?.stop();
-  if (daemon)
-    spawnSync(process.execPath, [
-      join(ROOT, "daemon/bin/kiv-server"),
-      "pty-host",
-      "--stop",
-      "--state-dir",
-      daemon.stateDir,
-    ]);
 });
 
 const random = (() => {

@@ -1,7 +1,5 @@
 // The Jira and review hooks against the development daemon's fixtures, through a proxy that cuts
 // the connection now and then.
-import { spawnSync } from "node:child_process";
-import { join } from "node:path";
 import { DaemonClient } from "@corvane/client";
 import type { ReviewRun } from "@corvane/protocol";
 import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
@@ -9,7 +7,7 @@ import { act, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { daemonBuilt, ROOT, startDevDaemon, type DevDaemon } from "../../../client/src/testing/daemon";
+import { daemonBuilt, startDevDaemon, type DevDaemon } from "../../../client/src/testing/daemon";
 import { KillingProxy } from "../../../client/src/testing/killing-proxy";
 import { createQueryClient } from "../query";
 import { useJiraProjects, useJiraSearch, useSetJiraProject } from "./jira";
@@ -37,15 +35,8 @@ afterAll(async () => {
   page?.close();
   driver?.close();
   await proxy?.close();
+  // Stopping it ends its terminal host too.
   await daemon?.stop();
-  if (daemon)
-    spawnSync(process.execPath, [
-      join(ROOT, "daemon/bin/kiv-server"),
-      "pty-host",
-      "--stop",
-      "--state-dir",
-      daemon.stateDir,
-    ]);
 });
 
 function mount<T>(hook: () => T) {
