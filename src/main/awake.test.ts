@@ -7,7 +7,7 @@ import type { AwakeMode } from "../preload/channels";
 import { Awake, AWAKE_CHECK_MS, registerAwake } from "./awake";
 import { installScript, RULE_FILE } from "./awake-rules";
 import { FakeRunner } from "./run";
-import { FakeShell } from "./shell/fake";
+import { FakeShell, openFakeWindow } from "./shell/fake";
 
 const PMSET_ON = "System-wide power settings:\n SleepDisabled\t\t0\nCurrently in use:\n standby 1\n";
 const PMSET_OFF = "System-wide power settings:\n SleepDisabled\t\t1\n";
@@ -281,15 +281,7 @@ describe("on Linux", () => {
   it("registers awake:get and awake:set on the bridge", async () => {
     const shell = new FakeShell();
     registerAwake(shell, { file: join(dir, "awake.json"), runner: new FakeRunner(), user: "dana", log: () => {} });
-    const window = await shell.windows.open({
-      url: "https://app/",
-      title: "",
-      width: 1,
-      height: 1,
-      minWidth: 1,
-      minHeight: 1,
-      backgroundThrottling: true,
-    });
+    const window = await openFakeWindow(shell);
     expect(await shell.invoke(window, "awake:set", "nap" as AwakeMode)).toEqual({
       ok: false,
       message: "awake: no such mode",

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { buildAppMenu, setAppMenu, type MenuOptions } from "./menu";
-import { FakeShell, type FakeWindow } from "./shell/fake";
+import { FakeShell, openFakeWindow } from "./shell/fake";
 import type { MenuItem } from "./shell/types";
 
 function options(extra: Partial<MenuOptions> = {}): MenuOptions {
@@ -25,16 +25,7 @@ const find = (items: MenuItem[], label: string): MenuItem | undefined => {
   return undefined;
 };
 
-const window = (shell: FakeShell) =>
-  shell.windows.open({
-    url: "https://app/",
-    title: "",
-    width: 1,
-    height: 1,
-    minWidth: 1,
-    minHeight: 1,
-    backgroundThrottling: true,
-  }) as Promise<FakeWindow>;
+const window = (shell: FakeShell) => openFakeWindow(shell);
 
 describe("the application menu", () => {
   it.each([

@@ -8,7 +8,7 @@ import { dropPaths, tarCommand, type TarSpawn } from "./drop";
 import { registerNativeIpc } from "./native";
 import { folderAccess } from "./permissions";
 import { FakeRunner } from "./run";
-import { FakeShell, type FakeWindow } from "./shell/fake";
+import { FakeShell, openFakeWindow } from "./shell/fake";
 
 const LOCAL: DaemonEndpoint = { url: "http://127.0.0.1:4100", token: "local-token" };
 const SERVER: DaemonEndpoint = { url: "http://127.0.0.1:4200", token: "server-token" };
@@ -31,15 +31,7 @@ async function setup(platform: NodeJS.Platform = "linux", env: NodeJS.ProcessEnv
     log: (line) => logs.push(line),
     fetch: fetch as unknown as typeof globalThis.fetch,
   });
-  const window = (await shell.windows.open({
-    url: "https://app/",
-    title: "",
-    width: 1,
-    height: 1,
-    minWidth: 1,
-    minHeight: 1,
-    backgroundThrottling: true,
-  })) as FakeWindow;
+  const window = await openFakeWindow(shell);
   return { shell, runner, logs, fetch, window };
 }
 

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { OnQuit } from "./quit-rules";
 import { QuitFlow, QuitPrefsFile, registerQuitPrefsIpc, STOP_PTY_HOST_MS, stopPtyHostWith } from "./quit";
 import { FakeRunner } from "./run";
-import { FakeShell } from "./shell/fake";
+import { FakeShell, openFakeWindow } from "./shell/fake";
 import { registerTaskWindows } from "./windows";
 
 let dir: string;
@@ -37,15 +37,7 @@ async function flow(
     log: (line) => logs.push(line),
   });
   quit.install();
-  const window = await shell.windows.open({
-    url: "https://app/",
-    title: "Corvane",
-    width: 1,
-    height: 1,
-    minWidth: 1,
-    minHeight: 1,
-    backgroundThrottling: true,
-  });
+  const window = await openFakeWindow(shell, { title: "Corvane" });
   return { shell, quit, stops, logs, window };
 }
 
@@ -222,15 +214,7 @@ describe("quit preferences", () => {
       const shell = new FakeShell();
       let rebuilt = 0;
       registerQuitPrefsIpc(shell, new QuitPrefsFile(file), () => rebuilt++);
-      const window = await shell.windows.open({
-        url: "https://app/",
-        title: "",
-        width: 1,
-        height: 1,
-        minWidth: 1,
-        minHeight: 1,
-        backgroundThrottling: true,
-      });
+      const window = await openFakeWindow(shell);
       expect(await shell.invoke(window, "quit:setAskBefore", ask)).toMatchObject({ ok: true });
       expect(await shell.invoke(window, "quit:askBefore")).toEqual({ ok: true, value: after === "ask" });
       expect(stored().onQuit).toBe(after);

@@ -306,3 +306,17 @@ export class FakeShell implements Shell {
     decrypt: async (bytes) => new TextDecoder().decode(bytes),
   };
 }
+
+/** A small app window for tests that only need one to exist (or to send from). */
+export function openFakeWindow(shell: FakeShell, options: Partial<WindowOptions> = {}): Promise<FakeWindow> {
+  return shell.windows.open({
+    url: "https://app/",
+    title: "",
+    width: 1,
+    height: 1,
+    minWidth: 1,
+    minHeight: 1,
+    backgroundThrottling: true,
+    ...options,
+  }) as Promise<FakeWindow>;
+}
