@@ -189,7 +189,7 @@ export function WorktreeRow(props: WorktreeRowProps) {
     <div
       role="button"
       tabIndex={0}
-      className={cx("kiv-row", selected && "kiv-sel", chat && "kiv-row-chat", task.state === "lost" && "kiv-row-lost")}
+      className={cx("kiv-wt", selected && "kiv-sel", chat && "kiv-wt-chat", task.state === "lost" && "kiv-wt-lost")}
       data-task={task.id}
       data-outside={outside ? "" : undefined}
       aria-current={selected || undefined}
@@ -201,54 +201,54 @@ export function WorktreeRow(props: WorktreeRowProps) {
         props.onMenu();
       }}
     >
-      <div className="kiv-row-line1">
+      <div className="kiv-wt-line1">
         <StatusDot task={task} small />
-        {chat ? <ChatIcon task={task} className="kiv-row-chat-icon" /> : null}
-        <span className="kiv-row-name">{taskTitle(task, chat)}</span>
+        {chat ? <ChatIcon task={task} className="kiv-wt-chat-icon" /> : null}
+        <span className="kiv-wt-name">{taskTitle(task, chat)}</span>
         {props.detached ? (
           <Tip label="Open in a window of its own">
-            <span className="kiv-row-window" role="img" aria-label="Open in a window of its own">
+            <span className="kiv-wt-window" role="img" aria-label="Open in a window of its own">
               <PictureInPicture2 size={12} aria-hidden />
             </span>
           </Tip>
         ) : null}
-        {chip ? <span className="kiv-row-chip-wide">{chip}</span> : null}
+        {chip ? <span className="kiv-wt-chip-wide">{chip}</span> : null}
         {!lines && rang ? <AlertBell /> : null}
-        <span className="kiv-row-end">
+        <span className="kiv-wt-end">
           <Tip label="Last agent activity">
-            <span className="kiv-row-time">{show.time ? ago(task.statusAt, now) : ""}</span>
+            <span className="kiv-wt-time">{show.time ? ago(task.statusAt, now) : ""}</span>
           </Tip>
-          <IconButton title="More" className="kiv-row-more" onClick={() => props.onMenu()}>
+          <IconButton title="More" className="kiv-wt-more" onClick={() => props.onMenu()}>
             <MoreHorizontal size={14} aria-hidden />
           </IconButton>
         </span>
       </div>
       {!compact && (hasDetails || chip) ? (
-        <div className="kiv-row-line2" data-only-branch={!hasDetails ? "" : undefined}>
-          {context ? <span className="kiv-row-context">{context}</span> : null}
+        <div className="kiv-wt-line2" data-only-branch={!hasDetails ? "" : undefined}>
+          {context ? <span className="kiv-wt-context">{context}</span> : null}
           {host ? (
             <Tip label={`Runs on ${host}`}>
-              <span className="kiv-row-host">
+              <span className="kiv-wt-host">
                 <Server size={11} aria-hidden /> {host}
               </span>
             </Tip>
           ) : null}
-          {chip ? <span className="kiv-row-chip-narrow">{chip}</span> : null}
+          {chip ? <span className="kiv-wt-chip-narrow">{chip}</span> : null}
           <StatText stat={summary} />
-          {word ? <span className="kiv-row-word">· {word.word}</span> : null}
+          {word ? <span className="kiv-wt-word">· {word.word}</span> : null}
         </div>
       ) : null}
       {!compact && props.repos?.length
         ? props.repos.map((repo) => (
-            <div key={repo.id} className="kiv-row-repo">
+            <div key={repo.id} className="kiv-wt-repo">
               <FolderGit2 size={12} aria-hidden />
-              <span className="kiv-row-repo-name">{repo.name}</span>
+              <span className="kiv-wt-repo-name">{repo.name}</span>
               <StatText stat={repo.stat} />
             </div>
           ))
         : null}
       {lines ? (
-        <div className="kiv-row-agents">
+        <div className="kiv-wt-agents">
           {agents.length >= 2 ? (
             <button
               type="button"

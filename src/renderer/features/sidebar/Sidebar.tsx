@@ -64,6 +64,8 @@ export interface SidebarProps {
 }
 
 const CLOCK_MS = 30_000;
+// Only macOS draws window buttons over the title row.
+const MAC = (globalThis as { kiv?: { platform?: string } }).kiv?.platform === "darwin";
 const NO_FOLDS: ReadonlySet<string> = new Set();
 
 export function Sidebar(props: SidebarProps) {
@@ -259,7 +261,7 @@ export function Sidebar(props: SidebarProps) {
   return (
     <nav className="kiv-sidebar-col" aria-label="Sidebar" style={{ width: props.width }}>
       <ResizeHandle edge="right" width={props.width} onResize={props.onResize} onReset={props.onResetWidth} />
-      <div ref={titleRow} className="kiv-side-title" data-full={props.fullScreen ? "" : undefined}>
+      <div ref={titleRow} className="kiv-side-title" data-full={props.fullScreen || !MAC ? "" : undefined}>
         <Tip label="Home: activity, Claude usage, resources">
           <button type="button" className="kiv-home" onClick={props.onHome}>
             corvane
