@@ -9,7 +9,7 @@ import { useMenu } from "../../components/Menu";
 import { Tip } from "../../components/Tip";
 import type { Selection } from "../../app/selection";
 import type { Point } from "./detach";
-import { CHATS_KEY, droppedOrder, fullOrder, PROJECTS_KEY, sidebarModel, type ListRows, type Orders } from "./model";
+import { afterDrop, CHATS_KEY, fullOrder, PROJECTS_KEY, sidebarModel, type ListRows, type Orders } from "./model";
 import { useWindowButtons } from "./placement";
 import { loadCollapsed, loadGrouping, loadOrder, saveCollapsed, saveGrouping, saveOrder } from "./prefs";
 import { ProjectSection, type SectionShared } from "./ProjectSection";
@@ -121,10 +121,10 @@ export function Sidebar(props: SidebarProps) {
   );
 
   const reorder = (rows: ListRows, awake: string[]) => {
-    const next = { ...orders, [rows.key]: droppedOrder(awake, rows.sleepers) };
-    setOrders(next);
-    saveOrder(next);
-    if (options.sort !== "manual") setOptions({ ...options, sort: "manual" });
+    const next = afterDrop(orders, options, rows, awake);
+    setOrders(next.orders);
+    saveOrder(next.orders);
+    if (next.options !== options) setOptions(next.options);
   };
 
   const row = (task: Task, context?: string, underHeading?: boolean) => {

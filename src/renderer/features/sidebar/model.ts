@@ -120,6 +120,19 @@ export const droppedOrder = (awake: readonly string[], sleepers: readonly Task[]
   ...sleepers.map((t) => t.id),
 ];
 
+/** A drop in a list: its stored order, and a worktree order of "manual" so the dropped order shows. */
+export function afterDrop(
+  orders: Orders,
+  options: ViewOptions,
+  rows: Pick<ListRows, "key" | "sleepers">,
+  awake: readonly string[],
+): { orders: Orders; options: ViewOptions } {
+  return {
+    orders: { ...orders, [rows.key]: droppedOrder(awake, rows.sleepers) },
+    options: options.sort === "manual" ? options : { ...options, sort: "manual" },
+  };
+}
+
 const STATUS: readonly Omit<StatusGroup, "tasks">[] = [
   { id: "waiting", title: "Needs you", tone: "amber" },
   { id: "running", title: "Working", tone: undefined },
