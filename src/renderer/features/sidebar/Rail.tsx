@@ -7,7 +7,7 @@ import { cx } from "../../components/cx";
 import { ProjectGlyph } from "../../components/ProjectGlyph";
 import { Tip } from "../../components/Tip";
 import type { Selection } from "../../app/selection";
-import { badgeOf, flyoutAt, HideTimer, railTarget, type BadgeState } from "./rail";
+import { badgeOf, flyoutAt, HideTimer, railTarget, type BadgeState } from "./rail-model";
 
 export function RailIcon({ children }: { children: ReactNode }) {
   return <span className="kiv-rail-icon">{children}</span>;

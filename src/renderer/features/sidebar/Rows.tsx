@@ -10,7 +10,7 @@ import { StatusDot } from "../../components/StatusDot";
 import { Tip } from "../../components/Tip";
 import { useDetachDrag, type Point } from "./detach";
 import type { Repo } from "./model";
-import { activeAgent, agentLinesShown, branchOf, dragCard, statSummary, statusWord } from "./rows";
+import { activeAgent, agentLinesShown, branchOf, dragCard, statSummary, statusWord } from "./row-model";
 import { defaultView, type ShowFlags } from "./view-options";
 
 export function IconButton(props: {

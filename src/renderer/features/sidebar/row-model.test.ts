@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { agent, sleeping, task } from "./fixtures";
-import { activeAgent, agentLinesShown, dragCard, statSummary, statusWord } from "./rows";
+import { activeAgent, agentLinesShown, dragCard, statSummary, statusWord } from "./row-model";
 import { defaultView } from "./view-options";
 
 const show = defaultView.show;

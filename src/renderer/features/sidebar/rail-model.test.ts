@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sleeping, task } from "./fixtures";
-import { badgeOf, flyoutAt, HideTimer, railTarget } from "./rail";
+import { badgeOf, flyoutAt, HideTimer, railTarget } from "./rail-model";
 
 describe("Badge", () => {
   const t = (id: string, agentStatus: "running" | "waiting" | "done" | "idle") => task(id, "p", { agentStatus });
