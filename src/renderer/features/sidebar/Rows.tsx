@@ -108,7 +108,7 @@ export function AgentRow({ agent, name, now, active, onClick, onMenu, alert }: A
         onMenu();
       }}
     >
-      <StatusDot status={agent.status} asleep={!agent.sessionId} small />
+      <StatusDot status={agent.status} asleep={!agent.sessionId} small inline />
       <ClaudeMark className="kiv-mark-12" />
       <span className="kiv-agent-name">{name}</span>
       {alert ? <AlertBell /> : null}
@@ -202,7 +202,7 @@ export function WorktreeRow(props: WorktreeRowProps) {
       }}
     >
       <div className="kiv-wt-line1">
-        <StatusDot task={task} small />
+        <StatusDot task={task} small inline />
         {chat ? <ChatIcon task={task} className="kiv-wt-chat-icon" /> : null}
         <span className="kiv-wt-name">{taskTitle(task, chat)}</span>
         {props.detached ? (
