@@ -52,13 +52,14 @@ export function ProjectSection({
   const { model, selection, collapsed } = shared;
   const sortable = useSortableItem(project.id);
   const own = model.own(project.id);
-  const members = model.members(project.id);
+  const held = model.heldOnly(project.id);
+  const members = model.members(project.id).filter((m) => !held || model.own(m.id).length > 0);
   const memberRows = members.flatMap((m) => model.own(m.id));
   const marks = sectionMarks(own, memberRows, shared.alerts);
   const open = !collapsed.has(project.id);
   const selected = selection?.kind === "project" && selection.id === project.id;
   const current = selected || (selection?.kind === "task" && own.some((t) => t.id === selection.id));
-  const body = sectionBody(project, own.length, members.length);
+  const body = held ? { newButton: false, emptyGroup: false } : sectionBody(project, own.length, members.length);
   const style: CSSProperties & Record<string, string> = {
     "--proj": projectMarkColor(project),
     background: sectionWash(project, open, current),

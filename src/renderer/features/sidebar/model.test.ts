@@ -91,6 +91,7 @@ describe("topIds", () => {
   it("a group member's selected row keeps its hidden group", () => {
     const m = model(rows, { selection: { kind: "task", id: "m" }, view: { hiddenProjects: ["g"] } });
     expect(m.topIds).toContain("g");
+    expect(["g", "m1", "m2", "web"].map((id) => m.heldOnly(id))).toEqual([true, true, true, false]);
   });
 });
 

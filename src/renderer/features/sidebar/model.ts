@@ -75,6 +75,8 @@ export interface SidebarModel {
   /** The group's members, in the order of the project list. */
   members(projectId: string): Project[];
   project(id: string): Project | undefined;
+  /** A hidden project shown only for its selected row: it draws that row alone. */
+  heldOnly(id: string): boolean;
 }
 
 const collator = new Intl.Collator();
@@ -295,5 +297,6 @@ export function sidebarModel(input: ModelInput): SidebarModel {
     isChat,
     members,
     project: (id) => byId.get(id),
+    heldOnly: (id) => widened.has(id),
   };
 }
