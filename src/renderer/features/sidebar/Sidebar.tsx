@@ -67,6 +67,8 @@ const CLOCK_MS = 30_000;
 // Only macOS draws window buttons over the title row.
 const MAC = (globalThis as { kiv?: { platform?: string } }).kiv?.platform === "darwin";
 const NO_FOLDS: ReadonlySet<string> = new Set();
+// Places that name no provider of their own: reviews are of merge requests on GitLab.
+const PLACE_MARKS: Record<string, string> = { jira: "jira", reviews: "gitlab" };
 
 export function Sidebar(props: SidebarProps) {
   const { selection, mini } = props;
@@ -304,7 +306,7 @@ export function Sidebar(props: SidebarProps) {
                 });
               }}
             >
-              <ProviderMark provider={place.mark ?? place.id} size={16} />
+              <ProviderMark provider={place.mark ?? PLACE_MARKS[place.id] ?? place.id} size={16} />
               {place.label}
             </button>
           ))}
