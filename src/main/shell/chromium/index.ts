@@ -14,7 +14,7 @@ import { ChromiumBadge } from "./badge";
 import { openCard } from "./card";
 import { ChromiumClipboard } from "./clipboard";
 import { ChromiumDialog } from "./dialog";
-import { KEYS_GLOBAL, keyScript } from "./keys";
+import { KEYS_GLOBAL, keyScript, TERMINAL_CTRL_KEYS, TERMINAL_SELECTOR } from "./keys";
 import { ChromiumMenu } from "./menu";
 import { ChromiumOs } from "./os";
 import type { ShellParts } from "./parts";
@@ -205,12 +205,14 @@ export class ChromiumShell implements Shell {
     await context.addInitScript({
       content: `(function(){const __kivPlatform=${JSON.stringify(this.platform)};\n${script}\n})();`,
     });
-    await context.addInitScript(keyScript, [APP_ORIGIN, this.platform, BINDING, KEYS_GLOBAL] as [
-      string,
-      string,
-      string,
-      string,
-    ]);
+    await context.addInitScript(keyScript, [
+      APP_ORIGIN,
+      this.platform,
+      BINDING,
+      KEYS_GLOBAL,
+      TERMINAL_CTRL_KEYS,
+      TERMINAL_SELECTOR,
+    ] as [string, string, string, string, string, string]);
     this.initialPage = context.pages()[0] ?? null;
     context.on("page", (page) => this.onPage(page));
     context.on("close", () => this.onContextClosed());

@@ -74,11 +74,12 @@ describe("menu keys", () => {
     expect(labels).not.toContain("Welcome to Corvane…");
     expect(shape.sections[0]!.items.at(-1)).toMatchObject({
       label: "Quit and Stop All Agents",
-      accelerator: "Alt+Ctrl+Q",
+      accelerator: "Ctrl+Alt+Q",
     });
     const mac = new ChromiumMenu(parts("darwin"));
     mac.set(buildAppMenu(new FakeShell(), menuOptions));
     expect(mac.shape().sections[0]!.items.map((item) => item.label)).toContain("Hide Others");
+    expect(mac.shape().sections[0]!.items.at(-1)).toMatchObject({ accelerator: "⌘⌥Q" });
   });
 });
 

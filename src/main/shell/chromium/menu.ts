@@ -3,6 +3,7 @@
 // roles are done over the DevTools protocol.
 import type { CDPSession } from "playwright-core";
 import type { AppWindow, MenuItem } from "../types";
+import { acceleratorLabel } from "../../../preload/shortcuts";
 import { KEYS_GLOBAL, registeredChords } from "./keys";
 import type { MenuShape, MenuShapeItem } from "./overlay";
 import { showBox, showMenu, type ShellParts } from "./parts";
@@ -158,17 +159,7 @@ export class ChromiumMenu {
   }
 
   private keyText(accelerator: string): string {
-    const mac = this.parts.platform === "darwin";
-    return accelerator
-      .split(/\+(?!$)/)
-      .map((part) => {
-        const lower = part.toLowerCase();
-        if (lower === "cmdorctrl" || lower === "commandorcontrol") return mac ? "⌘" : "Ctrl";
-        if (lower === "alt") return mac ? "⌥" : "Alt";
-        if (lower === "shift") return mac ? "⇧" : "Shift";
-        return part.length === 1 ? part.toUpperCase() : part;
-      })
-      .join(mac ? "" : "+");
+    return acceleratorLabel(accelerator, this.parts.platform === "darwin");
   }
 
   private find(path: string): MenuItem | null {
