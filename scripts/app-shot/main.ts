@@ -1,0 +1,35 @@
+// Runs every scene in the dark and the light theme and writes one PNG per scene and theme.
+import { mkdirSync, rmSync } from "node:fs";
+import { join, relative } from "node:path";
+import { SCENES } from "./scenes";
+import { openStage, type Theme } from "./stage";
+
+export async function shoot(out: string, only: string[]): Promise<number> {
+  if (!only.length) rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const scenes = only.length ? SCENES.filter((s) => only.includes(s.name)) : SCENES;
+  let failed = 0;
+  for (const theme of ["dark", "light"] as Theme[]) {
+    const stage = await openStage(theme);
+    try {
+      for (const scene of scenes) {
+        const page = scene.window === "worktree" ? await stage.worktreeWindow() : stage.main;
+        try {
+          await scene.show(stage, page);
+          await stage.settle(page);
+          const file = join(out, `${scene.name}-${theme}.png`);
+          await page.screenshot({ path: file });
+          console.log(relative(process.cwd(), file));
+        } catch (error) {
+          failed++;
+          console.error(`app:shot: ${scene.name} (${theme}): ${(error as Error).message.split("\n")[0]}`);
+        }
+        // Leave no menu or dialog open for the next scene.
+        for (let i = 0; i < 2; i++) await page.keyboard.press("Escape").catch(() => {});
+      }
+    } finally {
+      await stage.close();
+    }
+  }
+  return failed;
+}
