@@ -3,6 +3,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import { join, relative } from "node:path";
 import { SCENES } from "./scenes";
 import { openStage, type Theme } from "./stage";
+import { checkWindows } from "./windows";
 
 export async function shoot(out: string, only: string[]): Promise<number> {
   if (!only.length) rmSync(out, { recursive: true, force: true });
@@ -29,6 +30,14 @@ export async function shoot(out: string, only: string[]): Promise<number> {
       }
     } finally {
       await stage.close();
+    }
+  }
+  if (!only.length) {
+    try {
+      for (const line of await checkWindows()) console.log(line);
+    } catch (error) {
+      failed++;
+      console.error(`app:shot: windows: ${(error as Error).message.split("\n")[0]}`);
     }
   }
   return failed;

@@ -1,0 +1,61 @@
+// The real windowed path, on a private X display when Xvfb is installed: app windows must be
+// application windows (no location bar, the page's title as the window's title).
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startTestHost } from "../../e2e/lib/host";
+
+const has = (tool: string) => ["/usr/bin", "/usr/local/bin", "/bin"].some((dir) => existsSync(join(dir, tool)));
+
+/** X window names on `display` (xwininfo's tree). */
+function windowNames(display: string): string[] {
+  const tree = execFileSync("xwininfo", ["-root", "-tree"], { env: { ...process.env, DISPLAY: display } }).toString();
+  return [...tree.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)"/gm)].map((m) => m[1]!);
+}
+
+/** Lines to print: what the windows look like, or why it was not checked. Throws when wrong. */
+export async function checkWindows(): Promise<string[]> {
+  if (!has("Xvfb") || !has("xwininfo")) return ["windows: not checked (install xvfb and x11-utils to check them)"];
+  const display = `:${200 + (process.pid % 500)}`;
+  const xvfb = spawn("Xvfb", [display, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
+  const root = mkdtempSync(join(tmpdir(), "corvane-app-windows-"));
+  const home = join(root, "home");
+  mkdirSync(home);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+    delete env.WAYLAND_DISPLAY;
+    delete env.CORVANE_HEADLESS;
+    const app = await startTestHost({ home, env, windowed: true });
+    try {
+      await app.main.waitForFunction(() => document.title !== "");
+      await app.main.evaluate(() =>
+        (window as unknown as { kiv: { taskWindows: { open(id: string): Promise<void> } } }).kiv.taskWindows.open("w1"),
+      );
+      const worktree = await app.pageFor("w1");
+      const lines: string[] = [];
+      for (const [name, page] of [
+        ["main", app.main],
+        ["worktree", worktree],
+      ] as const) {
+        await page.waitForLoadState("load");
+        const shape = await page.evaluate(() => ({ title: document.title, bar: outerHeight - innerHeight }));
+        // No window manager runs here, so the outer window is the page plus Chromium's own bars.
+        if (shape.bar > 0) throw new Error(`the ${name} window has ${shape.bar} px of Chromium above its page`);
+        lines.push(`windows: ${name} "${shape.title}", no location bar`);
+      }
+      const names = windowNames(display);
+      const chromium = names.filter((n) => / - Chromium$/.test(n));
+      if (chromium.length) throw new Error(`browser window titles: ${chromium.join(", ")}`);
+      if (!names.includes("Corvane")) throw new Error(`no window titled "Corvane" (${names.join(", ")})`);
+      lines.push(`windows: X titles ${names.filter((n) => n && !/^chromium|clipboard/i.test(n)).join(", ")}`);
+      return lines;
+    } finally {
+      await app.stop();
+    }
+  } finally {
+    xvfb.kill();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
