@@ -363,9 +363,13 @@ export class ChromiumShell implements Shell {
   }
 
   private onContextClosed() {
+    const hadWindows = this.open.size > 0;
     for (const window of this.open.values()) window.close();
     if (this.closing || this.lifecycle.ended) return;
-    console.warn("Chromium ended on its own");
+    // Closing the windows for a quit, or the user closing the last one, ends Chromium off macOS:
+    // the quit goes on, and nothing went wrong.
+    if (this.lifecycle.closingForQuit) return;
+    if (hadWindows) console.warn("Chromium ended on its own");
     if (this.lifecycle.listenerCount("gone") > 0) this.lifecycle.emit("gone");
     else this.lifecycle.quit();
   }
