@@ -12,7 +12,7 @@ import { QuickOpen } from "../features/search/QuickOpen";
 import { loadAppearance } from "./appearance";
 import { listenAsks, pageRegistry, type AskHost } from "./ask";
 import { setError } from "./errors";
-import { isMac } from "../lib/platform";
+import { fileManager, isMac } from "../lib/platform";
 import { closeStep, dialogOpen, inTerminal, menuAction, nextWaiting, shortcut, type ShellAction } from "./keys";
 import { kiv, listen } from "./kiv";
 import { isPage, message } from "./labels";
@@ -149,7 +149,11 @@ export function useShellTools(input: ShellToolsInput) {
       wakeTo: (t, a) => life.wakeTo.set(t, a),
       showSession: (t, s) => life.selectSession(t, s),
       renameAgent: (agentId) => setRenameRequest({ agentId, at: Date.now() }),
-      reveal: async (path) => void (await kiv().reveal?.(path)),
+      reveal: async (path) => {
+        const reveal = kiv().reveal;
+        if (!reveal) throw new Error(`Showing files in ${fileManager()} is not available here`);
+        await reveal(path);
+      },
       copy: (text, label) => copyText(text, label),
       openWindow: async (id) => void (await kiv().taskWindows?.open?.(id)),
       open: {
@@ -290,9 +294,11 @@ export function useShellTools(input: ShellToolsInput) {
       const action = menuAction(name);
       if (action) runRef.current(action);
     });
+    const offError = listen(kiv().onError, (text: string) => setError(String(text)));
     return () => {
       window.removeEventListener("keydown", onKey);
       off();
+      offError();
     };
   }, []);
 

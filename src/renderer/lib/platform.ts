@@ -18,6 +18,13 @@ export function fileManager(): string {
   return isMac() ? "Finder" : "Files";
 }
 
+/** The menu item that shows a file in the file manager: "Reveal Worktree in Finder" on macOS,
+ *  "Show Worktree in Files" elsewhere. */
+export function revealLabel(what = ""): string {
+  const named = what ? ` ${what}` : "";
+  return isMac() ? `Reveal${named} in Finder` : `Show${named} in Files`;
+}
+
 /** "This Mac" on macOS, "This Computer" elsewhere. */
 export function thisComputer(): string {
   return isMac() ? "This Mac" : "This Computer";

@@ -117,8 +117,11 @@ export class ChromiumMenu {
   /** Roles that Chromium on this system has no way to do. */
   private unavailable(role: string | undefined): boolean {
     if (role === "services") return true;
-    if (role === "hide" || role === "hideOthers" || role === "unhide") return this.parts.platform !== "darwin";
-    return false;
+    const mac = this.parts.platform === "darwin";
+    // macOS's own window commands; elsewhere no desktop has them.
+    if (role === "hide" || role === "hideOthers" || role === "unhide" || role === "front") return !mac;
+    // Chromium opens its tools only from its own F12; an item here could not.
+    return role === "toggleDevTools";
   }
 
   private submenu(item: MenuItem): MenuItem[] {
@@ -155,6 +158,8 @@ export class ChromiumMenu {
   private labelOf(item: MenuItem): string {
     if (item.label) return item.label;
     if (item.role === "about") return `About ${this.parts.name}`;
+    // macOS calls a window's maximize "Zoom".
+    if (item.role === "zoom" && this.parts.platform !== "darwin") return "Maximize";
     return ROLE_LABELS[item.role ?? ""] ?? item.role ?? "";
   }
 
