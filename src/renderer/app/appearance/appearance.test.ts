@@ -135,7 +135,7 @@ describe("reading", () => {
   test("font names cannot break out of their quotes", () => {
     const a = { ...defaults, uiFont: 'Evil", url(x); "\\\n', chatCodeFont: "  " };
     expect(uiFontFamily(a)).toBe(
-      '"Evil, url(x);", -apple-system, BlinkMacSystemFont, "SF Pro Text", system-ui, sans-serif',
+      '"Evil, url(x);", -apple-system, BlinkMacSystemFont, "SF Pro Text", "Inter Variable", system-ui, sans-serif',
     );
     // A name of nothing but blanks is no choice: the terminal's family.
     expect(chatCodeFontFamily({ ...a, terminalFont: "Hack" })).toBe(
