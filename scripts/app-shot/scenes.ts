@@ -70,6 +70,24 @@ export const SCENES: Scene[] = [
     },
   },
   {
+    name: "path-prompt",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      // Without a display there is no folder picker: the window asks for a path itself.
+      void page.evaluate(() => (window as unknown as { kiv: { openFolder(): Promise<unknown> } }).kiv.openFolder());
+      await page.getByRole("dialog").waitFor();
+    },
+  },
+  {
+    name: "message-box",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.keyboard.press("F10");
+      await page.getByRole("menuitem", { name: /^About/ }).click();
+      await page.getByRole("alertdialog").waitFor();
+    },
+  },
+  {
     name: "confirm-sleep",
     async show(stage, page) {
       await stage.select(page, { kind: "task", id: stage.task.id });

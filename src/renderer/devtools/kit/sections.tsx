@@ -1,6 +1,6 @@
 // Gallery sections: the overlays, and the form and layout controls.
 import { projectMarkColor, palette } from "@corvane/tokens";
-import { Loader } from "lucide-react";
+import { Ellipsis, Loader } from "lucide-react";
 import { useState } from "react";
 import {
   Button,
@@ -244,6 +244,8 @@ function CornerMenu() {
       data-testid="corner-menu"
       onClick={() => void show(MENU)}
       aria-label="Corner menu"
-    />
+    >
+      <Ellipsis size={14} aria-hidden />
+    </button>
   );
 }

@@ -188,7 +188,7 @@ export function Tab(props: TabProps) {
       data-tab={props.id}
       className="kiv-tab"
       data-selected={props.selected ? "" : undefined}
-      style={{ transform, transition: sort.transition, width: 200, minWidth: 88, flexShrink: 1 }}
+      style={{ transform, transition: sort.transition }}
       onClick={props.onChoose}
       onDoubleClick={props.onDoubleClick}
       onKeyDown={(e) => {
