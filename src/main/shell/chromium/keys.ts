@@ -1,8 +1,8 @@
 // Keys and pointer of an app window's page, seen before the page sees them: the menu's
 // registered keys, F10 for the whole menu, Chromium's own zoom keys stopped (pages zoom
 // with setZoom), and the pointer's screen position while a button is held (the drag card).
-// Chromium keeps a few keys for itself before any page sees them: Ctrl/Cmd+W closes the
-// window (an ordinary close) and Cmd+Q quits Chromium on macOS.
+// Application windows pass every key to the page; a plain popup (headless runs) loses
+// Ctrl/Cmd+W to Chromium (an ordinary close), and Cmd+Q quits Chromium on macOS.
 import type { MenuItem } from "../types";
 
 export { TERMINAL_CTRL_KEYS, TERMINAL_SELECTOR } from "../../../preload/shortcuts";
