@@ -8,10 +8,13 @@ import { startTestHost } from "../../e2e/lib/host";
 
 const has = (tool: string) => ["/usr/bin", "/usr/local/bin", "/bin"].some((dir) => existsSync(join(dir, tool)));
 
-/** X window names on `display` (xwininfo's tree). */
-function windowNames(display: string): string[] {
+/** X windows on `display` (xwininfo's tree): name and window class. */
+function windowList(display: string): { name: string; klass: string }[] {
   const tree = execFileSync("xwininfo", ["-root", "-tree"], { env: { ...process.env, DISPLAY: display } }).toString();
-  return [...tree.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)"/gm)].map((m) => m[1]!);
+  return [...tree.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)":(?: \("[^"]*" "([^"]*)"\))?/gm)].map((m) => ({
+    name: m[1]!,
+    klass: m[2] ?? "",
+  }));
 }
 
 /** Lines to print: what the windows look like, or why it was not checked. Throws when wrong. */
@@ -45,11 +48,13 @@ export async function checkWindows(): Promise<string[]> {
         if (shape.bar > 0) throw new Error(`the ${name} window has ${shape.bar} px of Chromium above its page`);
         lines.push(`windows: ${name} "${shape.title}", no location bar`);
       }
-      const names = windowNames(display);
+      const windows = windowList(display);
+      const names = windows.map((w) => w.name);
       const chromium = names.filter((n) => / - Chromium$/.test(n));
       if (chromium.length) throw new Error(`browser window titles: ${chromium.join(", ")}`);
       if (!names.includes("Corvane")) throw new Error(`no window titled "Corvane" (${names.join(", ")})`);
-      lines.push(`windows: X titles ${names.filter((n) => n && !/^chromium|clipboard/i.test(n)).join(", ")}`);
+      const apps = windows.filter((w) => w.name && !/^chromium|clipboard/i.test(w.name));
+      lines.push(`windows: X titles and classes ${apps.map((w) => `"${w.name}" (${w.klass})`).join(", ")}`);
       return lines;
     } finally {
       await app.stop();

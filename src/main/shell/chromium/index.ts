@@ -187,7 +187,11 @@ export class ChromiumShell implements Shell {
     this.executablePath = executablePath;
     const args = [...CHROMIUM_ARGS];
     if (this.options.headless) args.push(HEADLESS_SCREEN);
-    else args.push(`--app=${this.openerUrl()}`);
+    else {
+      args.push(`--app=${this.openerUrl()}`);
+      // The X window class that desktops group the windows by and match a launcher's entry with.
+      if (this.platform === "linux") args.push(`--class=${this.options.name}`);
+    }
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath,
       headless: this.options.headless,
