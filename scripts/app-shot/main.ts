@@ -10,7 +10,7 @@ export async function shoot(out: string, only: string[]): Promise<number> {
   mkdirSync(out, { recursive: true });
   const scenes = only.length ? SCENES.filter((s) => only.includes(s.name)) : SCENES;
   let failed = 0;
-  for (const theme of ["dark", "light"] as Theme[]) {
+  for (const theme of (scenes.length ? ["dark", "light"] : []) as Theme[]) {
     const stage = await openStage(theme);
     try {
       for (const scene of scenes) {
@@ -32,7 +32,8 @@ export async function shoot(out: string, only: string[]): Promise<number> {
       await stage.close();
     }
   }
-  if (!only.length) {
+  // "windows" names the windowed check as a scene would.
+  if (!only.length || only.includes("windows")) {
     try {
       for (const line of await checkWindows()) console.log(line);
     } catch (error) {

@@ -1,7 +1,7 @@
 // The real windowed path, on a private X display when Xvfb is installed: app windows must be
 // application windows (no location bar, the page's title as the window's title).
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startTestHost } from "../../e2e/lib/host";
@@ -55,6 +55,14 @@ export async function checkWindows(): Promise<string[]> {
       if (!names.includes("Corvane")) throw new Error(`no window titled "Corvane" (${names.join(", ")})`);
       const apps = windows.filter((w) => w.name && !/^chromium|clipboard/i.test(w.name));
       lines.push(`windows: X titles and classes ${apps.map((w) => `"${w.name}" (${w.klass})`).join(", ")}`);
+      // Closing the last window ends Chromium and the app here: a normal quit, logged as no warning.
+      await worktree.evaluate(() => window.close());
+      await app.main.evaluate(() => window.close()).catch(() => {});
+      await app.host.ended;
+      const log = readFileSync(join(app.host.paths.logs, "main.log"), "utf8");
+      const warnings = log.split("\n").filter((line) => / (warn|window-warning) /.test(line));
+      if (warnings.length) throw new Error(`closing the windows logged: ${warnings.join(" | ")}`);
+      lines.push("windows: closing the last one quits without a warning");
       return lines;
     } finally {
       await app.stop();
