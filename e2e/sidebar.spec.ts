@@ -213,7 +213,7 @@ describe("width, rail and the View menu", () => {
   });
 
   test("⌘B folds to a 76 px rail whose flyout selects a worktree and whose badge counts the waiting", async () => {
-    await keys("Meta+KeyB");
+    await keys("Control+KeyB");
     await expect.poll(columnWidth).toBe(76);
     const square = page.locator(`.kiv-rail-item[data-rail="${projects.demo!.id}"]`);
     await square.hover();
@@ -225,7 +225,7 @@ describe("width, rail and the View menu", () => {
     await flyout.waitFor({ state: "detached" });
     await rpc("dev.setAgentStatus", { taskId: tasks[1]!.id, status: "waiting" });
     await expect.poll(() => square.locator('[data-badge="count"]').textContent()).toBe("1");
-    await keys("Meta+KeyB");
+    await keys("Control+KeyB");
     await expect.poll(columnWidth).toBe(420);
   });
 

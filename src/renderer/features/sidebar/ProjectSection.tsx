@@ -13,6 +13,7 @@ import type { SidebarModel } from "./model";
 import { AlertBell, IconButton } from "./Rows";
 import { sectionBody, sectionMarks, sectionWash } from "./section";
 import { SortableList, useSortableItem } from "./Sortable";
+import { tip } from "./keys";
 
 export interface SectionShared {
   model: SidebarModel;
@@ -27,7 +28,7 @@ export interface SectionShared {
   alerts?: ReadonlySet<string>;
 }
 
-export const WAITING_TIP = "An agent here needs you (⌘J)";
+export const waitingTip = () => tip("An agent here needs you", "nextWaiting");
 
 export function ProjectMark({ project }: { project: Project }) {
   if (project.kind === "group" && !project.icon) {
@@ -94,12 +95,12 @@ export function ProjectSection({
         {!open && marks.alertInside ? (
           <AlertBell />
         ) : !open && marks.waitingInside ? (
-          <Tip label={WAITING_TIP}>
-            <span className="kiv-waiting-dot" role="img" aria-label={WAITING_TIP} />
+          <Tip label={waitingTip()}>
+            <span className="kiv-waiting-dot" role="img" aria-label={waitingTip()} />
           </Tip>
         ) : null}
         <span className="kiv-proj-actions">
-          <IconButton title="New worktree (⌘N)" onClick={() => shared.onNewTask(project.id)}>
+          <IconButton title={tip("New worktree", "newTask")} onClick={() => shared.onNewTask(project.id)}>
             <Plus size={14} aria-hidden />
           </IconButton>
           <IconButton title="More" onClick={() => shared.onProjectMenu(project)}>

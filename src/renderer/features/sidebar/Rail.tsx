@@ -8,6 +8,7 @@ import { ProjectGlyph } from "../../components/ProjectGlyph";
 import { Tip } from "../../components/Tip";
 import type { Selection } from "../../app/selection";
 import { badgeOf, flyoutAt, HideTimer, railTarget, type BadgeState } from "./rail-model";
+import { tip } from "./keys";
 
 export function RailIcon({ children }: { children: ReactNode }) {
   return <span className="kiv-rail-icon">{children}</span>;
@@ -20,7 +21,7 @@ export function RailMark({ project }: { project: Project }) {
 export function RailButton({ title, onClick, children }: { title: string; onClick(): void; children: ReactNode }) {
   return (
     <Tip label={title} side="right">
-      <button type="button" className="kiv-rail-btn" aria-label={title} onClick={onClick}>
+      <button type="button" className="kiv-siderail-btn" aria-label={title} onClick={onClick}>
         <RailIcon>{children}</RailIcon>
       </button>
     </Tip>
@@ -136,19 +137,19 @@ export function Rail(props: RailProps) {
   const chatItem = props.chatsId ? items[0] : undefined;
   const projectItems = chatItem ? items.slice(1) : items;
   return (
-    <nav className="kiv-rail" aria-label="Projects">
+    <nav className="kiv-siderail" aria-label="Projects">
       <div ref={props.titleRow} className={cx("kiv-rail-top", props.fullScreen && "kiv-rail-top-full")} />
-      <RailButton title="Unfold the sidebar (⌘B)" onClick={props.onExpand}>
+      <RailButton title={tip("Unfold the sidebar", "toggleSidebar")} onClick={props.onExpand}>
         <PanelLeftOpen size={16} aria-hidden />
       </RailButton>
-      <RailButton title="Search (⌘K)" onClick={props.onSearch}>
+      <RailButton title={tip("Search", "quickOpen")} onClick={props.onSearch}>
         <Search size={16} aria-hidden />
       </RailButton>
       <div className="kiv-rail-scroll">
         {chatItem ? square(chatItem) : null}
         <div className="kiv-rail-divider" />
         {projectItems.map(square)}
-        <RailButton title="Add project (⌘O)" onClick={props.onAddProject}>
+        <RailButton title={tip("Add project", "addProject")} onClick={props.onAddProject}>
           <FolderPlus size={16} aria-hidden />
         </RailButton>
       </div>

@@ -23,7 +23,7 @@ export function IconButton(props: {
     <Tip label={props.title}>
       <button
         type="button"
-        className={cx("kiv-icon-btn", props.className)}
+        className={cx("kiv-side-icon", props.className)}
         aria-label={props.title}
         onPointerDown={(e) => e.stopPropagation()}
         onClick={(e) => {

@@ -94,7 +94,7 @@ describe("Sidebar", () => {
 
   it("folded, it draws the rail; an empty project list says so when loaded", () => {
     const rail = draw([], { mini: true });
-    expect(rail.container.querySelector(".kiv-rail")).not.toBeNull();
+    expect(rail.container.querySelector(".kiv-siderail")).not.toBeNull();
     rail.unmount();
     draw([], { projects: [] });
     expect(screen.getByText("No projects yet.")).toBeTruthy();

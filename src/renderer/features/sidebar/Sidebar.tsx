@@ -20,6 +20,8 @@ import { SortableList } from "./Sortable";
 import { loadView, saveView, type Grouping, type ViewOptions, type WorkspaceChoice } from "./view-options";
 import { ViewMenu, type MenuHost } from "./ViewMenu";
 import "./sidebar.css";
+import { key, tip } from "./keys";
+import { thisComputer } from "../../lib/platform";
 
 export type { WorkspaceChoice } from "./view-options";
 
@@ -64,8 +66,6 @@ export interface SidebarProps {
 }
 
 const CLOCK_MS = 30_000;
-// Only macOS draws window buttons over the title row.
-const MAC = (globalThis as { kiv?: { platform?: string } }).kiv?.platform === "darwin";
 const NO_FOLDS: ReadonlySet<string> = new Set();
 // Places that name no provider of their own: reviews are of merge requests on GitLab.
 const PLACE_MARKS: Record<string, string> = { jira: "jira", reviews: "gitlab" };
@@ -176,7 +176,7 @@ export function Sidebar(props: SidebarProps) {
           <div key={m.key} className="kiv-machine">
             <div className="kiv-machine-head">
               {m.host ? <Server size={12} aria-hidden /> : <Laptop size={12} aria-hidden />}
-              {m.host ?? "This Mac"}
+              {m.host ?? thisComputer()}
             </div>
             {list(m.rows, (t) => row(t, undefined, true))}
           </div>
@@ -184,7 +184,7 @@ export function Sidebar(props: SidebarProps) {
       </>
     );
   const newChat = (
-    <IconButton title="New chat: Claude without a project (⌘⇧N)" onClick={props.onNewChat}>
+    <IconButton title={tip("New chat: Claude without a project", "newChat")} onClick={props.onNewChat}>
       <MessageSquarePlus size={14} aria-hidden />
     </IconButton>
   );
@@ -263,13 +263,13 @@ export function Sidebar(props: SidebarProps) {
   return (
     <nav className="kiv-sidebar-col" aria-label="Sidebar" style={{ width: props.width }}>
       <ResizeHandle edge="right" width={props.width} onResize={props.onResize} onReset={props.onResetWidth} />
-      <div ref={titleRow} className="kiv-side-title" data-full={props.fullScreen || !MAC ? "" : undefined}>
+      <div ref={titleRow} className="kiv-side-title" data-full={props.fullScreen ? "" : undefined}>
         <Tip label="Home: activity, Claude usage, resources">
           <button type="button" className="kiv-home" onClick={props.onHome}>
             corvane
           </button>
         </Tip>
-        <IconButton title="Fold the sidebar (⌘B)" onClick={props.onCollapse}>
+        <IconButton title={tip("Fold the sidebar", "toggleSidebar")} onClick={props.onCollapse}>
           <PanelLeftClose size={15} aria-hidden />
         </IconButton>
       </div>
@@ -277,7 +277,7 @@ export function Sidebar(props: SidebarProps) {
         <button type="button" className="kiv-search-btn" onClick={props.onSearch}>
           <Search size={14} aria-hidden />
           <span>Search</span>
-          <kbd className="kiv-search-hint">⌘K</kbd>
+          <kbd className="kiv-search-hint">{key("quickOpen")}</kbd>
         </button>
         <ViewMenu
           view={options}
@@ -327,7 +327,7 @@ export function Sidebar(props: SidebarProps) {
                   onToggle={() => toggle(CHATS_KEY)}
                   count={model.chats.length}
                   waiting={model.chats.some((t) => t.agentStatus === "waiting")}
-                  waitingTip="A chat needs you (⌘J)"
+                  waitingTip={tip("A chat needs you", "nextWaiting")}
                   action={newChat}
                 />
                 <Collapse open={chatsOpen}>
@@ -343,9 +343,9 @@ export function Sidebar(props: SidebarProps) {
                 onToggle={() => toggle(PROJECTS_KEY)}
                 count={model.topIds.length}
                 waiting={waitingWorktree}
-                waitingTip="An agent here needs you (⌘J)"
+                waitingTip={tip("An agent here needs you", "nextWaiting")}
                 action={
-                  <IconButton title="Add a project or a group (⌘O)" onClick={props.onAddProject}>
+                  <IconButton title={tip("Add a project or a group", "addProject")} onClick={props.onAddProject}>
                     <Plus size={14} aria-hidden />
                   </IconButton>
                 }

@@ -17,6 +17,7 @@ import {
   type ViewOptions,
   type WorkspaceChoice,
 } from "./view-options";
+import { keyText, thisComputer } from "../../lib/platform";
 
 export interface MenuHost {
   name: string;
@@ -85,7 +86,7 @@ export function menuValues(props: Pick<ViewMenuProps, "view" | "projects" | "gro
     grouping: GROUPINGS.find(([g]) => g === props.grouping)?.[1] ?? "",
     workspace: props.workspace ? props.workspace.value || "All" : "",
     pages: String(props.places?.offered.filter((p) => p.on).length ?? 0),
-    machine: view.machine === "all" ? "All" : view.machine === "local" ? "This Mac" : view.machine,
+    machine: view.machine === "all" ? "All" : view.machine === "local" ? thisComputer() : view.machine,
     projects: hiddenHere === 0 ? "All" : `${projects.length - hiddenHere} of ${projects.length}`,
     sort: SORTS.find(([s]) => s === view.sort)?.[1] ?? "",
     projectOrder: PROJECT_ORDERS.find(([s]) => s === view.projectOrder)?.[1] ?? "",
@@ -169,7 +170,7 @@ export function ViewMenu(props: ViewMenuProps) {
     <Menu.Root modal={false}>
       <Tip label="View: grouping, machines, projects, order, what rows show">
         <Menu.Trigger asChild>
-          <button type="button" className="kiv-icon-btn kiv-view-btn" aria-label="View options">
+          <button type="button" className="kiv-side-icon kiv-view-btn" aria-label="View options">
             <SlidersHorizontal size={15} aria-hidden />
             {dot ? <span className={cx("kiv-view-dot", `kiv-view-dot-${dot}`)} data-dot={dot} /> : null}
           </button>
@@ -206,7 +207,7 @@ export function ViewMenu(props: ViewMenuProps) {
                         <span className="kiv-waiting-dot kiv-vm-needs" data-needs="" />
                       ) : null}
                     </span>
-                    {i <= 9 ? <span className="kiv-menu-shortcut">⌘{i}</span> : null}
+                    {i <= 9 ? <span className="kiv-menu-shortcut">{keyText(`CmdOrCtrl+${i}`)}</span> : null}
                   </Menu.RadioItem>
                 ))}
               </Menu.RadioGroup>
@@ -224,7 +225,7 @@ export function ViewMenu(props: ViewMenuProps) {
           <Sub label="Machines" value={values.machine}>
             <Menu.RadioGroup value={view.machine} onValueChange={(machine) => set({ machine })}>
               <Radio value="all" label="All machines" />
-              <Radio value="local" label="This Mac" />
+              <Radio value="local" label={thisComputer()} />
               {props.hosts.map((h) => (
                 <Radio key={h.name} value={h.name} label={h.name} hint={`${h.hostname ?? h.name} · ${h.state}`} />
               ))}
