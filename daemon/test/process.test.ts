@@ -107,14 +107,13 @@ describe("test switches, only with --dev", () => {
 describe("agents", () => {
   test("--agent runs argv as split, in the worktree folder, without the serve token or test switches", async () => {
     const d = await start({
-      args: ["--agent", String.raw`sh "-c" "printf \"[%s]\" \"$0\" \"$KIV_AGENT_ID\"; env; sleep 30"`],
+      args: ["--agent", String.raw`sh "-c" "printf \"[%s]\" \"$0\" \"$KIV_AGENT_ID\"; env; echo env-done; sleep 30"`],
       env: { KIV_TEST_LINE_DELAY: "0.001" },
     });
     const rpc = await Rpc.open(d);
     const chat = await rpc.call("tasks.createChat", { title: "Env", prompt: "", view: "" });
     const reader = new PtyReader(d, chat.sessionId, 0);
-    const text = await reader.waitFor((t) => t.includes("PATH="));
-    await new Promise((r) => setTimeout(r, 200));
+    const text = await reader.waitFor((t) => t.includes("env-done"));
     expect(text).toContain(`[sh][${chat.agents[0].id}]`);
     expect(reader.text()).toContain(`PWD=${chat.worktreePath}`);
     expect(reader.text()).not.toMatch(/KIV_SERVE_TOKEN|KIV_TEST_/);
