@@ -123,10 +123,11 @@ describe("the shell against the development daemon", () => {
     expect(await asleepMark().count()).toBe(0);
 
     await rpc("dev.fault", { method: "tasks.sleep", delayMs: 4000, times: 1 });
-    const started = Date.now();
     await confirmSleep();
-    await asleepMark().waitFor({ timeout: 2500 });
-    expect(Date.now() - started).toBeLessThan(3500);
+    await asleepMark().waitFor({ timeout: 15_000 });
+    // Shown before the answer: the daemon has not put the agent to sleep yet.
+    const [held] = (await rpc<{ id: string; sessionId: string }[]>("tasks.list")).filter((t) => t.id === task.id);
+    expect(held!.sessionId).not.toBe("");
     // Slept while shown: it stays asleep while looked at.
     await pause(5000);
     expect(await asleepMark().count()).toBe(1);
