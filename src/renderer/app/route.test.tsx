@@ -68,13 +68,13 @@ describe("the main area", () => {
         <EmptyState {...props} hasProjects project={{ name: "api", kind: "repo" } as never} />
       </TooltipProvider>,
     );
-    expect(screen.getByRole("button", { name: /New worktree in api…/ })).toBeTruthy();
+    screen.getByRole("button", { name: /New worktree in api…/ });
     rerender(
       <TooltipProvider>
         <EmptyState {...props} hasProjects project={{ name: "Chats", kind: "chats" } as never} />
       </TooltipProvider>,
     );
-    expect(screen.getByRole("button", { name: /^New worktree… ⌘N$/ })).toBeTruthy();
+    screen.getByRole("button", { name: /^New worktree… ⌘N$/ });
   });
 
   it.each([
@@ -95,7 +95,7 @@ describe("the main area", () => {
         </TooltipProvider>
       </QueryClientProvider>,
     );
-    expect(screen.getByText("Starting kiv-server…")).toBeTruthy();
-    expect(screen.getByText("Corvane")).toBeTruthy();
+    screen.getByText("Starting kiv-server…");
+    screen.getByText("Corvane");
   });
 });
