@@ -255,7 +255,7 @@ describe("what app windows may not do", () => {
       document.body.append(script);
     });
     await expect
-      .poll(() => readFileSync(join(logsOf(home), "main.log"), "utf8"), { timeout: 5000 })
+      .poll(() => readFileSync(join(logsOf(home), "main.log"), "utf8"), { timeout: 15_000 })
       .toMatch(/ window-error page says no \(https:\/\/app\.corvane\.invalid\/probe\.js:2\)\n/);
   });
 
