@@ -1,5 +1,6 @@
 // The worktree's files: read and write against a version, list, browse, create, rename, delete,
 // and the project's kept env files that new worktrees get.
+import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { access, chmod, copyFile, mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -8,7 +9,7 @@ import { git } from "../git";
 import { resolveIn, shown, type Resolved } from "../paths";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
-import { RpcFail } from "../util";
+import { childEnv, RpcFail } from "../util";
 
 export const READ_LIMIT = 16 << 20;
 export const RAW_LIMIT = 24 << 20;
@@ -82,10 +83,20 @@ async function walk(root: string, rel: string, into: string[] = []): Promise<str
   return into;
 }
 
-async function ignoredOf(root: string, paths: string[]): Promise<Set<string>> {
-  if (paths.length === 0) return new Set();
-  const out = await git(root, ["check-ignore", "-z", "--", ...paths], { allowFail: true });
-  return new Set(out.split("\0").filter(Boolean));
+/** The paths git ignores; none outside a repository. Names go in on stdin, NUL-separated, so any name is safe. */
+function ignoredOf(root: string, paths: string[]): Promise<Set<string>> {
+  if (paths.length === 0) return Promise.resolve(new Set());
+  return new Promise((resolve) => {
+    const child = execFile(
+      "git",
+      ["check-ignore", "--stdin", "-z"],
+      { cwd: root, env: childEnv({ GIT_TERMINAL_PROMPT: "0" }), maxBuffer: 16 << 20, encoding: "utf8" },
+      // Exit 1 means none is ignored; any failure shows nothing as ignored.
+      (_error, stdout) => resolve(new Set((stdout ?? "").split("\0").filter(Boolean))),
+    );
+    child.stdin?.on("error", () => {});
+    child.stdin?.end(paths.join("\0") + "\0");
+  });
 }
 
 /** The env files of a worktree, ignored ones included (git collapses ignored folders to one entry). */
@@ -177,11 +188,10 @@ export function filesArea(s: Services): Handlers {
       const rows = entries.map((e) => ({ name: e.name, dir: e.isDirectory() }));
       rows.sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       const prefix = folder.rel ? `${folder.rel}/` : "";
-      const ignored = await ignoredOf(
-        folder.root,
-        rows.map((r) => prefix + r.name),
-      );
-      return rows.map((r): DirEntry => (ignored.has(prefix + r.name) ? { ...r, ignored: true } : r));
+      // A folder asked with its "/", so that patterns for folders only ("dist/") match it.
+      const key = (r: DirEntry) => prefix + r.name + (r.dir ? "/" : "");
+      const ignored = await ignoredOf(folder.root, rows.map(key));
+      return rows.map((r): DirEntry => (ignored.has(key(r)) ? { ...r, ignored: true } : r));
     },
 
     "files.create": async ({ taskId, path, dir }) => {
@@ -192,7 +202,8 @@ export function filesArea(s: Services): Handlers {
         if (dir) await mkdir(target.abs);
         else await (await open(target.abs, "wx")).close();
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new RpcFail(`${shown(target.rel)} already exists`);
+        if ((error as NodeJS.ErrnoException).code === "EEXIST")
+          throw new RpcFail(`${shown(target.rel)} already exists`);
         throw error;
       }
       return {};

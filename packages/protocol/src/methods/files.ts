@@ -42,7 +42,10 @@ export interface FileMethods {
 export const fileMethods = {
   "files.read": { fields: { taskId: "string", path: "string" }, mutating: false },
   // Its answer holds the whole text: a repeat is answered from memory, never from the state folder.
-  "files.write": { fields: { taskId: "string", path: "string", content: "string", version: "string" }, mutating: false },
+  "files.write": {
+    fields: { taskId: "string", path: "string", content: "string", version: "string" },
+    mutating: false,
+  },
   "files.list": { fields: { taskId: "string", exts: "string[]" }, mutating: false },
   "files.dir": { fields: { taskId: "string", path: "string" }, mutating: false },
   "files.create": { fields: { taskId: "string", path: "string", dir: "boolean" }, mutating: true },
