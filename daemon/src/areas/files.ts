@@ -67,8 +67,15 @@ export async function writeAtomic(target: string, bytes: Buffer | string, mode?:
 
 /** Tracked and untracked files that git does not ignore; a plain walk outside a repository. */
 async function listFiles(root: string): Promise<string[]> {
-  const out = await git(root, ["ls-files", "-z", "-co", "--exclude-standard"], { allowFail: true });
-  if (out) return [...new Set(out.split("\0").filter(Boolean))];
+  // Tracked files deleted from the folder are still in the index: they are left out.
+  const [out, deleted] = await Promise.all([
+    git(root, ["ls-files", "-z", "-co", "--exclude-standard"], { allowFail: true }),
+    git(root, ["ls-files", "-z", "-d"], { allowFail: true }),
+  ]);
+  if (out) {
+    const gone = new Set(deleted.split("\0").filter(Boolean));
+    return [...new Set(out.split("\0").filter((p) => p && !gone.has(p)))];
+  }
   const isRepo = (await git(root, ["rev-parse", "--is-inside-work-tree"], { allowFail: true })).trim() === "true";
   return isRepo ? [] : walk(root, "");
 }

@@ -12,11 +12,18 @@ export function NameInput({ initial, onDone, onCancel }: NameInputProps) {
   const field = useRef<HTMLInputElement | null>(null);
   // Return ends the edit, and the field's blur that follows must not send it again.
   const ended = useRef(false);
+  // A menu that started the edit hands the focus back as it closes: take it after that, and
+  // count a blur only once the field had it.
+  const armed = useRef(false);
   useEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    el.focus();
-    el.setSelectionRange(...nameSelection(initial));
+    const frame = requestAnimationFrame(() => {
+      const el = field.current;
+      if (!el) return;
+      el.focus();
+      el.setSelectionRange(...nameSelection(initial));
+      armed.current = true;
+    });
+    return () => cancelAnimationFrame(frame);
   }, [initial]);
   const end = (done: boolean) => {
     if (ended.current) return;
@@ -41,7 +48,7 @@ export function NameInput({ initial, onDone, onCancel }: NameInputProps) {
           end(false);
         }
       }}
-      onBlur={() => end(true)}
+      onBlur={() => armed.current && end(true)}
     />
   );
 }
