@@ -116,7 +116,9 @@ export function useWorktreeFile(
 
   const onDirtyRef = useRef(onDirty);
   onDirtyRef.current = onDirty;
-  useEffect(() => onDirtyRef.current?.(dirty), [dirty]);
+  useEffect(() => {
+    onDirtyRef.current?.(dirty);
+  }, [dirty]);
 
   const fileRef = useRef({ file, gone });
   fileRef.current = { file, gone };
