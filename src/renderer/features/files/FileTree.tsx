@@ -137,6 +137,8 @@ export function FileTree({ client, taskId, worktreePath, local, changes, active,
     getScrollElement: () => list.current,
     estimateSize: () => ROW,
     overscan: 12,
+    // Rows are drawn before the list is first measured.
+    initialRect: { width: 0, height: ROW * 30 },
   });
 
   const changedIn = useCallback(
