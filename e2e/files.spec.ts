@@ -225,4 +225,36 @@ describe("worktree files", () => {
     });
     expect(away).toEqual([]);
   });
+
+  test("the editor: fast typing loses no keys, Discard is one undo step, an agent's rewrite shows and undoes", async () => {
+    const path = "lib/util.ts";
+    const typed = " fast".repeat(60);
+    await typeAtEnd(path, typed);
+    await expect.poll(() => shownText(path)).toContain(typed.trim());
+    await page.keyboard.press("Meta+KeyS");
+    await until(
+      () => readFileSync(file(path), "utf8"),
+      (t) =>
+        t ===
+        `export const util = 2;
+${typed}`,
+    );
+
+    await typeAtEnd(path, "XYZ");
+    await view(path).getByRole("button", { name: "Discard" }).click();
+    await expect.poll(() => shownText(path)).not.toContain("XYZ");
+    await editor(path).click();
+    await page.keyboard.press("Control+KeyZ");
+    await expect.poll(() => shownText(path)).toContain("XYZ");
+    await view(path).getByText("· edited").waitFor();
+    await view(path).getByRole("button", { name: "Discard" }).click();
+    await view(path).getByText("· edited").waitFor({ state: "detached" });
+
+    writeFileSync(file(path), "export const rewritten = 9;\n");
+    // Shown at the next read of the clean file.
+    await expect.poll(() => shownText(path), { timeout: 10_000 }).toContain("rewritten = 9");
+    await editor(path).click();
+    await page.keyboard.press("Control+KeyZ");
+    await expect.poll(() => shownText(path)).toContain("util = 2");
+  });
 });
