@@ -70,7 +70,8 @@ async function listFiles(root: string): Promise<string[]> {
   // Tracked files deleted from the folder are still in the index: they are left out.
   const [out, deleted] = await Promise.all([
     git(root, ["ls-files", "-z", "-co", "--exclude-standard"], { allowFail: true }),
-    git(root, ["ls-files", "-z", "-d"], { allowFail: true }),
+    // diff checks the index in parallel, several times faster than ls-files -d.
+    git(root, ["diff", "--name-only", "--no-renames", "-z", "--diff-filter=D", "--"], { allowFail: true }),
   ]);
   if (out) {
     const gone = new Set(deleted.split("\0").filter(Boolean));

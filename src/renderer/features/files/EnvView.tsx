@@ -6,12 +6,12 @@ import { Eye, EyeOff, FileText, KeyRound, Rows3 } from "lucide-react";
 import { useMemo, useRef, useState, type ReactNode } from "react";
 import { useConfirm } from "../../components/Confirm";
 import { toast } from "../../components/Toast";
-import { Tip } from "../../components/Tip";
 import { FileBodyPending, FileToolbar } from "./CodeView";
 import { envKey, envState, useEnvFiles } from "./env";
 import { FileNotices, SaveControls } from "./FileNotices";
 import { envLines, FILE_VIEW_ATTR, withValue } from "./model";
 import { SourceEditor } from "./SourceEditor";
+import { ToolButton } from "./ToolButton";
 import { useWorktreeFile } from "./useWorktreeFile";
 
 export interface EnvViewProps {
@@ -26,32 +26,6 @@ export interface EnvViewProps {
 type Shown = "all" | ReadonlySet<number>;
 
 const BULLETS = "••••••••";
-
-export function ToolButton({
-  title,
-  onClick,
-  disabled,
-  children,
-}: {
-  title: string;
-  onClick(): void;
-  disabled?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <Tip label={title}>
-      <button
-        type="button"
-        className="kiv-file-tool"
-        aria-label={title}
-        aria-disabled={disabled || undefined}
-        onClick={() => !disabled && onClick()}
-      >
-        {children}
-      </button>
-    </Tip>
-  );
-}
 
 export function EnvView({ client, taskId, path, onDirty, onClose, toolbarEnd }: EnvViewProps) {
   const f = useWorktreeFile(client, taskId, path, onDirty);

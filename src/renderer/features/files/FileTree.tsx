@@ -22,7 +22,7 @@ import { useMenu, type MenuItem } from "../../components/Menu";
 import { toast } from "../../components/Toast";
 import { copyText } from "../../lib/copy";
 import { fuzzyFilter } from "../../lib/fuzzy";
-import { ToolButton } from "./EnvView";
+import { ToolButton } from "./ToolButton";
 import { folderOf, isBinary, nameOf, tildePath } from "./model";
 import { NameInput } from "./NameInput";
 import {

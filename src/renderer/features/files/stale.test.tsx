@@ -9,6 +9,8 @@ import { useStaleFileReads } from "./stale";
 const task = (over: Partial<Task> = {}) => ({ id: "t1", agentStatus: "working", sessionId: "s1", ...over }) as Task;
 const stat = (files: number): ReviewStat => ({ files, added: 1, deleted: 0, dirty: true, branch: "b" });
 
+type Props = { t: Task; s: Record<string, ReviewStat>; all?: Task[] };
+
 describe("file reads going stale", () => {
   it("marks listings and changes stale when the shown worktree's agent, session or statistics change, not on switching", () => {
     const qc = createQueryClient(() => {});
@@ -33,7 +35,7 @@ describe("file reads going stale", () => {
         initialProps: { t: task(), s: { t1: stat(1) } },
       },
     );
-    const changes: [string, { t: Task; s: Record<string, ReviewStat>; all?: Task[] }, boolean][] = [
+    const changes: [string, Props, boolean][] = [
       ["nothing", { t: task(), s: { t1: stat(1) } }, false],
       ["the agent's status", { t: task({ agentStatus: "waiting" }), s: { t1: stat(1) } }, true],
       ["the session", { t: task({ agentStatus: "waiting", sessionId: "s2" }), s: { t1: stat(1) } }, true],
