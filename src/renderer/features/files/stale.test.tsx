@@ -28,13 +28,10 @@ describe("file reads going stale", () => {
     const wrapper = ({ children }: { children: ReactNode }) => (
       <QueryClientProvider client={qc}>{children}</QueryClientProvider>
     );
-    const hook = renderHook(
-      (p: { t: Task; s: Record<string, ReviewStat>; all?: Task[] }) => useStaleFileReads(p.t, p.s, p.all),
-      {
-        wrapper,
-        initialProps: { t: task(), s: { t1: stat(1) } },
-      },
-    );
+    const hook = renderHook((p: Props) => useStaleFileReads(p.t, p.s, p.all), {
+      wrapper,
+      initialProps: { t: task(), s: { t1: stat(1) } } as Props,
+    });
     const changes: [string, Props, boolean][] = [
       ["nothing", { t: task(), s: { t1: stat(1) } }, false],
       ["the agent's status", { t: task({ agentStatus: "waiting" }), s: { t1: stat(1) } }, true],
