@@ -166,7 +166,7 @@ async function treeRatio(paths) {
   try {
     const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
     await page.setContent(`<div id="root"></div>`);
-    await page.evaluate((p) => (window.PATHS = p), paths);
+    await page.evaluate((p) => Object.assign(window, { PATHS: p }), paths);
     await page.addScriptTag({ content: built.outputFiles[0].text });
     await page.waitForSelector(".kiv-tree-filter input");
     // Time from a keystroke to the first frame painted with its rows.
@@ -174,8 +174,10 @@ async function treeRatio(paths) {
       page.evaluate(
         ([selector, rowSelector, text]) =>
           new Promise((resolve) => {
-            const input = document.querySelector(selector);
-            const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+            const input = /** @type {HTMLInputElement} */ (document.querySelector(selector));
+            const set = /** @type {(v: string) => void} */ (
+              Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set
+            );
             const start = performance.now();
             set.call(input, text);
             input.dispatchEvent(new Event("input", { bubbles: true }));
