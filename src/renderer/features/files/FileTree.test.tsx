@@ -95,11 +95,13 @@ describe("the file tree", () => {
     expect(client.calls("files.create").map((c) => c.params)).toEqual([{ taskId: "t1", path: "b.ts", dir: false }]);
   });
 
-  it("a bad name is refused before any call; a refused create shows the daemon's reason", async () => {
+  it("a bad name is refused before any call; a refused create shows the daemon's reason; both keep the name", async () => {
     mount();
     await screen.findByText("a.txt");
     await newFile("a/b", (field) => fireEvent.keyDown(field, { key: "Enter" }));
     expect(errors).toEqual(["A name can’t contain “/”"]);
+    expect((await screen.findByRole<HTMLInputElement>("textbox", { name: "Name" })).value).toBe("a/b");
+    fireEvent.keyDown(screen.getByRole("textbox", { name: "Name" }), { key: "Escape" });
     client.handle("files.create", () => {
       throw new Error("a.txt already exists");
     });
@@ -107,6 +109,8 @@ describe("the file tree", () => {
     await vi.waitFor(() => expect(errors).toEqual(["A name can’t contain “/”", "a.txt already exists"]));
     expect(client.calls("files.create")).toHaveLength(1);
     expect(opened).toEqual([]);
+    // The refused name is back in its field.
+    expect((await screen.findByRole<HTMLInputElement>("textbox", { name: "Name" })).value).toBe("a.txt");
   });
 
   it("a click previews a file, a double click pins it", async () => {

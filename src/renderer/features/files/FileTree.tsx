@@ -55,6 +55,9 @@ export interface FileTreeProps {
   onRenamed?: (from: string, to: string) => void;
 }
 
+// Each edit gets its own name field, so a field that ended never serves the next edit.
+let edits = 0;
+
 /** Each worktree's open folders, for as long as the page lives. */
 export const openFolders = new Map<string, ReadonlySet<string>>();
 
@@ -181,16 +184,21 @@ export function FileTree({ client, taskId, worktreePath, local, changes, active,
 
   const startNew = (mode: "file" | "folder", dir: string) => {
     if (dir) setOpen((s) => new Set([...s, dir]));
-    setEdit({ mode, dir });
+    setEdit({ mode, dir, id: ++edits });
   };
 
   const finishEditing = async (typed: string) => {
     const current = edit;
     setEdit(null);
     if (!current) return;
+    // A refused name comes back in its field, so nothing typed is lost.
+    const refused = (message: string) => {
+      toast.error(message);
+      setEdit((now) => now ?? { ...current, text: typed, id: ++edits });
+    };
     const check = checkName(typed, current);
     if ("skip" in check) return;
-    if ("error" in check) return void toast.error(check.error);
+    if ("error" in check) return refused(check.error);
     const path = join(current.dir, check.ok);
     try {
       if (current.mode === "rename" && current.path) {
@@ -199,7 +207,7 @@ export function FileTree({ client, taskId, worktreePath, local, changes, active,
         void reread(current.path);
       } else await callMethod(client, "files.create", { taskId, path, dir: current.mode === "folder" });
     } catch (error) {
-      return void toast.error(reason(error));
+      return refused(reason(error));
     }
     await changedIn(current.dir);
     setCursor(path);
@@ -260,7 +268,7 @@ export function FileTree({ client, taskId, worktreePath, local, changes, active,
       case "newFolder":
         return startNew("folder", here);
       case "rename":
-        return setEdit({ mode: "rename", dir: parentOf(row.path), path: row.path });
+        return setEdit({ mode: "rename", dir: parentOf(row.path), path: row.path, id: ++edits });
       case "copy":
         return void copyText(`${worktreePath}/${row.path}`, "Path");
       case "copyRel":
@@ -352,7 +360,12 @@ export function FileTree({ client, taskId, worktreePath, local, changes, active,
     <div className="kiv-tree-row" data-input="" style={{ paddingLeft: 8 + 14 * row.depth }}>
       <span className="kiv-tree-chevron" />
       {row.mode === "folder" ? <Folder size={14} /> : <File size={14} />}
-      <NameInput initial={row.name} onDone={(name) => void finishEditing(name)} onCancel={() => setEdit(null)} />
+      <NameInput
+        key={edit?.id}
+        initial={row.name}
+        onDone={(name) => void finishEditing(name)}
+        onCancel={() => setEdit(null)}
+      />
     </div>
   );
 

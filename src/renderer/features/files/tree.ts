@@ -12,6 +12,9 @@ export interface TreeEdit {
   dir: string;
   /** The entry renamed. */
   path?: string;
+  /** The field's text when it comes back after a refusal. */
+  text?: string;
+  id?: number;
 }
 
 export type TreeRow =
@@ -30,11 +33,11 @@ export function buildRows(
   const rows: TreeRow[] = [];
   const walk = (dir: string, depth: number) => {
     if (edit && edit.mode !== "rename" && edit.dir === dir)
-      rows.push({ kind: "input", depth, dir, mode: edit.mode, name: "" });
+      rows.push({ kind: "input", depth, dir, mode: edit.mode, name: edit.text ?? "" });
     for (const entry of listing(dir) ?? []) {
       const path = join(dir, entry.name);
       if (edit?.mode === "rename" && edit.path === path)
-        rows.push({ kind: "input", depth, dir, mode: "rename", path, name: entry.name });
+        rows.push({ kind: "input", depth, dir, mode: "rename", path, name: edit.text ?? entry.name });
       else rows.push({ kind: "entry", path, name: entry.name, depth, entry });
       if (entry.dir && open.has(path)) walk(path, depth + 1);
     }
