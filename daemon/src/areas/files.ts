@@ -247,8 +247,11 @@ export function filesArea(s: Services): Handlers {
       const store = envStore(s, task.projectId);
       const out: EnvFileInfo[] = [];
       for (const path of await envPaths(root)) {
+        // Only files that resolve inside the worktree are compared (a link may point anywhere).
+        const file = await resolveIn(root, path).catch(() => null);
+        if (!file) continue;
         const inProject = await exists(join(store, path));
-        out.push({ path, inProject, same: inProject && (await sameBytes(join(root, path), join(store, path))) });
+        out.push({ path, inProject, same: inProject && (await sameBytes(file.real, join(store, path))) });
       }
       return out;
     },
