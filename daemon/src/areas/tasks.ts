@@ -99,6 +99,7 @@ export function tasksArea(s: Services): Handlers {
           addWorktree(member.project, member.plan, params.fetch === true),
         );
         made.push(member);
+        await placeEnvCopies(s.options.stateDir, member.project.id, member.plan.path).catch(() => {});
       }
     } catch (error) {
       // All or nothing: undo the members already made.
