@@ -130,7 +130,12 @@ afterAll(async () => {
 describe("worktree files", () => {
   test("edit and save; an agent's write meanwhile is a conflict; a deleted dirty file is kept and saved back", async () => {
     await page.locator(".kiv-title-row").click({ position: { x: 4, y: 4 } });
-    if (!(await row("src").isVisible())) await page.keyboard.press("Meta+Backslash");
+    // The right panel may start open: ⌘\ hides it, and ⌘\ shows the tree again.
+    if (await row("src").isVisible()) {
+      await page.keyboard.press("Meta+Backslash");
+      await row("src").waitFor({ state: "hidden" });
+    }
+    await page.keyboard.press("Meta+Backslash");
     await row("src").click();
     await row("src/app.ts").click();
     await editor("src/app.ts").waitFor();
