@@ -130,25 +130,25 @@ afterAll(async () => {
 describe("worktree files", () => {
   test("edit and save; an agent's write meanwhile is a conflict; a deleted dirty file is kept and saved back", async () => {
     await page.locator(".kiv-title-row").click({ position: { x: 4, y: 4 } });
-    // The right panel may start open: ⌘\ hides it, and ⌘\ shows the tree again.
+    // The right panel may start open: the panel key hides it, and shows the tree again.
     if (await row("src").isVisible()) {
-      await page.keyboard.press("Meta+Backslash");
+      await page.keyboard.press("Control+Backslash");
       await row("src").waitFor({ state: "hidden" });
     }
-    await page.keyboard.press("Meta+Backslash");
+    await page.keyboard.press("Control+Backslash");
     await row("src").click();
     await row("src/app.ts").click();
     await editor("src/app.ts").waitFor();
     await typeAtEnd("src/app.ts", "// one");
     await view("src/app.ts").getByText("· edited").waitFor();
-    await page.keyboard.press("Meta+KeyS");
+    await page.keyboard.press("Control+KeyS");
     await view("src/app.ts").getByText("· edited").waitFor({ state: "detached" });
     const diff = execFileSync("git", ["diff"], { cwd: task.worktreePath, encoding: "utf8" });
     expect(diff).toContain("+// one");
 
     await typeAtEnd("src/app.ts", " two");
     writeFileSync(file("src/app.ts"), "export const agent = 3;\n");
-    await page.keyboard.press("Meta+KeyS");
+    await page.keyboard.press("Control+KeyS");
     await view("src/app.ts")
       .getByText(/The file changed on disk while you were editing/)
       .waitFor();
@@ -165,7 +165,7 @@ describe("worktree files", () => {
     await view("src/app.ts").getByText("This file was deleted. Your unsaved text is kept").waitFor();
     expect(existsSync(file("src/app.ts"))).toBe(false);
     await editor("src/app.ts").click();
-    await page.keyboard.press("Meta+KeyS");
+    await page.keyboard.press("Control+KeyS");
     await until(
       () => existsSync(file("src/app.ts")) && readFileSync(file("src/app.ts"), "utf8"),
       (t) => t === "export const app = 1;\n// one two three",
@@ -185,7 +185,7 @@ describe("worktree files", () => {
     await view("lib/app.ts").getByText("· edited").waitFor();
     await expect.poll(() => shownText("lib/app.ts")).toContain("// one two three four");
     expect(existsSync(file("lib/app.ts"))).toBe(true);
-    await page.keyboard.press("Meta+KeyS");
+    await page.keyboard.press("Control+KeyS");
     await until(
       () => readFileSync(file("lib/app.ts"), "utf8"),
       (t) => t.endsWith("three four"),
@@ -210,9 +210,9 @@ describe("worktree files", () => {
     expect(await frame.getAttribute("src")).toMatch(/^blob:/);
   });
 
-  test("⌘P finds a file by a few letters and opens it; no request left the app's origin", async () => {
+  test("the doc picker finds a file by a few letters and opens it; no request left the app's origin", async () => {
     await page.locator(".kiv-title-row").click({ position: { x: 4, y: 4 } });
-    await page.keyboard.press("Meta+KeyP");
+    await page.keyboard.press("Control+KeyP");
     const field = page.getByPlaceholder("Go to a file in this worktree…");
     await field.fill("utl");
     await page.locator(".kiv-picker-row", { hasText: "util.ts" }).waitFor();
@@ -236,7 +236,7 @@ describe("worktree files", () => {
     const typed = " fast".repeat(60);
     await typeAtEnd(path, typed);
     await expect.poll(() => shownText(path)).toContain(typed.trim());
-    await page.keyboard.press("Meta+KeyS");
+    await page.keyboard.press("Control+KeyS");
     await until(
       () => readFileSync(file(path), "utf8"),
       (t) =>

@@ -3,9 +3,8 @@
 import { FileX2, TriangleAlert, X } from "lucide-react";
 import { Button } from "../../components/Button";
 import { Tip } from "../../components/Tip";
+import { keyText } from "../../lib/platform";
 import type { WorktreeFileState } from "./useWorktreeFile";
-
-const SAVE_HINT = (globalThis as { kiv?: { platform?: string } }).kiv?.platform === "darwin" ? "⌘S" : "Ctrl+S";
 
 export function SaveControls({ f }: { f: WorktreeFileState }) {
   if (!f.dirty || f.file?.binary) return null;
@@ -17,7 +16,7 @@ export function SaveControls({ f }: { f: WorktreeFileState }) {
       <Button variant="primary" className="kiv-file-btn" disabled={f.saving} onClick={() => void f.save()}>
         {f.saving ? "Saving…" : "Save"}
       </Button>
-      <kbd className="kiv-file-hint">{SAVE_HINT}</kbd>
+      <kbd className="kiv-file-hint">{keyText("CmdOrCtrl+S")}</kbd>
     </span>
   );
 }

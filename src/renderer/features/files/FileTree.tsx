@@ -22,6 +22,7 @@ import { useMenu, type MenuItem } from "../../components/Menu";
 import { toast } from "../../components/Toast";
 import { copyText } from "../../lib/copy";
 import { fuzzyFilter } from "../../lib/fuzzy";
+import { revealLabel } from "../../lib/platform";
 import { ToolButton } from "./ToolButton";
 import { folderOf, isBinary, nameOf, tildePath } from "./model";
 import { NameInput } from "./NameInput";
@@ -67,8 +68,6 @@ interface Bridge {
   reveal?: (path: string) => Promise<void>;
 }
 const bridge = () => ((globalThis as { kiv?: Bridge }).kiv ?? {}) as Bridge;
-const REVEAL =
-  (globalThis as { kiv?: { platform?: string } }).kiv?.platform === "darwin" ? "Reveal in Finder" : "Show in Folder";
 
 export function FileTree({ client, taskId, worktreePath, local, changes, active, onOpen, onRenamed }: FileTreeProps) {
   const queryClient = useQueryClient();
@@ -256,7 +255,7 @@ export function FileTree({ client, taskId, worktreePath, local, changes, active,
       { id: "copy", label: "Copy Path" },
       { id: "copyRel", label: "Copy Relative Path" },
       ...(file ? [{ id: "download", label: "Download…" }] : []),
-      ...(local ? [{ id: "reveal", label: REVEAL }] : []),
+      ...(local ? [{ id: "reveal", label: revealLabel() }] : []),
       { id: "delete", label: "Delete…", danger: true },
     ];
     const here = row.entry.dir ? row.path : parentOf(row.path);

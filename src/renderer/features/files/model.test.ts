@@ -72,14 +72,28 @@ describe("file states", () => {
 });
 
 describe("the save key", () => {
+  const mac = { mac: true, inTerminal: false };
+  const linux = { mac: false, inTerminal: false };
+  const terminal = { mac: false, inTerminal: true };
+  const press = (key: string, mods: string) => ({
+    key,
+    metaKey: mods.includes("meta"),
+    ctrlKey: mods.includes("ctrl"),
+    shiftKey: mods.includes("shift"),
+  });
   it.each([
-    [{ key: "s", metaKey: true, ctrlKey: false }, "darwin", true],
-    [{ key: "S", metaKey: true, ctrlKey: false }, "darwin", true],
-    [{ key: "s", metaKey: false, ctrlKey: true }, "darwin", false],
-    [{ key: "s", metaKey: false, ctrlKey: true }, "linux", true],
-    [{ key: "s", metaKey: false, ctrlKey: false }, "linux", false],
-    [{ key: "d", metaKey: true, ctrlKey: false }, "linux", false],
-  ])("%j on %s → %s", (press, platform, saves) => expect(isSaveKey(press, platform)).toBe(saves));
+    [press("s", "meta"), mac, true],
+    [press("S", "meta shift"), mac, true],
+    [press("s", "ctrl"), mac, false],
+    [press("s", "ctrl"), linux, true],
+    [press("S", "ctrl shift"), linux, true],
+    [press("s", "meta"), linux, false],
+    [press("s", "ctrl meta"), linux, false],
+    // A focused terminal keeps Ctrl+S (flow control) for its program.
+    [press("s", "ctrl"), terminal, false],
+    [press("S", "ctrl shift"), terminal, true],
+    [press("d", "ctrl"), linux, false],
+  ])("%j %j → %s", (e, where, saves) => expect(isSaveKey(e, where)).toBe(saves));
 
   it("reaches the focused view, else the only one shown, else none", () => {
     document.body.innerHTML = `

@@ -97,12 +97,17 @@ export interface SaveKey {
   key: string;
   metaKey: boolean;
   ctrlKey: boolean;
+  shiftKey: boolean;
 }
 
-/** ⌘S, with Ctrl in its place on Linux and Windows; other modifiers are not looked at. */
-export function isSaveKey(e: SaveKey, platform: string | undefined): boolean {
+/**
+ * ⌘S on macOS (other modifiers not looked at); Ctrl+S elsewhere, where a focused terminal keeps
+ * Ctrl+S for its program and the app takes Ctrl+Shift+S instead.
+ */
+export function isSaveKey(e: SaveKey, where: { mac: boolean; inTerminal: boolean }): boolean {
   if (e.key.toLowerCase() !== "s") return false;
-  return e.metaKey || (platform !== undefined && platform !== "darwin" && e.ctrlKey);
+  if (where.mac) return e.metaKey;
+  return e.ctrlKey && !e.metaKey && (!where.inTerminal || e.shiftKey);
 }
 
 export const FILE_VIEW_ATTR = "data-file-view";

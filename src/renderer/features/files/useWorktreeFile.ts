@@ -6,6 +6,8 @@ import { callMethod, daemonKeys, reason, type RpcClient } from "@corvane/state";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { renamedPath } from "../../lib/paths";
+import { isMac } from "../../lib/platform";
+import { TERMINAL_SELECTOR } from "../../../preload/shortcuts";
 import { fileId, isConflict, isGone, isSaveKey, POLL_MS, splitId, takesSave } from "./model";
 
 interface Draft {
@@ -59,9 +61,8 @@ export function followRename(taskId: string, from: string, to: string): void {
 
 const counts = (d: Draft | null, id: string): d is Draft => !!d && d.key === id && d.text !== d.base;
 
-function platform(): string | undefined {
-  return (globalThis as { kiv?: { platform?: string } }).kiv?.platform;
-}
+const inTerminal = (target: EventTarget | null) =>
+  target instanceof Element && target.closest(TERMINAL_SELECTOR) !== null;
 
 export function useWorktreeFile(
   client: RpcClient,
@@ -199,7 +200,8 @@ export function useWorktreeFile(
   saveRef.current = save;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (!isSaveKey(event, platform()) || !takesSave(view.current, document)) return;
+      const where = { mac: isMac(), inTerminal: inTerminal(event.target) };
+      if (!isSaveKey(event, where) || !takesSave(view.current, document)) return;
       event.preventDefault();
       void saveRef.current();
     };
