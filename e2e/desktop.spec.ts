@@ -79,6 +79,24 @@ test("in a focused terminal Ctrl+C reaches the shell and Ctrl+Shift+K opens quic
   await app.main.keyboard.press("Escape");
 });
 
+test("in a focused terminal the menu's Ctrl+Q is the program's and Ctrl+Shift+Q the app's", async () => {
+  const terminal = app.main.locator("[data-kiv-terminal]:not([hidden])");
+  const input = terminal.getByLabel("Terminal input");
+  const output = terminal.getByLabel("Terminal output");
+  await input.click();
+  await input.press("Control+q");
+  await input.fill("echo q-$((2+2))");
+  await input.press("Enter");
+  await expect.poll(() => output.innerText(), { timeout: 10_000 }).toMatch(/^q-4$/m);
+  expect(await app.main.getByRole("alertdialog").count()).toBe(0);
+  // The worktree's agent runs, so the quit asks first; Cancel keeps the app.
+  await input.press("Control+Shift+Q");
+  const ask = app.main.getByRole("alertdialog");
+  await ask.waitFor();
+  await ask.getByRole("button", { name: "Cancel" }).click();
+  await ask.waitFor({ state: "detached" });
+});
+
 test("the interface is drawn in the bundled Inter, not the system's default", async () => {
   const cdp = await app.main.context().newCDPSession(app.main);
   await cdp.send("DOM.enable");
