@@ -11,14 +11,24 @@ export interface ContextInfo {
   isDefault: boolean;
 }
 
-/** Whether a JavaScript context speaks for the window: its top frame's main world on the app's origin. */
-export function isWindowContext(context: ContextInfo | undefined, mainFrame: string): boolean {
-  return (
-    !!context && context.isDefault && !!mainFrame && context.frameId === mainFrame && context.origin === APP_ORIGIN
-  );
+/**
+ * Whether a JavaScript context speaks for the window: its top frame's main world on the app's
+ * origin, while that frame shows an app address (an about:blank there keeps the app's origin but
+ * is not the app, as the ordinary binding's check has it too).
+ */
+export function isWindowContext(context: ContextInfo | undefined, mainFrame: string, mainUrl: string): boolean {
+  if (!context || !context.isDefault || !mainFrame || context.frameId !== mainFrame) return false;
+  if (context.origin !== APP_ORIGIN) return false;
+  try {
+    return new URL(mainUrl).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
 }
 
 export interface FastCalls {
+  /** The address the window's top frame shows now. */
+  mainUrl(): string;
   /** A call from the window itself. */
   call(call: BridgeCall): Promise<BridgeAnswer | undefined>;
   /** A call from anything else on the page (a frame, another world or origin). */
@@ -54,7 +64,7 @@ export async function installFastBridge(session: CDPSession, calls: FastCalls): 
     }
     if (!Number.isSafeInteger(id) || !call || typeof call !== "object") return;
     const context = contexts.get(event.executionContextId);
-    const result = isWindowContext(context, mainFrame)
+    const result = isWindowContext(context, mainFrame, calls.mainUrl())
       ? await calls.call(call)
       : calls.refuse(call, context?.origin ?? "?");
     if (call.kind === "send") return;

@@ -450,6 +450,7 @@ export class ChromiumShell implements Shell {
       throw new Error(`Chromium did not open the window: ${(error as Error).message}`);
     }
     await installFastBridge(win.cdp(), {
+      mainUrl: () => page.mainFrame().url(),
       call: (call) => (win.isDestroyed() ? Promise.resolve(undefined) : this.callFrom(win, call)),
       refuse: (call, origin) => {
         console.warn(`bridge: refused ${typeof call.channel === "string" ? call.channel : "?"} from ${origin}`);
