@@ -21,7 +21,7 @@ const SELF = "scripts/build.mjs";
 export const TARGETS = [
   {
     name: "renderer",
-    inputs: ["src/renderer", "src/preload/channels.ts", "vite.config.ts", SELF, ...SHARED],
+    inputs: ["src/renderer", "src/preload/channels.ts", "src/preload/shortcuts.ts", "vite.config.ts", SELF, ...SHARED],
     output: "renderer/index.html",
     // A release build leaves the kit gallery out.
     key: () => `release=${process.env.CORVANE_RELEASE === "1"}`,
