@@ -1,0 +1,337 @@
+// Chat-view agents on real Claude Code: one long-lived SDK query per awake agent, the developer's
+// messages pushed into it, what it yields mapped onto the agent's chat items and live state.
+import { randomUUID } from "node:crypto";
+import { query, type PermissionResult, type Query, type SDKMessage, type SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
+import type { ChatItem, ChatModelChoice, ChatRequest } from "@corvane/protocol";
+import type { Conversations } from "../conversations";
+import type { LiveChat } from "../livechat";
+import type { Model, StoredAgent, StoredTask } from "../model";
+import { childEnv, log, messageOf, now, RpcFail, safeConversation } from "../util";
+import type { RunnerInfo } from "./kind";
+import {
+  decisionOf,
+  initPatch,
+  messageItems,
+  NOT_STREAMING,
+  partialOf,
+  requestOf,
+  streamed,
+  turnFoot,
+  type Answer,
+  type Decision,
+  type MessageLine,
+  type Streaming,
+} from "./sdkmap";
+
+export const SDK_SESSION = "sdk-";
+
+/** Messages waiting to be read by the query, in order. */
+class Inbox implements AsyncIterable<SDKUserMessage> {
+  private items: SDKUserMessage[] = [];
+  private wake: (() => void) | null = null;
+  private ended = false;
+
+  push(message: SDKUserMessage): void {
+    this.items.push(message);
+    this.wake?.();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<SDKUserMessage> {
+    for (;;) {
+      while (this.items.length > 0) yield this.items.shift()!;
+      if (this.ended) return;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = null;
+    }
+  }
+}
+
+interface Pending {
+  request: ChatRequest;
+  suggestions: unknown[] | undefined;
+  resolve: (decision: Decision) => void;
+}
+
+interface Session {
+  agentId: string;
+  query: Query;
+  inbox: Inbox;
+  streaming: Streaming;
+  running: boolean;
+  pending: Map<string, Pending>;
+  queued: ChatItem[];
+  stderr: string;
+  mode: string;
+  ended: boolean;
+}
+
+export class SdkChat {
+  private sessions = new Map<string, Session>();
+
+  constructor(
+    private readonly model: Model,
+    private readonly chat: LiveChat,
+    private readonly conversations: Conversations,
+    private readonly runner: RunnerInfo,
+  ) {}
+
+  has(agentId: string): boolean {
+    return this.sessions.has(agentId);
+  }
+
+  private session(agentId: string): Session {
+    const session = this.sessions.get(agentId);
+    if (!session) throw new RpcFail("The agent is asleep");
+    return session;
+  }
+
+  start(task: StoredTask, agent: StoredAgent, prompt: string, mode = "default"): void {
+    if (this.sessions.has(agent.id)) return;
+    const inbox = new Inbox();
+    const resume = agent.claudeSession && safeConversation(agent.claudeSession) ? agent.claudeSession : undefined;
+    const session: Session = {
+      agentId: agent.id,
+      inbox,
+      streaming: NOT_STREAMING,
+      running: false,
+      pending: new Map(),
+      queued: [],
+      stderr: "",
+      mode,
+      ended: false,
+      query: query({
+        prompt: inbox,
+        options: {
+          cwd: task.worktreePath,
+          ...(resume ? { resume } : {}),
+          includePartialMessages: true,
+          pathToClaudeCodeExecutable: this.runner.claude,
+          // Never the daemon's own environment: it holds the serve token.
+          env: childEnv(),
+          systemPrompt: { type: "preset", preset: "claude_code" },
+          settingSources: ["user", "project", "local"],
+          permissionMode: mode as never,
+          // Bypassing permissions only when the developer picked that mode for this agent.
+          ...(mode === "bypassPermissions" ? { allowDangerouslySkipPermissions: true } : {}),
+          stderr: (text: string) => {
+            const last = text.trim().split("\n").at(-1);
+            if (last) session.stderr = last;
+          },
+          canUseTool: (tool, input, options) => this.ask(session, tool, input, options) as Promise<PermissionResult>,
+        },
+      }),
+    };
+    this.sessions.set(agent.id, session);
+    agent.sessionId = `${SDK_SESSION}${randomUUID()}`;
+    agent.status = "idle";
+    agent.statusAt = now();
+    this.chat.patch(agent.id, { error: "", requests: [], queued: [], partial: [], mode });
+    void this.read(session);
+    if (prompt.trim()) void this.send(agent.id, prompt).catch(() => {});
+  }
+
+  async stop(agentId: string): Promise<void> {
+    const session = this.sessions.get(agentId);
+    if (!session) return;
+    this.sessions.delete(agentId);
+    session.ended = true;
+    for (const pending of session.pending.values()) pending.resolve({ behavior: "deny", message: "The agent was stopped." });
+    session.inbox.end();
+    session.query.close();
+    this.chat.patch(agentId, { partial: [], requests: [], queued: [] });
+  }
+
+  /** A message for the agent: now when it is idle, else after the turn that runs. */
+  async send(agentId: string, text: string): Promise<void> {
+    const session = this.session(agentId);
+    const item: ChatItem = { id: `${randomUUID()}:0`, kind: "user", text, at: now() };
+    if (session.running) {
+      session.queued.push(item);
+      this.chat.patch(agentId, { queued: session.queued });
+      return;
+    }
+    await this.push(session, item);
+  }
+
+  private async push(session: Session, item: ChatItem): Promise<void> {
+    const { task, agent } = this.model.agent(session.agentId);
+    session.running = true;
+    this.chat.add(session.agentId, [item]);
+    this.chat.setRunning(session.agentId, true, true);
+    session.inbox.push({
+      type: "user",
+      uuid: item.id.slice(0, -2) as `${string}-${string}-${string}-${string}-${string}`,
+      session_id: agent.claudeSession ?? "",
+      parent_tool_use_id: null,
+      message: { role: "user", content: item.text ?? "" },
+    });
+    if (agent.claudeSession) await this.conversations.prompt(agent.claudeSession, task.worktreePath, item.text ?? "");
+    await this.status(session.agentId, "running");
+  }
+
+  respond(agentId: string, requestId: string, answer: Answer): void {
+    const session = this.session(agentId);
+    const pending = session.pending.get(requestId);
+    if (!pending) throw new RpcFail("That request was already answered");
+    session.pending.delete(requestId);
+    this.chat.patch(agentId, { requests: [...session.pending.values()].map((p) => p.request) });
+    pending.resolve(decisionOf(pending.request, answer, pending.suggestions));
+    if (session.pending.size === 0) void this.status(agentId, "running");
+  }
+
+  async interrupt(agentId: string): Promise<void> {
+    const session = this.session(agentId);
+    for (const pending of session.pending.values()) pending.resolve({ behavior: "deny", message: "Interrupted" });
+    session.pending.clear();
+    await session.query.interrupt();
+  }
+
+  async setModel(agentId: string, model: string): Promise<void> {
+    await this.session(agentId).query.setModel(model === "default" ? undefined : model);
+    this.chat.patch(agentId, { model });
+  }
+
+  async setMode(agentId: string, mode: string): Promise<void> {
+    const session = this.session(agentId);
+    if (mode === "bypassPermissions" && session.mode !== "bypassPermissions")
+      // The SDK allows bypassing only for a query started in that mode: start it again.
+      throw new RpcFail("Bypassing permissions needs the agent started in that mode");
+    await session.query.setPermissionMode(mode as never);
+    session.mode = mode;
+    this.chat.patch(agentId, { mode });
+  }
+
+  mcp(agentId: string): Promise<unknown[]> {
+    return this.session(agentId).query.mcpServerStatus();
+  }
+
+  private ask(
+    session: Session,
+    tool: string,
+    input: Record<string, unknown>,
+    options: { signal: AbortSignal; suggestions?: unknown[]; toolUseID?: string; title?: string; description?: string; decisionReason?: string },
+  ): Promise<Decision> {
+    const id = randomUUID();
+    const request = requestOf(id, tool, input, options);
+    return new Promise<Decision>((resolve) => {
+      session.pending.set(id, { request, suggestions: options.suggestions, resolve });
+      options.signal.addEventListener("abort", () => {
+        if (!session.pending.delete(id)) return;
+        this.chat.patch(session.agentId, { requests: [...session.pending.values()].map((p) => p.request) });
+        resolve({ behavior: "deny", message: "Interrupted" });
+      });
+      this.chat.patch(session.agentId, { requests: [...session.pending.values()].map((p) => p.request) });
+      void this.status(session.agentId, "waiting");
+    });
+  }
+
+  private async status(agentId: string, status: "running" | "waiting" | "done" | "idle"): Promise<void> {
+    let found;
+    try {
+      found = this.model.agent(agentId);
+    } catch {
+      return;
+    }
+    if (found.agent.status === status) return;
+    found.agent.status = status;
+    found.agent.statusAt = now();
+    await this.model.taskChanged(found.task);
+  }
+
+  private async read(session: Session): Promise<void> {
+    let failure = "";
+    try {
+      for await (const message of session.query) await this.onMessage(session, message);
+    } catch (error) {
+      failure = messageOf(error);
+    }
+    if (session.ended) return;
+    // Claude Code ended by itself: its last words say why.
+    this.sessions.delete(session.agentId);
+    const error = session.stderr || failure || "Claude Code ended";
+    log(`agent ${session.agentId}: claude ended: ${error}`);
+    this.chat.patch(session.agentId, { error, partial: [], requests: [], queued: [] });
+    this.chat.setRunning(session.agentId, false, false);
+    try {
+      const { task, agent } = this.model.agent(session.agentId);
+      agent.sessionId = "";
+      if (agent.status !== "idle") agent.status = "done";
+      agent.statusAt = now();
+      await this.model.taskChanged(task);
+    } catch {}
+  }
+
+  private async onMessage(session: Session, message: SDKMessage): Promise<void> {
+    const { agentId } = session;
+    if (message.type === "stream_event") {
+      if (message.parent_tool_use_id) return;
+      session.streaming = streamed(session.streaming, message.event as never);
+      this.chat.patch(agentId, { partial: partialOf(session.streaming) });
+      return;
+    }
+    if (message.type === "system" && message.subtype === "init") {
+      await this.conversation(agentId, message.session_id);
+      this.chat.patch(agentId, initPatch(message));
+      void this.describe(session);
+      return;
+    }
+    if (message.type === "assistant" || message.type === "user") {
+      const items = messageItems(message as unknown as MessageLine);
+      if (message.type === "assistant" && !message.parent_tool_use_id) {
+        session.streaming = NOT_STREAMING;
+        this.chat.patch(agentId, { partial: [] });
+      }
+      this.chat.add(agentId, items);
+      return;
+    }
+    if (message.type === "result") {
+      const foot = turnFoot(message, now());
+      session.running = false;
+      session.streaming = NOT_STREAMING;
+      this.chat.add(agentId, [foot.item]);
+      this.chat.usage(agentId, foot.last.tokens, foot.last.context);
+      this.chat.patch(agentId, { partial: [], error: foot.error, last: foot.last, used: foot.last.tokens });
+      const next = session.queued.shift();
+      if (next) {
+        this.chat.patch(agentId, { queued: session.queued });
+        await this.push(session, next);
+        return;
+      }
+      this.chat.setRunning(agentId, false, true);
+      await this.status(agentId, "done");
+    }
+  }
+
+  private async conversation(agentId: string, id: string): Promise<void> {
+    if (!safeConversation(id)) return;
+    const { task, agent } = this.model.agent(agentId);
+    if (agent.claudeSession === id) return;
+    agent.claudeSession = id;
+    await this.model.taskChanged(task);
+  }
+
+  /** The model choices and slash commands Claude Code offers, once it has started. */
+  private async describe(session: Session): Promise<void> {
+    try {
+      const [models, commands] = await Promise.all([session.query.supportedModels(), session.query.supportedCommands()]);
+      const choices: ChatModelChoice[] = models.map((m) => ({
+        value: m.value,
+        name: m.displayName,
+        ...(m.resolvedModel ? { model: m.resolvedModel } : {}),
+        ...(m.supportedEffortLevels ? { efforts: m.supportedEffortLevels } : {}),
+      }));
+      this.chat.meta(
+        session.agentId,
+        commands.map((c) => c.name),
+        choices,
+      );
+    } catch {
+      // An older Claude Code without these: the view offers none.
+    }
+  }
+}
