@@ -1,24 +1,34 @@
-// A minimal chat over the agent's terminal: its live state and typed messages.
-import { typedLine } from "../typed";
+// An agent's chat: its live state and history, and every call the developer makes on it, passed
+// to the agent's runner.
 import type { Handlers } from "../registry";
+import { checkPictures, scriptedRunners, type RunnerFor } from "../chatrunner";
 import type { Services } from "../services";
-import { RpcFail } from "../util";
 
-export function chatArea(s: Services): Handlers {
+export function chatArea(s: Services, runnerFor: RunnerFor = scriptedRunners(s.chat, s.model, s.pty)): Handlers {
   return {
     "chat.live": ({ agentId }) => {
       const { agent } = s.model.agent(agentId);
+      runnerFor(agentId);
       return s.chat.live(agentId, agent.sessionId !== "");
     },
     "chat.history": ({ agentId, before }) => {
       s.model.agent(agentId);
       return s.chat.history(agentId, before);
     },
-    "chat.send": async ({ agentId, text }) => {
-      const { agent } = s.model.agent(agentId);
-      if (!agent.sessionId) throw new RpcFail("The agent is asleep");
-      await s.pty.write(agent.sessionId, typedLine(text));
+    "chat.send": async ({ agentId, text, images }) => {
+      const runner = runnerFor(agentId);
+      await runner.send(text, checkPictures(images));
       return null;
     },
+    "chat.unqueue": ({ agentId, id }) => (runnerFor(agentId).unqueue(id), null),
+    "chat.respond": ({ agentId, requestId, answer }) => (runnerFor(agentId).respond(requestId, answer), null),
+    "chat.interrupt": ({ agentId }) => (runnerFor(agentId).interrupt(), null),
+    "chat.setModel": ({ agentId, model }) => (runnerFor(agentId).setModel(model), null),
+    "chat.setMode": ({ agentId, mode }) => (runnerFor(agentId).setMode(mode), null),
+    "chat.effort": ({ agentId }) => ({ effort: runnerFor(agentId).effort() }),
+    "chat.setEffort": ({ agentId, effort }) => (runnerFor(agentId).setEffort(effort), null),
+    "chat.pauseSuggestions": ({ agentId, paused }) => (runnerFor(agentId).pauseSuggestions(paused), null),
+    "chat.image": ({ agentId, item, index }) => runnerFor(agentId).image(item, index),
+    "chat.subAgent": ({ agentId, sub, call }) => ({ items: runnerFor(agentId).subAgent(sub, call) }),
   };
 }
