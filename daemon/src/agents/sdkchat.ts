@@ -2,7 +2,7 @@
 // messages pushed into it, what it yields mapped onto the agent's chat items and live state.
 import { randomUUID } from "node:crypto";
 import { query, type PermissionResult, type Query, type SDKMessage, type SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
-import type { ChatItem, ChatModelChoice, ChatRequest } from "@corvane/protocol";
+import type { ChatItem, ChatModelChoice, ChatPicture, ChatRequest, RequestAnswer } from "@corvane/protocol";
 import type { Conversations } from "../conversations";
 import type { LiveChat } from "../livechat";
 import type { Model, StoredAgent, StoredTask } from "../model";
@@ -64,8 +64,12 @@ interface Session {
   streaming: Streaming;
   running: boolean;
   pending: Map<string, Pending>;
-  queued: ChatItem[];
+  queued: { item: ChatItem; pictures: ChatPicture[] }[];
+  pictures: Map<string, ChatPicture[]>;
+  effort: string;
   stderr: string;
+  /** The message of the turn under way, for a conversation that gets its id only once it runs. */
+  prompt: string;
   mode: string;
   ended: boolean;
 }
@@ -101,7 +105,10 @@ export class SdkChat {
       running: false,
       pending: new Map(),
       queued: [],
+      pictures: new Map(),
+      effort: "",
       stderr: "",
+      prompt: "",
       mode,
       ended: false,
       query: query({
@@ -147,37 +154,87 @@ export class SdkChat {
   }
 
   /** A message for the agent: now when it is idle, else after the turn that runs. */
-  async send(agentId: string, text: string): Promise<void> {
+  async send(agentId: string, text: string, pictures: ChatPicture[] = []): Promise<void> {
     const session = this.session(agentId);
-    const item: ChatItem = { id: `${randomUUID()}:0`, kind: "user", text, at: now() };
+    const uuid = randomUUID();
+    const item: ChatItem = {
+      id: `${uuid}:0`,
+      kind: "user",
+      text,
+      at: now(),
+      ...(pictures.length ? { images: pictures.length } : {}),
+    };
+    if (pictures.length) session.pictures.set(item.id, pictures);
     if (session.running) {
-      session.queued.push(item);
-      this.chat.patch(agentId, { queued: session.queued });
+      session.queued.push({ item, pictures });
+      this.showQueue(session);
       return;
     }
-    await this.push(session, item);
+    await this.push(session, item, pictures);
   }
 
-  private async push(session: Session, item: ChatItem): Promise<void> {
+  unqueue(agentId: string, id: string): void {
+    const session = this.session(agentId);
+    const at = session.queued.findIndex((q) => q.item.id === id);
+    if (at < 0) throw new RpcFail(`No queued message ${id}`);
+    session.queued.splice(at, 1);
+    this.showQueue(session);
+  }
+
+  private showQueue(session: Session): void {
+    this.chat.patch(session.agentId, { queued: session.queued.map((q) => q.item) });
+  }
+
+  private async push(session: Session, item: ChatItem, pictures: ChatPicture[]): Promise<void> {
     const { task, agent } = this.model.agent(session.agentId);
     session.running = true;
+    session.prompt = item.text ?? "";
     this.chat.add(session.agentId, [item]);
     this.chat.setRunning(session.agentId, true, true);
+    const images = pictures.map((p) => ({
+      type: "image" as const,
+      source: { type: "base64" as const, media_type: p.mediaType as "image/png", data: p.data },
+    }));
     session.inbox.push({
       type: "user",
+      // The transcript keeps this id, so the item is the same live and in history.
       uuid: item.id.slice(0, -2) as `${string}-${string}-${string}-${string}-${string}`,
       session_id: agent.claudeSession ?? "",
       parent_tool_use_id: null,
-      message: { role: "user", content: item.text ?? "" },
+      message: { role: "user", content: images.length ? [{ type: "text", text: item.text ?? "" }, ...images] : (item.text ?? "") },
     });
     if (agent.claudeSession) await this.conversations.prompt(agent.claudeSession, task.worktreePath, item.text ?? "");
     await this.status(session.agentId, "running");
   }
 
-  respond(agentId: string, requestId: string, answer: Answer): void {
+  image(agentId: string, item: string, index: number): ChatPicture {
+    const picture = this.session(agentId).pictures.get(item)?.[index];
+    if (!picture) throw new RpcFail(`No picture ${index} of ${item}`);
+    return picture;
+  }
+
+  effort(agentId: string): string {
+    return this.session(agentId).effort;
+  }
+
+  async setEffort(agentId: string, effort: string): Promise<void> {
+    const session = this.session(agentId);
+    await session.query.applyFlagSettings({ effortLevel: effort as never });
+    session.effort = effort;
+  }
+
+  respond(agentId: string, requestId: string, given: RequestAnswer): void {
     const session = this.session(agentId);
     const pending = session.pending.get(requestId);
-    if (!pending) throw new RpcFail("That request was already answered");
+    if (!pending) throw new RpcFail(`No pending request ${requestId}`);
+    if (!["allow", "always", "deny"].includes(given?.decision))
+      throw new RpcFail("Invalid params: answer.decision must be allow, always or deny", -32602);
+    const answer: Answer = {
+      allow: given.decision !== "deny",
+      always: given.decision === "always",
+      ...(given.message !== undefined ? { note: given.message } : {}),
+      ...(given.answers ? { answers: given.answers } : {}),
+    };
     session.pending.delete(requestId);
     this.chat.patch(agentId, { requests: [...session.pending.values()].map((p) => p.request) });
     pending.resolve(decisionOf(pending.request, answer, pending.suggestions));
@@ -186,6 +243,7 @@ export class SdkChat {
 
   async interrupt(agentId: string): Promise<void> {
     const session = this.session(agentId);
+    if (!session.running) return;
     for (const pending of session.pending.values()) pending.resolve({ behavior: "deny", message: "Interrupted" });
     session.pending.clear();
     await session.query.interrupt();
@@ -275,7 +333,7 @@ export class SdkChat {
       return;
     }
     if (message.type === "system" && message.subtype === "init") {
-      await this.conversation(agentId, message.session_id);
+      await this.conversation(session, message.session_id);
       this.chat.patch(agentId, initPatch(message));
       void this.describe(session);
       return;
@@ -298,8 +356,8 @@ export class SdkChat {
       this.chat.patch(agentId, { partial: [], error: foot.error, last: foot.last, used: foot.last.tokens });
       const next = session.queued.shift();
       if (next) {
-        this.chat.patch(agentId, { queued: session.queued });
-        await this.push(session, next);
+        this.showQueue(session);
+        await this.push(session, next.item, next.pictures);
         return;
       }
       this.chat.setRunning(agentId, false, true);
@@ -307,12 +365,13 @@ export class SdkChat {
     }
   }
 
-  private async conversation(agentId: string, id: string): Promise<void> {
+  private async conversation(session: Session, id: string): Promise<void> {
     if (!safeConversation(id)) return;
-    const { task, agent } = this.model.agent(agentId);
+    const { task, agent } = this.model.agent(session.agentId);
     if (agent.claudeSession === id) return;
     agent.claudeSession = id;
     await this.model.taskChanged(task);
+    if (session.prompt) await this.conversations.prompt(id, task.worktreePath, session.prompt);
   }
 
   /** The model choices and slash commands Claude Code offers, once it has started. */

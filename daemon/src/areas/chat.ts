@@ -1,15 +1,17 @@
-// The agent's chat: its live state, its history, and messages to it (into the SDK query of a
-// chat-view Claude Code agent, typed into the terminal otherwise).
+// An agent's chat: its live state and history, and every call the developer makes on it, passed
+// to the agent's runner.
 import { transcriptPage, transcriptPath } from "../agents/claudefiles";
-import { typedLine } from "../typed";
+import { agentRunners } from "../agents/runners";
 import type { Handlers } from "../registry";
+import { checkPictures, type RunnerFor } from "../chatrunner";
 import type { Services } from "../services";
-import { log, RpcFail } from "../util";
+import { log } from "../util";
 
-export function chatArea(s: Services): Handlers {
+export function chatArea(s: Services, runnerFor: RunnerFor = agentRunners(s)): Handlers {
   return {
     "chat.live": ({ agentId }) => {
       const { agent } = s.model.agent(agentId);
+      runnerFor(agentId);
       return s.chat.live(agentId, agent.sessionId !== "");
     },
     "chat.history": async ({ agentId, before }) => {
@@ -24,15 +26,20 @@ export function chatArea(s: Services): Handlers {
       if (damaged > 0) log(`chat.history: ${damaged} damaged line(s) skipped in ${path}`);
       return { ...page, ...(damaged > 0 ? { damaged } : {}) };
     },
-    "chat.send": async ({ agentId, text }) => {
-      const { agent } = s.model.agent(agentId);
-      if (s.sdk.has(agentId)) {
-        await s.sdk.send(agentId, text);
-        return null;
-      }
-      if (!agent.sessionId) throw new RpcFail("The agent is asleep");
-      await s.pty.write(agent.sessionId, typedLine(text));
+    "chat.send": async ({ agentId, text, images }) => {
+      const runner = runnerFor(agentId);
+      await runner.send(text, checkPictures(images));
       return null;
     },
+    "chat.unqueue": ({ agentId, id }) => (runnerFor(agentId).unqueue(id), null),
+    "chat.respond": ({ agentId, requestId, answer }) => (runnerFor(agentId).respond(requestId, answer), null),
+    "chat.interrupt": async ({ agentId }) => (await runnerFor(agentId).interrupt(), null),
+    "chat.setModel": async ({ agentId, model }) => (await runnerFor(agentId).setModel(model), null),
+    "chat.setMode": async ({ agentId, mode }) => (await runnerFor(agentId).setMode(mode), null),
+    "chat.effort": ({ agentId }) => ({ effort: runnerFor(agentId).effort() }),
+    "chat.setEffort": async ({ agentId, effort }) => (await runnerFor(agentId).setEffort(effort), null),
+    "chat.pauseSuggestions": ({ agentId, paused }) => (runnerFor(agentId).pauseSuggestions(paused), null),
+    "chat.image": ({ agentId, item, index }) => runnerFor(agentId).image(item, index),
+    "chat.subAgent": ({ agentId, sub, call }) => ({ items: runnerFor(agentId).subAgent(sub, call) }),
   };
 }
