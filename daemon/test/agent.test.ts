@@ -1,23 +1,37 @@
-// The real agent: Claude Code in both views, driven by the daemon against the model stand-in.
-import { existsSync, readFileSync, statSync } from "node:fs";
+// The real agent: Claude Code in the chat view (the SDK) and in the terminal (the CLI with hooks),
+// driven through the daemon against the model stand-in, each run in a temporary HOME and repository.
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { ChatItem, ChatLiveState } from "@corvane/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { repo, run } from "./fixtures";
-import { PtyReader, Rpc, stopHost, until, type Daemon } from "./harness";
+import { Rpc, stopHost, until, type Daemon } from "./harness";
 import { realSetup, startReal, type RealSetup } from "./model/claude";
+
+const SLOW = 60_000;
 
 let setup: RealSetup;
 let d: Daemon;
 let rpc: Rpc;
 let projectId: string;
-let path: string;
+let repoPath: string;
+
+async function open(): Promise<void> {
+  d = await startReal(setup);
+  rpc = await Rpc.open(d, "&watch=chat");
+}
+
+async function restart(): Promise<void> {
+  rpc.close();
+  await d.stop();
+  await open();
+}
 
 beforeAll(async () => {
   setup = await realSetup();
-  d = await startReal(setup);
-  rpc = await Rpc.open(d, "&watch=chat");
-  path = repo();
-  projectId = (await rpc.call("projects.add", { path })).id;
+  await open();
+  repoPath = repo();
+  projectId = (await rpc.call("projects.add", { path: repoPath })).id;
 });
 afterAll(async () => {
   rpc?.close();
@@ -26,18 +40,112 @@ afterAll(async () => {
   await setup.model.stop();
 });
 
-const create = (title: string, view: string, prompt = "") =>
-  rpc.call("tasks.create", { projectId, title, prompt, baseRef: "main", view });
+async function worktree(title: string, view: "chat" | "terminal", prompt = "") {
+  const task = await rpc.call("tasks.create", { projectId, title, prompt, baseRef: "main", view });
+  const agentId = task.agents[0].id as string;
+  await rpc.call("rpc.watch", { topic: "chat", keys: [agentId], rev: Date.now() });
+  return { task, agentId, root: task.worktreePath as string };
+}
 
-describe("chat agent", () => {
-  test("a message streams partials, then settled items", async () => {
-    setup.model.script({ when: "hello", blocks: [{ type: "text", text: "Hi there from the stand-in model" }], pace: 30 });
-    const task = await create("Chat one", "chat");
-    const agentId = task.agents[0].id;
-    await rpc.call("rpc.watch", { topic: "chat", keys: [agentId], rev: 1 });
-    await rpc.call("chat.send", { agentId, text: "hello" });
-    const live = await until(() => rpc.call("chat.live", { agentId }), (l) => l.recent.some((i: any) => i.kind === "turn"), 60_000);
-    console.log(JSON.stringify(live, null, 1).slice(0, 3000));
-    console.log(d.stderr());
-  }, 90_000);
+const live = (agentId: string) => rpc.call<ChatLiveState>("chat.live", { agentId });
+const status = async (agentId: string) =>
+  (await rpc.call<any[]>("tasks.list")).flatMap((t) => t.agents).find((a) => a.id === agentId)?.status;
+
+/** The live state once `ok` holds, read again as notifications arrive. */
+const liveWhen = (agentId: string, ok: (l: ChatLiveState) => boolean) => until(() => live(agentId), ok, SLOW);
+const settled = (agentId: string, kind: string, n = 1) =>
+  liveWhen(agentId, (l) => !l.running && l.recent.filter((i) => i.kind === kind).length >= n);
+
+describe("chat agent on the SDK", () => {
+  test("a message streams partials, then settled items and the turn's foot", async () => {
+    setup.model.script({ when: "stream please", blocks: [{ type: "thinking", thinking: "Let me see" }, { type: "text", text: "one two three four five six seven eight" }], pace: 40 });
+    const { agentId } = await worktree("Streams", "chat");
+    await liveWhen(agentId, (l) => l.ready);
+    await rpc.call("chat.send", { agentId, text: "stream please" });
+    const streaming = await rpc.note(
+      "chat.live",
+      (p) => p.agentId === agentId && p.live.partial.some((i: ChatItem) => i.kind === "text" && (i.text ?? "").length > 0),
+      SLOW,
+    );
+    const piece = streaming.live.partial.find((i: ChatItem) => i.kind === "text").text as string;
+    expect("one two three four five six seven eight".startsWith(piece)).toBe(true);
+    const done = await settled(agentId, "turn");
+    expect(done.partial).toEqual([]);
+    expect(done.recent.map((i) => i.kind)).toEqual(["user", "thinking", "text", "turn"]);
+    expect(done.recent[2]!.text).toBe("one two three four five six seven eight");
+    expect(done.model).toBeTruthy();
+    expect(done.last?.tokens).toBeGreaterThan(0);
+    expect(await status(agentId)).toBe("done");
+  }, SLOW);
+
+  test("a Bash call asks first: allowed it runs for real, denied its note goes back as the tool's error", async () => {
+    setup.model.script(
+      { when: "make it", blocks: [{ type: "tool_use", name: "Bash", input: { command: "echo made > made.txt && echo wrote", description: "Make a file" } }] },
+      { when: "wrote", blocks: [{ type: "text", text: "The file is there." }] },
+      { when: "remove it", blocks: [{ type: "tool_use", name: "Bash", input: { command: "rm -f a.txt", description: "Remove a file" } }] },
+      { when: "not that one", blocks: [{ type: "text", text: "Leaving it." }] },
+    );
+    const { agentId, root } = await worktree("Asks", "chat");
+    await liveWhen(agentId, (l) => l.ready);
+    await rpc.call("chat.send", { agentId, text: "make it" });
+    const asking = await liveWhen(agentId, (l) => l.requests.length === 1);
+    expect(asking.requests[0]).toMatchObject({ kind: "permission", tool: "Bash", input: { command: expect.stringContaining("made.txt") } });
+    expect(existsSync(join(root, "made.txt"))).toBe(false);
+    expect(await status(agentId)).toBe("waiting");
+    await rpc.call("chat.respond", { agentId, requestId: asking.requests[0]!.id, answer: { decision: "allow" } });
+    const allowed = await settled(agentId, "turn");
+    expect(readFileSync(join(root, "made.txt"), "utf8")).toBe("made\n");
+    expect(allowed.recent.find((i) => i.kind === "result")).toMatchObject({ text: "wrote", toolId: asking.requests[0]!.toolId });
+    expect(run(root, "status", "--porcelain")).toContain("made.txt");
+
+    await rpc.call("chat.send", { agentId, text: "remove it" });
+    const again = await liveWhen(agentId, (l) => l.requests.length === 1);
+    await rpc.call("chat.respond", { agentId, requestId: again.requests[0]!.id, answer: { decision: "deny", message: "not that one" } });
+    const denied = await settled(agentId, "turn", 2);
+    const result = denied.recent.filter((i) => i.kind === "result").at(-1)!;
+    expect(result).toMatchObject({ error: true, text: expect.stringContaining("not that one") });
+    expect(existsSync(join(root, "a.txt"))).toBe(true);
+    // A second answer to the same request is refused.
+    await expect(
+      rpc.call("chat.respond", { agentId, requestId: again.requests[0]!.id, answer: { decision: "allow" } }),
+    ).rejects.toThrow(/No pending request/);
+  }, SLOW);
+
+  test("interrupt ends a turn mid-stream; the next request runs the model picked with setModel", async () => {
+    const long = Array.from({ length: 200 }, (_, i) => `word${i}`).join(" ");
+    setup.model.script(
+      { when: "talk long", blocks: [{ type: "text", text: long }], pace: 50 },
+      { when: "which model", blocks: [{ type: "text", text: "This one." }] },
+    );
+    const { agentId } = await worktree("Stops", "chat");
+    await liveWhen(agentId, (l) => l.ready);
+    await rpc.call("chat.send", { agentId, text: "talk long" });
+    await liveWhen(agentId, (l) => l.partial.some((i) => (i.text ?? "").length > 0));
+    await rpc.call("chat.interrupt", { agentId });
+    const stopped = await liveWhen(agentId, (l) => !l.running);
+    expect(stopped.recent.some((i) => i.kind === "text" && i.text === long)).toBe(false);
+
+    const pick = stopped.models?.find((m) => m.value === "haiku") ?? stopped.models?.at(-1);
+    expect(pick).toBeTruthy();
+    await rpc.call("chat.setModel", { agentId, model: pick!.value });
+    await rpc.call("chat.send", { agentId, text: "which model" });
+    const asked = await setup.model.asked("which model");
+    expect(asked.model).toBe(pick!.model);
+  }, SLOW);
+
+  test("after a restart the history comes from Claude Code's transcript, with the ids the live items had", async () => {
+    setup.model.script({ when: "remember me", blocks: [{ type: "text", text: "Remembered." }] });
+    const { agentId } = await worktree("Remembers", "chat");
+    await liveWhen(agentId, (l) => l.ready);
+    await rpc.call("chat.send", { agentId, text: "remember me" });
+    const before = await settled(agentId, "turn");
+    const said = before.recent.filter((i) => i.kind === "user" || i.kind === "text");
+    await restart();
+    const page = await rpc.call("chat.history", { agentId, before: 0 });
+    expect(page.items.filter((i: ChatItem) => i.kind === "user" || i.kind === "text")).toEqual(
+      said.map((i) => expect.objectContaining({ id: i.id, kind: i.kind, text: i.text })),
+    );
+    expect(page.model).toBeTruthy();
+  }, SLOW);
 });
+
