@@ -5,8 +5,8 @@ import { join } from "node:path";
 import type { ChatItem, ChatLiveState } from "@corvane/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { repo, run } from "./fixtures";
-import { Rpc, stopHost, until, type Daemon } from "./harness";
-import { realSetup, startReal, type RealSetup } from "./model/claude";
+import { PtyReader, Rpc, stopHost, until, type Daemon } from "./harness";
+import { realSetup, startReal, trust, type RealSetup } from "./model/claude";
 
 const SLOW = 60_000;
 
@@ -21,9 +21,11 @@ async function open(): Promise<void> {
   rpc = await Rpc.open(d, "&watch=chat");
 }
 
-async function restart(): Promise<void> {
+/** A new daemon on the same state; `machine` also ends the terminal host, as a reboot would. */
+async function restart(machine = false): Promise<void> {
   rpc.close();
   await d.stop();
+  if (machine) stopHost(setup.folders.state);
   await open();
 }
 
@@ -149,3 +151,61 @@ describe("chat agent on the SDK", () => {
   }, SLOW);
 });
 
+
+describe("terminal agent with hooks", () => {
+  /** A worktree whose folder Claude Code trusts already, so no question stands before the prompt. */
+  async function trustedWorktree(title: string, prompt: string) {
+    const preview = await rpc.call("tasks.preview", { projectId, title, prompt, baseRef: "main" });
+    setup.trusted.push(preview.path);
+    trust(setup.home, setup.trusted);
+    return worktree(title, "terminal", prompt);
+  }
+
+  test("the hooks report running, waiting on a permission, then done; the Write makes the file; a restart resumes", async () => {
+    setup.model.script(
+      { when: "write the notes", blocks: [{ type: "tool_use", name: "Write", input: { file_path: "NOTES.md", content: "# Notes\n" } }] },
+      { when: "NOTES.md", blocks: [{ type: "text", text: "Written." }] },
+      { when: "list files", blocks: [{ type: "tool_use", name: "Bash", input: { command: "ls > listing.txt", description: "List files" } }] },
+    );
+    const { agentId, root, task } = await trustedWorktree("Writes", "write the notes");
+    const seen: string[] = [];
+    const track = setInterval(() => void status(agentId).then((s) => seen.at(-1) !== s && seen.push(s)), 50);
+    try {
+      // Default mode: the Write asks in the terminal; Enter takes the first answer, yes.
+      await until(() => status(agentId), (s) => s === "waiting", SLOW);
+      const agent = (await rpc.call<any[]>("tasks.list")).find((t) => t.id === task.id).agents[0];
+      const pty = new PtyReader(d, agent.sessionId, 0);
+      await pty.opened;
+      pty.input("\r");
+      await until(() => existsSync(join(root, "NOTES.md")), (made) => made, SLOW);
+      await until(() => seen, (list) => list.at(-1) === "done", SLOW);
+      expect(readFileSync(join(root, "NOTES.md"), "utf8")).toBe("# Notes\n");
+      expect(seen).toEqual(expect.arrayContaining(["running", "waiting", "done"]));
+      expect(seen.indexOf("running")).toBeLessThan(seen.lastIndexOf("done"));
+
+      // A Bash call waits on the developer too.
+      await rpc.call("chat.send", { agentId, text: "list files" });
+      await until(() => status(agentId), (s) => s === "waiting", SLOW);
+      expect(existsSync(join(root, "listing.txt"))).toBe(false);
+      pty.close();
+    } finally {
+      clearInterval(track);
+    }
+
+    const conversation = (await rpc.call<any[]>("tasks.list")).find((t) => t.id === task.id).agents[0].claudeSession;
+    expect(conversation).toMatch(/^[0-9a-f-]{36}$/);
+    await restart(true);
+    setup.model.script({ when: "still there", blocks: [{ type: "text", text: "Yes." }] });
+    const woken = await rpc.call("tasks.resume", { id: task.id });
+    const again = new PtyReader(d, woken.agents[0].sessionId, 0);
+    // Typed once Claude Code shows its prompt box.
+    await again.waitFor((text) => text.includes("❯"), SLOW);
+    await rpc.call("chat.send", { agentId, text: "still there" });
+    const asked = await setup.model.asked("still there");
+    // The resumed conversation carries the earlier turns to the model.
+    expect(JSON.stringify(asked.body.messages)).toContain("write the notes");
+    const resumed = (await rpc.call<any[]>("tasks.list")).find((t) => t.id === task.id).agents[0];
+    expect(resumed.claudeSession).toBe(conversation);
+    again.close();
+  }, 2 * SLOW);
+});

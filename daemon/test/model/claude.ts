@@ -9,21 +9,26 @@ import { ModelStandIn } from "./standin";
 
 export const DUMMY_KEY = "sk-ant-standin-0000000000";
 
-/** A HOME in which Claude Code asks nothing at start for folders under `trusted`. */
+/** A HOME in which Claude Code asks nothing at start in the `trusted` folders. */
 export function claudeHome(trusted: string[]): string {
   const home = mkdtempSync(join(tmpdir(), "kiv-home-"));
   mkdirSync(join(home, ".claude"), { recursive: true });
-  const projects = Object.fromEntries(trusted.map((path) => [path, { hasTrustDialogAccepted: true }]));
-  writeFileSync(
-    join(home, ".claude.json"),
-    JSON.stringify({
-      hasCompletedOnboarding: true,
-      theme: "dark",
-      customApiKeyResponses: { approved: [DUMMY_KEY.slice(-20)], rejected: [] },
-      projects,
-    }),
-  );
+  trust(home, trusted);
   return home;
+}
+
+/** Claude Code asks in the terminal whether a new folder is trusted; these are, from now on. */
+export function trust(home: string, trusted: string[]): void {
+  const projects = Object.fromEntries(trusted.map((path) => [path, { hasTrustDialogAccepted: true }]));
+  const config = JSON.stringify({
+    hasCompletedOnboarding: true,
+    theme: "dark",
+    customApiKeyResponses: { approved: [DUMMY_KEY.slice(-20)], rejected: [] },
+    projects,
+  });
+  // Read from the config folder when CLAUDE_CONFIG_DIR is set, else from HOME.
+  writeFileSync(join(home, ".claude.json"), config);
+  writeFileSync(join(home, ".claude", ".claude.json"), config);
 }
 
 /** The environment the real agent needs: the stand-in as the model, nonessential traffic off. */
@@ -40,6 +45,8 @@ export function claudeEnv(model: ModelStandIn, home: string): Record<string, str
 export interface RealSetup {
   model: ModelStandIn;
   home: string;
+  /** Folders trusted so far. */
+  trusted: string[];
   folders: Folders;
   env: Record<string, string>;
 }
@@ -47,8 +54,9 @@ export interface RealSetup {
 export async function realSetup(extraTrusted: string[] = []): Promise<RealSetup> {
   const model = await new ModelStandIn().start();
   const folders = newFolders();
-  const home = claudeHome([folders.root, ...extraTrusted]);
-  return { model, home, folders, env: claudeEnv(model, home) };
+  const trusted = [folders.root, ...extraTrusted];
+  const home = claudeHome(trusted);
+  return { model, home, trusted, folders, env: claudeEnv(model, home) };
 }
 
 export function startReal(setup: RealSetup, options: StartOptions = {}) {
