@@ -27,7 +27,9 @@ const WAITS = new Set(["permission_prompt", "idle_prompt", "elicitation_dialog"]
 export function hookReport(event: string, input: Record<string, unknown>): HookReport | null {
   if (!(HOOK_EVENTS as readonly string[]).includes(event)) return null;
   const report: HookReport = {};
-  if (typeof input.session_id === "string" && input.session_id) report.conversation = input.session_id;
+  // A session that has only started holds nothing to resume yet; the first prompt names it.
+  const said = event !== "SessionStart" && event !== "SessionEnd";
+  if (said && typeof input.session_id === "string" && input.session_id) report.conversation = input.session_id;
   switch (event as HookEventName) {
     case "UserPromptSubmit":
       report.status = "running";
