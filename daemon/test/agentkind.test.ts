@@ -9,7 +9,11 @@ import { Rpc, startDaemon, stopHost, until, type Daemon } from "./harness";
 import { realSetup, startReal, type RealSetup } from "./model/claude";
 
 const SLOW = 60_000;
-const NO_SIGN_IN = { ANTHROPIC_API_KEY: undefined, ANTHROPIC_AUTH_TOKEN: undefined, CLAUDE_CODE_OAUTH_TOKEN: undefined };
+const NO_SIGN_IN = {
+  ANTHROPIC_API_KEY: undefined,
+  ANTHROPIC_AUTH_TOKEN: undefined,
+  CLAUDE_CODE_OAUTH_TOKEN: undefined,
+};
 
 let setup: RealSetup;
 beforeAll(async () => {
@@ -28,7 +32,9 @@ async function withDaemon(d: Daemon, body: (rpc: Rpc) => Promise<void>): Promise
   }
 }
 
-const health = async (d: Daemon) => (await (await fetch(`${d.url}/health`)).json()).agents;
+const health = async (d: Daemon) =>
+  ((await (await fetch(`${d.url}/health`)).json()) as { agents: { kind: string; reason: string; version: string } })
+    .agents;
 
 describe("auto picks the agent", () => {
   test("without a sign-in the scripted agent runs, and /health and the agent's record say why", async () => {
@@ -42,14 +48,21 @@ describe("auto picks the agent", () => {
       });
       expect(d.stderr()).toContain("agents are scripted: Claude Code is not signed in");
       const chat = await rpc.call("tasks.createChat", { title: "Hi", prompt: "", view: "chat" });
-      expect(chat.agents[0]).toMatchObject({ runner: "scripted", runnerReason: expect.stringMatching(/not signed in/) });
+      expect(chat.agents[0]).toMatchObject({
+        runner: "scripted",
+        runnerReason: expect.stringMatching(/not signed in/),
+      });
     });
   });
 
   test("with a sign-in (an API key counts) real Claude Code runs", async () => {
     const d = await startDaemon({ env: setup.env });
     await withDaemon(d, async (rpc) => {
-      expect(await health(d)).toMatchObject({ kind: "claude", reason: "", version: expect.stringMatching(/^\d+\.\d+/) });
+      expect(await health(d)).toMatchObject({
+        kind: "claude",
+        reason: "",
+        version: expect.stringMatching(/^\d+\.\d+/),
+      });
       const chat = await rpc.call("tasks.createChat", { title: "Hi", prompt: "", view: "chat" });
       expect(chat.agents[0].runner).toBe("claude");
       expect(chat.agents[0].runnerReason).toBeUndefined();
@@ -73,57 +86,68 @@ describe("a real agent that cannot run says so", () => {
     });
   });
 
-  test("a claude that exits at once is reported with its last stderr line, and the agent sleeps", async () => {
-    const fake = join(mkdtempSync(join(tmpdir(), "kiv-fake-")), "claude");
-    writeFileSync(
-      fake,
-      [
-        "#!/bin/sh",
-        'case "$1" in',
-        '  --version) echo "9.9.9 (Claude Code)"; exit 0 ;;',
-        '  auth) echo \'{"loggedIn":true}\'; exit 0 ;;',
-        "esac",
-        'echo "starting" >&2',
-        'echo "fatal: settings file is broken" >&2',
-        "exit 1",
-      ].join("\n"),
-    );
-    chmodSync(fake, 0o755);
-    const d = await startReal(setup, { args: ["--claude", fake] });
-    await withDaemon(d, async (rpc) => {
-      const chat = await rpc.call("tasks.createChat", { title: "Hi", prompt: "", view: "chat" });
-      const agentId = chat.agents[0].id;
-      const live = await until(
-        () => rpc.call<ChatLiveState>("chat.live", { agentId }),
-        (l) => !!l.error,
-        SLOW,
+  test(
+    "a claude that exits at once is reported with its last stderr line, and the agent sleeps",
+    async () => {
+      const fake = join(mkdtempSync(join(tmpdir(), "kiv-fake-")), "claude");
+      writeFileSync(
+        fake,
+        [
+          "#!/bin/sh",
+          'case "$1" in',
+          '  --version) echo "9.9.9 (Claude Code)"; exit 0 ;;',
+          "  auth) echo '{\"loggedIn\":true}'; exit 0 ;;",
+          "esac",
+          'echo "starting" >&2',
+          'echo "fatal: settings file is broken" >&2',
+          "exit 1",
+        ].join("\n"),
       );
-      expect(live.error).toBe("fatal: settings file is broken");
-      expect(live.ready).toBe(false);
-      const agent = (await rpc.call<any[]>("tasks.list")).find((t) => t.id === chat.id).agents[0];
-      expect(agent.sessionId).toBe("");
-    });
-  }, SLOW);
+      chmodSync(fake, 0o755);
+      const d = await startReal(setup, { args: ["--claude", fake] });
+      await withDaemon(d, async (rpc) => {
+        const chat = await rpc.call("tasks.createChat", { title: "Hi", prompt: "", view: "chat" });
+        const agentId = chat.agents[0].id;
+        const live = await until(
+          () => rpc.call<ChatLiveState>("chat.live", { agentId }),
+          (l) => !!l.error,
+          SLOW,
+        );
+        expect(live.error).toBe("fatal: settings file is broken");
+        expect(live.ready).toBe(false);
+        const agent = (await rpc.call<any[]>("tasks.list")).find((t) => t.id === chat.id).agents[0];
+        expect(agent.sessionId).toBe("");
+      });
+    },
+    SLOW,
+  );
 });
 
-test("Claude Code's tools never see the daemon's token or its test switches", async () => {
-  setup.model.script(
-    { when: "show env", blocks: [{ type: "tool_use", name: "Bash", input: { command: "env", description: "Show env" } }] },
-    { when: "PATH=", blocks: [{ type: "text", text: "Seen." }] },
-  );
-  const d = await startReal(setup, { env: { KIV_TEST_HEAVY_LIMIT: "999999" } });
-  await withDaemon(d, async (rpc) => {
-    const chat = await rpc.call("tasks.createChat", { title: "Env", prompt: "", view: "chat" });
-    const agentId = chat.agents[0].id;
-    const read = () => rpc.call<ChatLiveState>("chat.live", { agentId });
-    await until(read, (l) => l.ready, SLOW);
-    await rpc.call("chat.send", { agentId, text: "show env" });
-    const asking = await until(read, (l) => l.requests.length > 0, SLOW);
-    await rpc.call("chat.respond", { agentId, requestId: asking.requests[0]!.id, answer: { decision: "allow" } });
-    const done = await until(read, (l) => l.recent.some((i) => i.kind === "result"), SLOW);
-    const env = done.recent.find((i) => i.kind === "result")!.text ?? "";
-    expect(env).toContain("PATH=");
-    expect(env).not.toContain(d.token);
-    expect(env).not.toMatch(/KIV_SERVE_TOKEN|KIV_TEST_|KIV_HOOK_SECRET/);
-  });
-}, SLOW);
+test(
+  "Claude Code's tools never see the daemon's token or its test switches",
+  async () => {
+    setup.model.script(
+      {
+        when: "show env",
+        blocks: [{ type: "tool_use", name: "Bash", input: { command: "env", description: "Show env" } }],
+      },
+      { when: "PATH=", blocks: [{ type: "text", text: "Seen." }] },
+    );
+    const d = await startReal(setup, { env: { KIV_TEST_HEAVY_LIMIT: "999999" } });
+    await withDaemon(d, async (rpc) => {
+      const chat = await rpc.call("tasks.createChat", { title: "Env", prompt: "", view: "chat" });
+      const agentId = chat.agents[0].id;
+      const read = () => rpc.call<ChatLiveState>("chat.live", { agentId });
+      await until(read, (l) => l.ready, SLOW);
+      await rpc.call("chat.send", { agentId, text: "show env" });
+      const asking = await until(read, (l) => l.requests.length > 0, SLOW);
+      await rpc.call("chat.respond", { agentId, requestId: asking.requests[0]!.id, answer: { decision: "allow" } });
+      const done = await until(read, (l) => l.recent.some((i) => i.kind === "result"), SLOW);
+      const env = done.recent.find((i) => i.kind === "result")!.text ?? "";
+      expect(env).toContain("PATH=");
+      expect(env).not.toContain(d.token);
+      expect(env).not.toMatch(/KIV_SERVE_TOKEN|KIV_TEST_|KIV_HOOK_SECRET/);
+    });
+  },
+  SLOW,
+);

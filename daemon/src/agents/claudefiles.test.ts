@@ -7,7 +7,11 @@ import { projectFolder, transcriptPage, transcriptPath } from "./claudefiles";
 const line = (i: number) =>
   JSON.stringify({ type: "user", uuid: `u${i}`, message: { role: "user", content: `message ${i}` } });
 const reply = (i: number) =>
-  JSON.stringify({ type: "assistant", uuid: `a${i}`, message: { role: "assistant", model: "m-1", content: [{ type: "text", text: `reply ${i}` }] } });
+  JSON.stringify({
+    type: "assistant",
+    uuid: `a${i}`,
+    message: { role: "assistant", model: "m-1", content: [{ type: "text", text: `reply ${i}` }] },
+  });
 
 function transcript(lines: string[]): string {
   const dir = mkdtempSync(join(tmpdir(), "kiv-claude-"));

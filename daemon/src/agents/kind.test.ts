@@ -15,9 +15,21 @@ describe("which runner agents get", () => {
     // Asked for by name, it stays real and says why it cannot start rather than running scripted.
     ["claude, signed out", { choice: "claude", found: signedOut }, { kind: "claude", reason: NOT_SIGNED_IN }],
     ["claude, not installed", { choice: "claude", found: null }, { kind: "claude", reason: NOT_INSTALLED }],
-    ["under tests, model off loopback", { choice: "auto", guarded: true, found: signedIn }, { kind: "scripted", reason: OFF_LOOPBACK }],
-    ["claude under tests, off loopback", { choice: "claude", guarded: true, found: signedIn }, { kind: "claude", reason: OFF_LOOPBACK }],
-    ["under tests, on loopback", { choice: "auto", guarded: true, loopback: true, found: signedIn }, { kind: "claude", reason: "" }],
+    [
+      "under tests, model off loopback",
+      { choice: "auto", guarded: true, found: signedIn },
+      { kind: "scripted", reason: OFF_LOOPBACK },
+    ],
+    [
+      "claude under tests, off loopback",
+      { choice: "claude", guarded: true, found: signedIn },
+      { kind: "claude", reason: OFF_LOOPBACK },
+    ],
+    [
+      "under tests, on loopback",
+      { choice: "auto", guarded: true, loopback: true, found: signedIn },
+      { kind: "claude", reason: "" },
+    ],
   ];
   test.each(cases)("%s", (_, input, want) =>
     expect(chooseKind({ ...free, choice: "auto", found: null, ...input })).toMatchObject(want),
@@ -41,7 +53,10 @@ describe("only a loopback model counts in tests", () => {
   test("a test run needs the loopback model and nonessential traffic off", () => {
     const base = { ANTHROPIC_BASE_URL: "http://127.0.0.1:1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" };
     expect(guardOf({ VITEST: "true", ...base })).toEqual({ guarded: true, loopback: true });
-    expect(guardOf({ CI: "true", ANTHROPIC_BASE_URL: base.ANTHROPIC_BASE_URL })).toEqual({ guarded: true, loopback: false });
+    expect(guardOf({ CI: "true", ANTHROPIC_BASE_URL: base.ANTHROPIC_BASE_URL })).toEqual({
+      guarded: true,
+      loopback: false,
+    });
     expect(guardOf({})).toEqual({ guarded: false, loopback: false });
   });
 });

@@ -1,7 +1,13 @@
 // Chat-view agents on real Claude Code: one long-lived SDK query per awake agent, the developer's
 // messages pushed into it, what it yields mapped onto the agent's chat items and live state.
 import { randomUUID } from "node:crypto";
-import { query, type PermissionResult, type Query, type SDKMessage, type SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
+import {
+  query,
+  type PermissionResult,
+  type Query,
+  type SDKMessage,
+  type SDKUserMessage,
+} from "@anthropic-ai/claude-agent-sdk";
 import type { ChatItem, ChatModelChoice, ChatPicture, ChatRequest, RequestAnswer } from "@corvane/protocol";
 import type { Conversations } from "../conversations";
 import type { LiveChat } from "../livechat";
@@ -147,7 +153,8 @@ export class SdkChat {
     if (!session) return;
     this.sessions.delete(agentId);
     session.ended = true;
-    for (const pending of session.pending.values()) pending.resolve({ behavior: "deny", message: "The agent was stopped." });
+    for (const pending of session.pending.values())
+      pending.resolve({ behavior: "deny", message: "The agent was stopped." });
     session.inbox.end();
     session.query.close();
     this.chat.patch(agentId, { partial: [], requests: [], queued: [] });
@@ -201,7 +208,10 @@ export class SdkChat {
       uuid: item.id.slice(0, -2) as `${string}-${string}-${string}-${string}-${string}`,
       session_id: agent.claudeSession ?? "",
       parent_tool_use_id: null,
-      message: { role: "user", content: images.length ? [{ type: "text", text: item.text ?? "" }, ...images] : (item.text ?? "") },
+      message: {
+        role: "user",
+        content: images.length ? [{ type: "text", text: item.text ?? "" }, ...images] : (item.text ?? ""),
+      },
     });
     if (agent.claudeSession) await this.conversations.prompt(agent.claudeSession, task.worktreePath, item.text ?? "");
     await this.status(session.agentId, "running");
@@ -272,7 +282,14 @@ export class SdkChat {
     session: Session,
     tool: string,
     input: Record<string, unknown>,
-    options: { signal: AbortSignal; suggestions?: unknown[]; toolUseID?: string; title?: string; description?: string; decisionReason?: string },
+    options: {
+      signal: AbortSignal;
+      suggestions?: unknown[];
+      toolUseID?: string;
+      title?: string;
+      description?: string;
+      decisionReason?: string;
+    },
   ): Promise<Decision> {
     const id = randomUUID();
     const request = requestOf(id, tool, input, options);
@@ -377,7 +394,10 @@ export class SdkChat {
   /** The model choices and slash commands Claude Code offers, once it has started. */
   private async describe(session: Session): Promise<void> {
     try {
-      const [models, commands] = await Promise.all([session.query.supportedModels(), session.query.supportedCommands()]);
+      const [models, commands] = await Promise.all([
+        session.query.supportedModels(),
+        session.query.supportedCommands(),
+      ]);
       const choices: ChatModelChoice[] = models.map((m) => ({
         value: m.value,
         name: m.displayName,

@@ -20,7 +20,11 @@ const assistant = (content: unknown[], extra = {}) =>
 describe("messages as chat items", () => {
   const cases: [string, MessageLine, object[]][] = [
     ["a prompt", user("fix the tests"), [{ id: "u1:0", kind: "user", text: "fix the tests", at }]],
-    ["an interrupt", user([{ type: "text", text: "[Request interrupted by user]" }]), [{ id: "u1:0", kind: "notice", text: "Interrupted" }]],
+    [
+      "an interrupt",
+      user([{ type: "text", text: "[Request interrupted by user]" }]),
+      [{ id: "u1:0", kind: "notice", text: "Interrupted" }],
+    ],
     ["Claude Code's own reminder", user("<system-reminder>x</system-reminder>"), []],
     ["a meta line", user("Caveat: ...", { isMeta: true }), []],
     ["a sub-agent's own file", user("hi", { isSidechain: true }), []],
@@ -48,8 +52,16 @@ describe("messages as chat items", () => {
         { id: "u1:1", kind: "result", toolId: "t2", text: "no such file", error: true },
       ],
     ],
-    ["a sub-agent's step", assistant([{ type: "text", text: "x" }], { parent_tool_use_id: "task1" }), [{ id: "a1:0", parent: "task1" }]],
-    ["a compact summary", user("Summary of it", { isCompactSummary: true }), [{ id: "u1:0", kind: "recap", text: "Summary of it" }]],
+    [
+      "a sub-agent's step",
+      assistant([{ type: "text", text: "x" }], { parent_tool_use_id: "task1" }),
+      [{ id: "a1:0", parent: "task1" }],
+    ],
+    [
+      "a compact summary",
+      user("Summary of it", { isCompactSummary: true }),
+      [{ id: "u1:0", kind: "recap", text: "Summary of it" }],
+    ],
     ["a line that is no message", { type: "queue-operation", uuid: "q" } as MessageLine, []],
   ];
   test.each(cases)("%s", (_, line, items) => {
@@ -132,13 +144,21 @@ describe("request cards and their answers", () => {
   const permission = requestOf("r1", "Bash", { command: "ls" }, options);
   const question = requestOf("r2", "AskUserQuestion", { questions: [{ question: "Which?" }] }, {});
   const answers: [string, Parameters<typeof decisionOf>, object][] = [
-    ["allowed once", [permission, { allow: true }, options.suggestions], { behavior: "allow", updatedInput: { command: "ls" } }],
+    [
+      "allowed once",
+      [permission, { allow: true }, options.suggestions],
+      { behavior: "allow", updatedInput: { command: "ls" } },
+    ],
     [
       "allowed always",
       [permission, { allow: true, always: true }, options.suggestions],
       { behavior: "allow", updatedInput: { command: "ls" }, updatedPermissions: options.suggestions },
     ],
-    ["denied with a note", [permission, { allow: false, note: "  not now " }, undefined], { behavior: "deny", message: "not now" }],
+    [
+      "denied with a note",
+      [permission, { allow: false, note: "  not now " }, undefined],
+      { behavior: "deny", message: "not now" },
+    ],
     ["denied without one", [permission, { allow: false, note: " " }, undefined], { behavior: "deny", message: DENIED }],
     [
       "a question answered",

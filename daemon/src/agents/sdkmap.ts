@@ -78,7 +78,8 @@ export function messageItems(line: MessageLine): ChatItem[] {
         text: textOf(block.content),
         ...(block.is_error ? { error: true } : {}),
       });
-    } else if (block.type === "image" && line.type === "user") items.push({ ...base(i), kind: "user", text: "", images: 1 });
+    } else if (block.type === "image" && line.type === "user")
+      items.push({ ...base(i), kind: "user", text: "", images: 1 });
   }
   return items;
 }
@@ -238,14 +239,11 @@ export type Decision =
 
 export const DENIED = "The developer denied this.";
 
-export function decisionOf(
-  request: ChatRequest,
-  answer: Answer,
-  suggestions: unknown[] | undefined,
-): Decision {
+export function decisionOf(request: ChatRequest, answer: Answer, suggestions: unknown[] | undefined): Decision {
   const input = request.input ?? {};
   if (!answer.allow) return { behavior: "deny", message: answer.note?.trim() || DENIED };
-  if (request.kind === "question") return { behavior: "allow", updatedInput: { ...input, answers: answer.answers ?? {} } };
+  if (request.kind === "question")
+    return { behavior: "allow", updatedInput: { ...input, answers: answer.answers ?? {} } };
   return {
     behavior: "allow",
     updatedInput: input,

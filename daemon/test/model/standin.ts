@@ -144,7 +144,11 @@ export class ModelStandIn {
       if (gone) return;
       if (block.type === "text" || block.type === "thinking") {
         const whole = block.type === "text" ? block.text : block.thinking;
-        send("content_block_start", { type: "content_block_start", index, content_block: { ...wire(block), [block.type]: "" } });
+        send("content_block_start", {
+          type: "content_block_start",
+          index,
+          content_block: { ...wire(block), [block.type]: "" },
+        });
         for (const piece of pieces(whole)) {
           await pause();
           if (gone) return;
@@ -153,9 +157,17 @@ export class ModelStandIn {
           send("content_block_delta", { type: "content_block_delta", index, delta });
         }
         if (block.type === "thinking")
-          send("content_block_delta", { type: "content_block_delta", index, delta: { type: "signature_delta", signature: "c3RhbmQtaW4=" } });
+          send("content_block_delta", {
+            type: "content_block_delta",
+            index,
+            delta: { type: "signature_delta", signature: "c3RhbmQtaW4=" },
+          });
       } else {
-        send("content_block_start", { type: "content_block_start", index, content_block: { ...wire(block), input: {} } });
+        send("content_block_start", {
+          type: "content_block_start",
+          index,
+          content_block: { ...wire(block), input: {} },
+        });
         send("content_block_delta", {
           type: "content_block_delta",
           index,
