@@ -131,7 +131,6 @@ export function ChatView({
   const userCount = main.filter((i) => i.kind === "user").length;
   const firstUser = main.find((i) => i.kind === "user")?.id;
   const railKey = `${userCount}:${firstUser}:${tone}`;
-  // eslint-disable-next-line react-hooks/exhaustive-deps
   const rail = useMemo(() => railMessages(main, tone), [railKey]);
   const railShown = look.rail && rail.length >= 5;
 

@@ -16,7 +16,7 @@ export interface RequestCardProps {
 }
 
 export function RequestCard(props: RequestCardProps) {
-  const { req, root, busy, onAnswer } = props;
+  const { req, busy, onAnswer } = props;
   if (req.kind === "question") return <QuestionCard {...props} />;
   if (req.kind === "plan")
     return (
