@@ -8,7 +8,7 @@ import {
   type RequestAnswer,
 } from "@corvane/protocol";
 import { randomUUID } from "node:crypto";
-import { SCRIPTED_COMMANDS, SCRIPTED_MODELS, defaultScene } from "./defaultScene";
+import { FAMILY_EFFORTS, SCRIPTED_COMMANDS, SCRIPTED_MODELS, defaultScene } from "./defaultScene";
 import type { LiveChat } from "./livechat";
 import type { Model } from "./model";
 import type { PtyClient } from "./pty/client";
@@ -209,19 +209,17 @@ class ScriptedRunner implements ChatRunner {
     if (!turn) this.chat.setRunning(this.agentId, false, true);
   }
 
-  private entry() {
-    const model = this.live.model;
-    return (
-      SCRIPTED_MODELS.find((m) => m.model === model && m.value !== "default") ??
-      SCRIPTED_MODELS.find((m) => m.value === "default")!
-    );
+  /** The levels the model in force really runs at. */
+  private levels(): string[] {
+    const family = /^claude-([a-z]+)/.exec(this.live.model ?? "")?.[1] ?? "";
+    return FAMILY_EFFORTS[family] ?? EFFORT_LEVELS;
   }
 
   setModel(model: string): void {
     const entry = SCRIPTED_MODELS.find((m) => m.value === (model || "default"));
     if (!entry) throw new RpcFail(`Unknown model ${model}`);
     this.chat.patch(this.agentId, { model: entry.model });
-    this.level = clampEffort(this.level, entry.efforts ?? []);
+    this.level = clampEffort(this.level, this.levels());
   }
 
   setMode(mode: string): void {
@@ -235,7 +233,7 @@ class ScriptedRunner implements ChatRunner {
 
   setEffort(effort: string): void {
     if (!EFFORT_LEVELS.includes(effort)) throw new RpcFail(`Unknown effort ${effort}`);
-    this.level = clampEffort(effort, this.entry().efforts ?? []);
+    this.level = clampEffort(effort, this.levels());
   }
 
   pauseSuggestions(paused: boolean): void {

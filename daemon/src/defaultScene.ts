@@ -3,12 +3,25 @@
 import type { ChatModelChoice } from "@corvane/protocol";
 import { seeded, type Scene, type SceneStep } from "./scenes";
 
+// Claude offers every level on its default entry; the model behind it runs only up to "high".
 export const SCRIPTED_MODELS: ChatModelChoice[] = [
-  { value: "default", name: "Default", model: "claude-opus-4-5", efforts: ["low", "medium", "high", "xhigh"] },
+  {
+    value: "default",
+    name: "Default",
+    model: "claude-sonnet-4-5-20250929",
+    efforts: ["low", "medium", "high", "xhigh"],
+  },
   { value: "opus", name: "Opus", model: "claude-opus-4-5", efforts: ["low", "medium", "high", "xhigh"] },
   { value: "sonnet", name: "Sonnet", model: "claude-sonnet-4-5", efforts: ["low", "medium", "high"] },
-  { value: "haiku", name: "Haiku", model: "claude-haiku-4-5", efforts: [] },
+  { value: "haiku", name: "Haiku", model: "claude-haiku-4-5", efforts: ["low", "medium"] },
 ];
+
+/** The levels each model family really runs at. */
+export const FAMILY_EFFORTS: Record<string, string[]> = {
+  opus: ["low", "medium", "high", "xhigh"],
+  sonnet: ["low", "medium", "high"],
+  haiku: ["low", "medium"],
+};
 
 export const SCRIPTED_COMMANDS = [
   "compact",
