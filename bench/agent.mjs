@@ -87,11 +87,12 @@ async function chatThroughDaemon(h, setup, rpc) {
 async function chatDirect(h, setup) {
   const { query } = await import("@anthropic-ai/claude-agent-sdk");
   const inbox = [];
-  let wake = null;
+  /** @type {{ wake: (() => void) | null }} */
+  const waiting = { wake: null };
   async function* input() {
     for (;;) {
       while (inbox.length) yield inbox.shift();
-      await new Promise((resolve) => (wake = resolve));
+      await new Promise((resolve) => (waiting.wake = () => resolve(undefined)));
     }
   }
   const cwd = mkdtempSync(join(tmpdir(), "kiv-bench-sdk-"));
@@ -117,7 +118,7 @@ async function chatDirect(h, setup) {
       parent_tool_use_id: null,
       message: { role: "user", content: text(`direct${round}`) },
     });
-    wake?.();
+    waiting.wake?.();
     let first = 0;
     for (;;) {
       const { value, done } = await it.next();
@@ -160,7 +161,9 @@ async function terminalThroughDaemon(h, setup, rpc, d, projectId) {
   const { default: WebSocket } = await import("ws");
   const ws = new WebSocket(`${d.url.replace("http", "ws")}/pty/${task.agents[0].sessionId}?token=${d.token}&since=0`);
   let screen = "";
-  ws.on("message", (data, binary) => binary && data[0] === 1 && (screen += data.subarray(9).toString()));
+  ws.on("message", (/** @type {Buffer} */ data, binary) => {
+    if (binary && data[0] === 1) screen += data.subarray(9).toString();
+  });
   while (!screen.includes("❯")) await new Promise((r) => setTimeout(r, 20));
   const times = [];
   for (let round = 0; round <= ROUNDS; round++) {

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { claudeEnv, claudeHome } from "../daemon/test/model/claude";
+import { claudeEnv, claudeHome } from "../daemon/test/model/home";
 import { ModelStandIn } from "../daemon/test/model/standin";
 import { git, rpcOn } from "./lib/daemon";
 import { startTestHost, type TestHost } from "./lib/host";

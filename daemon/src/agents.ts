@@ -1,7 +1,7 @@
 // Agent processes: started in the terminal host in their worktree, reporting back over a hook
 // (a 0600 Unix socket in the state folder) with a secret of their own.
 import { typedLine } from "./typed";
-import type { RunnerInfo } from "./agents/kind";
+import { OFF_LOOPBACK, type RunnerInfo } from "./agents/kind";
 import type { SdkChat } from "./agents/sdkchat";
 import { claudeArgs, hookSettings, removeSettings, settingsPath, writeSettings } from "./agents/terminal";
 import { randomBytes, randomUUID } from "node:crypto";
@@ -113,7 +113,8 @@ export class Agents {
   async start(task: StoredTask, agent: StoredAgent, prompt = ""): Promise<void> {
     const real = this.runner.kind === "claude";
     agent.runner = this.runner.kind;
-    if (this.runner.reason) agent.runnerReason = this.runner.reason;
+    // What the developer can act on; a test run's loopback guard stays in /health and the log.
+    if (this.runner.reason && this.runner.reason !== OFF_LOOPBACK) agent.runnerReason = this.runner.reason;
     else delete agent.runnerReason;
     if (real && this.runner.reason) throw new RpcFail(this.runner.reason);
     if (real && agent.view === "chat") {
