@@ -87,3 +87,24 @@ test("a message to Claude Code streams its answer in; its Bash call, allowed, ma
   );
   expect(model.turnsAsked.at(-1)!.said).toContain("wrote");
 });
+
+test("without a sign-in the agent's view says its agent is scripted, and why", async () => {
+  const other = mkdtempSync(join(tmpdir(), "corvane-agent-e2e-"));
+  const signedOut = await startTestHost({
+    home: other,
+    env: { ...claudeEnv(model, claudeHome([other])), ANTHROPIC_API_KEY: "" },
+  });
+  try {
+    const otherEndpoint = await signedOut.host.daemon()!.endpoint;
+    const task = await rpcOn<Task>(otherEndpoint, "tasks.createChat", { title: "Scripted", prompt: "", view: "chat" });
+    expect(task.agents[0]!.runner).toBe("scripted");
+    await signedOut.main.locator(`[data-task="${task.id}"] .kiv-sidebar-task-row`).getByText("Scripted").click();
+    const note = signedOut.main.getByRole("note");
+    await note.waitFor({ timeout: 20_000 });
+    expect(await note.textContent()).toBe("Agents are scripted: Claude Code is not signed in");
+    expect(await note.getAttribute("title")).toBe("Claude Code is not signed in: run claude and sign in");
+  } finally {
+    await signedOut.stop();
+    rmSync(other, { recursive: true, force: true });
+  }
+});
