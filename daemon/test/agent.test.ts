@@ -167,6 +167,9 @@ describe("chat agent on the SDK", () => {
       await rpc.call("chat.interrupt", { agentId });
       const stopped = await liveWhen(agentId, (l) => !l.running);
       expect(stopped.recent.some((i) => i.kind === "text" && i.text === long)).toBe(false);
+    expect(stopped.recent.some((i) => i.kind === "notice" && i.text === "Interrupted")).toBe(true);
+    // Stopped on purpose: not an error of the agent.
+    expect(stopped.error).toBe("");
 
       const pick = stopped.models?.find((m) => m.value === "haiku") ?? stopped.models?.at(-1);
       expect(pick).toBeTruthy();

@@ -76,6 +76,8 @@ interface Session {
   stderr: string;
   /** The message of the turn under way, for a conversation that gets its id only once it runs. */
   prompt: string;
+  /** The developer stopped the turn under way: its end is no error. */
+  interrupted: boolean;
   mode: string;
   ended: boolean;
 }
@@ -115,6 +117,7 @@ export class SdkChat {
       effort: "",
       stderr: "",
       prompt: "",
+      interrupted: false,
       mode,
       ended: false,
       query: query({
@@ -254,6 +257,7 @@ export class SdkChat {
   async interrupt(agentId: string): Promise<void> {
     const session = this.session(agentId);
     if (!session.running) return;
+    session.interrupted = true;
     for (const pending of session.pending.values()) pending.resolve({ behavior: "deny", message: "Interrupted" });
     session.pending.clear();
     await session.query.interrupt();
@@ -366,6 +370,8 @@ export class SdkChat {
     }
     if (message.type === "result") {
       const foot = turnFoot(message, now());
+      if (session.interrupted) foot.error = "";
+      session.interrupted = false;
       session.running = false;
       session.streaming = NOT_STREAMING;
       this.chat.add(agentId, [foot.item]);
