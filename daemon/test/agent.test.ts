@@ -167,9 +167,9 @@ describe("chat agent on the SDK", () => {
       await rpc.call("chat.interrupt", { agentId });
       const stopped = await liveWhen(agentId, (l) => !l.running);
       expect(stopped.recent.some((i) => i.kind === "text" && i.text === long)).toBe(false);
-    expect(stopped.recent.some((i) => i.kind === "notice" && i.text === "Interrupted")).toBe(true);
-    // Stopped on purpose: not an error of the agent.
-    expect(stopped.error).toBe("");
+      expect(stopped.recent.some((i) => i.kind === "notice" && i.text === "Interrupted")).toBe(true);
+      // Stopped on purpose: not an error of the agent.
+      expect(stopped.error).toBe("");
 
       const pick = stopped.models?.find((m) => m.value === "haiku") ?? stopped.models?.at(-1);
       expect(pick).toBeTruthy();
@@ -185,7 +185,7 @@ describe("chat agent on the SDK", () => {
     "after a restart the history comes from Claude Code's transcript, with the ids the live items had",
     async () => {
       setup.model.script({ when: "remember me", blocks: [{ type: "text", text: "Remembered." }] });
-      const { agentId } = await worktree("Remembers", "chat");
+      const { agentId, root } = await worktree("Remembers", "chat");
       await liveWhen(agentId, (l) => l.ready);
       await rpc.call("chat.send", { agentId, text: "remember me" });
       const before = await settled(agentId, "turn");

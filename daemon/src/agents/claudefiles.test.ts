@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { projectFolder, transcriptPage, transcriptPath } from "./claudefiles";
+import { folderConversations, projectFolder, transcriptPage, transcriptPath } from "./claudefiles";
 
 const line = (i: number) =>
   JSON.stringify({ type: "user", uuid: `u${i}`, message: { role: "user", content: `message ${i}` } });
@@ -65,4 +65,35 @@ describe("where a transcript is", () => {
     ["an id that is a path", "../abc", ""],
   ];
   test.each(cases)("%s", (_, id, path) => expect(transcriptPath(projects, cwd, id)).toBe(path));
+});
+
+test("a folder's conversations: named by their title line or first prompt, with their last prompt; empty ones left out", async () => {
+  const projects = mkdtempSync(join(tmpdir(), "kiv-projects-"));
+  const cwd = "/work/app";
+  const dir = join(projects, projectFolder(cwd));
+  mkdirSync(dir);
+  const prompt = (uuid: string, text: string, at: string) =>
+    JSON.stringify({ type: "user", uuid, timestamp: at, message: { role: "user", content: text } });
+  writeFileSync(
+    join(dir, "one.jsonl"),
+    [
+      prompt("p1", "fix the login\nand more", "2026-01-01T00:00:00Z"),
+      "{cut",
+      prompt("p2", "now the tests", "2026-01-02T00:00:00Z"),
+    ].join("\n"),
+  );
+  writeFileSync(
+    join(dir, "two.jsonl"),
+    [
+      JSON.stringify({ type: "custom-title", customTitle: "Renamed" }),
+      prompt("p3", "hello", "2026-01-03T00:00:00Z"),
+    ].join("\n"),
+  );
+  writeFileSync(join(dir, "empty.jsonl"), JSON.stringify({ type: "queue-operation" }));
+  const found = await folderConversations(projects, cwd);
+  expect(found.sort((a, b) => a.id.localeCompare(b.id))).toEqual([
+    { id: "one", title: "fix the login", lastPrompt: "now the tests", last: "2026-01-02T00:00:00Z" },
+    { id: "two", title: "Renamed", lastPrompt: "hello", last: "2026-01-03T00:00:00Z" },
+  ]);
+  expect(await folderConversations(projects, "/elsewhere")).toEqual([]);
 });

@@ -82,3 +82,60 @@ export async function transcriptPage(path: string, before: number): Promise<Tran
   const end = before > 0 ? Math.min(before, n) : n;
   return { items: window, before: Math.max(0, end - window.length), model, damaged: damaged.count };
 }
+
+export interface Summary {
+  id: string;
+  title: string;
+  lastPrompt: string;
+  last: string;
+}
+
+const firstLine = (text: string) => text.trim().split("\n")[0]!.slice(0, 200);
+
+/** A conversation's title (its own, else its first prompt), last prompt and when that was, in one pass. */
+export async function summaryOf(path: string, id: string): Promise<Summary | null> {
+  const summary: Summary = { id, title: "", lastPrompt: "", last: "" };
+  let named = "";
+  try {
+    const lines = createInterface({ input: createReadStream(path, { encoding: "utf8" }), crlfDelay: Infinity });
+    for await (const line of lines) {
+      let entry: MessageLine & { customTitle?: string; summary?: string };
+      try {
+        entry = JSON.parse(line) as typeof entry;
+      } catch {
+        continue;
+      }
+      // Titles Claude Code is given, or gives, live on lines of their own.
+      if (entry.type === "custom-title" && entry.customTitle) named = entry.customTitle;
+      else if (entry.type === "summary" && entry.summary && !named) named = entry.summary;
+      for (const item of messageItems(entry)) {
+        if (item.kind !== "user" || !item.text?.trim()) continue;
+        summary.title ||= firstLine(item.text);
+        summary.lastPrompt = firstLine(item.text);
+        if (item.at) summary.last = item.at;
+      }
+    }
+  } catch {
+    return null;
+  }
+  if (!summary.lastPrompt) return null;
+  return { ...summary, title: firstLine(named) || summary.title };
+}
+
+/** Every conversation Claude Code keeps for a folder, also those begun outside the app. */
+export async function folderConversations(projectsDir: string, cwd: string): Promise<Summary[]> {
+  const dir = join(projectsDir, projectFolder(cwd));
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir).filter((name) => name.endsWith(".jsonl"));
+  } catch {
+    return [];
+  }
+  const found = await Promise.all(
+    names
+      .map((name) => name.slice(0, -6))
+      .filter((id) => SAFE_ID.test(id))
+      .map((id) => summaryOf(join(dir, `${id}.jsonl`), id)),
+  );
+  return found.filter((s): s is Summary => s !== null);
+}
