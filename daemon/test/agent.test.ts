@@ -182,6 +182,29 @@ describe("chat agent on the SDK", () => {
   );
 
   test(
+    "permissions are bypassed only once the developer picks that mode",
+    async () => {
+      setup.model.script(
+        {
+          when: "touch it",
+          blocks: [{ type: "tool_use", name: "Bash", input: { command: "touch touched.txt", description: "Touch" } }],
+        },
+        { when: "touched", blocks: [{ type: "text", text: "Touched." }] },
+      );
+      const { agentId, root } = await worktree("Bypass", "chat");
+      await liveWhen(agentId, (l) => l.ready);
+      expect((await live(agentId)).mode).toBe("default");
+      await rpc.call("chat.setMode", { agentId, mode: "bypassPermissions" });
+      await liveWhen(agentId, (l) => l.ready && l.mode === "bypassPermissions");
+      await rpc.call("chat.send", { agentId, text: "touch it" });
+      const done = await settled(agentId, "turn");
+      expect(done.requests).toEqual([]);
+      expect(existsSync(join(root, "touched.txt"))).toBe(true);
+    },
+    SLOW,
+  );
+
+  test(
     "after a restart the history comes from Claude Code's transcript, with the ids the live items had",
     async () => {
       setup.model.script({ when: "remember me", blocks: [{ type: "text", text: "Remembered." }] });
@@ -196,6 +219,11 @@ describe("chat agent on the SDK", () => {
         said.map((i) => expect.objectContaining({ id: i.id, kind: i.kind, text: i.text })),
       );
       expect(page.model).toBeTruthy();
+      // The sessions panel's list comes from the same transcripts.
+      const { agents } = (await rpc.call<any[]>("tasks.list")).find((t) => t.worktreePath === root);
+      expect(await rpc.call("usage.conversations", { cwd: root })).toEqual([
+        expect.objectContaining({ id: agents[0].claudeSession, title: "remember me", lastPrompt: "remember me" }),
+      ]);
     },
     SLOW,
   );

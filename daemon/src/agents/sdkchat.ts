@@ -14,6 +14,7 @@ import type { LiveChat } from "../livechat";
 import type { Model, StoredAgent, StoredTask } from "../model";
 import { childEnv, log, messageOf, now, RpcFail, safeConversation } from "../util";
 import type { RunnerInfo } from "./kind";
+import { PERMISSION_MODES } from "./terminal";
 import {
   decisionOf,
   initPatch,
@@ -146,8 +147,11 @@ export class SdkChat {
     agent.sessionId = `${SDK_SESSION}${randomUUID()}`;
     agent.status = "idle";
     agent.statusAt = now();
-    this.chat.patch(agent.id, { error: "", requests: [], queued: [], partial: [], mode });
+    // Its model is known once Claude Code has started.
+    this.chat.patch(agent.id, { error: "", requests: [], queued: [], partial: [], mode, model: "" });
     void this.read(session);
+    // Its models and commands before the first message, as the composer offers them.
+    void this.describe(session);
     if (prompt.trim()) void this.send(agent.id, prompt).catch(() => {});
   }
 
@@ -270,9 +274,16 @@ export class SdkChat {
 
   async setMode(agentId: string, mode: string): Promise<void> {
     const session = this.session(agentId);
-    if (mode === "bypassPermissions" && session.mode !== "bypassPermissions")
-      // The SDK allows bypassing only for a query started in that mode: start it again.
-      throw new RpcFail("Bypassing permissions needs the agent started in that mode");
+    if (!PERMISSION_MODES.includes(mode)) throw new RpcFail(`Unknown mode ${mode}`);
+    if (mode === "bypassPermissions" || session.mode === "bypassPermissions") {
+      // Claude Code bypasses permissions only in a process started for it: start it again, same conversation.
+      if (session.running) throw new RpcFail("Wait for the turn to end to change to or from bypassing permissions");
+      const { task, agent } = this.model.agent(agentId);
+      await this.stop(agentId);
+      this.start(task, agent, "", mode);
+      await this.model.taskChanged(task);
+      return;
+    }
     await session.query.setPermissionMode(mode as never);
     session.mode = mode;
     this.chat.patch(agentId, { mode });
@@ -415,6 +426,9 @@ export class SdkChat {
         commands.map((c) => c.name),
         choices,
       );
+      const live = this.chat.live(session.agentId, true);
+      const fallback = choices.find((c) => c.value === "default")?.model;
+      if (!live.model && fallback) this.chat.patch(session.agentId, { model: fallback });
     } catch {
       // An older Claude Code without these: the view offers none.
     }
