@@ -18,7 +18,7 @@ export function sdkRunner(sdk: SdkChat, s: Services, agentId: string): ChatRunne
     setMode: (mode) => sdk.setMode(agentId, mode),
     effort: () => sdk.effort(agentId),
     setEffort: (effort) => sdk.setEffort(agentId, effort),
-    pauseSuggestions: () => {},
+    pauseSuggestions: (paused) => sdk.pauseSuggestions(agentId, paused),
     image: (item, index) => sdk.image(agentId, item, index),
     subAgent: (sub, call) => stepsOf(s.chat.live(agentId, true).recent, sub, call),
   };

@@ -22,6 +22,7 @@ import {
   NOT_STREAMING,
   partialOf,
   requestOf,
+  sideEffect,
   streamed,
   turnFoot,
   type Answer,
@@ -79,6 +80,8 @@ interface Session {
   prompt: string;
   /** The developer stopped the turn under way: its end is no error. */
   interrupted: boolean;
+  /** No suggestions while the view is hidden. */
+  paused: boolean;
   mode: string;
   ended: boolean;
 }
@@ -119,6 +122,7 @@ export class SdkChat {
       stderr: "",
       prompt: "",
       interrupted: false,
+      paused: false,
       mode,
       ended: false,
       query: query({
@@ -127,6 +131,7 @@ export class SdkChat {
           cwd: task.worktreePath,
           ...(resume ? { resume } : {}),
           includePartialMessages: true,
+          promptSuggestions: true,
           pathToClaudeCodeExecutable: this.runner.claude,
           // Never the daemon's own environment: it holds the serve token.
           env: childEnv(),
@@ -203,6 +208,7 @@ export class SdkChat {
     const { task, agent } = this.model.agent(session.agentId);
     session.running = true;
     session.prompt = item.text ?? "";
+    this.chat.patch(session.agentId, { thinking: 0, suggestion: "" });
     this.chat.add(session.agentId, [item]);
     this.chat.setRunning(session.agentId, true, true);
     const images = pictures.map((p) => ({
@@ -228,6 +234,11 @@ export class SdkChat {
     const picture = this.session(agentId).pictures.get(item)?.[index];
     if (!picture) throw new RpcFail(`No picture ${index} of ${item}`);
     return picture;
+  }
+
+  pauseSuggestions(agentId: string, paused: boolean): void {
+    this.session(agentId).paused = paused;
+    if (paused) this.chat.patch(agentId, { suggestion: "" });
   }
 
   effort(agentId: string): string {
@@ -379,6 +390,10 @@ export class SdkChat {
       this.chat.add(agentId, items);
       return;
     }
+    const side = sideEffect(message as never, now());
+    if (side.patch?.suggestion !== undefined && session.paused) delete side.patch.suggestion;
+    if (side.item) this.chat.add(agentId, [side.item]);
+    if (side.patch && Object.keys(side.patch).length > 0) this.chat.patch(agentId, side.patch);
     if (message.type === "result") {
       const foot = turnFoot(message, now());
       if (session.interrupted) foot.error = "";
@@ -387,7 +402,13 @@ export class SdkChat {
       session.streaming = NOT_STREAMING;
       this.chat.add(agentId, [foot.item]);
       this.chat.usage(agentId, foot.last.tokens, foot.last.context);
-      this.chat.patch(agentId, { partial: [], error: foot.error, last: foot.last, used: foot.last.tokens });
+      this.chat.patch(agentId, {
+        partial: [],
+        error: foot.error,
+        last: foot.last,
+        used: foot.last.tokens,
+        rate: foot.item.rate ?? 0,
+      });
       const next = session.queued.shift();
       if (next) {
         this.showQueue(session);

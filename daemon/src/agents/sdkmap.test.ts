@@ -6,6 +6,7 @@ import {
   NOT_STREAMING,
   partialOf,
   requestOf,
+  sideEffect,
   streamed,
   turnFoot,
   type MessageLine,
@@ -167,4 +168,38 @@ describe("request cards and their answers", () => {
     ],
   ];
   test.each(answers)("%s", (_, args, decision) => expect(decisionOf(...args)).toEqual(decision));
+});
+
+describe("what Claude Code reports beside its messages", () => {
+  const cases: [string, object, ReturnType<typeof sideEffect>][] = [
+    [
+      "thoughts so far",
+      { type: "system", subtype: "thinking_tokens", estimated_tokens: 42 },
+      { patch: { thinking: 42 } },
+    ],
+    ["compacting", { type: "system", subtype: "status", status: "compacting" }, { patch: { compacting: at } }],
+    [
+      "back to work, in another mode",
+      { type: "system", subtype: "status", status: null, permissionMode: "plan" },
+      { patch: { compacting: "", mode: "plan" } },
+    ],
+    [
+      "compacted",
+      {
+        type: "system",
+        subtype: "compact_boundary",
+        uuid: "c1",
+        compact_metadata: { pre_tokens: 9000, post_tokens: 1200 },
+      },
+      { patch: { compacting: "" }, item: { id: "c1:compact", kind: "compact", pre: 9000, post: 1200, at } },
+    ],
+    [
+      "a suggestion",
+      { type: "prompt_suggestion", suggestion: "Run the tests" },
+      { patch: { suggestion: "Run the tests" } },
+    ],
+    ["anything else", { type: "system", subtype: "hook_started" }, {}],
+    ["a message", { type: "assistant" }, {}],
+  ];
+  test.each(cases)("%s", (_, message, effect) => expect(sideEffect(message as never, at)).toEqual(effect));
 });

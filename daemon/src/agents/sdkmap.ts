@@ -250,3 +250,48 @@ export function decisionOf(request: ChatRequest, answer: Answer, suggestions: un
     ...(answer.always && suggestions?.length ? { updatedPermissions: suggestions } : {}),
   };
 }
+
+/** What Claude Code reports beside its messages: thoughts so far, compacting, its mode, a suggestion. */
+export interface SideMessage {
+  type: string;
+  subtype?: string;
+  uuid?: string;
+  estimated_tokens?: number;
+  status?: string | null;
+  permissionMode?: string;
+  compact_metadata?: { pre_tokens?: number; post_tokens?: number; duration_ms?: number };
+  suggestion?: string;
+}
+
+export function sideEffect(message: SideMessage, at: string): { patch?: Partial<ChatLiveState>; item?: ChatItem } {
+  if (message.type === "prompt_suggestion" && typeof message.suggestion === "string")
+    return { patch: { suggestion: message.suggestion } };
+  if (message.type !== "system") return {};
+  switch (message.subtype) {
+    case "thinking_tokens":
+      return { patch: { thinking: message.estimated_tokens ?? 0 } };
+    case "status":
+      return {
+        patch: {
+          compacting: message.status === "compacting" ? at : "",
+          ...(message.permissionMode ? { mode: message.permissionMode } : {}),
+        },
+      };
+    case "compact_boundary": {
+      const meta = message.compact_metadata ?? {};
+      return {
+        patch: { compacting: "" },
+        item: {
+          id: `${message.uuid ?? at}:compact`,
+          kind: "compact",
+          pre: meta.pre_tokens ?? 0,
+          ...(meta.post_tokens !== undefined ? { post: meta.post_tokens } : {}),
+          ...(meta.duration_ms !== undefined ? { ms: meta.duration_ms } : {}),
+          at,
+        },
+      };
+    }
+    default:
+      return {};
+  }
+}

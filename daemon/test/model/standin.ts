@@ -24,7 +24,14 @@ export interface Recorded {
   /** What the last user or tool message said, as matched against the turns. */
   said: string;
   tools: string[];
+  /** A side call of the agent's (a title, a summary, a next-prompt suggestion), not a turn. */
+  side: boolean;
   body: Record<string, unknown>;
+}
+
+/** Side calls offer no tools, or ask for a suggestion of the developer's next message. */
+export function isSide(tools: string[], said: string): boolean {
+  return tools.length === 0 || said.trimStart().startsWith("[SUGGESTION MODE");
 }
 
 type Content = string | Array<{ type: string; text?: string; content?: unknown; is_error?: boolean }>;
@@ -74,9 +81,9 @@ export class ModelStandIn {
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 
-  /** The agent's main requests (those offering tools), not its side calls such as titles. */
+  /** The agent's turns, not its side calls. */
   get turnsAsked(): Recorded[] {
-    return this.requests.filter((r) => r.tools.length > 0);
+    return this.requests.filter((r) => r.path === "/v1/messages" && !r.side);
   }
 
   /** Resolves once a main request whose last message contains `text` came in. */
@@ -103,23 +110,22 @@ export class ModelStandIn {
     const said = lastSaid(messages);
     const model = String(body.model ?? "");
     const stream = body.stream === true;
+    const side = isSide(tools, said);
     if (req.method === "POST" && path === "/v1/messages/count_tokens") {
-      this.requests.push({ path, model, stream: false, said, tools, body });
+      this.requests.push({ path, model, stream: false, said, tools, side, body });
       return json(res, { input_tokens: Math.ceil(JSON.stringify(messages).length / 4) });
     }
     if (req.method !== "POST" || path !== "/v1/messages") {
-      this.requests.push({ path, model, stream: false, said, tools, body });
+      this.requests.push({ path, model, stream: false, said, tools, side, body });
       return json(res, { type: "error", error: { type: "not_found_error", message: "not here" } }, 404);
     }
-    this.requests.push({ path, model, stream, said, tools, body });
-    // Side calls (titles, summaries) offer no tools and get a plain line.
-    const turn =
-      tools.length === 0
-        ? { when: "", blocks: [{ type: "text", text: "Stand-in" } as Block] }
-        : ([...this.turns].reverse().find((t) => said.includes(t.when)) ?? {
-            when: "",
-            blocks: [{ type: "text", text: "Nothing scripted for that." } as Block],
-          });
+    this.requests.push({ path, model, stream, said, tools, side, body });
+    const turn = side
+      ? { when: "", blocks: [{ type: "text", text: "Stand-in" } as Block] }
+      : ([...this.turns].reverse().find((t) => said.includes(t.when)) ?? {
+          when: "",
+          blocks: [{ type: "text", text: "Nothing scripted for that." } as Block],
+        });
     const blocks = turn.blocks.map((b) => (b.type === "tool_use" ? { ...b, id: b.id ?? this.nextToolId() } : b));
     const message = {
       id: `msg_${Date.now()}`,
