@@ -56,7 +56,8 @@ export function chooseKind(input: KindInput): RunnerInfo {
   }
   if (off) return { kind: "scripted", reason: OFF_LOOPBACK, ...none };
   if (!found) return { kind: "scripted", reason: NOT_INSTALLED, ...none };
-  if (!found.signedIn) return { kind: "scripted", reason: NOT_SIGNED_IN, ...found };
+  // Its version tells it is there; its conversations are no business of the scripted agent.
+  if (!found.signedIn) return { kind: "scripted", reason: NOT_SIGNED_IN, ...found, projectsDir: "" };
   return { kind: "claude", reason: "", ...found };
 }
 

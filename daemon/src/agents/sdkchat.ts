@@ -13,6 +13,7 @@ import type { Conversations } from "../conversations";
 import type { LiveChat } from "../livechat";
 import type { Model, StoredAgent, StoredTask } from "../model";
 import { childEnv, log, messageOf, now, RpcFail, safeConversation } from "../util";
+import { clampEffort } from "../chatrunner";
 import type { RunnerInfo } from "./kind";
 import { PERMISSION_MODES } from "./terminal";
 import {
@@ -247,8 +248,11 @@ export class SdkChat {
 
   async setEffort(agentId: string, effort: string): Promise<void> {
     const session = this.session(agentId);
-    await session.query.applyFlagSettings({ effortLevel: effort as never });
-    session.effort = effort;
+    const live = this.chat.live(agentId, true);
+    const offered = live.models?.find((m) => m.model === live.model && m.value !== "default")?.efforts ?? [];
+    const level = clampEffort(effort, offered);
+    await session.query.applyFlagSettings({ effortLevel: level as never });
+    session.effort = level;
   }
 
   respond(agentId: string, requestId: string, given: RequestAnswer): void {
@@ -278,9 +282,22 @@ export class SdkChat {
     await session.query.interrupt();
   }
 
+  /** A choice's value (or the empty text for the default); the live state shows the model it stands for. */
   async setModel(agentId: string, model: string): Promise<void> {
-    await this.session(agentId).query.setModel(model === "default" ? undefined : model);
-    this.chat.patch(agentId, { model });
+    const session = this.session(agentId);
+    const value = model || "default";
+    const choice = this.choice(agentId, value);
+    await session.query.setModel(value === "default" ? undefined : value);
+    this.chat.patch(agentId, { model: choice?.model ?? value });
+    // An effort the new model does not offer comes down to one it does.
+    if (session.effort && choice?.efforts) {
+      const level = clampEffort(session.effort, choice.efforts);
+      if (level !== session.effort) await this.setEffort(agentId, level);
+    }
+  }
+
+  private choice(agentId: string, value: string): ChatModelChoice | undefined {
+    return this.chat.live(agentId, true).models?.find((m) => m.value === value);
   }
 
   async setMode(agentId: string, mode: string): Promise<void> {
