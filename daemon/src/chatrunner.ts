@@ -90,7 +90,8 @@ class ScriptedRunner implements ChatRunner {
     private readonly pty: PtyClient,
   ) {
     chat.meta(agentId, SCRIPTED_COMMANDS, SCRIPTED_MODELS);
-    chat.patch(agentId, { model: SCRIPTED_MODELS[0]!.model, mode: "default" });
+    // A scene may already have named the model; it stays.
+    if (!chat.history(agentId, -1).model) chat.patch(agentId, { model: SCRIPTED_MODELS[0]!.model, mode: "default" });
   }
 
   private get live() {
