@@ -118,7 +118,7 @@ export class Agents {
     else delete agent.runnerReason;
     if (real && this.runner.reason) throw new RpcFail(this.runner.reason);
     if (real && agent.view === "chat") {
-      this.sdk.start(task, agent, prompt);
+      await this.sdk.start(task, agent, prompt);
       return;
     }
     if (agent.sessionId) {
@@ -194,8 +194,6 @@ export class Agents {
       agent.claudeSession = event.conversation;
       changed = true;
     }
-    if (agent.claudeSession && typeof event.prompt === "string")
-      await this.conversations.prompt(agent.claudeSession, task.worktreePath, event.prompt);
     const { tokens, context } = event.usage ?? {};
     if (typeof tokens === "number" && typeof context === "number") this.chat.usage(agent.id, tokens, context);
     if (Array.isArray(event.items)) this.chat.add(agent.id, event.items as ChatItem[]);
@@ -209,5 +207,8 @@ export class Agents {
       changed = true;
     }
     if (changed) await this.model.taskChanged(task);
+    // After the status: the sidebar hears of the prompt before the conversation list is saved.
+    if (agent.claudeSession && typeof event.prompt === "string")
+      await this.conversations.prompt(agent.claudeSession, task.worktreePath, event.prompt);
   }
 }

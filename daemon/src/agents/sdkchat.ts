@@ -1,13 +1,7 @@
 // Chat-view agents on real Claude Code: one long-lived SDK query per awake agent, the developer's
 // messages pushed into it, what it yields mapped onto the agent's chat items and live state.
 import { randomUUID } from "node:crypto";
-import {
-  query,
-  type PermissionResult,
-  type Query,
-  type SDKMessage,
-  type SDKUserMessage,
-} from "@anthropic-ai/claude-agent-sdk";
+import type { PermissionResult, Query, SDKMessage, SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import type { ChatItem, ChatModelChoice, ChatPicture, ChatRequest, RequestAnswer } from "@corvane/protocol";
 import type { Conversations } from "../conversations";
 import type { LiveChat } from "../livechat";
@@ -33,6 +27,10 @@ import {
 } from "./sdkmap";
 
 export const SDK_SESSION = "sdk-";
+
+// Loaded when the first chat agent starts: `kiv-server hook` and the terminal host never need it.
+let sdk: Promise<typeof import("@anthropic-ai/claude-agent-sdk")> | null = null;
+const loadSdk = () => (sdk ??= import("@anthropic-ai/claude-agent-sdk"));
 
 /** Messages waiting to be read by the query, in order. */
 class Inbox implements AsyncIterable<SDKUserMessage> {
@@ -107,7 +105,9 @@ export class SdkChat {
     return session;
   }
 
-  start(task: StoredTask, agent: StoredAgent, prompt: string, mode = "default"): void {
+  async start(task: StoredTask, agent: StoredAgent, prompt: string, mode = "default"): Promise<void> {
+    if (this.sessions.has(agent.id)) return;
+    const { query } = await loadSdk();
     if (this.sessions.has(agent.id)) return;
     const inbox = new Inbox();
     const resume = agent.claudeSession && safeConversation(agent.claudeSession) ? agent.claudeSession : undefined;
@@ -308,7 +308,7 @@ export class SdkChat {
       if (session.running) throw new RpcFail("Wait for the turn to end to change to or from bypassing permissions");
       const { task, agent } = this.model.agent(agentId);
       await this.stop(agentId);
-      this.start(task, agent, "", mode);
+      await this.start(task, agent, "", mode);
       await this.model.taskChanged(task);
       return;
     }
