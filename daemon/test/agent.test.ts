@@ -1,6 +1,6 @@
 // The real agent: Claude Code in the chat view (the SDK) and in the terminal (the CLI with hooks),
 // driven through the daemon against the model stand-in, each run in a temporary HOME and repository.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { ChatItem, ChatLiveState } from "@corvane/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -310,6 +310,13 @@ describe("terminal agent with hooks", () => {
       const resumed = (await rpc.call<any[]>("tasks.list")).find((t) => t.id === task.id).agents[0];
       expect(resumed.claudeSession).toBe(conversation);
       again.close();
+
+      // Its settings file holds no secret, is the agent's alone, and goes when the agent stops.
+      const settings = join(setup.folders.state, "agents", `${agentId}.settings.json`);
+      expect(statSync(settings).mode & 0o777).toBe(0o600);
+      expect(readFileSync(settings, "utf8")).not.toContain(d.token);
+      await rpc.call("tasks.stopAgent", { agentId });
+      expect(existsSync(settings)).toBe(false);
     },
     2 * SLOW,
   );
