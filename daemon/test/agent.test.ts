@@ -182,6 +182,55 @@ describe("chat agent on the SDK", () => {
   );
 
   test(
+    "a question and a plan come as request cards; the answers reach Claude",
+    async () => {
+      const questions = [
+        {
+          question: "Which colour?",
+          header: "Colour",
+          multiSelect: false,
+          options: [
+            { label: "Red", description: "Warm" },
+            { label: "Blue", description: "Cool" },
+          ],
+        },
+      ];
+      setup.model.script(
+        { when: "ask me", blocks: [{ type: "tool_use", name: "AskUserQuestion", input: { questions } }] },
+        { when: "Blue", blocks: [{ type: "text", text: "Blue it is." }] },
+        { when: "plan it", blocks: [{ type: "tool_use", name: "ExitPlanMode", input: { plan: "1. Paint it blue" } }] },
+        { when: "not yet", blocks: [{ type: "text", text: "I will wait." }] },
+      );
+      const { agentId } = await worktree("Questions", "chat");
+      await liveWhen(agentId, (l) => l.ready);
+      await rpc.call("chat.send", { agentId, text: "ask me" });
+      const asked = await liveWhen(agentId, (l) => l.requests.length === 1);
+      expect(asked.requests[0]).toMatchObject({ kind: "question", input: { questions } });
+      await rpc.call("chat.respond", {
+        agentId,
+        requestId: asked.requests[0]!.id,
+        answer: { decision: "allow", answers: { "Which colour?": "Blue" } },
+      });
+      await settled(agentId, "turn");
+      expect((await setup.model.asked("Blue")).said).toContain("Which colour?");
+
+      // A plan is offered for approval in plan mode.
+    await rpc.call("chat.setMode", { agentId, mode: "plan" });
+    await rpc.call("chat.send", { agentId, text: "plan it" });
+      const plan = await liveWhen(agentId, (l) => l.requests.length === 1);
+      expect(plan.requests[0]).toMatchObject({ kind: "plan", input: { plan: "1. Paint it blue" } });
+      await rpc.call("chat.respond", {
+        agentId,
+        requestId: plan.requests[0]!.id,
+        answer: { decision: "deny", message: "not yet" },
+      });
+      await settled(agentId, "turn", 2);
+      expect((await setup.model.asked("not yet")).said).toContain("not yet");
+    },
+    SLOW,
+  );
+
+  test(
     "permissions are bypassed only once the developer picks that mode",
     async () => {
       setup.model.script(

@@ -60,6 +60,8 @@ class Inbox implements AsyncIterable<SDKUserMessage> {
 
 interface Pending {
   request: ChatRequest;
+  /** The tool's input as Claude Code gave it, for the answer. */
+  input: Record<string, unknown>;
   suggestions: unknown[] | undefined;
   resolve: (decision: Decision) => void;
 }
@@ -269,7 +271,7 @@ export class SdkChat {
     };
     session.pending.delete(requestId);
     this.chat.patch(agentId, { requests: [...session.pending.values()].map((p) => p.request) });
-    pending.resolve(decisionOf(pending.request, answer, pending.suggestions));
+    pending.resolve(decisionOf(pending.request, answer, pending.suggestions, pending.input));
     if (session.pending.size === 0) void this.status(agentId, "running");
   }
 
@@ -335,9 +337,12 @@ export class SdkChat {
     },
   ): Promise<Decision> {
     const id = randomUUID();
-    const request = requestOf(id, tool, input, options);
+    const called = this.chat
+      .live(session.agentId, true)
+      .recent.findLast((i) => i.kind === "tool" && i.toolId === options.toolUseID)?.input;
+    const request = requestOf(id, tool, input, options, called);
     return new Promise<Decision>((resolve) => {
-      session.pending.set(id, { request, suggestions: options.suggestions, resolve });
+      session.pending.set(id, { request, input, suggestions: options.suggestions, resolve });
       options.signal.addEventListener("abort", () => {
         if (!session.pending.delete(id)) return;
         this.chat.patch(session.agentId, { requests: [...session.pending.values()].map((p) => p.request) });

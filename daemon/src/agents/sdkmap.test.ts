@@ -136,6 +136,12 @@ describe("request cards and their answers", () => {
     ["ExitPlanMode", "plan", "plan"],
     ["Bash", "permission", "permission"],
   ];
+  test("a plan Claude Code keeps out of the tool's input comes from the call the model wrote", () => {
+    expect(requestOf("r1", "ExitPlanMode", {}, {}, { plan: "1. Do it" }).input).toEqual({ plan: "1. Do it" });
+    expect(requestOf("r1", "ExitPlanMode", { plan: "own" }, {}, { plan: "other" }).input).toEqual({ plan: "own" });
+    expect(requestOf("r1", "Bash", { command: "ls" }, {}, { plan: "x" }).input).toEqual({ command: "ls" });
+  });
+
   test.each(cases)("%s → %s", (tool, kind) => {
     const request = requestOf("r1", tool, { command: "ls" }, options);
     expect(request).toMatchObject({ id: "r1", kind, tool, toolId: "t1", description: "Claude wants to run ls" });
@@ -161,6 +167,11 @@ describe("request cards and their answers", () => {
       { behavior: "deny", message: "not now" },
     ],
     ["denied without one", [permission, { allow: false, note: " " }, undefined], { behavior: "deny", message: DENIED }],
+    [
+      "a plan approved with the tool's own input",
+      [requestOf("r3", "ExitPlanMode", {}, {}, { plan: "p" }), { allow: true }, undefined, {}],
+      { behavior: "allow", updatedInput: {} },
+    ],
     [
       "a question answered",
       [question, { allow: true, answers: { "Which?": "A" } }, undefined],

@@ -207,15 +207,26 @@ export interface AskOptions {
   suggestions?: unknown[];
 }
 
-/** What `canUseTool` asks, as a request card: a question, a plan to approve, or a permission. */
-export function requestOf(id: string, tool: string, input: Record<string, unknown>, options: AskOptions): ChatRequest {
+/**
+ * What `canUseTool` asks, as a request card: a question, a plan to approve, or a permission.
+ * `called` is the call as the model wrote it: Claude Code keeps a plan out of the tool's input.
+ */
+export function requestOf(
+  id: string,
+  tool: string,
+  input: Record<string, unknown>,
+  options: AskOptions,
+  called?: Record<string, unknown>,
+): ChatRequest {
   const kind = tool === "AskUserQuestion" ? "question" : tool === "ExitPlanMode" ? "plan" : "permission";
+  const plan =
+    kind === "plan" && typeof input.plan !== "string" && typeof called?.plan === "string" ? called.plan : null;
   return {
     id,
     kind,
     tool,
     ...(options.toolUseID ? { toolId: options.toolUseID } : {}),
-    input,
+    input: plan !== null ? { ...input, plan } : input,
     ...(options.title || options.description ? { description: options.title ?? options.description } : {}),
     ...(options.decisionReason ? { reason: options.decisionReason } : {}),
     always: kind === "permission" && (options.suggestions?.length ?? 0) > 0,
@@ -239,8 +250,13 @@ export type Decision =
 
 export const DENIED = "The developer denied this.";
 
-export function decisionOf(request: ChatRequest, answer: Answer, suggestions: unknown[] | undefined): Decision {
-  const input = request.input ?? {};
+/** Claude's answer for a request; `input` is the tool's own, as `canUseTool` gave it. */
+export function decisionOf(
+  request: ChatRequest,
+  answer: Answer,
+  suggestions: unknown[] | undefined,
+  input: Record<string, unknown> = request.input ?? {},
+): Decision {
   if (!answer.allow) return { behavior: "deny", message: answer.note?.trim() || DENIED };
   if (request.kind === "question")
     return { behavior: "allow", updatedInput: { ...input, answers: answer.answers ?? {} } };
