@@ -140,7 +140,7 @@ export const Entry = memo(function EntryRow(props: EntryProps) {
 
 const subKey = rpc("chat.subAgent");
 
-function EntryBody({ item, current, ctx, client, agentId, onRetry }: EntryProps) {
+export function EntryBody({ item, current, ctx, client, agentId, onRetry }: EntryProps) {
   switch (item.kind) {
     case "user":
       return <UserRow item={item} client={client} agentId={agentId} onRetry={onRetry} />;
