@@ -215,8 +215,8 @@ describe("chat agent on the SDK", () => {
       expect((await setup.model.asked("Blue")).said).toContain("Which colour?");
 
       // A plan is offered for approval in plan mode.
-    await rpc.call("chat.setMode", { agentId, mode: "plan" });
-    await rpc.call("chat.send", { agentId, text: "plan it" });
+      await rpc.call("chat.setMode", { agentId, mode: "plan" });
+      await rpc.call("chat.send", { agentId, text: "plan it" });
       const plan = await liveWhen(agentId, (l) => l.requests.length === 1);
       expect(plan.requests[0]).toMatchObject({ kind: "plan", input: { plan: "1. Paint it blue" } });
       await rpc.call("chat.respond", {
