@@ -121,7 +121,7 @@ try {
   const conversation = (await rpc(endpoint, "tasks.list", {})).find((t) => t.id === task.id).agents[0].claudeSession;
 
   // As the app's shell does: the page's sockets to 127.0.0.1 pass the local-network checks.
-  const session = await context.browser().newBrowserCDPSession();
+  const session = await /** @type {import("playwright-core").Browser} */ (context.browser()).newBrowserCDPSession();
   await session.send("Browser.grantPermissions", { origin: ORIGIN, permissions: ["loopbackNetwork"] });
   await context.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname.slice(1) || "index.html";
@@ -145,7 +145,7 @@ try {
     await page.waitForFunction(() => document.title === "bench ready");
     return page.evaluate(async () => {
       const start = performance.now();
-      window.mount();
+      /** @type {any} */ (window).mount();
       const rows = () => document.querySelectorAll(".kiv-chat-answer").length;
       const until = performance.now() + 30_000;
       while (rows() < 3) {
@@ -159,7 +159,7 @@ try {
   };
   const wheel = () =>
     page.evaluate(async () => {
-      const el = document.querySelector(".kiv-chat-scroller");
+      const el = /** @type {HTMLElement} */ (document.querySelector(".kiv-chat-scroller"));
       el.scrollTop = el.scrollHeight;
       const frames = [];
       let last = null;

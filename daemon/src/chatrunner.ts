@@ -89,6 +89,10 @@ class ScriptedRunner implements ChatRunner {
     private readonly model: Model,
     private readonly pty: PtyClient,
   ) {
+    // A turn the agent's own program ran (typed to it) lets the queue go on too.
+    chat.onTurnEnd((id) => {
+      if (id === agentId && !this.turn) this.next();
+    });
     chat.meta(agentId, SCRIPTED_COMMANDS, SCRIPTED_MODELS);
     // A scene may already have named the model; it stays.
     if (!chat.history(agentId, -1).model) chat.patch(agentId, { model: SCRIPTED_MODELS[0]!.model, mode: "default" });
@@ -143,15 +147,22 @@ class ScriptedRunner implements ChatRunner {
 
   private ended(turn: { stopped: boolean }) {
     if (this.turn !== turn) return;
-    this.turn = null;
     // A suggestion of the next message after each finished turn, unless nobody is looking.
     const suggestion = turn.stopped || this.paused ? "" : this.live.suggestion || "Run the tests again";
     this.chat.patch(this.agentId, { suggestion });
+    // Still this turn's: the end it reports does not start the queue a second time.
     this.chat.setRunning(this.agentId, false, true);
+    this.turn = null;
+    if (!this.next()) this.status("done");
+  }
+
+  /** Starts the first queued message; false when none waits. */
+  private next(): boolean {
     const next = this.queue.shift();
-    if (!next) return this.status("done");
+    if (!next) return false;
     this.showQueue();
     void this.start(next.item.text ?? "", next.pictures).catch(() => {});
+    return true;
   }
 
   private ask(request: ChatRequest): Promise<RequestAnswer | null> {

@@ -101,6 +101,20 @@ export class LiveChat extends ChatHub {
     super.add(agentId, items);
   }
 
+  private stops = new Set<(agentId: string) => void>();
+
+  /** Calls `fn` with the agent's id whenever its turn ends, whoever reported it. Returns the unsubscribe. */
+  onTurnEnd(fn: (agentId: string) => void): () => void {
+    this.stops.add(fn);
+    return () => void this.stops.delete(fn);
+  }
+
+  override setRunning(agentId: string, running: boolean, ready: boolean): void {
+    const was = this.live(agentId, ready).running;
+    super.setRunning(agentId, running, ready);
+    if (was && !running) for (const fn of this.stops) fn(agentId);
+  }
+
   override forget(agentId: string): void {
     this.extras.delete(agentId);
     super.forget(agentId);
