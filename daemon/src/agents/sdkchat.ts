@@ -319,10 +319,6 @@ export class SdkChat {
     this.chat.patch(agentId, { mode });
   }
 
-  mcp(agentId: string): Promise<unknown[]> {
-    return this.session(agentId).query.mcpServerStatus();
-  }
-
   private ask(
     session: Session,
     tool: string,
