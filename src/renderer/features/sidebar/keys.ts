@@ -1,8 +1,10 @@
 // The shortcuts the sidebar's tips name, as this platform writes them.
-import { SHORTCUTS, type ShortcutName } from "../../app/keys";
+import { SHORTCUTS } from "../../app/keys";
 import { keyText } from "../../lib/platform";
 
-export const key = (name: ShortcutName) => keyText(SHORTCUTS[name]);
+type Shortcut = keyof typeof SHORTCUTS;
+
+export const key = (name: Shortcut) => keyText(SHORTCUTS[name]);
 
 /** A tip that ends with its shortcut: "Fold the sidebar (⌘B)". */
-export const tip = (text: string, name: ShortcutName) => `${text} (${key(name)})`;
+export const tip = (text: string, name: Shortcut) => `${text} (${key(name)})`;
