@@ -2,7 +2,7 @@
 // project store of the machine each one writes through.
 import type { Project } from "@corvane/protocol";
 import type { ProjectStore } from "@corvane/state";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { workspacesIn } from "../sidebar/workspace";
 import { hostOfProject, ownId } from "../worktrees/model";
 import { GroupDialog, groupMachine } from "./GroupDialog";
@@ -40,7 +40,10 @@ export async function saveSettings(
 const remoteId = (host: string | null, id: string) => (host ? `remote:${host}:${id}` : id);
 
 export function useProjectDialogs(input: ProjectDialogsInput) {
-  const [group, setGroup] = useState<GroupEdit | null>(null);
+  const [group, setGroupState] = useState<(GroupEdit & { opened: number }) | null>(null);
+  // Each opening is a fresh dialog, also one that replaces an open one (a folder chosen from it).
+  const opened = useRef(0);
+  const setGroup = (edit: GroupEdit | null) => setGroupState(edit ? { ...edit, opened: ++opened.current } : null);
   const [settings, setSettings] = useState<Project | null>(null);
 
   const storeFor = (host: string | null): ProjectStore => {
@@ -60,6 +63,7 @@ export function useProjectDialogs(input: ProjectDialogsInput) {
 
   const groupDialog = group ? (
     <GroupDialog
+      key={group.opened}
       projects={input.projects}
       group={group.group}
       initialMembers={group.members}

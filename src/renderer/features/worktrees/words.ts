@@ -5,5 +5,5 @@ export const THIS_MACHINE = mac ? "This Mac" : "This computer";
 export const FROM_THIS_MACHINE = mac ? "from this Mac" : "from this computer";
 /** The command key's hint before a key: "⌘↵", "Ctrl+↵". */
 export const cmd = (key: string) => (mac ? `⌘${key}` : `Ctrl+${key}`);
-/** ⌘ on macOS, Ctrl elsewhere. */
-export const isCmd = (e: { metaKey: boolean; ctrlKey: boolean }) => (mac ? e.metaKey : e.ctrlKey);
+/** ⌘ or Ctrl, whichever the platform's keyboard has. */
+export const isCmd = (e: { metaKey: boolean; ctrlKey: boolean }) => e.metaKey || e.ctrlKey;
