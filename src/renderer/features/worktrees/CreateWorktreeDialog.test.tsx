@@ -1,0 +1,110 @@
+// @vitest-environment jsdom
+import "../../components/testing";
+import type { Project } from "@corvane/protocol";
+import { createQueryClient, type RpcClient } from "@corvane/state";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { FakeClient } from "../../../../packages/state/src/testing/fake-client";
+import { toast } from "../../components/Toast";
+import { CreateWorktreeDialog, type CreateWorktreeDialogProps } from "./CreateWorktreeDialog";
+
+const shop = { id: "p1", kind: "repo", name: "shop", path: "/home/ann/shop", baseBranch: "main" } as Project;
+const branches = { local: ["main"], remote: [], hasRemote: false, default: "main", empty: false, head: "" };
+
+let client: FakeClient;
+beforeEach(() => {
+  localStorage.clear();
+  client = new FakeClient()
+    .handle("projects.branches", () => branches)
+    .handle("tasks.preview", (p: { title: string }) => ({
+      branch: p.title.toLowerCase().replace(/ /g, "-"),
+      path: `/home/ann/wt/shop/${p.title}`,
+    }));
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function open(props: Partial<CreateWorktreeDialogProps> = {}) {
+  const qc = createQueryClient(() => {});
+  const all: CreateWorktreeDialogProps = {
+    client: client as unknown as RpcClient,
+    projects: [shop],
+    initialProjectId: "p1",
+    hosts: [],
+    serverFor: () => null,
+    onCreate: vi.fn(async () => {}),
+    onClose: vi.fn(),
+    ...props,
+  };
+  const view = render(
+    <QueryClientProvider client={qc}>
+      <CreateWorktreeDialog {...all} />
+    </QueryClientProvider>,
+  );
+  return { ...view, props: all, name: () => screen.getByRole("textbox", { name: "Name" }) };
+}
+
+describe("CreateWorktreeDialog", () => {
+  test("fast typing asks one preview, 150 ms after the typing stopped, for the text of that moment", async () => {
+    vi.useFakeTimers();
+    const { name } = open();
+    await act(async () => vi.advanceTimersByTime(10));
+    for (const text of ["F", "Fi", "Fix", "Fix l", "Fix login"]) {
+      fireEvent.change(name(), { target: { value: text } });
+      await act(async () => vi.advanceTimersByTime(40));
+    }
+    await act(async () => vi.advanceTimersByTime(105));
+    expect(client.calls("tasks.preview")).toHaveLength(0);
+    await act(async () => vi.advanceTimersByTime(10));
+    expect(client.calls("tasks.preview").map((c) => (c.params as { title: string }).title)).toEqual(["Fix login"]);
+    await act(async () => vi.advanceTimersByTime(500));
+    expect(client.calls("tasks.preview")).toHaveLength(1);
+    expect(screen.getByText("fix-login")).toBeTruthy();
+  });
+
+  test("a stored server that is not connected runs the worktree here and stays stored", async () => {
+    localStorage.setItem("kiv.runOn.p1", "box");
+    const { props, name } = open({ hosts: [{ name: "box", state: "disconnected" }] });
+    const here = screen.getByRole("button", { name: /This (Mac|computer)/ });
+    expect(here.getAttribute("aria-pressed")).toBe("true");
+    expect(screen.getByRole("button", { name: "No servers connected" }).getAttribute("aria-disabled")).toBe("true");
+    fireEvent.change(name(), { target: { value: "Fix login" } });
+    await waitFor(() => expect(screen.getByText("new, from main")).toBeTruthy());
+    fireEvent.keyDown(name(), { key: "Enter" });
+    await waitFor(() => expect(props.onCreate).toHaveBeenCalled());
+    expect(vi.mocked(props.onCreate).mock.calls[0]![1]).toBeNull();
+    expect(localStorage.getItem("kiv.runOn.p1")).toBe("box");
+  });
+
+  test("a create that fails after the dialog closed raises a toast; one that fails while open shows in it", async () => {
+    const error = vi.spyOn(toast, "error").mockImplementation(() => "");
+    let fail: (e: Error) => void = () => {};
+    const onCreate = vi.fn(() => new Promise<void>((_, reject) => (fail = reject)));
+    const first = open({ onCreate });
+    fireEvent.change(first.name(), { target: { value: "Fix login" } });
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: /Create worktree/ }).hasAttribute("data-disabled")).toBe(false),
+    );
+    fireEvent.click(screen.getByRole("button", { name: /Create worktree/ }));
+    await waitFor(() => expect(onCreate).toHaveBeenCalledTimes(1));
+    fireEvent.click(screen.getByRole("button", { name: "Close (Esc)" }));
+    expect(first.props.onClose).toHaveBeenCalled();
+    first.unmount();
+    await act(async () => fail(new Error("branch exists")));
+    expect(error).toHaveBeenCalledWith("Couldn't create Fix login: branch exists");
+
+    const second = open({ onCreate: vi.fn(async () => Promise.reject(new Error("disk full"))) });
+    fireEvent.change(second.name(), { target: { value: "Again" } });
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: /Create worktree/ }).hasAttribute("data-disabled")).toBe(false),
+    );
+    fireEvent.click(screen.getByRole("button", { name: /Create worktree/ }));
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("disk full"));
+    expect(second.name()).toHaveProperty("value", "Again");
+    expect(error).toHaveBeenCalledTimes(1);
+  });
+});
