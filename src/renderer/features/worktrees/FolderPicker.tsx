@@ -79,7 +79,7 @@ export function FolderPicker({ client, host, start, onPick, onDefault, onClose }
             <House size={15} aria-hidden />
           </Button>
         </div>
-        <div className="kiv-folders" role="list" aria-label="Folders">
+        <div className="kiv-folders" role="group" aria-label="Folders">
           {!listing && !listError ? (
             <p className="kiv-dlg-note">
               <LoaderCircle size={13} className="kiv-spin" aria-hidden /> Loading…
@@ -91,7 +91,6 @@ export function FolderPicker({ client, host, start, onPick, onDefault, onClose }
               <button
                 key={name}
                 type="button"
-                role="listitem"
                 className="kiv-folder"
                 data-hidden={name.startsWith(".") ? "" : undefined}
                 onClick={() => open(listing.path === "/" ? `/${name}` : `${listing.path}/${name}`)}
