@@ -1,6 +1,7 @@
 // The project and worktree dialogs in the real host with the development daemon and real git:
 // new worktrees on new and existing branches and in groups, adding projects, and settings.
 import { execFileSync } from "node:child_process";
+import { build } from "esbuild";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -274,5 +275,107 @@ describe("project settings", () => {
     await mark.locator("svg.lucide-rocket").waitFor();
     await page.keyboard.press("Escape");
     await dialog("Create worktree").waitFor({ state: "detached" });
+  });
+});
+
+describe("pictures in real Chromium", () => {
+  type Shrunk = { ok: true; width: number; height: number; box: number[] } | { ok: false; error: string };
+  let shrinkIn: (url: string) => Promise<Shrunk>;
+
+  beforeAll(async () => {
+    const bundled = await build({
+      entryPoints: [join(import.meta.dirname, "..", "src/renderer/features/projects/picture.ts")],
+      bundle: true,
+      write: false,
+      format: "iife",
+      globalName: "__picture",
+    });
+    await page.evaluate(`${bundled.outputFiles[0]!.text}; globalThis.__picture = __picture;`);
+    // The drawn picture's size and the box of its opaque pixels.
+    shrinkIn = (url) =>
+      page.evaluate(async (u) => {
+        try {
+          const made: string = await (window as any).__picture.shrink(u);
+          const image = new Image();
+          image.src = made;
+          await image.decode();
+          const canvas = document.createElement("canvas");
+          canvas.width = image.naturalWidth;
+          canvas.height = image.naturalHeight;
+          const context = canvas.getContext("2d")!;
+          context.drawImage(image, 0, 0);
+          const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+          let [top, left, bottom, right] = [Infinity, Infinity, -1, -1];
+          for (let y = 0; y < canvas.height; y++)
+            for (let x = 0; x < canvas.width; x++)
+              if (data[(y * canvas.width + x) * 4 + 3]! > 0) {
+                top = Math.min(top, y);
+                left = Math.min(left, x);
+                bottom = Math.max(bottom, y);
+                right = Math.max(right, x);
+              }
+          return {
+            ok: true as const,
+            width: image.naturalWidth,
+            height: image.naturalHeight,
+            box: [top, left, bottom, right],
+          };
+        } catch (error) {
+          return { ok: false as const, error: (error as Error).message };
+        }
+      }, url);
+  });
+
+  const png = (width: number, height: number) =>
+    page.evaluate(
+      ([w, h]) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = w!;
+        canvas.height = h!;
+        const context = canvas.getContext("2d")!;
+        context.fillStyle = "#c33";
+        context.fillRect(0, 0, w!, h!);
+        return canvas.toDataURL("image/png");
+      },
+      [width, height],
+    );
+
+  test("a 16 x 16 picture fills 64 x 64; a 200 x 100 one is 64 x 32, centred", async () => {
+    expect(await shrinkIn(await png(16, 16))).toEqual({ ok: true, width: 64, height: 64, box: [0, 0, 63, 63] });
+    expect(await shrinkIn(await png(200, 100))).toEqual({ ok: true, width: 64, height: 64, box: [16, 0, 47, 63] });
+  });
+
+  test("an SVG of 200000 characters is kept as it is, one more is refused; text is no picture", async () => {
+    const svg = (length: number) => {
+      const head = "data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg'><!--";
+      const tail = "--></svg>";
+      return head + "x".repeat(length - head.length - tail.length) + tail;
+    };
+    const kept = svg(200_000);
+    expect(await page.evaluate((u) => (window as any).__picture.shrink(u), kept)).toBe(kept);
+    expect(await shrinkIn(svg(200_001))).toEqual({ ok: false, error: "That SVG is too big for an icon" });
+    const text = `data:image/png;base64,${Buffer.from("just text").toString("base64")}`;
+    expect(await shrinkIn(text)).toEqual({ ok: false, error: "That file isn't a picture this app can show" });
+  });
+
+  test("an uploaded SVG with a script shows as the picture and its script never runs", async () => {
+    await addProject(repo(join(home, "code"), "pictured"));
+    await projectMenu("pictured", "Project Settings…");
+    const d = dialog("Project settings");
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8" onload="top.__svgRan = 1"><script>top.__svgRan = 2</script><rect width="8" height="8" fill="teal"/></svg>`;
+    await d
+      .locator('input[type="file"]')
+      .setInputFiles({ name: "mark.svg", mimeType: "image/svg+xml", buffer: Buffer.from(svg) });
+    const picture = d.getByRole("button", { name: "Its picture" });
+    await picture.waitFor();
+    expect(await picture.getAttribute("aria-pressed")).toBe("true");
+    await picture.locator("img").evaluate((img: HTMLImageElement) => img.decode());
+    expect(await page.evaluate(() => (window as any).__svgRan ?? null)).toBeNull();
+    await d
+      .locator('input[type="file"]')
+      .setInputFiles({ name: "fake.png", mimeType: "image/png", buffer: Buffer.from("not a picture") });
+    await d.getByRole("alert").filter({ hasText: "That file isn't a picture this app can show" }).waitFor();
+    expect(await picture.getAttribute("aria-pressed")).toBe("true");
+    await d.getByRole("button", { name: "Cancel" }).click();
   });
 });
