@@ -9,7 +9,7 @@ import { Checkbox } from "../../components/controls";
 import { toast } from "../../components/Toast";
 import { kiv } from "../../app/kiv";
 import { Field, RunOnOption, RunOnRow, Tabs } from "../worktrees/controls";
-import { cmd, THIS_MACHINE } from "../worktrees/words";
+import { cmd, ON_THIS_MACHINE, THIS_MACHINE } from "../worktrees/words";
 import {
   addSource,
   lastLocation,
@@ -21,7 +21,7 @@ import {
   targetLine,
   type GroupSource,
 } from "./addProject";
-import { ErrorLine, Panel } from "./Panel";
+import { Panel } from "./Panel";
 
 export type { GroupSource };
 
@@ -251,7 +251,7 @@ export function AddProjectDialog(props: AddProjectDialogProps) {
         {mode === "open" && !onServer ? (
           <div className="kiv-open-folder">
             <p className="kiv-dlg-text">
-              A git repository already on this Mac. Any folder inside it adds the whole repository.
+              A git repository already {ON_THIS_MACHINE}. Any folder inside it adds the whole repository.
             </p>
             <Button variant="primary" disabled={busy} onClick={() => void run(props.onOpenFolder)}>
               <Folder size={14} aria-hidden /> Choose folder… <kbd className="kiv-kbd">{cmd("O")}</kbd>
@@ -322,8 +322,8 @@ export function AddProjectDialog(props: AddProjectDialogProps) {
                 {onServer ? null : (
                   <Button
                     variant="ghost"
-                    aria-label="Choose a folder on this Mac"
-                    title="Choose a folder on this Mac"
+                    aria-label={`Choose a folder ${ON_THIS_MACHINE}`}
+                    title={`Choose a folder ${ON_THIS_MACHINE}`}
                     onClick={() => void chooseInto((path) => setSources((all) => addSource(all, path, location)))}
                   >
                     <Folder size={14} aria-hidden />

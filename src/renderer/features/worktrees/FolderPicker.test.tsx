@@ -46,7 +46,7 @@ describe.skipIf(!daemonBuilt())("FolderPicker", () => {
   test("a folder that does not exist yet opens at its nearest listable parent, shown from ~", async () => {
     const onPick = open(join(home, "src", "missing", "deeper"));
     await waitFor(() => expect(shown()).toBe("~/src"));
-    expect(screen.getByRole("button", { name: "app", exact: true })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "app" })).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Use this folder" }));
     expect(onPick).toHaveBeenCalledWith(join(home, "src"));
@@ -75,7 +75,7 @@ describe.skipIf(!daemonBuilt())("FolderPicker", () => {
     fireEvent.click(screen.getByRole("button", { name: "Up" }));
     await waitFor(() => expect(shown()).toBe("~"));
     rmSync(join(home, ".config"), { recursive: true });
-    fireEvent.click(screen.getByRole("button", { name: ".config", exact: true }));
+    fireEvent.click(screen.getByRole("button", { name: ".config" }));
     await waitFor(() => expect(screen.getByRole("alert").textContent).toMatch(/Not a folder/));
     expect(shown()).toBe("~");
     expect(screen.getByRole("button", { name: "Use this folder" }).hasAttribute("disabled")).toBe(false);

@@ -11,14 +11,14 @@ export interface TabsProps<T extends string> {
 
 export function Tabs<T extends string>({ options, value, onChange }: TabsProps<T>) {
   return (
-    <div className="kiv-tabs" role="tablist">
+    <div className="kiv-text-tabs" role="tablist">
       {options.map((o) => (
         <button
           key={o.value}
           type="button"
           role="tab"
           aria-selected={o.value === value}
-          className="kiv-tab"
+          className="kiv-text-tab"
           data-selected={o.value === value ? "" : undefined}
           onClick={() => onChange(o.value)}
         >
