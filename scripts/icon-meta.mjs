@@ -212,7 +212,7 @@ const pascal = (kebab) =>
     .join("");
 
 /** The metadata for the installed icon set; throws naming each unknown icon. */
-export function buildIconMeta() {
+export function buildIconMeta(categories = CATEGORIES) {
   const { icons } = require("lucide-react");
   const version = JSON.parse(readFileSync(require.resolve("lucide-static/package.json"), "utf8")).version;
   const raw = JSON.parse(readFileSync(require.resolve("lucide-static/tags.json"), "utf8"));
@@ -223,9 +223,9 @@ export function buildIconMeta() {
     if (!Object.hasOwn(icons, name)) unknown.push(name);
     else tags[name] = [...new Set(words.flatMap((w) => w.toLowerCase().split(/\s+/)).filter(Boolean))].join(" ");
   }
-  for (const c of CATEGORIES) for (const name of c.icons) if (!Object.hasOwn(icons, name)) unknown.push(name);
+  for (const c of categories) for (const name of c.icons) if (!Object.hasOwn(icons, name)) unknown.push(name);
   if (unknown.length) throw new Error(`Not in the icon set: ${unknown.join(", ")}`);
-  return { version, categories: CATEGORIES, tags };
+  return { version, categories, tags };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -159,7 +159,8 @@ export function CreateWorktreeDialog(props: CreateWorktreeDialogProps) {
   });
   const settled = useDebounced(params);
   const preview = usePreview(projectClient, params ? settled : null, live);
-  const shownPreview = params ? preview.data : undefined;
+  // No params, or a failed preview: nothing shows, whatever answered before.
+  const shownPreview = params && !preview.isError ? preview.data : undefined;
   const first = useFirstCommit(projectClient, project ? ownId(project.id) : "");
 
   const folder = (() => {
