@@ -107,4 +107,52 @@ describe("CreateWorktreeDialog", () => {
     expect(second.name()).toHaveProperty("value", "Again");
     expect(error).toHaveBeenCalledTimes(1);
   });
+
+  test("a server project whose server has no live lists: this computer disabled, creating waits, branches load", async () => {
+    const far = { id: "remote:box:p2", kind: "repo", name: "far", path: "box:/srv/far" } as Project;
+    const { name } = open({ projects: [far], initialProjectId: far.id, hosts: [{ name: "box", state: "connecting" }] });
+    expect(screen.getByRole("button", { name: /This (Mac|computer)/ }).getAttribute("aria-disabled")).toBe("true");
+    expect(screen.getByRole("button", { name: "box" }).getAttribute("aria-pressed")).toBe("true");
+    expect(screen.getByText("Connecting to box…")).toBeTruthy();
+    fireEvent.change(name(), { target: { value: "Fix login" } });
+    const create = screen.getByRole("button", { name: /Create worktree/ });
+    expect(create.getAttribute("aria-disabled")).toBe("true");
+    fireEvent.click(screen.getByRole("tab", { name: "Existing branch" }));
+    expect(screen.getByRole("textbox", { name: "Existing branch" }).getAttribute("placeholder")).toBe(
+      "Loading branches…",
+    );
+    expect(client.calls("projects.branches")).toHaveLength(0);
+  });
+
+  test("a repository sent to a server shows the server's folder, the stored one first, and warns without Claude Code", async () => {
+    localStorage.setItem("kiv.runOn.p1", "box");
+    const server = new FakeClient("http://127.0.0.1:5002");
+    const onCreate = vi.fn(async () => {});
+    const hosts = [
+      { name: "box", state: "connected", root: "/srv/corvane", remoteUser: "dev", checks: { claude: false } },
+    ];
+    const { name } = open({
+      hosts,
+      onCreate,
+      serverFor: () => ({ client: server as unknown as RpcClient, projects: [] }),
+    });
+    expect(screen.getByText(/Claude Code isn.t installed for dev on box: the agent won.t start/)).toBeTruthy();
+    fireEvent.change(name(), { target: { value: "Fix login" } });
+    await waitFor(() => expect(screen.getByText("box:/srv/corvane/worktrees/shop/Fix login")).toBeTruthy());
+    cleanup();
+    localStorage.setItem("kiv.serverDir.p1.box", "/home/dev/wt");
+    const again = open({
+      hosts,
+      onCreate,
+      serverFor: () => ({ client: server as unknown as RpcClient, projects: [] }),
+    });
+    fireEvent.change(again.name(), { target: { value: "Fix login" } });
+    await waitFor(() => expect(screen.getByText("box:~/wt/Fix login")).toBeTruthy());
+    fireEvent.keyDown(again.name(), { key: "Enter" });
+    await waitFor(() => expect(onCreate).toHaveBeenCalled());
+    expect(vi.mocked(onCreate).mock.calls[0]!.slice(0, 2)).toEqual([
+      expect.objectContaining({ projectId: "p1" }),
+      "box",
+    ]);
+  });
 });

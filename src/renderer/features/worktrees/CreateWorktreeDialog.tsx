@@ -3,7 +3,7 @@
 import type { CreateWorktreeParams, Project, TaskPreview } from "@corvane/protocol";
 import { reason, type RpcClient } from "@corvane/state";
 import { useQueryClient } from "@tanstack/react-query";
-import { ChevronRight, LoaderCircle, Monitor, Server } from "lucide-react";
+import { ChevronRight, LoaderCircle, Monitor, Server, TriangleAlert } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Button } from "../../components/Button";
 import { Checkbox } from "../../components/controls";
@@ -51,7 +51,8 @@ export interface RunOnHost {
   root?: string;
   user?: string;
   remoteUser?: string;
-  hostName?: string;
+  hostname?: string;
+  checks?: { claude?: boolean };
 }
 
 export interface ServerSide {
@@ -220,7 +221,7 @@ export function CreateWorktreeDialog(props: CreateWorktreeDialogProps) {
     if (own) return h.name === own ? `The project is on ${own}` : `This project is on ${own}`;
     const user = h.remoteUser || h.user || "";
     const what = group ? "each repository's branch is" : "the branch is";
-    return `${user ? `${user}@` : ""}${h.hostName || h.name}: ${what} sent ${FROM_THIS_MACHINE} over SSH`;
+    return `${user ? `${user}@` : ""}${h.hostname || h.name}: ${what} sent ${FROM_THIS_MACHINE} over SSH`;
   };
   const fetchLabel = group
     ? "Fetch every repository from origin first"
@@ -296,6 +297,13 @@ export function CreateWorktreeDialog(props: CreateWorktreeDialogProps) {
           {connecting && chosen ? (
             <p className="kiv-dlg-note">
               <LoaderCircle size={13} className="kiv-spin" aria-hidden /> Connecting to {chosen}…
+            </p>
+          ) : null}
+          {chosenHost && !chosenHost.checks?.claude ? (
+            <p className="kiv-dlg-note kiv-dlg-warn">
+              <TriangleAlert size={13} aria-hidden />
+              Claude Code isn&apos;t installed for {chosenHost.remoteUser || "this user"} on {chosenHost.name}: the
+              agent won&apos;t start (Settings → Servers).
             </p>
           ) : null}
         </Field>
