@@ -259,7 +259,14 @@ describe("project settings", () => {
     await name.fill("Styled app");
     await d.getByRole("button", { name: "Teal" }).click();
     await d.getByRole("button", { name: "Work", exact: true }).click();
-    await d.getByRole("textbox", { name: "Find an icon" }).fill("rocket");
+    const find = d.getByRole("textbox", { name: "Find an icon" });
+    await find.fill("rock");
+    await d.getByRole("button", { name: "Rocket", exact: true }).waitFor();
+    expect(await d.getByRole("combobox", { name: "Category" }).count()).toBe(0);
+    // Escape empties the search and leaves the dialog open; Popular lists the rocket too.
+    await find.press("Escape");
+    expect(await find.inputValue()).toBe("");
+    await d.getByRole("combobox", { name: "Category" }).waitFor();
     await d.getByRole("button", { name: "Rocket", exact: true }).click();
     await d.getByRole("button", { name: "Save" }).click();
     await d.waitFor({ state: "detached" });
