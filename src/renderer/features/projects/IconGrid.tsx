@@ -45,6 +45,8 @@ export function IconGrid({ value, color, onPick }: IconGridProps) {
           {...{ [KEEPS_ESCAPE]: search ? "" : undefined }}
           onChange={(e) => setSearch(e.target.value)}
           onKeyDown={(e) => {
+            // A search is no reason to save the dialog around it.
+            if (e.key === "Enter") e.preventDefault();
             if (e.key === "Escape" && search) {
               e.preventDefault();
               e.stopPropagation();
