@@ -59,6 +59,8 @@ function repo(parent: string, name: string): string {
   return path;
 }
 
+/** The app's key: ⌘ on macOS, Ctrl elsewhere. */
+const MOD = process.platform === "darwin" ? "Meta" : "Control";
 const dialog = (name: string) => page.getByRole("dialog", { name });
 const projectRow = (name: string) => page.locator(".kiv-sidebar-project-row", { hasText: name }).first();
 
@@ -71,7 +73,7 @@ async function addProject(path: string): Promise<Project> {
 /** The new-worktree dialog for a project, by its sidebar row and the window's ⌘N. */
 async function newWorktree(name: string) {
   await projectRow(name).click();
-  await page.keyboard.press("Meta+n");
+  await page.keyboard.press(`${MOD}+n`);
   await dialog("Create worktree").waitFor();
 }
 

@@ -2,6 +2,8 @@
 import type { AgentView, CreateWorktreeParams, Project, Task } from "@corvane/protocol";
 import type { MenuItem } from "../../components/Menu";
 import type { GroupSource } from "../../features/projects/addProject";
+import { keyText, thisComputer } from "../../lib/platform";
+import { SHORTCUTS } from "../keys";
 import type { Caller } from "./loss";
 
 import type { NewTaskInitial } from "../../features/worktrees/CreateWorktreeDialog";
@@ -68,7 +70,7 @@ export async function pickChatMachine(d: FlowDeps): Promise<void> {
   const servers = d.servers();
   if (!servers.length) return newChat(d);
   const choice = await d.show([
-    { id: "mac", label: "On This Mac", shortcut: "⌘⇧N" },
+    { id: "mac", label: `On ${thisComputer()}`, shortcut: keyText(SHORTCUTS.newChat) },
     ...servers.map((s) => ({ id: `host:${s.name}`, label: `On ${s.name}` })),
   ]);
   if (!choice) return;

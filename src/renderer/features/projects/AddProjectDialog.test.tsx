@@ -46,7 +46,7 @@ describe("AddProjectDialog", () => {
     fireEvent.keyDown(field("Add a repository"), { key: "Enter" });
     expect(screen.getByText("Repositories 2")).toBeTruthy();
     expect(screen.queryByRole("checkbox", { name: "app" })).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: /This (Mac|computer)/ }));
+    fireEvent.click(screen.getByRole("button", { name: /^This (Mac|Computer)$/ }));
     expect(screen.queryByText(/^Repositories \d/)).toBeNull();
     expect(screen.getByRole("checkbox", { name: "app" }).getAttribute("aria-checked")).toBe("false");
     expect(screen.queryByText("git@h:o/x.git")).toBeNull();

@@ -9,7 +9,7 @@ import { Checkbox } from "../../components/controls";
 import { toast } from "../../components/Toast";
 import { kiv } from "../../app/kiv";
 import { Field, RunOnOption, RunOnRow, Tabs } from "../worktrees/controls";
-import { cmd, ON_THIS_MACHINE, THIS_MACHINE } from "../worktrees/words";
+import { cmd, thisComputer, thisComputerInText } from "../worktrees/words";
 import {
   addSource,
   lastLocation,
@@ -209,7 +209,7 @@ export function AddProjectDialog(props: AddProjectDialogProps) {
                 selected={machine === null}
                 onClick={() => chooseMachine(null)}
                 icon={<Monitor size={14} aria-hidden />}
-                label={THIS_MACHINE}
+                label={thisComputer()}
               />
               {servers.map((s) => (
                 <RunOnOption
@@ -251,7 +251,7 @@ export function AddProjectDialog(props: AddProjectDialogProps) {
         {mode === "open" && !onServer ? (
           <div className="kiv-open-folder">
             <p className="kiv-dlg-text">
-              A git repository already {ON_THIS_MACHINE}. Any folder inside it adds the whole repository.
+              A git repository already {thisComputerInText()}. Any folder inside it adds the whole repository.
             </p>
             <Button variant="primary" disabled={busy} onClick={() => void run(props.onOpenFolder)}>
               <Folder size={14} aria-hidden /> Choose folder… <kbd className="kiv-kbd">{cmd("O")}</kbd>
@@ -322,8 +322,8 @@ export function AddProjectDialog(props: AddProjectDialogProps) {
                 {onServer ? null : (
                   <Button
                     variant="ghost"
-                    aria-label={`Choose a folder ${ON_THIS_MACHINE}`}
-                    title={`Choose a folder ${ON_THIS_MACHINE}`}
+                    aria-label={`Choose a folder ${thisComputerInText()}`}
+                    title={`Choose a folder ${thisComputerInText()}`}
                     onClick={() => void chooseInto((path) => setSources((all) => addSource(all, path, location)))}
                   >
                     <Folder size={14} aria-hidden />

@@ -160,7 +160,7 @@ export function GroupDialog({
         <div className="kiv-dlg-foot">
           <span className="kiv-dlg-foot-start kiv-faint">Repositories stay usable on their own too.</span>
           <Button type="submit" variant="primary" disabled={!valid || busy}>
-            {busy ? "Saving…" : group ? "Save" : "Create group"} <kbd className="kiv-kbd">{cmd("↵")}</kbd>
+            {busy ? "Saving…" : group ? "Save" : "Create group"} <kbd className="kiv-kbd">{cmd("Enter")}</kbd>
           </Button>
         </div>
       </form>

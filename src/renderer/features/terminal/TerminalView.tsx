@@ -58,7 +58,7 @@ export function TerminalView({ client, sessionId, active, onExit, onGone }: Term
   }, [client, sessionId]);
 
   return (
-    <div className="kiv-terminal" data-session={sessionId} hidden={!active}>
+    <div className="kiv-terminal" data-kiv-terminal data-session={sessionId} hidden={!active}>
       <pre className="kiv-terminal-output" aria-label="Terminal output">
         {text}
       </pre>

@@ -69,7 +69,7 @@ describe("CreateWorktreeDialog", () => {
   test("a stored server that is not connected runs the worktree here and stays stored", async () => {
     localStorage.setItem("kiv.runOn.p1", "box");
     const { props, name } = open({ hosts: [{ name: "box", state: "disconnected" }] });
-    const here = screen.getByRole("button", { name: /This (Mac|computer)/ });
+    const here = screen.getByRole("button", { name: /^This (Mac|Computer)$/ });
     expect(here.getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByRole("button", { name: "No servers connected" }).getAttribute("aria-disabled")).toBe("true");
     fireEvent.change(name(), { target: { value: "Fix login" } });
@@ -111,7 +111,7 @@ describe("CreateWorktreeDialog", () => {
   test("a server project whose server has no live lists: this computer disabled, creating waits, branches load", async () => {
     const far = { id: "remote:box:p2", kind: "repo", name: "far", path: "box:/srv/far" } as Project;
     const { name } = open({ projects: [far], initialProjectId: far.id, hosts: [{ name: "box", state: "connecting" }] });
-    expect(screen.getByRole("button", { name: /This (Mac|computer)/ }).getAttribute("aria-disabled")).toBe("true");
+    expect(screen.getByRole("button", { name: /^This (Mac|Computer)$/ }).getAttribute("aria-disabled")).toBe("true");
     expect(screen.getByRole("button", { name: "box" }).getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByText("Connecting to box…")).toBeTruthy();
     fireEvent.change(name(), { target: { value: "Fix login" } });

@@ -33,7 +33,7 @@ import {
   type Mode,
 } from "./model";
 import { useDebounced } from "./useDebounced";
-import { cmd, FROM_THIS_MACHINE, isCmd, THIS_MACHINE } from "./words";
+import { cmd, isCmd, thisComputer, thisComputerInText } from "./words";
 
 export type { TaskPreview };
 
@@ -221,7 +221,7 @@ export function CreateWorktreeDialog(props: CreateWorktreeDialogProps) {
     if (own) return h.name === own ? `The project is on ${own}` : `This project is on ${own}`;
     const user = h.remoteUser || h.user || "";
     const what = group ? "each repository's branch is" : "the branch is";
-    return `${user ? `${user}@` : ""}${h.hostname || h.name}: ${what} sent ${FROM_THIS_MACHINE} over SSH`;
+    return `${user ? `${user}@` : ""}${h.hostname || h.name}: ${what} sent from ${thisComputerInText()} over SSH`;
   };
   const fetchLabel = group
     ? "Fetch every repository from origin first"
@@ -265,7 +265,7 @@ export function CreateWorktreeDialog(props: CreateWorktreeDialogProps) {
               title={own ? `This project is on ${own}` : undefined}
               onClick={() => chooseHost(null)}
               icon={<Monitor size={14} aria-hidden />}
-              label={THIS_MACHINE}
+              label={thisComputer()}
             />
             {serverHosts.map((h) => (
               <RunOnOption
@@ -461,7 +461,7 @@ export function CreateWorktreeDialog(props: CreateWorktreeDialogProps) {
               "Creating"
             ) : (
               <>
-                Create worktree <kbd className="kiv-kbd">{cmd("↵")}</kbd>
+                Create worktree <kbd className="kiv-kbd">{cmd("Enter")}</kbd>
               </>
             )}
           </Button>
