@@ -377,7 +377,10 @@ export function CreateWorktreeDialog(props: CreateWorktreeDialogProps) {
                 <>
                   <dt>Folder</dt>
                   <dd>
-                    <code>{folder ? folder.text : tilde(shownPreview!.path)}</code>
+                    {/* Cut from the left: the folder's own name is what matters. */}
+                    <code className="kiv-preview-folder" dir="rtl">
+                      <bdi>{folder ? folder.text : tilde(shownPreview!.path)}</bdi>
+                    </code>
                     {folder ? (
                       <Button variant="ghost" disabled={!side} onClick={() => setFolderOpen(true)}>
                         Change
