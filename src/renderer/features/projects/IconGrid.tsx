@@ -4,7 +4,6 @@ import { useQuery } from "@tanstack/react-query";
 import { icons, Search, type LucideIcon } from "lucide-react";
 import { useState } from "react";
 import { Select } from "../../components/controls";
-import { Tip } from "../../components/Tip";
 import { ICON_PREFIX } from "../../components/ProjectGlyph";
 import { KEEPS_ESCAPE } from "./Panel";
 import { COMMON, listedIcons, POPULAR, type IconMeta } from "./icons";
@@ -72,19 +71,20 @@ export function IconGrid({ value, color, onPick }: IconGridProps) {
           const Icon = icons[name as keyof typeof icons] as LucideIcon;
           const on = value === `${ICON_PREFIX}${name}`;
           return (
-            <Tip key={name} label={name}>
-              <button
-                type="button"
-                className="kiv-icon"
-                aria-label={name}
-                aria-pressed={on}
-                data-selected={on ? "" : undefined}
-                style={on ? { background: color } : undefined}
-                onClick={() => onPick(`${ICON_PREFIX}${name}`)}
-              >
-                <Icon size={16} aria-hidden />
-              </button>
-            </Tip>
+            // Up to 300 buttons redrawn at each keystroke: the native tooltip keeps that cheap.
+            <button
+              key={name}
+              type="button"
+              className="kiv-icon"
+              aria-label={name}
+              title={name}
+              aria-pressed={on}
+              data-selected={on ? "" : undefined}
+              style={on ? { background: color } : undefined}
+              onClick={() => onPick(`${ICON_PREFIX}${name}`)}
+            >
+              <Icon size={16} aria-hidden />
+            </button>
           );
         })}
       </div>

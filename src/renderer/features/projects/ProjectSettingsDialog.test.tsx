@@ -4,6 +4,7 @@ import type { Project } from "@corvane/protocol";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { TooltipProvider } from "../../components/Tip";
 import { ProjectSettingsDialog, workspaceChoices } from "./ProjectSettingsDialog";
 import { saveSettings } from "./useProjectDialogs";
 
@@ -14,13 +15,15 @@ const repo = { id: "p", kind: "repo", name: "shop", path: "/code/shop", color: "
 function open(project: Project, onSave = vi.fn(async () => {})) {
   render(
     <QueryClientProvider client={new QueryClient()}>
-      <ProjectSettingsDialog
-        project={project}
-        workspaces={["Work", "Clients"]}
-        findFavicon={async () => ""}
-        onSave={onSave}
-        onClose={vi.fn()}
-      />
+      <TooltipProvider>
+        <ProjectSettingsDialog
+          project={project}
+          workspaces={["Work", "Clients"]}
+          findFavicon={async () => ""}
+          onSave={onSave}
+          onClose={vi.fn()}
+        />
+      </TooltipProvider>
     </QueryClientProvider>,
   );
   return onSave;
@@ -87,7 +90,8 @@ describe("saveSettings", () => {
   });
 });
 
-describe("ProjectSettingsDialog", () => {
+// Finding buttons by name walks the icon grid's 48 buttons each time: slow in jsdom on a busy machine.
+describe("ProjectSettingsDialog", { timeout: 20_000 }, () => {
   test("workspace chips: suggested, in use, then the current one; a new name is stored trimmed", async () => {
     expect(workspaceChoices(["Work", "Clients"], "Side")).toEqual(["Work", "Personal", "Clients", "Side"]);
     const onSave = open(repo);
