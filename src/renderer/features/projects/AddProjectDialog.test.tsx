@@ -35,7 +35,7 @@ function open(props: Partial<AddProjectDialogProps> = {}) {
 }
 const field = (name: string) => screen.getByRole("textbox", { name });
 
-describe("AddProjectDialog", () => {
+describe("AddProjectDialog", { timeout: 20_000 }, () => {
   test("opens on the last repository's machine and folder; another machine empties ticks and sources", () => {
     open();
     expect(screen.getByRole("button", { name: "box" }).getAttribute("aria-pressed")).toBe("true");

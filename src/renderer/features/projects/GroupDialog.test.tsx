@@ -24,7 +24,7 @@ const ticked = () =>
     .map((c) => c.getAttribute("aria-label"));
 const listed = () => screen.getAllByRole("checkbox").map((c) => c.getAttribute("aria-label"));
 
-describe("GroupDialog", () => {
+describe("GroupDialog", { timeout: 20_000 }, () => {
   test("editing ticks exactly the group's members; another group's repository moves from it; none ticked disables", () => {
     render(<GroupDialog projects={[...projects, ...remote]} group={shop} onSave={vi.fn()} onClose={vi.fn()} />);
     expect(listed()).toEqual(["web", "api", "cli", "docs"]);

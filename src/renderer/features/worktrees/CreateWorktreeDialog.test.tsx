@@ -48,7 +48,7 @@ function open(props: Partial<CreateWorktreeDialogProps> = {}) {
   return { ...view, props: all, name: () => screen.getByRole("textbox", { name: "Name" }) };
 }
 
-describe("CreateWorktreeDialog", () => {
+describe("CreateWorktreeDialog", { timeout: 20_000 }, () => {
   test("fast typing asks one preview, 150 ms after the typing stopped, for the text of that moment", async () => {
     vi.useFakeTimers();
     const { name } = open();

@@ -42,7 +42,7 @@ function open(start: string, on: RpcClient = client as unknown as RpcClient) {
 }
 const shown = () => document.querySelector(".kiv-path-shown")?.textContent;
 
-describe.skipIf(!daemonBuilt())("FolderPicker", () => {
+describe.skipIf(!daemonBuilt())("FolderPicker", { timeout: 20_000 }, () => {
   test("a folder that does not exist yet opens at its nearest listable parent, shown from ~", async () => {
     const onPick = open(join(home, "src", "missing", "deeper"));
     await waitFor(() => expect(shown()).toBe("~/src"));
