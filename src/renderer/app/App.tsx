@@ -12,7 +12,7 @@ import { toast } from "../components/Toast";
 import { Home } from "../features/home/Home";
 import { JiraIssues, WorktreeTickets } from "../features/jira/Jira";
 import { AddProjectDialog, CreateWorktreeDialog } from "../features/projects/dialogs";
-import { ChangesPanel } from "../features/review/DiffView";
+import { ChangesPanel } from "../features/review/ChangesPanel";
 import { EnvButton } from "../features/files/EnvButton";
 import { useStaleFileReads } from "../features/files/stale";
 import { isPlace, places, useShownPlaces } from "../features/reviews/places";
@@ -500,15 +500,20 @@ export function App() {
                 />
               ) : (
                 <ChangesPanel
+                  key={openTask.id}
                   client={openClient ?? client}
-                  taskId={openTask.id}
-                  onOpenFile={wt.showDiff}
+                  task={openTask}
+                  project={openProject}
+                  noGit={isChat || openProject?.kind === "group"}
+                  openFile={wt.tabs.diff}
+                  onOpenFile={(path) => (path === null ? wt.closeDiff() : wt.showDiff(path))}
                   onOpenDoc={(path, how) => wt.showDoc(path, how)}
                   onOpenPath={(path, how) => void wt.openPath(path, how)}
                   onRenamed={(from, to) => wt.followRenamed(openTask.id, from, to)}
-                  worktreePath={openTask.worktreePath}
                   local={!openHost}
                   activePath={wt.tabs.activeFile[openTask.id] ?? null}
+                  collapsed={!rightOpen}
+                  onToggle={() => pickPanel("changes")}
                 />
               )}
             </aside>
