@@ -141,7 +141,7 @@ export function replaceBlock(codec: MarkdownCodec, block: MarkdownBlock, node: D
 }
 
 /** The text as the lexer reads it: without a BOM, and LF where every line ended in CR LF. */
-function unwrap(text: string): { text: string; bom: boolean; crlf: boolean } {
+export function unwrap(text: string): { text: string; bom: boolean; crlf: boolean } {
   const bom = text.startsWith(BOM);
   let body = bom ? text.slice(1) : text;
   const lf = body.split("\n").length - 1;
