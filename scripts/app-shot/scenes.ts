@@ -56,6 +56,7 @@ function png(width: number, height: number): Buffer {
 /** Opens a worktree file from the file tree, its folders first. */
 async function openInTree(stage: Stage, page: Page, path: string) {
   await stage.select(page, { kind: "task", id: stage.task.id });
+  await page.locator(".kiv-changes").getByRole("tab", { name: "Files" }).click();
   const row = (p: string) => page.locator(`.kiv-tree-row[data-path="${p}"]`);
   const parts = path.split("/");
   for (let i = 1; i < parts.length; i++) await row(parts.slice(0, i).join("/")).click();
