@@ -243,7 +243,7 @@ async function diffRatio() {
       define: { "process.env.NODE_ENV": '"production"' },
       logLevel: "error",
     });
-    const js = built.outputFiles.find((f) => f.path.endsWith(".js")).text;
+    const js = built.outputFiles.find((f) => f.path.endsWith(".js"))?.text ?? "";
     const css = built.outputFiles
       .filter((f) => f.path.endsWith(".css"))
       .map((f) => f.text)
@@ -261,15 +261,23 @@ async function diffRatio() {
     await page.exposeFunction("rpc", (method, params) => client.call(method, params));
     await page.addScriptTag({ content: js });
     // Warm both up once.
-    await page.evaluate(([t, p]) => window.mountView(t, p), [task.id, "big.ts"]);
-    await page.evaluate(([a, b]) => window.mountBare(a, b), [versions.original, versions.modified]);
+    await page.evaluate(([t, p]) => /** @type {any} */ (window).mountView(t, p), [task.id, "big.ts"]);
+    await page.evaluate(
+      ([a, b]) => /** @type {any} */ (window).mountBare(a, b),
+      [versions.original, versions.modified],
+    );
     const view = [];
     const bare = [];
     const read = [];
     for (let i = 0; i < 5; i++) {
-      read.push(await page.evaluate(([t, p]) => window.readOnly(t, p), [task.id, "big.ts"]));
-      view.push(await page.evaluate(([t, p]) => window.mountView(t, p), [task.id, "big.ts"]));
-      bare.push(await page.evaluate(([a, b]) => window.mountBare(a, b), [versions.original, versions.modified]));
+      read.push(await page.evaluate(([t, p]) => /** @type {any} */ (window).readOnly(t, p), [task.id, "big.ts"]));
+      view.push(await page.evaluate(([t, p]) => /** @type {any} */ (window).mountView(t, p), [task.id, "big.ts"]));
+      bare.push(
+        await page.evaluate(
+          ([a, b]) => /** @type {any} */ (window).mountBare(a, b),
+          [versions.original, versions.modified],
+        ),
+      );
     }
     console.log(
       `diff of a 20,000-line file with 200 hunks, mount to first painted diff: DiffView ${median(view).toFixed(1)} ms; bare diff editor ${median(bare).toFixed(1)} ms`,
