@@ -39,7 +39,7 @@ async function create(title: string, prompt = ""): Promise<Task> {
 }
 
 async function open(task: Task) {
-  await page.locator(`[data-task="${task.id}"] .kiv-sidebar-task-row`).getByText(task.title).click({ timeout: 20_000 });
+  await page.locator(`.kiv-wt[data-task="${task.id}"] .kiv-wt-name`).click({ timeout: 20_000 });
   await page.locator(".kiv-title", { hasText: task.title }).waitFor();
   if (!(await panel().isVisible())) {
     await page.locator(".kiv-title-row").click({ position: { x: 4, y: 4 } });
