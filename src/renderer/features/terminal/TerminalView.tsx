@@ -45,6 +45,10 @@ export function TerminalView(props: TerminalViewProps) {
     });
     mounted.current = m;
     latest.current.onMounted?.(m);
+    // Tests in real windows read the screen through the box.
+    const el = box.current;
+    if (__CORVANE_KIT__)
+      void import("./reader").then(({ terminalReader }) => Object.assign(el, { kivTerminal: terminalReader(() => m) }));
     return () => {
       mounted.current = null;
       latest.current.onMounted?.(null);

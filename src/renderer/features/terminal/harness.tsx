@@ -8,56 +8,8 @@ import { initAppearance } from "../../app/appearance";
 import { Toaster } from "../../components";
 import "../../styles";
 import type { Mounted } from "./mount";
+import { terminalReader, type TerminalReader } from "./reader";
 import { TerminalView } from "./TerminalView";
-
-export interface TerminalReader {
-  /** The active buffer's visible rows as text. */
-  rows(): string[];
-  type(): "normal" | "alternate";
-  cursor(): { x: number; y: number };
-  /** The faint and bold flags of the cells of a visible row. */
-  attrs(y: number): { ch: string; dim: boolean; bold: boolean }[];
-  muted(): boolean;
-  shown(): boolean;
-  exited: number | null;
-  gone: boolean;
-  /** Resolves once everything written so far is parsed. */
-  parsed(): Promise<void>;
-  renderer(): string;
-}
-
-function reader(get: () => Mounted | null, state: { exited: number | null; gone: boolean }): TerminalReader {
-  const term = () => {
-    const m = get();
-    if (!m) throw new Error("no terminal mounted");
-    return m.term;
-  };
-  const line = (y: number) => term().buffer.active.getLine(term().buffer.active.viewportY + y);
-  return {
-    rows: () => Array.from({ length: term().rows }, (_, y) => line(y)?.translateToString(true) ?? ""),
-    type: () => term().buffer.active.type,
-    cursor: () => ({ x: term().buffer.active.cursorX, y: term().buffer.active.cursorY }),
-    attrs(y) {
-      const row = line(y);
-      const out: { ch: string; dim: boolean; bold: boolean }[] = [];
-      for (let x = 0; row && x < row.length; x++) {
-        const c = row.getCell(x);
-        if (c) out.push({ ch: c.getChars(), dim: !!c.isDim(), bold: !!c.isBold() });
-      }
-      return out;
-    },
-    muted: () => get()?.replay.muted ?? true,
-    shown: () => get()?.replay.shown ?? false,
-    get exited() {
-      return state.exited;
-    },
-    get gone() {
-      return state.gone;
-    },
-    parsed: () => new Promise<void>((resolve) => term().write("", resolve)),
-    renderer: () => (get()?.term.element?.querySelector("canvas") ? "webgl" : "dom"),
-  };
-}
 
 export async function mountTerminalHarness(root: HTMLElement): Promise<void> {
   initAppearance();
@@ -71,7 +23,7 @@ export async function mountTerminalHarness(root: HTMLElement): Promise<void> {
   const client = new DaemonClient(endpoint);
   let mounted: Mounted | null = null;
   const state = { exited: null as number | null, gone: false };
-  (window as { __kivTerminal?: TerminalReader }).__kivTerminal = reader(() => mounted, state);
+  (window as { __kivTerminal?: TerminalReader }).__kivTerminal = terminalReader(() => mounted, state);
   root.style.height = "100vh";
   createRoot(root).render(
     <>
