@@ -114,9 +114,7 @@ describe("the shell against the development daemon", () => {
     await terminal.click();
     await page.keyboard.type("echo $((6*7))");
     await page.keyboard.press("Enter");
-    await page
-      .locator(".kiv-terminal:not([hidden]) .xterm-rows", { hasText: /^42$/m })
-      .waitFor({ timeout: 15_000 });
+    await page.locator(".kiv-terminal:not([hidden]) .xterm-rows", { hasText: /^42$/m }).waitFor({ timeout: 15_000 });
   });
 
   test("a refused sleep rolls back and toasts its reason; a slow one shows asleep before the answer", async () => {

@@ -90,7 +90,7 @@ describe("replay", () => {
 
 describe("dev.ptyDelay", () => {
   test("holds a session's output back in order, until set to 0", async () => {
-    const id = await shell("stty -echo; while read l; do printf \"<$l>\"; done");
+    const id = await shell('stty -echo; while read l; do printf "<$l>"; done');
     const reader = new PtyReader(d, id, 0);
     await reader.opened;
     expect(await rpc.call("dev.ptyDelay", { id, ms: 300 })).toEqual({});

@@ -17,9 +17,7 @@ export async function mountTerminalHarness(root: HTMLElement): Promise<void> {
   const sessionId = q.get("session") ?? "";
   const given = q.get("daemon");
   const kiv = (globalThis as { kiv?: { daemonEndpoint?: () => Promise<DaemonEndpoint> } }).kiv;
-  const endpoint: DaemonEndpoint = given
-    ? { url: given, token: q.get("token") ?? "" }
-    : await kiv!.daemonEndpoint!();
+  const endpoint: DaemonEndpoint = given ? { url: given, token: q.get("token") ?? "" } : await kiv!.daemonEndpoint!();
   const client = new DaemonClient(endpoint);
   let mounted: Mounted | null = null;
   const state = { exited: null as number | null, gone: false };

@@ -22,4 +22,3 @@ export function routeKey(e: KeyPress, opts: { mac: boolean; kittyFlags: number }
   if (e.key === "Enter" && plainShift && opts.kittyFlags === 0) return "shift-enter";
   return "emulator";
 }
-

@@ -24,8 +24,10 @@ function keep(list: number[], sample: number): void {
 }
 
 export function latencyReport() {
-  const out: Record<string, { n: number; roundTrip: { p50: number; p90: number }; draw: { p50: number; p90: number } }> =
-    {};
+  const out: Record<
+    string,
+    { n: number; roundTrip: { p50: number; p90: number }; draw: { p50: number; p90: number } }
+  > = {};
   for (const [id, s] of registry)
     out[`${s.label} ${id.slice(0, 6)}`] = {
       n: s.roundTrip.length,

@@ -63,10 +63,7 @@ function swallow(e: Event): void {
 }
 
 /** File names on one buffer row as links; a name that wraps onto the next row is none. */
-export function fileLinkProvider(
-  term: Terminal,
-  open: (name: string, event: MouseEvent) => void,
-): ILinkProvider {
+export function fileLinkProvider(term: Terminal, open: (name: string, event: MouseEvent) => void): ILinkProvider {
   return {
     provideLinks(y, callback) {
       const line = term.buffer.active.getLine(y - 1);

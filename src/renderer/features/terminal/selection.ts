@@ -41,6 +41,9 @@ export function installLocalSelection(term: Terminal, remote: boolean, deps: Sel
   const win = deps.win ?? window;
   let underWay = false;
   let changed = false;
+  // Where the selection stood at the press: the emulator tells of a change only after the release.
+  let before = "";
+  const where = () => JSON.stringify(term.getSelectionPosition() ?? null);
   let waiting: (() => void) | null = null;
   const selectionChange = term.onSelectionChange(() => {
     if (underWay) changed = true;
@@ -50,7 +53,7 @@ export function installLocalSelection(term: Terminal, remote: boolean, deps: Sel
     if (e.button !== 0 || !underWay) return;
     underWay = false;
     // Only a selection this press made or changed: a stale one never overwrites the clipboard.
-    const text = changed ? term.getSelection() : "";
+    const text = changed || where() !== before ? term.getSelection() : "";
     changed = false;
     if (text) deps.copyText(text);
   };
@@ -64,6 +67,7 @@ export function installLocalSelection(term: Terminal, remote: boolean, deps: Sel
     if (!e.altKey) {
       underWay = true;
       changed = false;
+      before = where();
     }
     if (e.altKey) {
       swallow(e);
