@@ -19,6 +19,12 @@ import { installTuiWheel } from "./wheel";
 import { onMac, terminalBridge } from "./bridge";
 
 export const XTVERSION = "\x1bP>|xterm.js(6.0.0)\x1b\\";
+
+/** The answer to CSI > Ps q: only for Ps absent or 0, and never while muted. */
+export function versionAnswer(params: (number | number[])[], muted: boolean): string | null {
+  const ps = typeof params[0] === "number" ? params[0] : 0;
+  return ps === 0 && !muted ? XTVERSION : null;
+}
 /** Programs may copy this much through OSC 52 at most. */
 export const OSC52_MAX = 1 << 20;
 
@@ -164,9 +170,10 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
       for (let i = 0; i < data.length; i++) bytes[i] = data.charCodeAt(i) & 0xff;
       stream.write(bytes);
     }),
+    // Taken here, so the emulator never answers a version query itself.
     term.parser.registerCsiHandler({ prefix: ">", final: "q" }, (params) => {
-      const ps = typeof params[0] === "number" ? params[0] : 0;
-      if (ps === 0 && !replay.muted) stream.write(XTVERSION);
+      const answer = versionAnswer(params, replay.muted);
+      if (answer) stream.write(answer);
       return true;
     }),
   ];
