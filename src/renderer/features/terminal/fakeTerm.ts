@@ -43,7 +43,13 @@ export class FakeTerm {
       registerCsiHandler: (id: { prefix?: string; final: string }, fn: Handler) => {
         const key = (id.prefix ?? "") + id.final;
         this.csi.set(key, [...(this.csi.get(key) ?? []), fn]);
-        return { dispose: () => this.csi.set(key, (this.csi.get(key) ?? []).filter((h) => h !== fn)) };
+        return {
+          dispose: () =>
+            this.csi.set(
+              key,
+              (this.csi.get(key) ?? []).filter((h) => h !== fn),
+            ),
+        };
       },
     };
   }
@@ -102,7 +108,8 @@ export class FakeTerm {
       this.y = (p[0] ?? 1) - 1;
       this.x = (p[1] ?? 1) - 1;
     } else if (final === "X") {
-      for (let k = 0; k < (p[0] ?? 1); k++) if (this.x + k < this.cols) this.cells[this.y]![this.x + k] = { ch: "", dim: false };
+      for (let k = 0; k < (p[0] ?? 1); k++)
+        if (this.x + k < this.cols) this.cells[this.y]![this.x + k] = { ch: "", dim: false };
     }
   }
 }

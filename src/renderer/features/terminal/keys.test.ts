@@ -18,10 +18,22 @@ describe("kitty flags as the emulator keeps them, and Shift+Enter", () => {
     ["never pushed", () => {}, "shift-enter"],
     ["pushed", (k) => k.push(1, false), "emulator"],
     ["pushed twice, popped once", (k) => (k.push(1, false), k.push(1, false), k.pop(1, false)), "emulator"],
-    ["pushed twice, popped with a count of 2", (k) => (k.push(1, false), k.push(3, false), k.pop(2, false)), "shift-enter"],
+    [
+      "pushed twice, popped with a count of 2",
+      (k) => (k.push(1, false), k.push(3, false), k.pop(2, false)),
+      "shift-enter",
+    ],
     ["pushed on the normal screen, then the alternate screen", (k) => (k.push(1, false), k.enterAlt()), "shift-enter"],
-    ["pushed on the alternate screen, back to normal", (k) => (k.enterAlt(), k.push(1, true), k.leaveAlt()), "shift-enter"],
-    ["normal screen's flags come back after the alternate", (k) => (k.push(1, false), k.enterAlt(), k.leaveAlt()), "emulator"],
+    [
+      "pushed on the alternate screen, back to normal",
+      (k) => (k.enterAlt(), k.push(1, true), k.leaveAlt()),
+      "shift-enter",
+    ],
+    [
+      "normal screen's flags come back after the alternate",
+      (k) => (k.push(1, false), k.enterAlt(), k.leaveAlt()),
+      "emulator",
+    ],
     ["set with CSI = 1 u, then removed with mode 3", (k) => (k.set(1, 1), k.set(1, 3)), "shift-enter"],
     ["pushed, then a reset", (k) => (k.push(1, false), k.reset()), "shift-enter"],
   ])("%s", (_name, steps, want) => {

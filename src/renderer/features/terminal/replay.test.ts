@@ -10,7 +10,8 @@ function fakeIo(cols = 80, rows = 24) {
   let revealed = 0;
   let replay!: Replay;
   const io: ReplayIo = {
-    write: (bytes) => queue.push(() => parsed.push({ text: new TextDecoder("latin1").decode(bytes), muted: replay.muted })),
+    write: (bytes) =>
+      queue.push(() => parsed.push({ text: new TextDecoder("latin1").decode(bytes), muted: replay.muted })),
     parsed: (fn) => queue.push(fn),
     reveal: () => revealed++,
     size: () => ({ cols, rows }),

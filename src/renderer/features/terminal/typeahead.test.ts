@@ -7,7 +7,11 @@ import { GIVE_UP_MS, hidesInput, installTypeahead, predictable } from "./typeahe
 function setup(opts: { enabled?: boolean; cols?: number; prompt?: string } = {}) {
   const term = new FakeTerm(opts.cols ?? 40);
   let now = 0;
-  const t = installTypeahead(term as unknown as Terminal, () => opts.enabled ?? true, () => now);
+  const t = installTypeahead(
+    term as unknown as Terminal,
+    () => opts.enabled ?? true,
+    () => now,
+  );
   const shell = {
     term,
     t,
