@@ -3,6 +3,7 @@
 // It puts a reader of the emulator's active buffer on window.__kivTerminal.
 import { DaemonClient } from "@corvane/client";
 import type { DaemonEndpoint } from "@corvane/protocol";
+import { Terminal } from "@xterm/xterm";
 import { createRoot } from "react-dom/client";
 import { initAppearance } from "../../app/appearance";
 import { Toaster } from "../../components";
@@ -22,6 +23,10 @@ export async function mountTerminalHarness(root: HTMLElement): Promise<void> {
   let mounted: Mounted | null = null;
   const state = { exited: null as number | null, gone: false };
   (window as { __kivTerminal?: TerminalReader }).__kivTerminal = terminalReader(() => mounted, state);
+  // The benchmark compares the view with a bare emulator in the same page.
+  Object.assign(window, {
+    __kivBench: { Terminal, mounted: () => mounted, webgl: () => import("@xterm/addon-webgl") },
+  });
   root.style.height = "100vh";
   createRoot(root).render(
     <>
