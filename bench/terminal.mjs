@@ -78,8 +78,11 @@ const context = await chromium.launchPersistentContext(profile, {
   viewport: { width: 1200, height: 800 },
 });
 // Pages of the app's origin may open sockets to 127.0.0.1, as in the app.
-const cdp = await context.browser().newBrowserCDPSession();
-await cdp.send("Browser.grantPermissions", { origin: ORIGIN, permissions: ["loopbackNetwork"] });
+const owner = context.browser();
+if (owner) {
+  const cdp = await owner.newBrowserCDPSession();
+  await cdp.send("Browser.grantPermissions", { origin: ORIGIN, permissions: /** @type {any} */ (["loopbackNetwork"]) });
+}
 const types = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".woff2": "font/woff2" };
 await context.route(`${ORIGIN}/**`, (route) => {
   const path = new URL(route.request().url()).pathname;
@@ -96,7 +99,9 @@ async function open(command) {
   const { id } = await rpc("sessions.start", { cwd: dir, command, cols: 120, rows: 40 });
   const q = new URLSearchParams({ harness: "terminal", session: id, daemon: endpoint.url, token: endpoint.token });
   await page.goto(`${ORIGIN}/index.html?${q}`);
-  await page.waitForFunction(() => window.__kivTerminal?.shown() && !window.__kivTerminal.muted());
+  await page.waitForFunction(
+    () => /** @type {any} */ (window).__kivTerminal?.shown() && !(/** @type {any} */ (window).__kivTerminal.muted()),
+  );
   return id;
 }
 
@@ -106,7 +111,7 @@ try {
   const viewMs = await page.evaluate(
     () =>
       new Promise((resolve) => {
-        const { term } = window.__kivBench.mounted();
+        const { term } = /** @type {any} */ (window).__kivBench.mounted();
         const started = performance.now();
         const sub = term.onWriteParsed(() => {
           const b = term.buffer.active;
@@ -128,7 +133,7 @@ try {
     async ({ source, size }) => {
       const generate = new Function(`return (${source})`)();
       const bytes = generate(size);
-      const { Terminal, mounted, webgl } = window.__kivBench;
+      const { Terminal, mounted, webgl } = /** @type {any} */ (window).__kivBench;
       const view = mounted().term;
       const host = document.createElement("div");
       host.style.cssText = "position:fixed;inset:0;width:100%;height:100%";
@@ -162,7 +167,7 @@ try {
   const keys = await page.evaluate(
     ({ n, url, token, id }) =>
       new Promise((resolve) => {
-        const { term } = window.__kivBench.mounted();
+        const { term } = /** @type {any} */ (window).__kivBench.mounted();
         const median = (list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
         const view = [];
         let i = 0;

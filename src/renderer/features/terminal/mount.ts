@@ -2,6 +2,7 @@
 // routing of input and keys, links, size, appearance, exit, and the input aids, in order.
 import type { DaemonClient, PtyStream } from "@corvane/client";
 import { ClipboardAddon } from "@xterm/addon-clipboard";
+import type { Terminal } from "@xterm/xterm";
 import { WebLinksAddon } from "@xterm/addon-web-links";
 import { loadAppearance, onAppearance } from "../../app/appearance";
 import { onPanelSettled, panelMoving } from "../../components";
@@ -46,7 +47,7 @@ export interface MountProps {
 }
 
 export interface Mounted {
-  term: import("@xterm/xterm").Terminal;
+  term: Terminal;
   stream: PtyStream;
   replay: Replay;
   /** The view came to the front. */
@@ -57,7 +58,7 @@ export interface Mounted {
 export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: MountProps): Mounted {
   const bridge = terminalBridge();
   const mac = onMac(bridge);
-  let appearance = loadAppearance();
+  const appearance = loadAppearance();
   const emulator = createEmulator(inner, appearance);
   const { term } = emulator;
   const offs: (() => void)[] = [];
@@ -83,7 +84,16 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
   );
   offs.push(() => links.dispose());
 
-  let replay!: Replay;
+  const replay = new Replay({
+    write: (bytes) => typeahead.output(bytes),
+    parsed: (fn) => term.write("", fn),
+    reveal: () => {
+      term.scrollToBottom();
+      inner.style.opacity = "";
+    },
+    size: () => ({ cols: term.cols, rows: term.rows }),
+    resize: (cols, rows) => stream.resize(cols, rows),
+  });
   term.loadAddon(
     new ClipboardAddon(undefined, {
       readText: () => "",
@@ -122,17 +132,6 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
   const probe = installLatencyProbe(term, props.sessionId, "session");
   inner.style.opacity = "0";
 
-  replay = new Replay({
-    write: (bytes) => typeahead.output(bytes),
-    parsed: (fn) => term.write("", fn),
-    reveal: () => {
-      term.scrollToBottom();
-      inner.style.opacity = "";
-    },
-    size: () => ({ cols: term.cols, rows: term.rows }),
-    resize: (cols, rows) => stream.resize(cols, rows),
-  });
-
   const stream = props.client.openPty(props.sessionId, {
     onData: (bytes) => {
       if (disposed) return;
@@ -149,12 +148,12 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
     },
   });
   stream.resize(term.cols, term.rows);
-  offs.push(
-    (bridge.onResume ?? (() => () => {}))(() => {
-      stream.reconnect();
-      term.refresh(0, term.rows - 1);
-    }),
-  );
+  // After sleep a socket can hang without closing: open a fresh one.
+  const resumed = bridge.onResume?.(() => {
+    stream.reconnect();
+    term.refresh(0, term.rows - 1);
+  });
+  if (resumed) offs.push(resumed);
 
   const send = (data: string) => {
     probe.input();
@@ -200,7 +199,6 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
   offs.push(onPanelSettled(refit));
   offs.push(
     onAppearance((a) => {
-      appearance = a;
       props.onBackground(term.options.theme?.background ?? "");
       if (applyAppearance(term, a)) {
         refit();

@@ -8,7 +8,6 @@ function fakeIo(cols = 80, rows = 24) {
   const parsed: { text: string; muted: boolean }[] = [];
   const resizes: [number, number][] = [];
   let revealed = 0;
-  let replay!: Replay;
   const io: ReplayIo = {
     write: (bytes) =>
       queue.push(() => parsed.push({ text: new TextDecoder("latin1").decode(bytes), muted: replay.muted })),
@@ -17,7 +16,7 @@ function fakeIo(cols = 80, rows = 24) {
     size: () => ({ cols, rows }),
     resize: (c, r) => resizes.push([c, r]),
   };
-  replay = new Replay(io);
+  const replay = new Replay(io);
   return {
     replay,
     parsed,
