@@ -114,7 +114,17 @@ describe("the shell against the development daemon", () => {
     await terminal.click();
     await page.keyboard.type("echo $((6*7))");
     await page.keyboard.press("Enter");
-    await page.locator(".kiv-terminal:not([hidden]) .xterm-rows", { hasText: /^42$/m }).waitFor({ timeout: 15_000 });
+    // The emulator may draw on a canvas: read its rows.
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector(".kiv-terminal:not([hidden])") as {
+          kivTerminal?: { rows(): string[] };
+        } | null;
+        return !!el?.kivTerminal?.rows().some((row) => /^42\s*$/.test(row));
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
   });
 
   test("a refused sleep rolls back and toasts its reason; a slow one shows asleep before the answer", async () => {

@@ -17,7 +17,11 @@ test("shotName is the local time with two-digit parts", () => {
   expect(shotName(new Date(2026, 2, 7, 9, 15, 2))).toBe("screenshot-2026-03-07-091502.png");
 });
 
-function setup(place: Partial<DropPlace> & { remote: boolean }, paths: Record<string, string> = {}) {
+function setup(
+  place: Partial<DropPlace> & { remote: boolean },
+  paths: Record<string, string> = {},
+  image: Uint8Array | null = null,
+) {
   const pasted: string[] = [];
   const typed: string[] = [];
   const errors: string[] = [];
@@ -29,7 +33,7 @@ function setup(place: Partial<DropPlace> & { remote: boolean }, paths: Record<st
     { paths: async () => [], bytes: async () => [], ...place },
     {
       clipboardFilePaths: async () => [],
-      clipboardImage: async () => null,
+      clipboardImage: async () => image,
       pathForFile: (f) => paths[f.name] ?? "",
       error: (m) => errors.push(m),
     },
@@ -41,7 +45,12 @@ function setup(place: Partial<DropPlace> & { remote: boolean }, paths: Record<st
     el.dispatchEvent(e);
     return e;
   };
-  return { pasted, typed, errors, drop, off };
+  const ctrlV = () => {
+    const e = new KeyboardEvent("keydown", { key: "v", ctrlKey: true, bubbles: true, cancelable: true });
+    el.dispatchEvent(e);
+    return e;
+  };
+  return { pasted, typed, errors, drop, ctrlV, off };
 }
 
 describe("dropped files", () => {
@@ -75,5 +84,25 @@ describe("dropped files", () => {
     s.off();
     expect(s.drop(["a.txt"]).defaultPrevented).toBe(false);
     expect(s.pasted).toEqual([]);
+  });
+});
+
+describe("Ctrl+V", () => {
+  test("a local terminal leaves it to the emulator", () => {
+    const s = setup({ remote: false });
+    expect(s.ctrlV().defaultPrevented).toBe(false);
+  });
+
+  test("a server's terminal: no picture types 0x16, a picture goes to the drops folder", async () => {
+    const none = setup({ remote: true });
+    expect(none.ctrlV().defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(none.typed).toEqual(["\x16"]));
+
+    const bytes = vi.fn(async (name: string) => [`/srv/drops/2/${name}`]);
+    const shot = setup({ remote: true, bytes }, {}, new Uint8Array([137, 80]));
+    shot.ctrlV();
+    await vi.waitFor(() => expect(shot.pasted).toHaveLength(1));
+    expect(shot.pasted[0]).toMatch(/^\/srv\/drops\/2\/screenshot-\d{4}-\d\d-\d\d-\d{6}\.png $/);
+    expect(shot.typed).toEqual([]);
   });
 });
