@@ -6,12 +6,18 @@ import { activeTerminalColors, terminalFontFamily, type Appearance } from "../..
 
 type Font = Pick<ITerminalOptions, "fontFamily" | "fontWeight" | "fontWeightBold" | "fontSize" | "lineHeight">;
 
+/** The page's zoom (the app zooms the whole page): the GPU renderer draws wrongly under it, so
+ * the terminal's box undoes it and the font grows by it instead. */
+export function pageZoom(a: Appearance): number {
+  return typeof document !== "undefined" && document.documentElement.style.zoom ? a.zoom : 1;
+}
+
 export function fontOptions(a: Appearance): Font {
   return {
     fontFamily: terminalFontFamily(a),
     fontWeight: a.terminalFontWeight as ITerminalOptions["fontWeight"],
     fontWeightBold: a.terminalFontWeightBold as ITerminalOptions["fontWeight"],
-    fontSize: a.terminalFontSize,
+    fontSize: a.terminalFontSize * pageZoom(a),
     lineHeight: a.terminalLineHeight,
   };
 }
@@ -40,6 +46,7 @@ export interface Emulator {
 }
 
 export function createEmulator(host: HTMLElement, a: Appearance): Emulator {
+  host.style.zoom = String(1 / pageZoom(a));
   const term = new Terminal(emulatorOptions(a));
   const fit = new FitAddon();
   term.loadAddon(fit);
@@ -87,7 +94,7 @@ export function redrawGlyphs(term: Terminal, a: Appearance, alive: () => boolean
   const family = terminalFontFamily(a);
   const load = (weight: number) =>
     typeof document !== "undefined" && document.fonts
-      ? document.fonts.load(`${weight} ${a.terminalFontSize}px ${family}`).catch(() => [])
+      ? document.fonts.load(`${weight} ${a.terminalFontSize * pageZoom(a)}px ${family}`).catch(() => [])
       : Promise.resolve([]);
   void Promise.allSettled([load(a.terminalFontWeight), load(a.terminalFontWeightBold)]).then(() => {
     if (!alive()) return;
@@ -100,6 +107,7 @@ export function redrawGlyphs(term: Terminal, a: Appearance, alive: () => boolean
 
 /** Palette, scroll speeds and, when they differ, the font; true when the font changed. */
 export function applyAppearance(term: Terminal, a: Appearance): boolean {
+  if (term.element?.parentElement) term.element.parentElement.style.zoom = String(1 / pageZoom(a));
   term.options.theme = activeTerminalColors(a);
   term.options.scrollSensitivity = a.terminalScrollSpeed;
   term.options.fastScrollSensitivity = 3 * a.terminalScrollSpeed;
