@@ -60,6 +60,40 @@ async function hostRun() {
   const startMs = performance.now() - started;
 
   await host.shell.browserContext().exposeBinding("__benchRaw", (_source, value) => value);
+  // The protocol's own binding, answered with one evaluate: no library in between.
+  const cdp = await host.shell.browserContext().newCDPSession(page);
+  await cdp.send("Runtime.enable");
+  await cdp.send("Runtime.addBinding", { name: "__benchCdpSend" });
+  cdp.on("Runtime.bindingCalled", (event) => {
+    if (event.name !== "__benchCdpSend") return;
+    const { id } = JSON.parse(event.payload);
+    void cdp
+      .send("Runtime.evaluate", { expression: `__benchCdpAnswer(${id}, null)`, contextId: event.executionContextId })
+      .catch(() => {});
+  });
+  await page.addInitScript(() => {
+    const page = /** @type {any} */ (globalThis);
+    const waiting = new Map();
+    let next = 0;
+    page.__benchCdpAnswer = (id, value) => {
+      waiting.get(id)?.(value);
+      waiting.delete(id);
+    };
+    page.__benchCdp = (value) =>
+      new Promise((resolve) => {
+        const id = ++next;
+        waiting.set(id, resolve);
+        page.__benchCdpSend(JSON.stringify({ id, value }));
+      });
+    // A raw in-page round trip: a message to a port that echoes it back.
+    const channel = new MessageChannel();
+    channel.port2.onmessage = (event) => channel.port2.postMessage(event.data);
+    page.__benchEcho = (value) =>
+      new Promise((resolve) => {
+        channel.port1.onmessage = (event) => resolve(event.data);
+        channel.port1.postMessage(value);
+      });
+  });
   const timed = (expression) =>
     page.evaluate(
       async ([body, n]) => {
@@ -75,29 +109,36 @@ async function hostRun() {
   await page.reload();
   await page.waitForFunction(() => {
     const page = /** @type {any} */ (globalThis);
-    return typeof page.__benchRaw === "function" && !!page.kiv;
+    return typeof page.__benchRaw === "function" && typeof page.__benchCdpSend === "function" && !!page.kiv;
   });
   // Alternated rounds, so that warm-up and clock changes fall on both alike.
   let bridgeMs = 0;
   let rawMs = 0;
+  let cdpMs = 0;
+  let echoMs = 0;
   for (let round = 0; round < 4; round++) {
     bridgeMs += await timed("await window.kiv.taskWindows.list();");
     rawMs += await timed("await window.__benchRaw([]);");
+    cdpMs += await timed("await window.__benchCdp([]);");
+    echoMs += await timed("await window.__benchEcho([]);");
   }
+  await cdp.detach().catch(() => {});
   await host.quit();
   spawnSync(join(ROOT, "daemon", "bin", "kiv-server"), ["pty-host", "--stop", "--state-dir", host.paths.stateDir], {
     timeout: 5000,
   });
   rmSync(home, { recursive: true, force: true });
-  return { startMs, bridgeMs, rawMs };
+  return { startMs, bridgeMs, rawMs, cdpMs, echoMs };
 }
 
 const bare = await bareLaunch();
-const { startMs, bridgeMs, rawMs } = await hostRun();
+const { startMs, bridgeMs, rawMs, cdpMs, echoMs } = await hostRun();
+const us = (ms) => `${((ms / CALLS / 4) * 1000).toFixed(0)} µs`;
 const ratio = (a, b) => (a / b).toFixed(2);
 console.log(
   `start to loaded main window: ${startMs.toFixed(0)} ms; bare launch of the page: ${bare.toFixed(0)} ms; ratio ${ratio(startMs, bare)} (target ≤ 1.5)`,
 );
+console.log(`bridge call: ${us(bridgeMs)}; raw binding: ${us(rawMs)}; ratio ${ratio(bridgeMs, rawMs)} (target ≤ 1.3)`);
 console.log(
-  `bridge call: ${((bridgeMs / CALLS / 4) * 1000).toFixed(0)} µs; raw binding: ${((rawMs / CALLS / 4) * 1000).toFixed(0)} µs; ratio ${ratio(bridgeMs, rawMs)} (target ≤ 1.3)`,
+  `protocol binding: ${us(cdpMs)}; in-page postMessage round trip: ${us(echoMs)}; bridge / postMessage ratio ${ratio(bridgeMs, echoMs)}, protocol binding / postMessage ${ratio(cdpMs, echoMs)}`,
 );

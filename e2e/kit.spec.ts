@@ -108,15 +108,15 @@ test("both bundled fonts load from the app's origin and the probes measure them"
   await page.close();
 });
 
-test("⌘= and ⌘- reach the window's zoom; Ctrl+= does not", async () => {
+test("off macOS Ctrl+= and Ctrl+- reach the window's zoom; Super+= does not", async () => {
   const { page } = await openGallery({ theme: "dark" });
   const zoom = () =>
     page.evaluate(() => (window as unknown as { __zoom: number[] }).__zoom.map((z) => Math.round(z * 14)));
   expect(await zoom()).toEqual([15]);
-  await page.keyboard.press("Meta+Equal");
-  await page.keyboard.press("Meta+Equal");
-  await page.keyboard.press("Meta+Minus");
   await page.keyboard.press("Control+Equal");
+  await page.keyboard.press("Control+Equal");
+  await page.keyboard.press("Control+Minus");
+  await page.keyboard.press("Meta+Equal");
   expect(await zoom()).toEqual([15, 16, 17, 16]);
   await page.close();
 });
@@ -254,16 +254,16 @@ describe("through the host", () => {
     rmSync(home, { recursive: true, force: true });
   });
 
-  test("the gallery on the app origin zooms the window with ⌘= through the real bridge", async () => {
+  test("the gallery on the app origin zooms the window with Ctrl+= through the real bridge", async () => {
     const page = app.main;
     await page.goto(`${APP_ORIGIN}/devtools/kit/kit.html`);
     await page.getByRole("heading", { name: "Interface kit" }).waitFor();
     const zoom = () => page.evaluate(() => Number(document.documentElement.style.getPropertyValue("zoom")));
     expect(await zoom()).toBeCloseTo(15 / 14, 4);
-    await page.keyboard.press("Meta+Equal");
+    await page.keyboard.press("Control+Equal");
     await expect.poll(zoom).toBeCloseTo(16 / 14, 4);
-    await page.keyboard.press("Meta+Minus");
-    await page.keyboard.press("Meta+Minus");
+    await page.keyboard.press("Control+Minus");
+    await page.keyboard.press("Control+Minus");
     await expect.poll(zoom).toBeCloseTo(14 / 14, 4);
     const saved = await page.evaluate(() => JSON.parse(localStorage.getItem("kiv.appearance") ?? "{}").zoom);
     expect(saved).toBeCloseTo(1, 10);

@@ -97,7 +97,7 @@ describe("one host's services", () => {
     const item = app.main.getByRole("menuitemcheckbox", { name: "Ask Before Quitting" });
     await item.waitFor();
     expect(await item.getAttribute("aria-checked")).toBe("false");
-    for (const name of ["Quit Corvane", "Close Tab", "Zoom In", "Show Logs in Finder", "Minimize"]) {
+    for (const name of ["Quit Corvane", "Close Tab", "Zoom In", "Show Logs in Files", "Minimize"]) {
       expect(await app.main.getByRole("menuitem", { name }).count()).toBe(1);
     }
     await item.click();
@@ -107,17 +107,15 @@ describe("one host's services", () => {
     await expect.poll(() => JSON.parse(readFileSync(join(dataOf(home), "quit.json"), "utf8")).onQuit).toBe("keep");
   });
 
-  test("Chromium's own zoom keys are stopped; the page still sees them", async () => {
-    const seen = app.main.evaluate(
-      () =>
-        new Promise<[string, boolean]>((resolve) =>
-          window.addEventListener("keydown", (event) => {
-            if (event.key === "=") resolve([event.key, event.defaultPrevented]);
-          }),
-        ),
-    );
+  test("Ctrl+= zooms the interface one step, never Chromium's own zoom", async () => {
+    const shape = () =>
+      app.main.evaluate(() => [devicePixelRatio, Number(document.documentElement.style.getPropertyValue("zoom"))]);
+    const [ratio, zoom] = await shape();
     await app.main.keyboard.press("Control+=");
-    expect(await seen).toEqual(["=", true]);
+    await expect.poll(async () => (await shape())[1]).toBeCloseTo(zoom! + 1 / 14, 4);
+    expect((await shape())[0]).toBe(ratio);
+    await app.main.keyboard.press("Control+-");
+    await expect.poll(async () => (await shape())[1]).toBeCloseTo(zoom!, 4);
   });
 
   test("the prices answer offline with the 22 models of the snapshot", async () => {

@@ -117,9 +117,8 @@ describe("the shell against the development daemon", () => {
     // The emulator may draw on a canvas: read its rows.
     await page.waitForFunction(
       () => {
-        const el = document.querySelector(".kiv-terminal:not([hidden])") as {
-          kivTerminal?: { rows(): string[] };
-        } | null;
+        const el = Array.from(document.querySelectorAll(".kiv-terminal")).find((e) => e.checkVisibility()) as
+          { kivTerminal?: { rows(): string[] } } | undefined;
         return !!el?.kivTerminal?.rows().some((row) => /^42\s*$/.test(row));
       },
       undefined,

@@ -100,20 +100,20 @@ describe("agents' requests", () => {
 });
 
 describe("keys, quick open and the tab strip", () => {
-  test("⌘T opens a shell and ⌘W closes it after asking", async () => {
+  test("Ctrl+T opens a shell and Ctrl+W closes it after asking", async () => {
     await open(task);
-    await keys("Meta+KeyT");
+    await keys("Control+KeyT");
     await page.locator(".kiv-tab-label", { hasText: /^terminal$/ }).waitFor({ timeout: 15_000 });
     await page.locator('[data-tab^="term:"][data-selected]').waitFor();
-    await keys("Meta+KeyW");
+    await keys("Control+KeyW");
     await dialog().getByText("A process may still be running in this tab").waitFor();
     await dialog().getByRole("button", { name: "Close tab" }).click();
     await page.locator(".kiv-tab-label", { hasText: /^terminal$/ }).waitFor({ state: "detached" });
   });
 
-  test("⌘K jumps to a worktree", async () => {
+  test("Ctrl+K jumps to a worktree", async () => {
     await page.getByRole("button", { name: "Home" }).click();
-    await keys("Meta+KeyK");
+    await keys("Control+KeyK");
     const field = page.getByPlaceholder("Jump to a worktree or project…");
     await field.fill("tools");
     await field.press("Enter");
@@ -122,7 +122,7 @@ describe("keys, quick open and the tab strip", () => {
 
   test("a dragged tab keeps its place after a reload, and the rail counts a changed file", async () => {
     await open(task);
-    await keys("Meta+KeyT");
+    await keys("Control+KeyT");
     const shell = page.locator('[data-tab^="term:"]');
     await shell.waitFor({ timeout: 15_000 });
     const agentTab = page.locator('[data-tab^="agent:"]');

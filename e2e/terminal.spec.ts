@@ -283,7 +283,7 @@ describe("the terminal in the app", () => {
   const onScreen = (pattern: RegExp) =>
     page.waitForFunction(
       (source) => {
-        const el = document.querySelector(".kiv-terminal:not([hidden])") as any;
+        const el = Array.from(document.querySelectorAll(".kiv-terminal")).find((e) => e.checkVisibility()) as any;
         return !!el?.kivTerminal && new RegExp(source, "m").test(el.kivTerminal.rows().join("\n"));
       },
       pattern.source,
@@ -316,9 +316,10 @@ describe("the terminal in the app", () => {
   test("a shell: arithmetic, vim writes a file, a file name opens its menu, a drop types its path, exit closes", async () => {
     await page.locator(".kiv-sidebar-title", { hasText: "Terminal flow" }).click();
     await page.locator(".kiv-title", { hasText: "Terminal flow" }).waitFor();
-    await page.keyboard.press("Meta+t");
+    // The agent's terminal has the focus: off macOS the app's key there is Ctrl+Shift.
+    await page.keyboard.press(process.platform === "darwin" ? "Meta+t" : "Control+Shift+t");
     await page.locator(shown).waitFor({ timeout: 15_000 });
-    const terminal = page.locator(`${shown} .xterm`);
+    const terminal = page.locator(`${shown} .xterm >> visible=true`);
     await terminal.click();
 
     await page.keyboard.type("echo $((6*7))");
@@ -328,14 +329,20 @@ describe("the terminal in the app", () => {
     await page.keyboard.type("vim -u NONE -N notes.txt");
     await page.keyboard.press("Enter");
     await page.waitForFunction(
-      () => (document.querySelector(".kiv-terminal:not([hidden])") as any).kivTerminal.type() === "alternate",
+      () =>
+        (
+          Array.from(document.querySelectorAll(".kiv-terminal")).find((e) => e.checkVisibility()) as any
+        ).kivTerminal.type() === "alternate",
     );
     await page.keyboard.type("ihello");
     await page.keyboard.press("Escape");
     await page.keyboard.type(":wq");
     await page.keyboard.press("Enter");
     await page.waitForFunction(
-      () => (document.querySelector(".kiv-terminal:not([hidden])") as any).kivTerminal.type() === "normal",
+      () =>
+        (
+          Array.from(document.querySelectorAll(".kiv-terminal")).find((e) => e.checkVisibility()) as any
+        ).kivTerminal.type() === "normal",
     );
     await page.keyboard.type("git status --porcelain");
     await page.keyboard.press("Enter");
@@ -346,7 +353,7 @@ describe("the terminal in the app", () => {
     await page.keyboard.press("Enter");
     await onScreen(/^see src\/app\.ts:42\s*$/);
     const at = await page.evaluate(() => {
-      const el = document.querySelector(".kiv-terminal:not([hidden])") as any;
+      const el = Array.from(document.querySelectorAll(".kiv-terminal")).find((e) => e.checkVisibility()) as any;
       const y = el.kivTerminal.rows().findIndex((r: string) => r.startsWith("see src/app.ts"));
       const screen = el.querySelector(".xterm-screen").getBoundingClientRect();
       const rows = el.kivTerminal.rows().length;

@@ -31,6 +31,8 @@ export interface TestHostOptions {
   platform?: NodeJS.Platform;
   /** The price table's fetch (offline in tests). */
   fetch?: typeof fetch;
+  /** Windows on the display in `env` instead of headless (never in npm test). */
+  windowed?: boolean;
 }
 
 export async function startTestHost(options: TestHostOptions): Promise<TestHost> {
@@ -40,7 +42,7 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
   const host = startHost({
     home: options.home,
     env,
-    headless: true,
+    headless: !options.windowed,
     daemonBinary: options.daemon,
     runner: options.runner,
     platform: options.platform,

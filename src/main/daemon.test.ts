@@ -229,6 +229,55 @@ describe("supervision with a fake child", () => {
     await running.stop();
   });
 
+  test("an error from a child that still runs (a failed kill) starts no second daemon", async () => {
+    const fake = fakeSpawn();
+    const opts = options({ spawn: fake.spawn });
+    const handle = startDaemon(opts);
+    fake.last().up();
+    await handle.endpoint;
+    const first = fake.last();
+    first.emit("error", Object.assign(new Error("kill EPERM"), { code: "EPERM" }));
+    vi.advanceTimersByTime(60_000);
+    await settle();
+    expect(fake.children).toHaveLength(1);
+    expect(opts.reports).toEqual(["kiv-server (pid 4242): kill EPERM"]);
+    // Its real exit is what restarts it, once.
+    first.exit(1);
+    vi.advanceTimersByTime(500);
+    await settle();
+    expect(fake.children).toHaveLength(2);
+    first.emit("error", new Error("late"));
+    vi.advanceTimersByTime(60_000);
+    expect(fake.children).toHaveLength(2);
+    await handle.stop();
+  });
+
+  test("the token is hidden in serve.log and the echo wherever the chunks split it", async () => {
+    const fake = fakeSpawn();
+    let echoed = "";
+    const dir = mkdtempSync(join(tmpdir(), "corvane-serve-log-"));
+    const serveLog = openLog(dir, "serve");
+    const handle = startDaemon(options({ spawn: fake.spawn, echo: (text) => (echoed += text), serveLog }));
+    const child = fake.last();
+    const token = child.env.KIV_SERVE_TOKEN!;
+    const text = `token=${token} end\n`;
+    for (const at of [1, 7, 10, 30, 53]) {
+      child.stderr.write(text.slice(0, at));
+      await settle();
+      child.stderr.write(text.slice(at));
+    }
+    child.stderr.end(`tail ${token.slice(0, 5)}`);
+    await settle();
+    serveLog.close();
+    const logged = readFileSync(join(dir, "serve.log"), "utf8");
+    for (const out of [echoed, logged]) {
+      expect(out).not.toContain(token.slice(0, 12));
+      expect(out).toBe(`${"token=<hidden> end\n".repeat(5)}tail ${token.slice(0, 5)}`);
+    }
+    await handle.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   test("the first run failing before its line is final and names the daemon's reason", async () => {
     const fake = fakeSpawn();
     const handle = startDaemon(options({ spawn: fake.spawn }));

@@ -3,7 +3,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import type { Readable, Writable } from "node:stream";
 import type { DaemonEndpoint } from "../preload/channels";
-import { hideInLogs, type LogFile } from "./log";
+import { hideInLogs, StreamHider, type LogFile } from "./log";
 import type { AppPaths } from "./paths";
 
 export const RESTART_DELAYS_MS = [500, 1000, 2000, 5000, 10000];
@@ -204,17 +204,29 @@ class DaemonSupervisor {
       return;
     }
     this.child = child;
-    child.on("error", (error) => onEnd(null, null, error));
-    child.on("exit", (code, signal) => onEnd(code, signal));
+    const hider = new StreamHider(this.token);
+    const onStderr = (text: string) => {
+      if (!text) return;
+      (options.echo ?? ((line: string) => process.stderr.write(line)))(text);
+      options.serveLog?.write(text);
+      stderrTail = (stderrTail + text).slice(-STDERR_TAIL);
+    };
+    // A child that never started has no pid; any other error (a failed kill) leaves it running,
+    // and only its exit ends it, so a restart never runs beside it.
+    child.on("error", (error) => {
+      if (child.pid === undefined) onEnd(null, null, error);
+      else this.report(`kiv-server (pid ${child.pid}): ${error.message.split(this.token).join("<hidden>")}`);
+    });
+    child.on("exit", (code, signal) => {
+      onStderr(hider.end());
+      onEnd(code, signal);
+    });
     // The host never writes to stdin: it stays open so the daemon ends with the host.
     child.stdin?.on("error", () => {});
 
     child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => {
-      (options.echo ?? ((text: string) => process.stderr.write(text.split(this.token).join("<hidden>"))))(chunk);
-      options.serveLog?.write(chunk);
-      stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL);
-    });
+    child.stderr?.on("data", (chunk: string) => onStderr(hider.push(chunk)));
+    child.stderr?.on("end", () => onStderr(hider.end()));
 
     let line = "";
     let done = false;

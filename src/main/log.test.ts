@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { formatLine, hideInLogs, installMainLog, LogFile, logWindow, MAX_BYTES, openLog } from "./log";
+import { formatLine, hideInLogs, installMainLog, LogFile, logWindow, MAX_BYTES, openLog, StreamHider } from "./log";
 import { FakeShell } from "./shell/fake";
 
 let dir: string;
@@ -146,4 +146,26 @@ test("a window's warnings, errors, crash and hang are logged until it closes", a
     "error window process gone: crashed exit 139",
     "warn window unresponsive",
   ]);
+});
+
+describe("hiding a secret across chunks", () => {
+  const secret = "s3cr3t-token-0123456789";
+  const text = `a ${secret} b ${secret}\n`;
+  const want = "a <hidden> b <hidden>\n";
+  test.each([...Array(text.length + 1).keys()])("split at %i", (at) => {
+    const hider = new StreamHider(secret);
+    const out = hider.push(text.slice(0, at)) + hider.push(text.slice(at)) + hider.end();
+    expect(out).toBe(want);
+  });
+
+  test("one character at a time, and a held end that never becomes the secret comes out", () => {
+    const hider = new StreamHider(secret);
+    let out = "";
+    for (const ch of text) out += hider.push(ch);
+    expect(out + hider.end()).toBe(want);
+    expect(hider.push("x s3cr")).toBe("x ");
+    expect(hider.push("ew")).toBe("s3crew");
+    expect(hider.push("s3")).toBe("");
+    expect(hider.end()).toBe("s3");
+  });
 });

@@ -30,6 +30,28 @@ export function redact(text: string): string {
   return text;
 }
 
+/** Hides a secret in a stream of text, also where a chunk boundary splits it: an end that
+ *  could begin the secret waits for the next chunk (or `end`). */
+export class StreamHider {
+  private held = "";
+  constructor(private readonly secret: string) {}
+
+  push(chunk: string): string {
+    const text = (this.held + chunk).split(this.secret).join("<hidden>");
+    let keep = Math.min(text.length, this.secret.length - 1);
+    while (keep > 0 && !text.endsWith(this.secret.slice(0, keep))) keep--;
+    this.held = text.slice(text.length - keep);
+    return text.slice(0, text.length - keep);
+  }
+
+  /** What was held back, once no more text follows. */
+  end(): string {
+    const rest = this.held;
+    this.held = "";
+    return rest;
+  }
+}
+
 /** An appending log file that moves itself aside to `<name>.1.log` past MAX_BYTES. */
 export class LogFile {
   private fd: number | null = null;

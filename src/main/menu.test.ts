@@ -62,13 +62,28 @@ describe("the application menu", () => {
     const win = await window(shell);
     find(items, "Quit Corvane")!.click!({}, win);
     find(items, "Quit and Stop All Agents")!.click!({}, win);
-    find(items, "Show Logs in Finder")!.click!({}, win);
+    find(items, "Show Logs in Files")!.click!({}, win);
     const welcome = find(items, "Welcome to Corvane…")!;
     welcome.click!({}, win);
     expect([opts.quit, opts.quitAndStopAgents].map((fn) => vi.mocked(fn).mock.calls.length)).toEqual([1, 1]);
     expect(shell.revealed).toEqual(["/logs"]);
     expect(welcome.visible).toBe(false);
     expect(shell.sentTo(win, "app:onboarding")).toHaveLength(1);
+  });
+
+  it("Show Logs: the platform's words, and a failure reaches the window as one error", async () => {
+    const shell = new FakeShell();
+    const win = await window(shell);
+    shell.os.openPath = async () => {
+      throw new Error("xdg-open failed: no file manager");
+    };
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    find(buildAppMenu(shell, options()), "Show Logs in Files")!.click!({}, win);
+    await vi.waitFor(() => expect(shell.sentTo(win, "app:error")).toHaveLength(1));
+    expect(shell.sentTo(win, "app:error")[0]).toMatch(/^The logs folder could not be shown: xdg-open failed/);
+    warn.mockRestore();
+    const mac = buildAppMenu(new FakeShell({ platform: "darwin" }), options());
+    expect(find(mac, "Show Logs in Finder")).toBeTruthy();
   });
 
   it("Ask Before Quitting is checked from quit.json and saves what the click made of it", () => {

@@ -86,8 +86,13 @@ export function buildAppMenu(shell: Shell, options: MenuOptions): MenuItem[] {
     },
     {
       id: "showLogs",
-      label: "Show Logs in Finder",
-      click: () => void shell.os.openPath(options.logsDir).catch(() => {}),
+      label: shell.platform === "darwin" ? "Show Logs in Finder" : "Show Logs in Files",
+      click: (_item, window) =>
+        void shell.os.openPath(options.logsDir).catch((error: Error) => {
+          console.warn(`Show Logs: ${error.message}`);
+          const target = window ?? shell.windows.focused();
+          if (target) shell.bridge.send(target, "app:error", `The logs folder could not be shown: ${error.message}`);
+        }),
     },
   ];
   if (options.isPackaged) {

@@ -217,6 +217,15 @@ describe("links, sounds and windows", () => {
     expect(shell.revealed).toEqual([target]);
     expect(asked[0]).toBe(join(dir, "Downloads", "plan.md"));
     expect(await shell.invoke(window, "file:saveBytes", "a.bin", "AAE=")).toEqual({ ok: true, value: null });
+    // Saved, but no file manager: the window says so once.
+    shell.dialog.saveFile = async () => target;
+    shell.os.reveal = async () => {
+      throw new Error("xdg-open failed: no display");
+    };
+    expect(await shell.invoke(window, "file:saveCopy", "plan.md", "again")).toEqual({ ok: true, value: target });
+    expect(shell.sentTo(window, "app:error")).toEqual([
+      `Saved ${target}, but it could not be shown: xdg-open failed: no display`,
+    ]);
   });
 
   it("reveals only absolute paths", async () => {

@@ -116,7 +116,10 @@ export function registerNativeIpc(shell: Shell, options: NativeOptions): void {
     const path = await shell.dialog.saveFile(window, { defaultPath });
     if (!path) return null;
     await writeFile(path, data);
-    await shell.os.reveal(path).catch(() => {});
+    // The file is saved either way; a file manager that does not come up is said once.
+    await shell.os.reveal(path).catch((error: Error) => {
+      shell.bridge.send(window, "app:error", `Saved ${path}, but it could not be shown: ${error.message}`);
+    });
     return path;
   };
   bridge.handle("file:saveCopy", ({ window }, name, text) => save(window, name, String(text)));

@@ -177,6 +177,8 @@ export interface EventChannels {
   "window:fullscreen": boolean;
   "app:onboarding": void;
   "app:menu": string;
+  /** A failure of something the host did for the window, shown as one error toast. */
+  "app:error": string;
   "system:resume": void;
   "browser:trouble": { page: string; count: number };
   "browser:replaced": { page: string; count: number; last: Json };
@@ -254,6 +256,7 @@ export const MEMBERS = {
   onFullScreen: event("window:fullscreen"),
   onOnboarding: event("app:onboarding"),
   onMenu: event("app:menu"),
+  onError: event("app:error"),
   onResume: event("system:resume"),
   browser: {
     prepare: request("browser:prepare"),

@@ -44,6 +44,23 @@ afterEach(() => {
 });
 
 describe("PtyStream", () => {
+  it.each(["opens", "fails"])(
+    "closed while connecting, it ends the socket once the attempt %s, and tries no more",
+    async (how) => {
+      const stream = open(recorder().handlers);
+      const first = await attempt();
+      const close = vi.spyOn(first, "close");
+      stream.close();
+      // Closing a connecting socket makes the browser warn.
+      expect(close).not.toHaveBeenCalled();
+      if (how === "opens") first.open();
+      else first.drop();
+      if (how === "opens") expect(close).toHaveBeenCalled();
+      await expect(attempt()).rejects.toThrow("no new connection attempt");
+      expect(first.sent).toEqual([]);
+    },
+  );
+
   it("replays from the next byte after a reconnect and drops bytes already delivered", async () => {
     const { got, handlers } = recorder();
     open(handlers);

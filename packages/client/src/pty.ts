@@ -16,6 +16,7 @@ export interface PtyOptions {
   connectionTimeout?: number;
 }
 
+const CONNECTING = 0;
 const OPEN = 1;
 
 export class PtyStream {
@@ -70,7 +71,16 @@ export class PtyStream {
     this.socket.removeEventListener("open", this.onOpen);
     this.socket.removeEventListener("message", this.onMessage);
     this.socket.removeEventListener("close", this.onClose);
-    this.socket.close();
+    if (this.socket.readyState !== CONNECTING) return this.socket.close();
+    // Closing a socket that is still connecting makes the browser warn: end it once this
+    // attempt has opened or failed (the close also stops further attempts).
+    const close = () => {
+      this.socket.removeEventListener("open", close);
+      this.socket.removeEventListener("close", close);
+      this.socket.close();
+    };
+    this.socket.addEventListener("open", close);
+    this.socket.addEventListener("close", close);
   }
 
   private sendSize(): void {

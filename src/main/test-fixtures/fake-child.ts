@@ -4,7 +4,7 @@ import { PassThrough } from "node:stream";
 import type { DaemonChild, Spawn } from "../daemon";
 
 export class FakeChild extends EventEmitter implements DaemonChild {
-  pid = 4242;
+  pid: number | undefined = 4242;
   readonly stdin = new PassThrough();
   readonly stdout = new PassThrough();
   readonly stderr = new PassThrough();
@@ -46,6 +46,8 @@ export function fakeSpawn() {
     children.push(child);
     if (state.fail) {
       const error = state.fail;
+      // Node gives a child that never started no pid.
+      child.pid = undefined;
       queueMicrotask(() => child.emit("error", error));
     }
     return child;

@@ -21,6 +21,7 @@ import { Sidebar } from "../features/sidebar/Sidebar";
 import { inWorkspace, useWorkspace, workspaceOf, workspacesIn } from "../features/sidebar/workspace";
 import { StatusBar } from "../features/statusbar/StatusBar";
 import { forwardPageKeys } from "../features/browser/pages";
+import { fileManager } from "../lib/platform";
 import { setError } from "./errors";
 import { useFullScreen } from "./fullscreen";
 import { kiv, listen, type DownloadEvent } from "./kiv";
@@ -177,11 +178,12 @@ export function App() {
         if (event?.state === "completed")
           toast.success(`Downloaded ${event.name}`, {
             action: {
-              label: "Show in Finder",
-              onClick: () =>
-                void kiv()
-                  .reveal?.(event.path)
-                  ?.catch(() => {}),
+              label: `Show in ${fileManager()}`,
+              onClick: () => {
+                const reveal = kiv().reveal;
+                if (!reveal) return setError(`Showing files in ${fileManager()} is not available here`);
+                void reveal(event.path).catch((e: unknown) => setError(message(e)));
+              },
             },
           });
         else if (event?.state === "interrupted") toast.error(`Downloading ${event.name} failed`);

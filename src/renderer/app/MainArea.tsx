@@ -5,6 +5,8 @@ import { asleep } from "@corvane/state";
 import { Moon } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { Button } from "../components/Button";
+import { keyText } from "../lib/platform";
+import { SHORTCUTS } from "./keys";
 import { PaneLayout, type PaneContent } from "../features/workspace/PaneLayout";
 import { MAIN, type PaneNode } from "../features/workspace/panes";
 
@@ -30,7 +32,7 @@ export function EmptyState({ connected, project, hasProjects, onAddProject, onNe
     );
   const chat = (
     <Button onClick={onNewChat}>
-      New chat <kbd>⌘⇧N</kbd>
+      New chat <kbd>{keyText(SHORTCUTS.newChat)}</kbd>
     </Button>
   );
   if (!hasProjects)
@@ -50,7 +52,7 @@ export function EmptyState({ connected, project, hasProjects, onAddProject, onNe
     <Centered>
       <div className="kiv-row">
         <Button variant="primary" onClick={onNewTask}>
-          New worktree{named}… <kbd>⌘N</kbd>
+          New worktree{named}… <kbd>{keyText(SHORTCUTS.newTask)}</kbd>
         </Button>
         {chat}
       </div>
@@ -134,10 +136,10 @@ export function NoAgentsCard({ chat, onNew }: { chat: boolean; onNew(kind: "clau
       <p>No agents in this {chat ? "chat" : "worktree"}</p>
       <div className="kiv-row">
         <Button variant="primary" onClick={() => onNew("claude")}>
-          New Claude <kbd>⌘⌥T</kbd>
+          New Claude <kbd>{keyText(SHORTCUTS.newClaude)}</kbd>
         </Button>
         <Button onClick={() => onNew("terminal")}>
-          New Terminal <kbd>⌘T</kbd>
+          New Terminal <kbd>{keyText(SHORTCUTS.newTerminal)}</kbd>
         </Button>
       </div>
     </Centered>

@@ -16,8 +16,11 @@ import "./tools.css";
 import { App } from "./App";
 import { initAppearance } from "./appearance";
 import { trackFullScreen } from "./fullscreen";
+import { isMac } from "../lib/platform";
 
 export function boot(): void {
+  // Styles that follow the platform (macOS draws its window buttons over the page's top left).
+  document.documentElement.dataset.platform = isMac() ? "mac" : "other";
   initAppearance();
   trackFullScreen();
   const queryClient = createQueryClient((text, options) => void toast.error(text, options));

@@ -1,6 +1,7 @@
-// The ⌘ shortcuts, the next-waiting queue, ⌘W's order and the menu's commands, as pure rules:
-// App turns each action into its calls.
+// The app's shortcuts as one table, the next-waiting queue, Close Tab's order and the menu's
+// commands, as pure rules: App turns each action into its calls.
 import type { Task } from "@corvane/protocol";
+import { acceleratorLabel, TERMINAL_CTRL_KEYS, TERMINAL_SELECTOR } from "../../preload/shortcuts";
 
 export interface KeyPress {
   key: string;
@@ -16,6 +17,13 @@ export interface KeyState {
   taskActive: boolean;
   /** How many workspaces exist. */
   workspaces: number;
+}
+
+/** Where a key press happens: ⌘ is the app's key on macOS, Ctrl elsewhere; a focused terminal
+ *  keeps the Ctrl keys its program reads, so the app takes those with Ctrl+Shift there. */
+export interface KeyContext {
+  mac: boolean;
+  inTerminal: boolean;
 }
 
 export type ShellAction =
@@ -34,29 +42,133 @@ export type ShellAction =
   | { type: "closeTab" }
   | { type: "updates" };
 
-/** The action of a key press, or null when it is not a shortcut here (and its default goes on). */
-export function shortcut(e: KeyPress, s: KeyState): ShellAction | null {
-  if (!e.metaKey) return null;
-  const key = e.key.toLowerCase();
-  if (key === "o") return { type: "addProject" };
-  if (key === "n") return { type: e.shiftKey ? "newChat" : "newTask" };
-  if (key === "j") return { type: "nextWaiting" };
-  if (key === ",") return { type: "toggleSettings" };
-  if (key === "k") return { type: "quickOpen" };
-  if (key === "p" && s.taskActive) return { type: "docPicker" };
-  if (key === "b") return { type: "toggleSidebar" };
-  if (key === "\\") return { type: "toggleRight" };
-  // T, D and the digits by the physical key, so that ⌥ does not change them.
-  if (e.code === "KeyT" && s.taskActive) return { type: "newSession", kind: e.altKey ? "claude" : "terminal" };
-  const digit = /^Digit(\d)$/.exec(e.code);
-  if (digit && !e.shiftKey && !e.altKey && s.workspaces > 0) {
-    const index = Number(digit[1]);
-    return index <= s.workspaces ? { type: "workspace", index } : null;
+/** Every app shortcut by name, as an accelerator; labels and matching both read this. */
+export const SHORTCUTS = {
+  addProject: "CmdOrCtrl+O",
+  newTask: "CmdOrCtrl+N",
+  newChat: "CmdOrCtrl+Shift+N",
+  nextWaiting: "CmdOrCtrl+J",
+  toggleSettings: "CmdOrCtrl+,",
+  quickOpen: "CmdOrCtrl+K",
+  docPicker: "CmdOrCtrl+P",
+  toggleSidebar: "CmdOrCtrl+B",
+  toggleRight: "CmdOrCtrl+\\",
+  newTerminal: "CmdOrCtrl+T",
+  newClaude: "CmdOrCtrl+Alt+T",
+  splitRight: "CmdOrCtrl+D",
+  splitDown: "CmdOrCtrl+Shift+D",
+  closeTab: "CmdOrCtrl+W",
+  copy: "CmdOrCtrl+C",
+  cut: "CmdOrCtrl+X",
+  paste: "CmdOrCtrl+V",
+  selectAll: "CmdOrCtrl+A",
+  deleteItem: "CmdOrCtrl+Backspace",
+} as const;
+
+export type ShortcutName = keyof typeof SHORTCUTS;
+
+interface Binding {
+  /** "k", ",", "\\", or "digit" for 0–9; matched by the physical key so that ⌥ does not change it. */
+  key: string;
+  shift?: boolean;
+  alt?: boolean;
+  /** Shift does not change it (⌘⇧T is ⌘T). */
+  anyShift?: boolean;
+  /** Only while an active worktree is shown. */
+  task?: boolean;
+  action: (digit: number) => ShellAction;
+}
+
+const BINDINGS: readonly Binding[] = [
+  { key: "o", action: () => ({ type: "addProject" }) },
+  { key: "n", action: () => ({ type: "newTask" }) },
+  { key: "n", shift: true, action: () => ({ type: "newChat" }) },
+  { key: "j", action: () => ({ type: "nextWaiting" }) },
+  { key: ",", action: () => ({ type: "toggleSettings" }) },
+  { key: "k", action: () => ({ type: "quickOpen" }) },
+  { key: "p", task: true, action: () => ({ type: "docPicker" }) },
+  { key: "b", action: () => ({ type: "toggleSidebar" }) },
+  { key: "\\", action: () => ({ type: "toggleRight" }) },
+  { key: "t", anyShift: true, task: true, action: () => ({ type: "newSession", kind: "terminal" }) },
+  { key: "t", alt: true, anyShift: true, task: true, action: () => ({ type: "newSession", kind: "claude" }) },
+  { key: "d", task: true, action: () => ({ type: "newSession", kind: "terminal", dir: "row" }) },
+  { key: "d", shift: true, task: true, action: () => ({ type: "newSession", kind: "terminal", dir: "col" }) },
+  { key: "digit", action: (index) => ({ type: "workspace", index }) },
+  { key: "w", action: () => ({ type: "closeTab" }) },
+];
+
+const CODE_KEYS: Record<string, string> = {
+  Comma: ",",
+  Period: ".",
+  Slash: "/",
+  Backslash: "\\",
+  BracketLeft: "[",
+  BracketRight: "]",
+  Equal: "=",
+  Minus: "-",
+};
+
+/** The physical key's name ("k", "5", ","); the typed key when it has no fixed name. */
+function keyName(e: KeyPress): string {
+  if (/^Key[A-Z]$/.test(e.code)) return e.code.slice(3).toLowerCase();
+  if (/^Digit\d$/.test(e.code)) return e.code.slice(5);
+  return CODE_KEYS[e.code] ?? e.key.toLowerCase();
+}
+
+function find(key: string, shift: boolean, alt: boolean): Binding | undefined {
+  const name = /^\d$/.test(key) ? "digit" : key;
+  return BINDINGS.find((b) => b.key === name && Boolean(b.alt) === alt && (b.anyShift || Boolean(b.shift) === shift));
+}
+
+/** The binding a key press reaches here, with its key, or null when the press is not the app's. */
+function match(e: KeyPress, ctx: KeyContext): { binding: Binding; key: string } | null {
+  // The app's key is ⌘ on macOS and Ctrl elsewhere; the other one is never part of a shortcut.
+  const mod = ctx.mac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
+  if (!mod) return null;
+  const key = keyName(e);
+  if (!ctx.mac && ctx.inTerminal && TERMINAL_CTRL_KEYS.includes(key)) {
+    // Ctrl+key is the program's; Ctrl+Shift+key is the app's own shifted shortcut when it has
+    // one (Ctrl+Shift+N stays New Chat), else the Ctrl+key one.
+    if (!e.shiftKey) return null;
+    const binding = find(key, true, e.altKey) ?? find(key, false, e.altKey);
+    return binding ? { binding, key } : null;
   }
-  if (e.code === "KeyD" && s.taskActive)
-    return { type: "newSession", kind: "terminal", dir: e.shiftKey ? "col" : "row" };
-  if (key === "w" && !e.shiftKey && !e.altKey && !e.ctrlKey) return { type: "closeTab" };
-  return null;
+  const binding = find(key, e.shiftKey, e.altKey);
+  return binding ? { binding, key } : null;
+}
+
+/** Whether the app takes this key press, so that a terminal must leave it alone. */
+export function isAppKey(e: KeyPress, opts: KeyContext): boolean {
+  return match(e, opts) !== null;
+}
+
+/** The action of a key press, or null when it is not a shortcut here (and its default goes on). */
+export function shortcut(e: KeyPress, s: KeyState, ctx: KeyContext): ShellAction | null {
+  const found = match(e, ctx);
+  if (!found) return null;
+  const { binding, key } = found;
+  if (binding.task && !s.taskActive) return null;
+  if (binding.key === "digit") {
+    const index = Number(key);
+    return s.workspaces > 0 && index <= s.workspaces ? binding.action(index) : null;
+  }
+  return binding.action(0);
+}
+
+/** Whether an event's target sits in a terminal. */
+export function inTerminal(target: EventTarget | null): boolean {
+  const el = target as { closest?: (selector: string) => unknown } | null;
+  return Boolean(el && typeof el.closest === "function" && el.closest(TERMINAL_SELECTOR));
+}
+
+/** The text of an accelerator on this platform: "⌘⇧N" on macOS, "Ctrl+Shift+N" elsewhere. */
+export function keyLabel(accelerator: string, mac: boolean): string {
+  return acceleratorLabel(accelerator, mac);
+}
+
+/** The text of a named shortcut on this platform. */
+export function shortcutLabel(name: ShortcutName, mac: boolean): string {
+  return acceleratorLabel(SHORTCUTS[name], mac);
 }
 
 /** The menu's commands that App handles; the zoom steps belong to the appearance code. */
@@ -129,7 +241,7 @@ export type CloseStep =
   | { type: "agent"; agentId: string }
   | { type: "terminal"; sessionId: string };
 
-/** What ⌘W closes, in order; null when nothing may close. */
+/** What Close Tab closes, in order; null when nothing may close. */
 export function closeStep(s: CloseState): CloseStep | null {
   if (!s.taskActive || s.settingsOpen || s.dialogOpen) return null;
   if (s.diffOpen) return { type: "diff" };

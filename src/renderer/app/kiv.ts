@@ -23,6 +23,7 @@ export interface ShellBridge {
   onFullScreen?: (fn: (on: boolean) => void) => Unsubscribe;
   onOnboarding?: (fn: () => void) => Unsubscribe;
   onMenu?: (fn: (action: string) => void) => Unsubscribe;
+  onError?: (fn: (message: string) => void) => Unsubscribe;
   browser?: {
     forget?: (taskId: string) => Promise<void>;
     fileUrl?: (host: string | null, taskId: string, path: string) => Promise<string>;

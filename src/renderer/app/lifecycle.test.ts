@@ -188,6 +188,19 @@ describe("waking a shown worktree", () => {
     expect(wakes()).toHaveLength(2);
   });
 
+  it("Sleep keeps a chosen agent's tab chosen and leaves a chosen shell alone", async () => {
+    const t = task("t", [agent("a", { sessionId: "sa" })], { sessionId: "sa" });
+    const { life } = setup([t]);
+    life.selectSession("t", "sa");
+    await life.sleep(t);
+    expect(life.activeTab.get("t")).toBe("");
+    const u = task("u", [agent("b", { sessionId: "sb" })], { sessionId: "sb" });
+    const other = setup([u]).life;
+    other.activeTab.set("u", "shell-1");
+    await other.sleep(u);
+    expect(other.activeTab.get("u")).toBe("shell-1");
+  });
+
   it("a failed sleep takes the worktree out of sleeping and passes the failure on", async () => {
     const t = task("t", [agent("a")]);
     const { life, answers } = setup([t]);

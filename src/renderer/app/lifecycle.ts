@@ -278,6 +278,10 @@ export class Lifecycle {
   }
 
   async sleep(task: Task, closing?: string): Promise<void> {
+    // An agent's tab that was chosen stays chosen while it sleeps, rather than a shell's.
+    const chosen = this.activeTab.get(task.id);
+    if (chosen === undefined || chosen === task.sessionId || task.agents.some((a) => a.sessionId === chosen))
+      this.activeTab.set(task.id, "");
     if (this.shownId === task.id) this.sleptOpen = task.id;
     else this.resumed.delete(task.id);
     this.sleeping.add(task.id);

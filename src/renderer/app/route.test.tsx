@@ -74,7 +74,24 @@ describe("the main area", () => {
         <EmptyState {...props} hasProjects project={{ name: "Chats", kind: "chats" } as never} />
       </TooltipProvider>,
     );
-    expect(screen.getByRole("button", { name: /^New worktree… ⌘N$/ })).toBeTruthy();
+    expect(screen.getByRole("button", { name: /^New worktree… Ctrl\+N$/ })).toBeTruthy();
+  });
+
+  it.each([
+    ["darwin", "New chat ⌘⇧N"],
+    ["linux", "New chat Ctrl+Shift+N"],
+  ])("on %s the buttons show the platform's keys", (platform, name) => {
+    (globalThis as { kiv?: unknown }).kiv = { platform };
+    try {
+      render(
+        <TooltipProvider>
+          <EmptyState connected onAddProject={vi.fn()} onNewChat={vi.fn()} onNewTask={vi.fn()} hasProjects={false} />
+        </TooltipProvider>,
+      );
+      expect(screen.getByRole("button", { name })).toBeTruthy();
+    } finally {
+      delete (globalThis as { kiv?: unknown }).kiv;
+    }
   });
 
   it.each([

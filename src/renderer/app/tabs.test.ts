@@ -198,6 +198,11 @@ describe("shown sessions", () => {
     expect(activeTabOf(t, "s1", [], inPane)).toBe("s2");
     expect(activeTabOf(t, "sh", [{ id: "sh", command: "" }], single)).toBe("sh");
     expect(activeTabOf(t, "stale", [], single)).toBe("s1");
+    // An asleep agent's tab ("") keeps the shells out until an agent has a session again.
+    const slept = task(T, []);
+    expect(activeTabOf(slept, "", [{ id: "sh", command: "" }], single)).toBe("");
+    expect(activeTabOf(slept, undefined, [{ id: "sh", command: "" }], single)).toBe("sh");
+    expect(activeTabOf(t, "", [{ id: "sh", command: "" }], single)).toBe("s1");
     const both = split(inPane, "p1", "col", "s2", "p2").layout;
     expect(activeTabOf(t, undefined, [], both)).toBe("");
   });

@@ -264,8 +264,9 @@ export function activeTabOf(
   const agentSessions = task.agents.map((a) => a.sessionId).filter(Boolean);
   const own = (id: string) => agentSessions.includes(id) || terminals.some((t) => t.id === id);
   if (active && own(active) && !inPanes.has(active)) return active;
-  for (const id of [task.sessionId, ...agentSessions, ...terminals.map((t) => t.id)])
-    if (id && !inPanes.has(id)) return id;
+  // "" is an asleep agent's tab: it stays chosen (over the shells) until an agent has a session.
+  const shells = active === "" ? [] : terminals.map((t) => t.id);
+  for (const id of [task.sessionId, ...agentSessions, ...shells]) if (id && !inPanes.has(id)) return id;
   return "";
 }
 

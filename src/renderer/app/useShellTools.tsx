@@ -1,4 +1,4 @@
-// Wires the shell's tools into App: the daemons' page and file requests, the ⌘ keys and menu
+// Wires the shell's tools into App: the daemons' page and file requests, the shortcuts and menu
 // commands, the menus and their flows, quick open, the badge and notifications, worktree windows.
 import type { Agent, CreateWorktreeParams, Project, Task } from "@corvane/protocol";
 import { agentName, taskTitle } from "@corvane/state";
@@ -12,7 +12,8 @@ import { QuickOpen } from "../features/search/QuickOpen";
 import { loadAppearance } from "./appearance";
 import { listenAsks, pageRegistry, type AskHost } from "./ask";
 import { setError } from "./errors";
-import { closeStep, dialogOpen, menuAction, nextWaiting, shortcut, type ShellAction } from "./keys";
+import { fileManager, isMac } from "../lib/platform";
+import { closeStep, dialogOpen, inTerminal, menuAction, nextWaiting, shortcut, type ShellAction } from "./keys";
 import { kiv, listen } from "./kiv";
 import { isPage, message } from "./labels";
 import { agentMenu, chatMenu, projectMenu, taskMenu, type MachineView, type MenuDeps } from "./menus/actions";
@@ -148,7 +149,11 @@ export function useShellTools(input: ShellToolsInput) {
       wakeTo: (t, a) => life.wakeTo.set(t, a),
       showSession: (t, s) => life.selectSession(t, s),
       renameAgent: (agentId) => setRenameRequest({ agentId, at: Date.now() }),
-      reveal: async (path) => void (await kiv().reveal?.(path)),
+      reveal: async (path) => {
+        const reveal = kiv().reveal;
+        if (!reveal) throw new Error(`Showing files in ${fileManager()} is not available here`);
+        await reveal(path);
+      },
       copy: (text, label) => copyText(text, label),
       openWindow: async (id) => void (await kiv().taskWindows?.open?.(id)),
       open: {
@@ -275,10 +280,11 @@ export function useShellTools(input: ShellToolsInput) {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const i = latest.current;
-      const action = shortcut(e, {
-        taskActive: i.openTask?.state === "active",
-        workspaces: i.workspaces.length,
-      });
+      const action = shortcut(
+        e,
+        { taskActive: i.openTask?.state === "active", workspaces: i.workspaces.length },
+        { mac: isMac(), inTerminal: inTerminal(e.target) },
+      );
       if (!action) return;
       e.preventDefault();
       runRef.current(action);
@@ -288,9 +294,11 @@ export function useShellTools(input: ShellToolsInput) {
       const action = menuAction(name);
       if (action) runRef.current(action);
     });
+    const offError = listen(kiv().onError, (text: string) => setError(String(text)));
     return () => {
       window.removeEventListener("keydown", onKey);
       off();
+      offError();
     };
   }, []);
 

@@ -2,6 +2,7 @@
 // its focus and selection back.
 import { useEffect } from "react";
 import type { EditCommand } from "../../preload/channels";
+import { keyText } from "../lib/platform";
 import { useMenu, type MenuItem } from "./Menu";
 
 type Field = HTMLInputElement | HTMLTextAreaElement | HTMLElement;
@@ -40,13 +41,13 @@ function selectedText(field: Field | null): string {
 export function editItems(field: Field | null, selected: string): MenuItem[] | null {
   const has = selected.trim() !== "";
   if (!field && !has) return null;
-  if (!field) return [{ id: "copy", label: "Copy", shortcut: "⌘C" }];
+  if (!field) return [{ id: "copy", label: "Copy", shortcut: keyText("CmdOrCtrl+C") }];
   const editable = !readOnly(field);
   return [
-    ...(editable ? [{ id: "cut", label: "Cut", shortcut: "⌘X", enabled: has }] : []),
-    { id: "copy", label: "Copy", shortcut: "⌘C", enabled: has },
-    ...(editable ? [{ id: "paste", label: "Paste", shortcut: "⌘V" }] : []),
-    { id: "selectAll", label: "Select All", shortcut: "⌘A" },
+    ...(editable ? [{ id: "cut", label: "Cut", shortcut: keyText("CmdOrCtrl+X"), enabled: has }] : []),
+    { id: "copy", label: "Copy", shortcut: keyText("CmdOrCtrl+C"), enabled: has },
+    ...(editable ? [{ id: "paste", label: "Paste", shortcut: keyText("CmdOrCtrl+V") }] : []),
+    { id: "selectAll", label: "Select All", shortcut: keyText("CmdOrCtrl+A") },
   ];
 }
 

@@ -1,5 +1,7 @@
 // The shell on Chromium: one persistent profile driven over the DevTools protocol.
-// App windows are popups of pages on APP_ORIGIN, answered from the built interface.
+// App windows are popups of pages on APP_ORIGIN, answered from the built interface. With a
+// display they are application windows: Chromium starts with an --app window, and a popup of an
+// app window is an app window too (no location bar, the page's title as the window's).
 import { readFile, realpath } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
@@ -14,7 +16,7 @@ import { ChromiumBadge } from "./badge";
 import { openCard } from "./card";
 import { ChromiumClipboard } from "./clipboard";
 import { ChromiumDialog } from "./dialog";
-import { KEYS_GLOBAL, keyScript } from "./keys";
+import { KEYS_GLOBAL, keyScript, TERMINAL_CTRL_KEYS, TERMINAL_SELECTOR } from "./keys";
 import { ChromiumMenu } from "./menu";
 import { ChromiumOs } from "./os";
 import type { ShellParts } from "./parts";
@@ -171,11 +173,25 @@ export class ChromiumShell implements Shell {
     this.ready.catch(() => {});
   }
 
+  private executablePath = "";
+  private relaunches = 0;
+
+  /** The empty app window that opens the first window (and is closed once that one is up). */
+  private openerUrl(n = 0): string {
+    return `data:text/html,<title>${encodeURIComponent(this.options.name)}</title>${n ? `<!--${n}-->` : ""}`;
+  }
+
   private async launch() {
     const executablePath = findChromium({ env: this.options.env, platform: this.platform });
     if (!executablePath) throw new Error(chromiumMissingMessage(this.platform));
+    this.executablePath = executablePath;
     const args = [...CHROMIUM_ARGS];
     if (this.options.headless) args.push(HEADLESS_SCREEN);
+    else {
+      args.push(`--app=${this.openerUrl()}`);
+      // The X window class that desktops group the windows by and match a launcher's entry with.
+      if (this.platform === "linux") args.push(`--class=${this.options.name}`);
+    }
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath,
       headless: this.options.headless,
@@ -205,12 +221,14 @@ export class ChromiumShell implements Shell {
     await context.addInitScript({
       content: `(function(){const __kivPlatform=${JSON.stringify(this.platform)};\n${script}\n})();`,
     });
-    await context.addInitScript(keyScript, [APP_ORIGIN, this.platform, BINDING, KEYS_GLOBAL] as [
-      string,
-      string,
-      string,
-      string,
-    ]);
+    await context.addInitScript(keyScript, [
+      APP_ORIGIN,
+      this.platform,
+      BINDING,
+      KEYS_GLOBAL,
+      TERMINAL_CTRL_KEYS,
+      TERMINAL_SELECTOR,
+    ] as [string, string, string, string, string, string]);
     this.initialPage = context.pages()[0] ?? null;
     context.on("page", (page) => this.onPage(page));
     context.on("close", () => this.onContextClosed());
@@ -349,9 +367,13 @@ export class ChromiumShell implements Shell {
   }
 
   private onContextClosed() {
+    const hadWindows = this.open.size > 0;
     for (const window of this.open.values()) window.close();
     if (this.closing || this.lifecycle.ended) return;
-    console.warn("Chromium ended on its own");
+    // Closing the windows for a quit, or the user closing the last one, ends Chromium off macOS:
+    // the quit goes on, and nothing went wrong.
+    if (this.lifecycle.closingForQuit) return;
+    if (hadWindows) console.warn("Chromium ended on its own");
     if (this.lifecycle.listenerCount("gone") > 0) this.lifecycle.emit("gone");
     else this.lifecycle.quit();
   }
@@ -359,12 +381,31 @@ export class ChromiumShell implements Shell {
   private async openerPage(): Promise<{ page: Page; temporary: boolean }> {
     for (const [page, window] of this.open) if (!window.isDestroyed()) return { page, temporary: false };
     if (this.initialPage && !this.initialPage.isClosed()) return { page: this.initialPage, temporary: false };
+    if (!this.options.headless) return { page: await this.appOpener(), temporary: true };
     this.openers++;
     try {
       return { page: await this.context!.newPage(), temporary: true };
     } finally {
       this.openers--;
     }
+  }
+
+  /**
+   * A new empty app window when none is left (macOS keeps Chromium running without windows).
+   * The protocol opens only tabbed windows, whose popups have a location bar, so Chromium is
+   * started again on the same profile: it hands its --app to the running one and exits.
+   */
+  private async appOpener(): Promise<Page> {
+    const url = this.openerUrl(++this.relaunches);
+    const page = this.expectPage(url);
+    page.catch(() => {});
+    const result = await this.options.runner.run(
+      this.executablePath,
+      [`--user-data-dir=${this.options.profileDir}`, `--app=${url}`],
+      { timeoutMs: OPEN_TIMEOUT_MS, env: this.options.env },
+    );
+    if (result.code !== 0) throw new Error(`Chromium did not open a window (exit code ${result.code}).`);
+    return page;
   }
 
   private async openWindow(options: WindowOptions): Promise<AppWindow> {

@@ -1,9 +1,11 @@
 // Keys and pointer of an app window's page, seen before the page sees them: the menu's
 // registered keys, F10 for the whole menu, Chromium's own zoom keys stopped (pages zoom
 // with setZoom), and the pointer's screen position while a button is held (the drag card).
-// Chromium keeps a few keys for itself before any page sees them: Ctrl/Cmd+W closes the
-// window (an ordinary close) and Cmd+Q quits Chromium on macOS.
+// Application windows pass every key to the page; a plain popup (headless runs) loses
+// Ctrl/Cmd+W to Chromium (an ordinary close), and Cmd+Q quits Chromium on macOS.
 import type { MenuItem } from "../types";
+
+export { TERMINAL_CTRL_KEYS, TERMINAL_SELECTOR } from "../../../preload/shortcuts";
 
 /** A key chord as both sides write it: "mod+alt+shift+q"; "mod" is Cmd on macOS, Ctrl elsewhere. */
 export function chordOf(accelerator: string): string | null {
@@ -39,7 +41,14 @@ export function registeredChords(items: readonly MenuItem[], prefix = ""): Map<s
 export const KEYS_GLOBAL = "__kivMenuKeys";
 
 /** The init script (runs in every frame; acts only in app windows' top frames). */
-export function keyScript([origin, platform, binding, keysGlobal]: [string, string, string, string]): void {
+export function keyScript([origin, platform, binding, keysGlobal, terminalKeys, terminalSelector]: [
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+]): void {
   const w = globalThis as any;
   if (w.top !== w || w.location.origin !== origin) return;
   const keys = new Set<string>();
@@ -65,7 +74,7 @@ export function keyScript([origin, platform, binding, keysGlobal]: [string, stri
   w.addEventListener(
     "keydown",
     (event: any) => {
-      const mod = mac ? event.metaKey : event.ctrlKey;
+      const mod = mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
       if (event.key === "F10" && !mod && !event.altKey && !event.shiftKey) {
         event.preventDefault();
         event.stopImmediatePropagation();
@@ -74,7 +83,15 @@ export function keyScript([origin, platform, binding, keysGlobal]: [string, stri
       }
       if (!mod) return;
       const name = nameOf(event);
-      const chord = `mod+${event.altKey ? "alt+" : ""}${event.shiftKey && name !== "=" ? "shift+" : ""}${name}`;
+      const alt = event.altKey ? "alt+" : "";
+      let chord = `mod+${alt}${event.shiftKey && name !== "=" ? "shift+" : ""}${name}`;
+      // A focused terminal's program reads Ctrl+letter; the menu's key is Ctrl+Shift+letter there
+      // (the same rule as the page's own shortcuts).
+      const target = event.target;
+      if (!mac && terminalKeys.includes(name) && target?.closest?.(terminalSelector)) {
+        if (!event.shiftKey) return;
+        if (!keys.has(chord)) chord = `mod+${alt}${name}`;
+      }
       if (keys.has(chord)) {
         event.preventDefault();
         event.stopImmediatePropagation();

@@ -68,17 +68,21 @@ describe("menu keys", () => {
     ]);
     const labels = shape.sections.flatMap((section) => section.items.map((item) => item.label));
     expect(labels).toEqual(
-      expect.arrayContaining(["About Corvane", "Quit Corvane", "Copy", "Toggle Full Screen", "Bring All to Front"]),
+      expect.arrayContaining(["About Corvane", "Quit Corvane", "Copy", "Toggle Full Screen", "Minimize", "Maximize"]),
     );
-    expect(labels).not.toEqual(expect.arrayContaining(["Hide"]));
+    for (const macOnly of ["Hide", "Bring All to Front", "Zoom", "Toggle Developer Tools"])
+      expect(labels).not.toContain(macOnly);
     expect(labels).not.toContain("Welcome to Corvane…");
     expect(shape.sections[0]!.items.at(-1)).toMatchObject({
       label: "Quit and Stop All Agents",
-      accelerator: "Alt+Ctrl+Q",
+      accelerator: "Ctrl+Alt+Q",
     });
     const mac = new ChromiumMenu(parts("darwin"));
     mac.set(buildAppMenu(new FakeShell(), menuOptions));
     expect(mac.shape().sections[0]!.items.map((item) => item.label)).toContain("Hide Others");
+    const macLabels = mac.shape().sections.flatMap((section) => section.items.map((item) => item.label));
+    expect(macLabels).toEqual(expect.arrayContaining(["Bring All to Front", "Zoom"]));
+    expect(mac.shape().sections[0]!.items.at(-1)).toMatchObject({ accelerator: "⌘⌥Q" });
   });
 });
 

@@ -3,6 +3,7 @@
 // roles are done over the DevTools protocol.
 import type { CDPSession } from "playwright-core";
 import type { AppWindow, MenuItem } from "../types";
+import { acceleratorLabel } from "../../../preload/shortcuts";
 import { KEYS_GLOBAL, registeredChords } from "./keys";
 import type { MenuShape, MenuShapeItem } from "./overlay";
 import { showBox, showMenu, type ShellParts } from "./parts";
@@ -116,8 +117,11 @@ export class ChromiumMenu {
   /** Roles that Chromium on this system has no way to do. */
   private unavailable(role: string | undefined): boolean {
     if (role === "services") return true;
-    if (role === "hide" || role === "hideOthers" || role === "unhide") return this.parts.platform !== "darwin";
-    return false;
+    const mac = this.parts.platform === "darwin";
+    // macOS's own window commands; elsewhere no desktop has them.
+    if (role === "hide" || role === "hideOthers" || role === "unhide" || role === "front") return !mac;
+    // Chromium opens its tools only from its own F12; an item here could not.
+    return role === "toggleDevTools";
   }
 
   private submenu(item: MenuItem): MenuItem[] {
@@ -154,21 +158,13 @@ export class ChromiumMenu {
   private labelOf(item: MenuItem): string {
     if (item.label) return item.label;
     if (item.role === "about") return `About ${this.parts.name}`;
+    // macOS calls a window's maximize "Zoom".
+    if (item.role === "zoom" && this.parts.platform !== "darwin") return "Maximize";
     return ROLE_LABELS[item.role ?? ""] ?? item.role ?? "";
   }
 
   private keyText(accelerator: string): string {
-    const mac = this.parts.platform === "darwin";
-    return accelerator
-      .split(/\+(?!$)/)
-      .map((part) => {
-        const lower = part.toLowerCase();
-        if (lower === "cmdorctrl" || lower === "commandorcontrol") return mac ? "⌘" : "Ctrl";
-        if (lower === "alt") return mac ? "⌥" : "Alt";
-        if (lower === "shift") return mac ? "⇧" : "Shift";
-        return part.length === 1 ? part.toUpperCase() : part;
-      })
-      .join(mac ? "" : "+");
+    return acceleratorLabel(accelerator, this.parts.platform === "darwin");
   }
 
   private find(path: string): MenuItem | null {

@@ -41,27 +41,39 @@ export const OVERLAY_ID = "__kivOverlay";
 const STYLE = `
 :host{all:initial}
 .back{position:fixed;inset:0;z-index:2147483647;display:flex;align-items:flex-start;justify-content:center;
-  background:rgba(0,0,0,.28);font:13px system-ui,-apple-system,"Segoe UI",sans-serif;color:#1f2328}
-.panel{margin-top:12vh;min-width:340px;max-width:520px;background:#fff;border-radius:10px;
-  box-shadow:0 12px 40px rgba(0,0,0,.3);padding:18px 20px}
-.message{font-weight:600;font-size:14px;margin:0 0 8px}
-.detail{white-space:pre-wrap;margin:0 0 14px;color:#444c56}
-.error{color:#b42318;margin:6px 0 0}
-.check{display:flex;gap:6px;align-items:center;margin:0 0 14px}
-.buttons{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap}
-button{font:inherit;padding:5px 12px;border-radius:6px;border:1px solid #c9d1d9;background:#f6f8fa;cursor:pointer}
-button.default{background:#0c66e4;border-color:#0c66e4;color:#fff}
-input[type=text]{box-sizing:border-box;width:100%;font:inherit;padding:5px 8px;border:1px solid #c9d1d9;border-radius:6px}
-.menu{margin-top:0;display:flex;gap:4px;align-items:flex-start;background:#fff;border-radius:0 0 10px 10px;
-  box-shadow:0 12px 40px rgba(0,0,0,.3);padding:8px;max-width:none;flex-wrap:wrap}
-.section{min-width:170px}
-.section h3{margin:4px 8px;font-size:12px;color:#6e7781;font-weight:600}
-.item{display:flex;justify-content:space-between;gap:16px;width:100%;text-align:left;border:0;background:none;
-  padding:4px 8px;border-radius:5px}
-.item:hover,.item:focus{background:#0c66e4;color:#fff;outline:none}
-.item[disabled]{color:#a0a7b0;background:none;cursor:default}
-.key{color:inherit;opacity:.7}
-hr{border:0;border-top:1px solid #e5e8eb;margin:4px 6px}
+  background:rgba(0,0,0,.5);font-family:var(--kiv-font-ui,system-ui,sans-serif);font-size:14px;line-height:1.4;
+  color:var(--kiv-text,#1d1d1f);-webkit-font-smoothing:antialiased}
+.panel{box-sizing:border-box;margin-top:18vh;width:min(440px,calc(100vw - 32px));padding:20px;border-radius:12px;
+  border:1px solid var(--kiv-lineStrong,rgba(0,0,0,.14));background:var(--kiv-bg,#fff);
+  box-shadow:0 20px 60px rgba(0,0,0,.4)}
+.message{font-weight:var(--kiv-ui-weight-bold,600);font-size:16px;margin:0 0 8px}
+.detail{white-space:pre-wrap;margin:0 0 16px;color:var(--kiv-mute,#66666e);overflow-wrap:anywhere}
+.error{color:var(--kiv-red,#d93a3f);margin:8px 0 0;font-size:13px}
+.check{display:flex;gap:8px;align-items:center;margin:0 0 16px;color:var(--kiv-mute,#66666e);font-size:13px}
+.check input{accent-color:var(--kiv-accent,#2f6bff);margin:0}
+.buttons{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap;margin-top:16px}
+.message+.buttons,.detail+.buttons{margin-top:0}
+button{font:inherit;font-weight:500;height:30px;padding:0 12px;border-radius:7px;cursor:pointer;
+  border:1px solid var(--kiv-line,rgba(0,0,0,.08));background:var(--kiv-raised,#e8e8ec);color:var(--kiv-text,#1d1d1f)}
+button:hover{border-color:var(--kiv-lineStrong,rgba(0,0,0,.14))}
+button:focus-visible,input[type=text]:focus{outline:2px solid var(--kiv-accent,#2f6bff);outline-offset:1px}
+button.default{background:var(--kiv-accent,#2f6bff);border-color:var(--kiv-accent,#2f6bff);color:#fff}
+button.default:hover{opacity:.88}
+label.field{display:block;margin:0 0 6px;color:var(--kiv-mute,#66666e);font-size:13px}
+input[type=text]{box-sizing:border-box;width:100%;height:30px;font:inherit;padding:0 8px;border-radius:7px;
+  border:1px solid var(--kiv-lineStrong,rgba(0,0,0,.14));background:var(--kiv-panel,#fbfbfc);color:inherit}
+.menu{box-sizing:border-box;margin-top:0;width:auto;max-width:calc(100vw - 16px);display:flex;gap:4px;
+  align-items:flex-start;flex-wrap:wrap;padding:6px;border-radius:0 0 10px 10px;
+  border:1px solid var(--kiv-lineStrong,rgba(0,0,0,.14));border-top:0;background:var(--kiv-sidebar,#f3f3f5);
+  box-shadow:0 10px 30px rgba(0,0,0,.35);font-size:13.5px}
+.section{min-width:190px}
+.section h3{margin:6px 10px 4px;font-size:12px;color:var(--kiv-faint,#7d7d87);font-weight:var(--kiv-ui-weight-bold,600)}
+.item{display:flex;justify-content:space-between;align-items:center;gap:16px;width:100%;height:auto;text-align:left;
+  border:0;background:none;padding:6px 10px;border-radius:6px;font-weight:inherit;cursor:default}
+.item:hover,.item:focus{background:var(--kiv-raised,#e8e8ec);outline:none}
+.item[disabled]{opacity:.4;background:none}
+.key{color:var(--kiv-faint,#7d7d87);font-size:12px}
+hr{border:0;border-top:1px solid var(--kiv-line,rgba(0,0,0,.08));margin:4px 6px}
 `;
 
 /** Installs the style and returns the shadow root's panel container; page side. */
@@ -145,6 +157,7 @@ export const PROMPT_SOURCE = `async ([shape, id, style]) => {
     message.className = "message";
     message.textContent = shape.title;
     const label = document.createElement("label");
+    label.className = "field";
     label.textContent = shape.label;
     const input = document.createElement("input");
     input.type = "text";
@@ -161,7 +174,6 @@ export const PROMPT_SOURCE = `async ([shape, id, style]) => {
     const done = (value) => { host.remove(); resolve(value); };
     const row = document.createElement("div");
     row.className = "buttons";
-    row.style.marginTop = "14px";
     const cancel = document.createElement("button");
     cancel.type = "button";
     cancel.textContent = "Cancel";

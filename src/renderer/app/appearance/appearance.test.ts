@@ -135,7 +135,7 @@ describe("reading", () => {
   test("font names cannot break out of their quotes", () => {
     const a = { ...defaults, uiFont: 'Evil", url(x); "\\\n', chatCodeFont: "  " };
     expect(uiFontFamily(a)).toBe(
-      '"Evil, url(x);", -apple-system, BlinkMacSystemFont, "SF Pro Text", system-ui, sans-serif',
+      '"Evil, url(x);", -apple-system, BlinkMacSystemFont, "SF Pro Text", "Inter Variable", system-ui, sans-serif',
     );
     // A name of nothing but blanks is no choice: the terminal's family.
     expect(chatCodeFontFamily({ ...a, terminalFont: "Hack" })).toBe(
@@ -254,21 +254,28 @@ describe("initAppearance", () => {
     return event.defaultPrevented;
   };
 
-  test("⌘= / ⌘+ / ⌘- step the size; with ⌥, ⌃ or without ⌘ nothing happens", () => {
-    const off = initAppearance();
-    expect(callsOf(kiv, "setZoom")).toEqual([[15 / 14]]);
-    expect(press("=", { metaKey: true })).toBe(true);
-    expect(press("+", { metaKey: true, shiftKey: true })).toBe(true);
-    expect(press("-", { metaKey: true })).toBe(true);
-    expect(press("=", { ctrlKey: true })).toBe(false);
-    expect(press("=", { metaKey: true, altKey: true })).toBe(false);
-    expect(press("=", { metaKey: true, ctrlKey: true })).toBe(false);
-    expect(press("a", { metaKey: true })).toBe(false);
-    expect(callsOf(kiv, "setZoom").map(([z]) => Math.round((z as number) * 14))).toEqual([15, 16, 17, 16]);
-    off();
-    press("=", { metaKey: true });
-    expect(callsOf(kiv, "setZoom")).toHaveLength(4);
-  });
+  test.each([
+    ["darwin", "metaKey", "ctrlKey"],
+    ["linux", "ctrlKey", "metaKey"],
+  ] as const)(
+    "on %s the app's key steps the size; with Alt, the other key or without it nothing happens",
+    (platform, mod, other) => {
+      (kiv as unknown as { platform: string }).platform = platform;
+      const off = initAppearance();
+      expect(callsOf(kiv, "setZoom")).toEqual([[15 / 14]]);
+      expect(press("=", { [mod]: true })).toBe(true);
+      expect(press("+", { [mod]: true, shiftKey: true })).toBe(true);
+      expect(press("-", { [mod]: true })).toBe(true);
+      expect(press("=", { [other]: true })).toBe(false);
+      expect(press("=", { [mod]: true, altKey: true })).toBe(false);
+      expect(press("=", { [mod]: true, [other]: true })).toBe(false);
+      expect(press("a", { [mod]: true })).toBe(false);
+      expect(callsOf(kiv, "setZoom").map(([z]) => Math.round((z as number) * 14))).toEqual([15, 16, 17, 16]);
+      off();
+      press("=", { [mod]: true });
+      expect(callsOf(kiv, "setZoom")).toHaveLength(4);
+    },
+  );
 
   test("the menu's zoom actions step, other actions are left alone", () => {
     const off = initAppearance();

@@ -1,6 +1,7 @@
 // Putting a record on the page, stepping the size, and the page's boot-time wiring.
 import { brand, colorTokens, fonts } from "@corvane/tokens";
 import { bridge } from "../../lib/bridge";
+import { isMac } from "../../lib/platform";
 import type { Appearance } from "./record";
 import { activeUITheme, uiFontFamily } from "./resolve";
 import { EVENT, loadAppearance, updateAppearance } from "./store";
@@ -42,9 +43,11 @@ const MENU_STEPS: Record<string, 1 | -1 | 0> = { zoomIn: 1, zoomOut: -1, zoomRes
 export function initAppearance(): () => void {
   apply(loadAppearance());
 
-  // ⌘ is metaKey on every platform; Ctrl stays with terminals.
+  // The app's key: ⌘ on macOS, Ctrl elsewhere.
   const onKey = (event: KeyboardEvent) => {
-    if (!event.metaKey || event.altKey || event.ctrlKey) return;
+    const mac = isMac();
+    const mod = mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+    if (!mod || event.altKey) return;
     const step = event.key === "=" || event.key === "+" ? 1 : event.key === "-" ? -1 : null;
     if (step === null) return;
     event.preventDefault();

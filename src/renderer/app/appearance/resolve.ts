@@ -61,8 +61,12 @@ function withChosen(chosen: string, rest: string): string {
   return quoted ? `${quoted}, ${rest}` : rest;
 }
 
+// The named system fonts are macOS's; elsewhere the bundled Inter comes before system-ui, which
+// there is whatever the system's default happens to be (often DejaVu Sans).
+const UI_STACK = fonts.ui.replace("system-ui", '"Inter Variable", system-ui');
+
 export function uiFontFamily(a: Appearance = loadAppearance()): string {
-  return withChosen(a.uiFont, fonts.ui);
+  return withChosen(a.uiFont, UI_STACK);
 }
 
 export function terminalFontFamily(a: Appearance = loadAppearance()): string {

@@ -1,6 +1,8 @@
 // New worktrees and chats, adding folders, and what the project dialogs do when they finish.
 import type { AgentView, CreateWorktreeParams, Project, Task } from "@corvane/protocol";
 import type { MenuItem } from "../../components/Menu";
+import { keyText, thisComputer } from "../../lib/platform";
+import { SHORTCUTS } from "../keys";
 import type { Caller } from "./loss";
 
 export interface NewTaskInitial {
@@ -72,7 +74,7 @@ export async function pickChatMachine(d: FlowDeps): Promise<void> {
   const servers = d.servers();
   if (!servers.length) return newChat(d);
   const choice = await d.show([
-    { id: "mac", label: "On This Mac", shortcut: "⌘⇧N" },
+    { id: "mac", label: `On ${thisComputer()}`, shortcut: keyText(SHORTCUTS.newChat) },
     ...servers.map((s) => ({ id: `host:${s.name}`, label: `On ${s.name}` })),
   ]);
   if (!choice) return;

@@ -3,6 +3,7 @@ import type { Agent, Project, Task } from "@corvane/protocol";
 import { asleep, atWork } from "@corvane/state";
 import { chatColor, chatColors } from "../../components/marks";
 import type { MenuItem } from "../../components/Menu";
+import { revealLabel } from "../../lib/platform";
 
 export interface MenuPlace {
   /** This window is a worktree window. */
@@ -34,7 +35,7 @@ export function projectItems(project: Project, opts: { server: boolean; group?: 
   if (opts.server) return [...head, { id: "remove", label: "Remove from Corvane…", danger: true }];
   return [
     ...head,
-    { id: "reveal", label: "Reveal in Finder" },
+    { id: "reveal", label: revealLabel() },
     opts.group
       ? { id: "ungroup", label: `Remove from Group ${opts.group.name}` }
       : { id: "group", label: "New Group with This Repository…" },
@@ -56,7 +57,7 @@ export function taskItems(t: Task, project: Project | undefined, place: MenuPlac
   const items: MenuItem[] = [
     { id: "restart", label: plural(t.agents.length, "Restart Agent", "Restart Agents"), enabled: active },
     wakeOrSleep(t, active && withSession(t).length > 0 && !t.agents.some(atWork)),
-    { id: "reveal", label: "Reveal Worktree in Finder", enabled: active && place.local },
+    { id: "reveal", label: revealLabel("Worktree"), enabled: active && place.local },
     { id: "copy", label: "Copy Branch Name" },
   ];
   if (!place.solo)
@@ -98,7 +99,7 @@ export function chatItems(t: Task, place: MenuPlace): MenuItem[] {
       enabled: active && !atWork(only),
     });
   items.push(
-    { id: "reveal", label: "Reveal in Finder", enabled: place.local },
+    { id: "reveal", label: revealLabel(), enabled: place.local },
     { id: "delete", label: "Delete Chat…", danger: true },
   );
   return items;

@@ -1,6 +1,6 @@
 // Gallery sections: the overlays, and the form and layout controls.
 import { projectMarkColor, palette } from "@corvane/tokens";
-import { Loader } from "lucide-react";
+import { Ellipsis, Loader } from "lucide-react";
 import { useState } from "react";
 import {
   Button,
@@ -17,10 +17,11 @@ import {
   type MenuItem,
 } from "../../components";
 import { ErrorBoundary } from "../../components";
+import { keyText } from "../../lib/platform";
 
 const MENU: MenuItem[] = [
-  { id: "open", label: "Open in new window", shortcut: "⌘⇧N" },
-  { id: "copy", label: "Copy branch name", shortcut: "⌘C" },
+  { id: "open", label: "Open in new window", shortcut: keyText("CmdOrCtrl+Shift+N") },
+  { id: "copy", label: "Copy branch name", shortcut: keyText("CmdOrCtrl+C") },
   { id: "current", label: "Sort by name", shortcut: "✓" },
   { id: "off", label: "Move to server", enabled: false },
   {
@@ -37,7 +38,7 @@ const MENU: MenuItem[] = [
     ],
   },
   { id: "archive", label: "Archive worktree", danger: true },
-  { id: "delete", label: "Delete worktree", danger: true, shortcut: "⌘⌫" },
+  { id: "delete", label: "Delete worktree", danger: true, shortcut: keyText("CmdOrCtrl+Backspace") },
 ];
 
 export function Overlays() {
@@ -243,6 +244,8 @@ function CornerMenu() {
       data-testid="corner-menu"
       onClick={() => void show(MENU)}
       aria-label="Corner menu"
-    />
+    >
+      <Ellipsis size={14} aria-hidden />
+    </button>
   );
 }

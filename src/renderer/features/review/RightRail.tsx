@@ -2,6 +2,8 @@
 // with tickets, Ticket.
 import { daemonKeys, urlOf, useRpcQuery, type RpcClient } from "@corvane/state";
 import { Tip } from "../../components/Tip";
+import { SHORTCUTS } from "../../app/keys";
+import { keyText } from "../../lib/platform";
 
 export type RightPanel = "changes" | "sessions" | "ticket";
 
@@ -74,7 +76,7 @@ export function RightRail(p: RightRailProps) {
         <RailButton
           label="Files"
           pressed={on("changes")}
-          tip={on("changes") ? "Hide files (⌘\\)" : "Show files (⌘\\)"}
+          tip={`${on("changes") ? "Hide files" : "Show files"} (${keyText(SHORTCUTS.toggleRight)})`}
           onClick={() => p.onPick("changes")}
         />
       ) : (
@@ -83,7 +85,7 @@ export function RightRail(p: RightRailProps) {
           count={counts.files}
           dot={counts.dirty}
           pressed={on("changes")}
-          tip={on("changes") ? "Hide changes (⌘\\)" : "Show changes (⌘\\)"}
+          tip={`${on("changes") ? "Hide changes" : "Show changes"} (${keyText(SHORTCUTS.toggleRight)})`}
           onClick={() => p.onPick("changes")}
         />
       )}

@@ -28,6 +28,13 @@ describe("quick open", () => {
     expect(names("zzz")).toEqual([]);
   });
 
+  test("a row names its project and branch, and a chat without a branch only its project", () => {
+    const chat = { id: "h", projectId: "c", title: "Ask", branch: "", state: "active", agents: [] } as unknown as Task;
+    render(<QuickOpen tasks={[tasks[0]!, chat]} projects={projects} onChoose={vi.fn()} onClose={vi.fn()} />);
+    const rows = screen.getAllByRole("option").map((row) => row.lastElementChild?.textContent);
+    expect(rows.slice(0, 2)).toEqual(["Billing · fix-invoices", "Chats"]);
+  });
+
   test("↓ at the end stays; typing goes back to the first; Enter chooses", () => {
     const onChoose = vi.fn();
     const onClose = vi.fn();

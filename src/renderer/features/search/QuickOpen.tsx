@@ -76,9 +76,7 @@ export function QuickOpen({ tasks, projects, onChoose, onClose }: QuickOpenProps
                 <>
                   <StatusDot task={item.task} inline />
                   <span>{taskTitle(item.task, item.project?.kind === "chats")}</span>
-                  <span className="kiv-mute">
-                    {item.project?.name ?? ""} · {item.task.branch}
-                  </span>
+                  <span className="kiv-mute">{[item.project?.name, item.task.branch].filter(Boolean).join(" · ")}</span>
                 </>
               ) : (
                 <>

@@ -6,6 +6,8 @@ import { ArrowRight, PanelRightClose } from "lucide-react";
 import { useState } from "react";
 import { StatusDot } from "../../components/StatusDot";
 import { Tip } from "../../components/Tip";
+import { SHORTCUTS } from "../../app/keys";
+import { keyText } from "../../lib/platform";
 import { findConversations, groupByDay, holderOf, useConversations } from "./conversations";
 
 export interface SessionsPanelProps {
@@ -66,8 +68,13 @@ export function SessionsPanel({ client, cwd, agents, shown, onOpen, onHide }: Se
         <span>Sessions</span>
         <span className="kiv-mute">{all.length}</span>
         <span style={{ flex: 1 }} />
-        <Tip label="Hide panel (⌘\)">
-          <button type="button" className="kiv-icon-btn" aria-label="Hide panel (⌘\)" onClick={onHide}>
+        <Tip label={`Hide panel (${keyText(SHORTCUTS.toggleRight)})`}>
+          <button
+            type="button"
+            className="kiv-icon-btn"
+            aria-label={`Hide panel (${keyText(SHORTCUTS.toggleRight)})`}
+            onClick={onHide}
+          >
             <PanelRightClose size={14} aria-hidden />
           </button>
         </Tip>

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { isAppKey, routeKey } from "./keys";
+import { routeKey } from "./keys";
 import { KittyFlags } from "./kitty";
 import { versionAnswer, XTVERSION } from "./mount";
 
@@ -60,10 +60,6 @@ describe("keys left to the app", () => {
   ] as const)("%s %j: Mac %s, Linux %s", (key, mods, mac, linux) => {
     expect(routeKey(press(key, mods), { mac: true, kittyFlags: 0 })).toBe(mac);
     expect(routeKey(press(key, mods), { mac: false, kittyFlags: 0 })).toBe(linux);
-  });
-
-  test("outside a terminal Ctrl alone is the app's on Linux", () => {
-    expect(isAppKey(press("k", { ctrl: true }), { mac: false, inTerminal: false })).toBe(true);
   });
 });
 

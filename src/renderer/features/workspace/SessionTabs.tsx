@@ -9,6 +9,8 @@ import { useEffect, useLayoutEffect, useRef, useState, useTransition, type Mouse
 import { ClaudeMark } from "../../components/marks";
 import { useMenu, type MenuItem } from "../../components/Menu";
 import { Tip } from "../../components/Tip";
+import { SHORTCUTS } from "../../app/keys";
+import { keyText } from "../../lib/platform";
 import { loadTabOrder, orderTabs, pinInOrder, PREVIEW_ID, renamed, reorder, saveTabOrder } from "./SessionTabsOrder";
 
 export { PREVIEW_ID } from "./SessionTabsOrder";
@@ -26,12 +28,12 @@ export interface FileTab {
 
 export type NewChoice = "claude" | "terminal" | "browser" | "split-right" | "split-down" | `browser:${string}`;
 
-export const newItems: MenuItem[] = [
-  { id: "claude", label: "New Claude", shortcut: "⌘⌥T" },
-  { id: "terminal", label: "New Terminal", shortcut: "⌘T" },
+export const newItems = (): MenuItem[] => [
+  { id: "claude", label: "New Claude", shortcut: keyText(SHORTCUTS.newClaude) },
+  { id: "terminal", label: "New Terminal", shortcut: keyText(SHORTCUTS.newTerminal) },
   { id: "browser", label: "New Browser" },
-  { id: "split-right", label: "Split Right", shortcut: "⌘D" },
-  { id: "split-down", label: "Split Down", shortcut: "⌘⇧D" },
+  { id: "split-right", label: "Split Right", shortcut: keyText(SHORTCUTS.splitRight) },
+  { id: "split-down", label: "Split Down", shortcut: keyText(SHORTCUTS.splitDown) },
 ];
 
 export interface SessionTabsProps {
@@ -186,7 +188,7 @@ export function Tab(props: TabProps) {
       data-tab={props.id}
       className="kiv-tab"
       data-selected={props.selected ? "" : undefined}
-      style={{ transform, transition: sort.transition, width: 200, minWidth: 88, flexShrink: 1 }}
+      style={{ transform, transition: sort.transition }}
       onClick={props.onChoose}
       onDoubleClick={props.onDoubleClick}
       onKeyDown={(e) => {
@@ -357,7 +359,7 @@ export function SessionTabs(p: SessionTabsProps) {
 
   const openNew = async () => {
     const items: MenuItem[] = [
-      ...newItems,
+      ...newItems(),
       ...p.profiles.map((profile) => ({ id: `browser:${profile.name}`, label: `New Browser as ${profile.name}` })),
     ];
     const choice = await show(items);

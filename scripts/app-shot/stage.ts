@@ -1,0 +1,149 @@
+// The app in a known state for pictures: the real host on a temporary home with the development
+// daemon, a small repository added as a project, a worktree with an agent, a chat, a terminal and
+// a changed file.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import WebSocket from "ws";
+import { startTestHost, type TestHost } from "../../e2e/lib/host";
+import { DaemonClient } from "../../packages/client/src/index";
+import type { DaemonEndpoint, Project, Task } from "../../packages/protocol/src/index";
+
+export type Theme = "dark" | "light";
+
+export interface Stage {
+  app: TestHost;
+  main: Page;
+  /** A client of the local daemon, for setting things up behind the app's back. */
+  daemon: DaemonClient;
+  project: Project;
+  /** The worktree: its agent, a terminal and a changed file. */
+  task: Task;
+  chat: Task;
+  /** The worktree's window, opened on first use. */
+  worktreeWindow(): Promise<Page>;
+  /** Shows a worktree, project or nothing in the main window. */
+  select(page: Page, selection: { kind: "task" | "project"; id: string } | null): Promise<void>;
+  /** Waits until what the page draws stops moving (fonts, transitions). */
+  settle(page: Page): Promise<void>;
+  close(): Promise<void>;
+}
+
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync("git", args, {
+    cwd,
+    stdio: "ignore",
+    env: {
+      ...process.env,
+      GIT_AUTHOR_NAME: "Corvane",
+      GIT_AUTHOR_EMAIL: "shots@corvane.invalid",
+      GIT_COMMITTER_NAME: "Corvane",
+      GIT_COMMITTER_EMAIL: "shots@corvane.invalid",
+    },
+  });
+
+function fixtureRepo(root: string): string {
+  const repo = join(root, "acme-web");
+  mkdirSync(join(repo, "src"), { recursive: true });
+  writeFileSync(join(repo, "README.md"), "# acme-web\n\nThe storefront.\n");
+  writeFileSync(
+    join(repo, "src", "cart.ts"),
+    "export function total(items: number[]) {\n  return items.reduce((a, b) => a + b, 0);\n}\n",
+  );
+  git(repo, "init", "-q", "-b", "main");
+  git(repo, "add", ".");
+  git(repo, "commit", "-q", "-m", "First commit");
+  return repo;
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>): Promise<T> {
+  for (let i = 0; i < 400; i++) {
+    const value = await probe();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`app:shot: ${what} did not happen`);
+}
+
+export async function openStage(theme: Theme): Promise<Stage> {
+  const root = mkdtempSync(join(tmpdir(), "corvane-app-shot-"));
+  const home = join(root, "home");
+  mkdirSync(home);
+  const repo = fixtureRepo(root);
+  const app = await startTestHost({ home });
+  const { main } = app;
+  await main.evaluate(
+    ([appearance]) => {
+      localStorage.setItem("kiv.appearance", JSON.stringify(appearance));
+      localStorage.setItem("kiv.onboarded", "true");
+    },
+    [{ theme }] as const,
+  );
+  const endpoint = (await main.evaluate(() =>
+    (window as unknown as { kiv: { daemonEndpoint(): Promise<unknown> } }).kiv.daemonEndpoint(),
+  )) as DaemonEndpoint;
+  const daemon = new DaemonClient(endpoint, { WebSocket: WebSocket as never });
+  const project = await daemon.call("projects.add", { path: repo });
+  const task = await daemon.call("tasks.create", {
+    projectId: project.id,
+    title: "Fix the cart total",
+    prompt: "The cart total ignores discounts",
+    baseRef: "main",
+  });
+  const chat = await daemon.call("tasks.createChat", {
+    title: "Release notes",
+    prompt: "Draft the notes",
+    view: "chat",
+  });
+  const fresh = await until("the worktree", async () =>
+    (await daemon.call("tasks.list")).find((t) => t.id === task.id && t.worktreePath),
+  );
+  writeFileSync(
+    join(fresh.worktreePath, "src", "cart.ts"),
+    "export function total(items: number[], discount = 0) {\n  return items.reduce((a, b) => a + b, 0) - discount;\n}\n",
+  );
+
+  let worktree: Page | null = null;
+  const settle = async (page: Page) => {
+    await page.evaluate(() => document.fonts.ready);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
+    );
+    await page.waitForTimeout(350);
+  };
+  const stage: Stage = {
+    app,
+    main,
+    daemon,
+    project,
+    task: fresh,
+    chat,
+    async worktreeWindow() {
+      if (worktree && !worktree.isClosed()) return worktree;
+      await main.evaluate(
+        (id) =>
+          (window as unknown as { kiv: { taskWindows: { open(id: string): Promise<void> } } }).kiv.taskWindows.open(id),
+        fresh.id,
+      );
+      worktree = await app.pageFor(fresh.id);
+      await settle(worktree);
+      return worktree;
+    },
+    async select(page, selection) {
+      await page.evaluate((value) => localStorage.setItem("kiv.selection", JSON.stringify(value)), selection);
+      await page.reload();
+      await page.waitForLoadState("domcontentloaded");
+      await settle(page);
+    },
+    settle,
+    async close() {
+      daemon.close();
+      await app.stop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+  await stage.select(main, { kind: "task", id: fresh.id });
+  return stage;
+}
