@@ -61,7 +61,14 @@ export function TerminalView(props: TerminalViewProps) {
   }, [active, client, sessionId]);
 
   return (
-    <div className="kiv-terminal" data-kiv-terminal data-session={sessionId} hidden={!active} ref={box} style={{ background }}>
+    <div
+      className="kiv-terminal"
+      data-kiv-terminal
+      data-session={sessionId}
+      hidden={!active}
+      ref={box}
+      style={{ background }}
+    >
       {hasPty(client) ? (
         <div className="kiv-terminal-screen" ref={inner} />
       ) : (

@@ -10,7 +10,7 @@ import { toast } from "../../components/Toast";
 import { applyAppearance, createEmulator, redrawGlyphs } from "./emulator";
 import { routeKey, SHIFT_ENTER } from "./keys";
 import { followKitty } from "./kitty";
-import { installLatencyProbe } from "./latency";
+import { fakeLink, installLatencyProbe } from "./latency";
 import { ctrlAsCmd, fileLinkProvider, openLink } from "./links";
 import { installFilePaste } from "./paste";
 import { Replay } from "./replay";
@@ -132,12 +132,13 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
   const probe = installLatencyProbe(term, props.sessionId, "session");
   inner.style.opacity = "0";
 
+  const fromDaemon = fakeLink((bytes: Uint8Array) => {
+    if (disposed) return;
+    probe.output();
+    replay.chunk(bytes);
+  });
   const stream = props.client.openPty(props.sessionId, {
-    onData: (bytes) => {
-      if (disposed) return;
-      probe.output();
-      replay.chunk(bytes);
-    },
+    onData: fromDaemon,
     onExit: (code) => {
       if (disposed) return;
       term.write(`\r\n\x1b[2m[process exited with code ${code}]\x1b[0m\r\n`);
@@ -155,10 +156,11 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
   });
   if (resumed) offs.push(resumed);
 
+  const toDaemon = fakeLink((data: string | Uint8Array) => stream.write(data));
   const send = (data: string) => {
     probe.input();
     typeahead.input(data);
-    stream.write(data);
+    toDaemon(data);
   };
   const handlers = [
     term.onData((data) => {
@@ -167,7 +169,7 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
     term.onBinary((data) => {
       const bytes = new Uint8Array(data.length);
       for (let i = 0; i < data.length; i++) bytes[i] = data.charCodeAt(i) & 0xff;
-      stream.write(bytes);
+      toDaemon(bytes);
     }),
     // Taken here, so the emulator never answers a version query itself.
     term.parser.registerCsiHandler({ prefix: ">", final: "q" }, (params) => {
