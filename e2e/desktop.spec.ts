@@ -55,26 +55,35 @@ test("in a focused terminal Ctrl+C reaches the shell and Ctrl+Shift+K opens quic
   const before = await app.main.locator("[data-kiv-terminal]").count();
   await app.main.keyboard.press("Control+t");
   await expect.poll(() => app.main.locator("[data-kiv-terminal]").count(), { timeout: 10_000 }).toBe(before + 1);
-  const terminal = app.main.locator("[data-kiv-terminal]:not([hidden])");
-  const input = terminal.getByLabel("Terminal input");
-  const output = terminal.getByLabel("Terminal output");
-  await input.click();
-  await input.fill("sleep 30");
-  await input.press("Enter");
-  await expect.poll(() => output.innerText(), { timeout: 10_000 }).toContain("sleep 30");
-  await input.press("Control+c");
+  // The emulator may draw on a canvas: its rows are read from the view.
+  const rows = () =>
+    app.main.evaluate(() => {
+      const el = Array.from(document.querySelectorAll("[data-kiv-terminal]")).find((e) => e.checkVisibility()) as
+        { kivTerminal?: { rows(): string[] } } | undefined;
+      return el?.kivTerminal?.rows().join("\n") ?? "";
+    });
+  const keys = app.main.keyboard;
+  await app.main
+    .locator('[data-kiv-terminal] .kiv-terminal-screen:not([style*="opacity"]) .xterm >> visible=true')
+    .click();
+  await keys.type("sleep 30");
+  await keys.press("Enter");
+  await expect.poll(rows, { timeout: 10_000 }).toContain("sleep 30");
+  await keys.press("Control+c");
   // A shell still in `sleep 30` would print this only after it.
-  await input.fill("echo after-$((6*7))");
-  await input.press("Enter");
-  await expect.poll(() => output.innerText(), { timeout: 10_000 }).toMatch(/^after-42$/m);
+  await keys.type("echo after-$((6*7))");
+  await keys.press("Enter");
+  await expect.poll(rows, { timeout: 10_000 }).toMatch(/^after-42\s*$/m);
 
   // Ctrl+K is the program's here (it kills the line); Ctrl+Shift+K is the app's.
-  await input.press("Control+k");
-  await input.fill("echo k-$((1+1))");
-  await input.press("Enter");
-  await expect.poll(() => output.innerText(), { timeout: 10_000 }).toMatch(/^k-2$/m);
+  await keys.type("echo junk");
+  await keys.press("Control+a");
+  await keys.press("Control+k");
+  await keys.type("echo k-$((1+1))");
+  await keys.press("Enter");
+  await expect.poll(rows, { timeout: 10_000 }).toMatch(/^k-2\s*$/m);
   expect(await app.main.getByRole("dialog").count()).toBe(0);
-  await input.press("Control+Shift+K");
+  await keys.press("Control+Shift+K");
   await app.main.getByRole("dialog").waitFor();
   await app.main.keyboard.press("Escape");
 });
