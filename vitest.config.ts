@@ -24,6 +24,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/renderer/**/*.test.{ts,tsx}", "src/preload/**/*.test.ts", "packages/**/*.test.tsx"],
           exclude: shared,
+          setupFiles: ["src/renderer/test-setup.ts"],
+          testTimeout: 20_000,
         },
       },
     ],

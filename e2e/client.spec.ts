@@ -171,15 +171,12 @@ test("fails a call after close at once", async () => {
     const client = new window.corvane.DaemonClient(endpoint);
     await client.call("dev.echo", { value: 1 });
     client.close();
-    const started = performance.now();
-    try {
-      await client.call("dev.echo", { value: 2 });
-      return { code: 0, message: "answered", ms: 0 };
-    } catch (error) {
-      const e = error as { code: number; message: string };
-      return { code: e.code, message: e.message, ms: performance.now() - started };
-    }
+    // At once: before even a timer of no delay set after the call could run.
+    const call = client.call("dev.echo", { value: 2 }).then(
+      () => ({ code: 0, message: "answered" }),
+      (error: { code: number; message: string }) => ({ code: error.code, message: error.message }),
+    );
+    return Promise.race([call, new Promise((resolve) => setTimeout(() => resolve({ message: "still waiting" }), 0))]);
   }, daemon.endpoint);
   expect(result).toMatchObject({ code: -32099, message: "closed" });
-  expect(result.ms).toBeLessThan(50);
 });

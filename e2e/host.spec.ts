@@ -217,10 +217,27 @@ describe("what app windows may not do", () => {
   });
 
   test("the main frame cannot navigate away from the app origin", async () => {
-    await app.main.evaluate(() => {
-      location.href = "https://example.com/elsewhere";
-    });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The page cancels what it can before unloading...
+    const prevented = await app.main.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const navigation = (window as unknown as { navigation: EventTarget }).navigation;
+          navigation.addEventListener("navigate", (event) => resolve(event.defaultPrevented), { once: true });
+          location.href = "https://example.com/elsewhere";
+        }),
+    );
+    expect(prevented).toBe(true);
+    // ...and the host refuses a load the page cannot cancel, then loads the window's own page again.
+    await app.main.evaluate(() => ((window as { left?: boolean }).left = true));
+    await app.main.goto("https://other.corvane.invalid/forced").catch(() => {});
+    await expect
+      .poll(() => readFileSync(join(logsOf(home), "main.log"), "utf8"), { timeout: 10_000 })
+      .toContain("shell: refused navigation to https://other.corvane.invalid/forced");
+    await expect
+      .poll(() => app.main.evaluate(() => !("left" in window) && document.readyState).catch(() => false), {
+        timeout: 10_000,
+      })
+      .toBe("complete");
     expect(new URL(app.main.url()).origin).toBe(APP_ORIGIN);
     expect(await app.main.evaluate(() => typeof window.kiv.daemonEndpoint)).toBe("function");
   });
@@ -238,7 +255,7 @@ describe("what app windows may not do", () => {
       document.body.append(script);
     });
     await expect
-      .poll(() => readFileSync(join(logsOf(home), "main.log"), "utf8"), { timeout: 5000 })
+      .poll(() => readFileSync(join(logsOf(home), "main.log"), "utf8"), { timeout: 15_000 })
       .toMatch(/ window-error page says no \(https:\/\/app\.corvane\.invalid\/probe\.js:2\)\n/);
   });
 
@@ -263,8 +280,7 @@ describe("on macOS", () => {
 
   test("closing the last window keeps the host and daemon; a new Chromium window brings the main window back", async () => {
     await app.main.close();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(app.shell.windows.all()).toHaveLength(0);
+    await expect.poll(() => app.shell.windows.all().length, { timeout: 10_000 }).toBe(0);
     expect(servePids(home)).toHaveLength(1);
     // What Chromium opens when its Dock icon is clicked with no window.
     await app.shell.browserContext()!.newPage();

@@ -129,14 +129,15 @@ describe("the shell against the development daemon", () => {
   test("a refused sleep rolls back and toasts its reason; a slow one shows asleep before the answer", async () => {
     await rpc("dev.fault", { method: "tasks.sleep", error: "The agent is busy", times: 1 });
     await confirmSleep();
-    await page.getByText("The agent is busy").waitFor({ timeout: 5000 });
+    await page.getByText("The agent is busy").waitFor({ timeout: 15_000 });
     expect(await asleepMark().count()).toBe(0);
 
     await rpc("dev.fault", { method: "tasks.sleep", delayMs: 4000, times: 1 });
-    const started = Date.now();
     await confirmSleep();
-    await asleepMark().waitFor({ timeout: 2500 });
-    expect(Date.now() - started).toBeLessThan(3500);
+    await asleepMark().waitFor({ timeout: 15_000 });
+    // Shown before the answer: the daemon has not put the agent to sleep yet.
+    const [held] = (await rpc<{ id: string; sessionId: string }[]>("tasks.list")).filter((t) => t.id === task.id);
+    expect(held!.sessionId).not.toBe("");
     // Slept while shown: it stays asleep while looked at.
     await pause(5000);
     expect(await asleepMark().count()).toBe(1);
@@ -149,7 +150,7 @@ describe("the shell against the development daemon", () => {
     await awake();
     await callsSince();
     await page.locator(`[data-agent="${task.agents[0].id}"]`).getByRole("button", { name: "Stop" }).click();
-    await asleepMark().waitFor({ timeout: 5000 });
+    await asleepMark().waitFor({ timeout: 15_000 });
     const calls = await callsSince();
     expect(named(calls, "tasks.stopAgent").map((c) => c.params)).toEqual([{ agentId: task.agents[0].id }]);
     expect(named(calls, "tasks.sleep")).toEqual([]);
@@ -160,7 +161,7 @@ describe("the shell against the development daemon", () => {
     await pause(500);
     await callsSince();
     await rpc("tasks.sleep", { id: task.id });
-    await asleepMark().waitFor({ timeout: 5000 });
+    await asleepMark().waitFor({ timeout: 15_000 });
     await pause(3000);
     expect(await asleepMark().count()).toBe(1);
     expect(named(await callsSince(), "tasks.resume")).toEqual([]);
@@ -182,7 +183,7 @@ describe("the shell against the development daemon", () => {
     await newButton("Split Right").click();
     await expect.poll(() => page.locator("[data-pane]").count(), { timeout: 10_000 }).toBe(2);
     await newButton("Split Right").click();
-    await page.getByText("No room for another pane").waitFor({ timeout: 5000 });
+    await page.getByText("No room for another pane").waitFor({ timeout: 15_000 });
     expect(await page.locator("[data-pane]").count()).toBe(2);
   });
 

@@ -39,14 +39,18 @@ describe("dev.fault", () => {
   });
 
   test("delays a method's calls until cleared, and the call still runs", async () => {
-    await rpc.call("dev.fault", { method: "sessions.list", delayMs: 300 });
-    let started = Date.now();
+    await rpc.call("dev.fault", { method: "sessions.list", delayMs: 1000 });
+    const started = Date.now();
     expect(await rpc.call("sessions.list")).toEqual([]);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(980);
     await rpc.call("dev.fault", { method: "sessions.list", times: 0 });
-    started = Date.now();
-    await rpc.call("sessions.list");
-    expect(Date.now() - started).toBeLessThan(250);
+    // Cleared, it answers before a call the daemon holds for nearly the fault's delay.
+    const order: string[] = [];
+    await Promise.all([
+      rpc.call("dev.record", { key: "cleared", value: 1, delayMs: 900 }).then(() => order.push("held")),
+      rpc.call("sessions.list").then(() => order.push("cleared")),
+    ]);
+    expect(order).toEqual(["cleared", "held"]);
   });
 
   test("a refused call records its call all the same; dev calls cannot be made to fail", async () => {

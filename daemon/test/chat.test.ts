@@ -153,7 +153,10 @@ describe("watched notifications", () => {
     await driver.call("dev.playScene", { agentId, scene: textScene(1, 5), speed: 1000 });
     const watcher = await Rpc.open(d, "&watch=chat&delta=chat.recent");
     const playing = driver.call("dev.playScene", { agentId, scene: textScene(3, 40), speed: 2 });
-    await new Promise((r) => setTimeout(r, 30));
+    await until(
+      () => driver.call<ChatLiveState>("chat.live", { agentId }),
+      (l) => l.running,
+    );
     await watcher.call("rpc.watch", { topic: "chat", keys: [agentId], rev: 1 });
     const live = await watcher.call<ChatLiveState>("chat.live", { agentId });
     await playing;

@@ -2,7 +2,8 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { folders, PtyReader, Rpc, startDaemon, stopHost, type Daemon } from "./harness";
+import { repo } from "./fixtures";
+import { folders, PtyReader, Rpc, startDaemon, stopHost, until, type Daemon } from "./harness";
 
 const started: Daemon[] = [];
 async function start(options: Parameters<typeof startDaemon>[0] = {}) {
@@ -106,14 +107,13 @@ describe("test switches, only with --dev", () => {
 describe("agents", () => {
   test("--agent runs argv as split, in the worktree folder, without the serve token or test switches", async () => {
     const d = await start({
-      args: ["--agent", String.raw`sh "-c" "printf \"[%s]\" \"$0\" \"$KIV_AGENT_ID\"; env; sleep 30"`],
+      args: ["--agent", String.raw`sh "-c" "printf \"[%s]\" \"$0\" \"$KIV_AGENT_ID\"; env; echo env-done; sleep 30"`],
       env: { KIV_TEST_LINE_DELAY: "0.001" },
     });
     const rpc = await Rpc.open(d);
     const chat = await rpc.call("tasks.createChat", { title: "Env", prompt: "", view: "" });
     const reader = new PtyReader(d, chat.sessionId, 0);
-    const text = await reader.waitFor((t) => t.includes("PATH="));
-    await new Promise((r) => setTimeout(r, 200));
+    const text = await reader.waitFor((t) => t.includes("env-done"));
     expect(text).toContain(`[sh][${chat.agents[0].id}]`);
     expect(reader.text()).toContain(`PWD=${chat.worktreePath}`);
     expect(reader.text()).not.toMatch(/KIV_SERVE_TOKEN|KIV_TEST_/);
@@ -151,17 +151,127 @@ describe("state files", () => {
       expect(lastLine(again.stderr())).toMatch(/^kiv-server: cannot read tasks.json/);
     }
   });
+});
 
-  test("a repeated mutating call after a restart gets its first answer", async () => {
+/** One state-changing call whose double effect a user would see, resent after a restart. */
+interface Resent {
+  method: string;
+  /** Makes what the call needs, before the restart; resolves with its params. */
+  prepare: (rpc: Rpc) => Promise<Record<string, unknown>>;
+  /** Waits until the first call's effect is complete, so the restart cannot cut it short. */
+  settle?: (rpc: Rpc, params: Record<string, any>, d: Daemon) => Promise<unknown>;
+  /** After the repeat: how many times its effect is there. */
+  count: (rpc: Rpc, params: Record<string, any>, d: Daemon) => Promise<number>;
+  once: number;
+}
+
+const userSaid = async (rpc: Rpc, agentId: string, text: string) =>
+  (await rpc.call("chat.history", { agentId, before: 0 })).items.filter(
+    (i: any) => i.kind === "user" && i.text === text,
+  ).length;
+
+/** Sends a plain line after the repeat and waits for it: a doubled write would have arrived first. */
+async function chatAfter(rpc: Rpc, agentId: string) {
+  await rpc.call("chat.send", { agentId, text: "and then" });
+  await until(
+    () => userSaid(rpc, agentId, "and then"),
+    (n) => n === 1,
+  );
+}
+
+const lines = (text: string, said: string) => text.split("\n").filter((l) => l.startsWith("got:") && l.includes(said));
+
+async function projectOf(rpc: Rpc) {
+  return (await rpc.call("projects.add", { path: repo("resent") })).id as string;
+}
+
+const RESENT: Resent[] = [
+  {
+    method: "chat.send",
+    prepare: async (rpc) => {
+      const task = await rpc.call("tasks.createChat", { title: "Resent", prompt: "", view: "chat" });
+      const agentId = task.agents[0].id as string;
+      await until(
+        () => rpc.call("chat.live", { agentId }),
+        (l: any) => l.ready,
+      );
+      return { agentId, text: "only once" };
+    },
+    settle: (rpc, { agentId }) =>
+      until(
+        () => userSaid(rpc, agentId, "only once"),
+        (n) => n > 0,
+      ),
+    count: async (rpc, { agentId }) => {
+      await chatAfter(rpc, agentId);
+      return userSaid(rpc, agentId, "only once");
+    },
+    once: 1,
+  },
+  {
+    method: "sessions.send",
+    prepare: async (rpc) => {
+      const command = `while read -r l; do echo "got:$l"; done`;
+      const { id } = await rpc.call("sessions.start", { cwd: process.cwd(), command, cols: 200, rows: 24 });
+      return { id, text: "only once" };
+    },
+    settle: async (_rpc, { id }, d) => {
+      const reader = new PtyReader(d, id, 0);
+      await reader.waitFor((t) => lines(t, "only once").length > 0);
+      reader.close();
+    },
+    count: async (rpc, { id }, d) => {
+      await rpc.call("sessions.send", { id, text: "and then" });
+      const reader = new PtyReader(d, id, 0);
+      const text = await reader.waitFor((t) => lines(t, "and then").length > 0);
+      reader.close();
+      return lines(text, "only once").length;
+    },
+    once: 1,
+  },
+  {
+    method: "tasks.delete",
+    prepare: async (rpc) => {
+      const projectId = await projectOf(rpc);
+      const task = await rpc.call("tasks.create", { projectId, title: "Going", prompt: "", baseRef: "main" });
+      return { id: task.id };
+    },
+    count: async (rpc, { id }) => (await rpc.call<any[]>("tasks.list")).filter((t) => t.id === id).length,
+    once: 0,
+  },
+  {
+    method: "projects.add",
+    prepare: async () => ({ path: repo("added") }),
+    count: async (rpc, { path }) => (await rpc.call<any[]>("projects.list")).filter((p) => p.path === path).length,
+    once: 1,
+  },
+  {
+    method: "tasks.create",
+    prepare: async (rpc) => ({ projectId: await projectOf(rpc), title: "Once", prompt: "", baseRef: "main" }),
+    count: async (rpc) => (await rpc.call<any[]>("tasks.list")).filter((t) => t.title === "Once").length,
+    once: 1,
+  },
+  {
+    method: "tasks.createChat",
+    prepare: async () => ({ title: "Once", prompt: "", view: "chat" }),
+    count: async (rpc) => (await rpc.call<any[]>("tasks.list")).filter((t) => t.title === "Once").length,
+    once: 1,
+  },
+];
+
+describe("a state-changing call resent with its idem after a restart", () => {
+  test.each(RESENT)("$method gets its first answer and has one effect", async (row) => {
     const d = await start();
-    const rpc = await Rpc.open(d);
-    const chat = await rpc.call("tasks.createChat", { title: "Once", prompt: "", view: "chat" }, "restart.1");
-    rpc.close();
+    const a = await Rpc.open(d);
+    const params = await row.prepare(a);
+    const first = await a.call(row.method, params, `resent.${row.method}`);
+    await row.settle?.(a, params, d);
+    a.close();
     await d.stop();
     const again = await start({ folders: d.folders });
     const b = await Rpc.open(again);
-    expect(await b.call("tasks.createChat", { title: "Once", prompt: "", view: "chat" }, "restart.1")).toEqual(chat);
-    expect((await b.call<any[]>("tasks.list")).filter((t) => t.title === "Once")).toHaveLength(1);
+    expect(await b.call(row.method, params, `resent.${row.method}`)).toEqual(first);
+    expect(await row.count(b, params, again)).toBe(row.once);
     b.close();
   });
 });

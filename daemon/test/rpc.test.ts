@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { MAX_REQUEST_BYTES } from "@corvane/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
-import { post, Rpc, startDaemon, stopHost, type Daemon } from "./harness";
+import { post, Rpc, startDaemon, stopHost, until, type Daemon } from "./harness";
 
 let d: Daemon;
 beforeAll(async () => {
@@ -40,15 +40,20 @@ describe("idem", () => {
     const b = await Rpc.open(d);
     const c = await Rpc.open(d);
     const before = (await a.call("dev.stats")).idemRepeats;
-    const slow = a.call("dev.record", { key: "inflight", value: "x", delayMs: 300 }, "k.2");
-    await new Promise((r) => setTimeout(r, 50));
-    const repeat = b.call("dev.record", { key: "inflight", value: "x", delayMs: 300 }, "k.2");
+    const running = () =>
+      until(
+        () => a.call("dev.stats"),
+        (stats) => stats.recording > 0,
+      );
+    const slow = a.call("dev.record", { key: "inflight", value: "x", delayMs: 1000 }, "k.2");
+    await running();
+    const repeat = b.call("dev.record", { key: "inflight", value: "x", delayMs: 1000 }, "k.2");
     expect(await Promise.all([slow, repeat])).toEqual([{ runs: 1 }, { runs: 1 }]);
 
-    void c.call("dev.record", { key: "inflight", value: "y", delayMs: 200 }, "k.3");
-    await new Promise((r) => setTimeout(r, 50));
+    void c.call("dev.record", { key: "inflight", value: "y", delayMs: 1000 }, "k.3");
+    await running();
     c.close();
-    expect(await b.call("dev.record", { key: "inflight", value: "y", delayMs: 200 }, "k.3")).toEqual({ runs: 1 });
+    expect(await b.call("dev.record", { key: "inflight", value: "y", delayMs: 1000 }, "k.3")).toEqual({ runs: 1 });
     expect(await a.call("dev.records", { key: "inflight" })).toEqual(["x", "y"]);
     expect((await a.call("dev.stats")).idemRepeats).toBe(before + 2);
     a.close();

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -333,12 +333,12 @@ describe("the stub daemon as a real process", () => {
 
   const ROOT = join(import.meta.dirname, "..", "..");
   const DAEMON = join(ROOT, "daemon", "bin", "kiv-server");
-  const built = existsSync(join(ROOT, "out", "daemon", "kiv-server.mjs"));
+  // npm test builds first: an unbuilt daemon fails here rather than skipping.
   describe.each([
-    ["the stub", STUB, true],
-    ["the development daemon", DAEMON, built],
-  ])("%s", (_name, binary, present) => {
-    test.skipIf(!present)("KIV_TEST_FAIL: the endpoint fails with the daemon's message; serve.log has it", async () => {
+    ["the stub", STUB],
+    ["the development daemon", DAEMON],
+  ])("%s", (_name, binary) => {
+    test("KIV_TEST_FAIL: the endpoint fails with the daemon's message; serve.log has it", async () => {
       const serveLog = openLog(dir, "serve");
       const handle = startDaemon(
         options({ binary, env: { ...process.env, KIV_TEST_FAIL: "no database" }, serveLog, paths: paths_(dir) }),
@@ -348,7 +348,7 @@ describe("the stub daemon as a real process", () => {
       expect(readFileSync(join(dir, "serve.log"), "utf8")).toContain("kiv-server: no database\n");
     });
 
-    test.skipIf(!present)("KIV_TEST_BAD_FIRST_LINE: the endpoint fails with the parse error", async () => {
+    test("KIV_TEST_BAD_FIRST_LINE: the endpoint fails with the parse error", async () => {
       const handle = startDaemon(
         options({ binary, env: { ...process.env, KIV_TEST_BAD_FIRST_LINE: "1" }, paths: paths_(dir) }),
       );

@@ -7,9 +7,8 @@ test("arguments go to the program as they are, never through a shell", async () 
 });
 
 test("the time limit kills the command and says so", async () => {
-  const started = Date.now();
-  await expect(systemRunner.run("sleep", ["10"], { timeoutMs: 200 })).rejects.toThrow("sleep timed out after 200 ms");
-  expect(Date.now() - started).toBeLessThan(3000);
+  // Left alone it would outlast the test: only the kill lets the answer come.
+  await expect(systemRunner.run("sleep", ["3600"], { timeoutMs: 200 })).rejects.toThrow("sleep timed out after 200 ms");
 });
 
 test("failures are one line: a program that cannot start, a non-zero exit", async () => {

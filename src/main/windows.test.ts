@@ -139,6 +139,23 @@ describe("worktree windows", () => {
   });
 });
 
+// A wide display, so that a check mixing up width and height keeps or drops the wrong windows.
+test.each([
+  ["far right, near the top", { x: 1500, y: 100 }, true],
+  ["below the bottom edge", { x: 100, y: 1200 }, false],
+  ["just inside the bottom-right corner", { x: 1900, y: 1070 }, true],
+  ["just past the right edge", { x: 1920, y: 100 }, false],
+  ["just past the bottom edge", { x: 100, y: 1080 }, false],
+])("restoring on a 1920×1080 display, a window %s keeps its place: %s", async (_name, at, kept) => {
+  writeFileSync(file, JSON.stringify({ t1: { ...at, width: 800, height: 600 } }));
+  const shell = new FakeShell({ displays: [display("1", 0, 0, 1920, 1080)] });
+  await setUp(shell).windows.restore();
+  const { options } = shell.opened[0]!;
+  expect(options).toMatchObject(
+    kept ? { ...at, width: 800, height: 600 } : { x: undefined, y: undefined, ...TASK_SIZE },
+  );
+});
+
 test("an unreadable file reads as empty; entries that are not finite bounds are dropped", () => {
   writeFileSync(file, "{not json");
   expect(readSaved(file).size).toBe(0);

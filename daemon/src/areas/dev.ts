@@ -7,10 +7,17 @@ export function devArea(s: Services): Handlers {
   const records = new Map<string, unknown[]>();
   // How often each (key, value) ran: a repeat that ran again shows as runs > 1.
   const runs = new Map<string, number>();
+  // Calls still waiting out their delay: tests wait on this rather than guess when one arrived.
+  let recording = 0;
   return {
     "dev.echo": ({ value }) => value,
     "dev.record": async ({ key, value, delayMs }) => {
-      if (delayMs && delayMs > 0) await new Promise((r) => setTimeout(r, Math.min(delayMs, 30_000)));
+      recording++;
+      try {
+        if (delayMs && delayMs > 0) await new Promise((r) => setTimeout(r, Math.min(delayMs, 30_000)));
+      } finally {
+        recording--;
+      }
       const list = records.get(key) ?? [];
       list.push(value);
       records.set(key, list);
@@ -20,7 +27,7 @@ export function devArea(s: Services): Handlers {
       return { runs: count };
     },
     "dev.records": ({ key }) => records.get(key) ?? [],
-    "dev.stats": () => ({ idemRepeats: s.idem.repeats }),
+    "dev.stats": () => ({ idemRepeats: s.idem.repeats, recording }),
     "dev.syncReset": ({ method }, { conn }) => {
       if (!conn) throw new RpcFail("dev.syncReset needs a WebSocket connection");
       conn.notify("sync.reset", { method });

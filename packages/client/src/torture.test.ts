@@ -96,7 +96,8 @@ describe("terminal torture", () => {
     proxy = await KillingProxy.start(portOf(daemon.endpoint.url), { minBytes: 0, maxBytes: 0 });
     proxy.killing = false;
     const script = join(daemon.home, "print.mjs");
-    // 20,000 numbered lines with multi-byte characters, spread over some seconds.
+    // 20,000 numbered lines with multi-byte characters, spread over some seconds; then it waits
+    // for a line, so it cannot end before the reconnects are done on a slow machine.
     writeFileSync(
       script,
       `let i = 0;
@@ -105,6 +106,7 @@ const batch = () => {
   for (let n = 0; n < 100 && i < 20000; n++) out += ++i + " ✓ grüße 😀 " + "─".repeat(i % 17) + "\\n";
   process.stdout.write(out);
   if (i < 20000) setTimeout(batch, 80);
+  else process.stdin.once("data", () => process.exit(0));
 };
 setTimeout(batch, 300);
 `,
@@ -148,6 +150,7 @@ setTimeout(batch, 300);
       else proxy.killAll();
       forced++;
     }
+    await direct.call("sessions.send", { id, text: "done" });
     await Promise.all([calm.exited, rough.exited]);
     await sleep(300);
 

@@ -68,13 +68,13 @@ describe("the main area", () => {
         <EmptyState {...props} hasProjects project={{ name: "api", kind: "repo" } as never} />
       </TooltipProvider>,
     );
-    expect(screen.getByRole("button", { name: /New worktree in api…/ })).toBeTruthy();
+    screen.getByRole("button", { name: /New worktree in api…/ });
     rerender(
       <TooltipProvider>
         <EmptyState {...props} hasProjects project={{ name: "Chats", kind: "chats" } as never} />
       </TooltipProvider>,
     );
-    expect(screen.getByRole("button", { name: /^New worktree… Ctrl\+N$/ })).toBeTruthy();
+    screen.getByRole("button", { name: /^New worktree… Ctrl\+N$/ });
   });
 
   it.each([
@@ -88,7 +88,7 @@ describe("the main area", () => {
           <EmptyState connected onAddProject={vi.fn()} onNewChat={vi.fn()} onNewTask={vi.fn()} hasProjects={false} />
         </TooltipProvider>,
       );
-      expect(screen.getByRole("button", { name })).toBeTruthy();
+      screen.getByRole("button", { name });
     } finally {
       delete (globalThis as { kiv?: unknown }).kiv;
     }
@@ -112,7 +112,7 @@ describe("the main area", () => {
         </TooltipProvider>
       </QueryClientProvider>,
     );
-    expect(screen.getByText("Starting kiv-server…")).toBeTruthy();
-    expect(screen.getByText("Corvane")).toBeTruthy();
+    screen.getByText("Starting kiv-server…");
+    screen.getByText("Corvane");
   });
 });

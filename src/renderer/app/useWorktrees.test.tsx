@@ -56,7 +56,7 @@ describe("the worktrees' stored tabs", () => {
       closing = result.current.closeFileTab("t1", "src/a.ts");
     });
     render(<></>);
-    expect(await screen.findByText("Close a.ts?")).toBeTruthy();
+    await screen.findByText("Close a.ts?");
     screen.getByText("It has unsaved changes. Closing the tab discards them.");
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Discard and close" }));

@@ -85,7 +85,7 @@ describe("confirmations", () => {
   test("without a key there is no box", async () => {
     const { answer } = await open({ title: "Delete?", action: "Delete", description: "It cannot be undone." });
     expect(screen.queryByRole("checkbox")).toBeNull();
-    expect(screen.getByText("It cannot be undone.")).toBeTruthy();
+    screen.getByText("It cannot be undone.");
     await click("Delete");
     expect(await answer).toBe(true);
   });

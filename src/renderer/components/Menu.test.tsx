@@ -48,7 +48,7 @@ describe("menu requests", () => {
   test("a choice resolves with the item's id and closes", async () => {
     const { results, trigger } = setup();
     await press(trigger, 10, 10);
-    expect(screen.getByRole("menu")).toBeTruthy();
+    expect(screen.getAllByRole("menu")).toHaveLength(1);
     await act(async () => screen.getByRole("menuitem", { name: /Open/ }).click());
     await flush();
     expect(results).toEqual(["open"]);
@@ -61,7 +61,7 @@ describe("menu requests", () => {
     await act(async () => fireEvent.click(screen.getByRole("menuitem", { name: "Unavailable" })));
     await flush();
     expect(results).toEqual([]);
-    expect(screen.getByRole("menu")).toBeTruthy();
+    expect(screen.getAllByRole("menu")).toHaveLength(1);
   });
 
   test("pressing the opener again within 300 ms and 24 px closes instead of reopening", async () => {
@@ -77,7 +77,7 @@ describe("menu requests", () => {
     // After 300 ms the same press opens it again.
     now += 300;
     await press(trigger, 110, 105);
-    expect(screen.getByRole("menu")).toBeTruthy();
+    expect(screen.getAllByRole("menu")).toHaveLength(1);
   });
 
   test("a press 24 px or more away, or a right click at the same point, opens a menu", async () => {
@@ -87,14 +87,14 @@ describe("menu requests", () => {
     await press(trigger, 100, 100);
     now += 50;
     await press(trigger, 124, 100);
-    expect(screen.getByRole("menu")).toBeTruthy();
+    expect(screen.getAllByRole("menu")).toHaveLength(1);
     now += 50;
     await act(async () => {
       fireEvent.pointerDown(trigger, { clientX: 124, clientY: 100, button: 2, pointerId: 1 });
       fireEvent.contextMenu(trigger, { clientX: 124, clientY: 100 });
       fireEvent.click(trigger, { clientX: 124, clientY: 100 });
     });
-    expect(screen.getByRole("menu")).toBeTruthy();
+    expect(screen.getAllByRole("menu")).toHaveLength(1);
   });
 
   test("a new request replaces the open menu, whose request resolves null", async () => {

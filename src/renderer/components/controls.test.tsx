@@ -81,7 +81,7 @@ describe("Button", () => {
 
 test("a Button with a title outside any provider still draws its tooltip's trigger", () => {
   render(<Button title="Why">Go</Button>);
-  expect(screen.getByRole("button", { name: "Go" })).toBeTruthy();
+  screen.getByRole("button", { name: "Go" });
 });
 
 test("a Tip with an empty label renders only its child", () => {
@@ -284,10 +284,11 @@ test("ErrorBoundary shows the failure, logs it with its label, and tries again",
       <View />
     </ErrorBoundary>,
   );
-  expect(screen.getByText("Something broke here")).toBeTruthy();
-  expect(screen.getByText("boom")).toBeTruthy();
+  screen.getByText("Something broke here");
+  screen.getByText("boom");
   expect(log.mock.calls.some(([first]) => first === "browser crashed:")).toBe(true);
   fail = false;
   fireEvent.click(screen.getByRole("button", { name: "Try again" }));
-  expect(screen.getByText("fine")).toBeTruthy();
+  screen.getByText("fine");
+  expect(screen.queryByText("Something broke here")).toBeNull();
 });

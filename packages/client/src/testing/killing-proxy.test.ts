@@ -54,9 +54,10 @@ describe("KillingProxy", () => {
     proxy.killing = false;
     expect((await roundTrip(proxy.port, 50_000)).length).toBe(50_000);
     expect(proxy.kills).toBe(0);
+    const before = proxy.connections;
     const socket = connect(proxy.port, "127.0.0.1");
-    await new Promise((resolve) => socket.on("connect", resolve));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Connected is not yet accepted: killAll cuts only what the proxy has taken.
+    while (proxy.connections === before) await new Promise((resolve) => setTimeout(resolve, 5));
     const closed = new Promise((resolve) => socket.on("close", resolve));
     socket.on("error", () => {});
     proxy.killAll();

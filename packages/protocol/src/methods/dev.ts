@@ -7,7 +7,8 @@ export interface DevMethods {
   "dev.record": { params: { key: string; value: unknown; delayMs?: number }; result: { runs: number } };
   /** The values recorded under `key`, in run order. */
   "dev.records": { params: { key: string }; result: unknown[] };
-  "dev.stats": { params: Record<string, never> | void; result: { idemRepeats: number } };
+  /** `recording`: dev.record calls that arrived and are still in their delay. */
+  "dev.stats": { params: Record<string, never> | void; result: { idemRepeats: number; recording: number } };
   /** Sends `sync.reset {method}` to the caller. */
   "dev.syncReset": { params: { method: string }; result: null };
   /** Holds back a terminal session's output by `ms` on its way to pages (a slow server); 0 ends it. */

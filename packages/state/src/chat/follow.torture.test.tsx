@@ -9,7 +9,7 @@ import { renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import WebSocket from "ws";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { daemonBuilt, startDevDaemon, type DevDaemon } from "../../../client/src/testing/daemon";
+import { startDevDaemon, type DevDaemon } from "../../../client/src/testing/daemon";
 import { createQueryClient } from "../query";
 import { useChat } from "./useChat";
 
@@ -113,83 +113,79 @@ const random = (() => {
 })();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-test.skipIf(!daemonBuilt())(
-  "a long scene followed through 20 cuts and a stall ends equal to the transcript",
-  async () => {
-    const task = await driver.call<Task>("tasks.createChat", { title: "Torture", prompt: "", view: "chat" });
-    const agentId = task.agents[0]!.id;
-    await driver.call("dev.playScene", {
-      agentId,
-      scene: { steps: [{ item: { id: "hello", kind: "text", text: "hi" } }] },
-    });
-    const conversation = (await driver.call<Task[]>("tasks.list")).find((t) => t.id === task.id)!.agents[0]!
-      .claudeSession;
+test("a long scene followed through 20 cuts and a stall ends equal to the transcript", async () => {
+  const task = await driver.call<Task>("tasks.createChat", { title: "Torture", prompt: "", view: "chat" });
+  const agentId = task.agents[0]!.id;
+  await driver.call("dev.playScene", {
+    agentId,
+    scene: { steps: [{ item: { id: "hello", kind: "text", text: "hi" } }] },
+  });
+  const conversation = (await driver.call<Task[]>("tasks.list")).find((t) => t.id === task.id)!.agents[0]!
+    .claudeSession;
 
-    const resets: string[] = [];
-    page.on("sync.reset", (note: { method: string }) => resets.push(note.method));
-    const queryClient = createQueryClient(() => {});
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
-    );
-    const { result, unmount } = renderHook(() => useChat(page, agentId, conversation), { wrapper });
-    await waitFor(() => expect(result.current.items.some((i) => i.id.endsWith(":hello"))).toBe(true));
+  const resets: string[] = [];
+  page.on("sync.reset", (note: { method: string }) => resets.push(note.method));
+  const queryClient = createQueryClient(() => {});
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
+  );
+  const { result, unmount } = renderHook(() => useChat(page, agentId, conversation), { wrapper });
+  await waitFor(() => expect(result.current.items.some((i) => i.id.endsWith(":hello"))).toBe(true));
 
-    // The driver follows the daemon's side directly, to know where the scene is.
-    const seen = new Set<string>();
-    driver.on("chat.recentDelta", (delta: { agentId: string; items: ChatItem[] }) => {
-      if (delta.agentId === agentId) for (const item of delta.items) seen.add(item.id.slice(item.id.indexOf(":") + 1));
-    });
-    await driver.watch("chat", agentId).ready;
-    // A connection that lived a second goes back to the shortest reconnect delay.
-    let connectedAt = page.connected ? Date.now() : 0;
-    page.onConnection((up) => (connectedAt = up ? Date.now() : 0));
-    let playing = true;
-    const played = driver
-      .call("dev.playScene", { agentId, scene: longScene(), speed: 0.8 })
-      .finally(() => (playing = false));
+  // The driver follows the daemon's side directly, to know where the scene is.
+  const seen = new Set<string>();
+  driver.on("chat.recentDelta", (delta: { agentId: string; items: ChatItem[] }) => {
+    if (delta.agentId === agentId) for (const item of delta.items) seen.add(item.id.slice(item.id.indexOf(":") + 1));
+  });
+  await driver.watch("chat", agentId).ready;
+  // A connection that lived a second goes back to the shortest reconnect delay.
+  let connectedAt = page.connected ? Date.now() : 0;
+  page.onConnection((up) => (connectedAt = up ? Date.now() : 0));
+  let playing = true;
+  const played = driver
+    .call("dev.playScene", { agentId, scene: longScene(), speed: 0.8 })
+    .finally(() => (playing = false));
 
-    let stalledOnce = false;
-    while (playing) {
-      if (!stalledOnce && seen.has(`u${BIG_TURN}`)) {
-        // Hold the daemon's bytes back through the large turn, so that it must drop and reset.
-        stalledOnce = true;
-        proxy.stall(true);
-        while (playing && !seen.has(`turn${BIG_TURN}`)) await sleep(50);
-        proxy.stall(false);
-        continue;
-      }
-      // Cuts come by turns soon after a connect and once it has lived past the reset of the delay.
-      const uptime = proxy.kills % 2 ? 100 + random() * 200 : 1050 + random() * 300;
-      await sleep(20);
-      if (connectedAt && Date.now() - connectedAt > uptime) proxy.killAll();
+  let stalledOnce = false;
+  while (playing) {
+    if (!stalledOnce && seen.has(`u${BIG_TURN}`)) {
+      // Hold the daemon's bytes back through the large turn, so that it must drop and reset.
+      stalledOnce = true;
+      proxy.stall(true);
+      while (playing && !seen.has(`turn${BIG_TURN}`)) await sleep(50);
+      proxy.stall(false);
+      continue;
     }
-    await played;
+    // Cuts come by turns soon after a connect and once it has lived past the reset of the delay.
+    const uptime = proxy.kills % 2 ? 100 + random() * 200 : 1050 + random() * 300;
+    await sleep(20);
+    if (connectedAt && Date.now() - connectedAt > uptime) proxy.killAll();
+  }
+  await played;
 
-    const transcript: ChatItem[][] = [];
-    let before = 0;
-    do {
-      const got = await driver.call<{ items: ChatItem[]; before: number }>("chat.history", { agentId, before });
-      transcript.unshift(got.items);
-      before = got.before;
-    } while (before > 0);
-    const want = transcript.flat().map((i) => i.id);
+  const transcript: ChatItem[][] = [];
+  let before = 0;
+  do {
+    const got = await driver.call<{ items: ChatItem[]; before: number }>("chat.history", { agentId, before });
+    transcript.unshift(got.items);
+    before = got.before;
+  } while (before > 0);
+  const want = transcript.flat().map((i) => i.id);
 
-    // Read back as the developer would scroll: older pages until there are none.
-    await waitFor(() => expect(result.current.items.at(-1)?.id).toBe(want.at(-1)), { timeout: 30_000 });
-    while (result.current.older) {
-      const count = result.current.items.length;
-      result.current.older();
-      await waitFor(() => expect(result.current.items.length).toBeGreaterThan(count), { timeout: 30_000 });
-    }
-    await waitFor(() => expect(result.current.items.map((i) => i.id)).toEqual(want), {
-      timeout: 30_000,
-      interval: 200,
-    });
-    expect(new Set(want).size).toBe(want.length);
-    expect(want.length).toBeGreaterThanOrEqual(TURNS * PER_TURN);
-    expect(proxy.kills).toBeGreaterThanOrEqual(20);
-    expect(resets).toContain("chat.recentDelta");
-    unmount();
-  },
-  120_000,
-);
+  // Read back as the developer would scroll: older pages until there are none.
+  await waitFor(() => expect(result.current.items.at(-1)?.id).toBe(want.at(-1)), { timeout: 30_000 });
+  while (result.current.older) {
+    const count = result.current.items.length;
+    result.current.older();
+    await waitFor(() => expect(result.current.items.length).toBeGreaterThan(count), { timeout: 30_000 });
+  }
+  await waitFor(() => expect(result.current.items.map((i) => i.id)).toEqual(want), {
+    timeout: 30_000,
+    interval: 200,
+  });
+  expect(new Set(want).size).toBe(want.length);
+  expect(want.length).toBeGreaterThanOrEqual(TURNS * PER_TURN);
+  expect(proxy.kills).toBeGreaterThanOrEqual(20);
+  expect(resets).toContain("chat.recentDelta");
+  unmount();
+}, 120_000);

@@ -7,7 +7,7 @@ import { act, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { daemonBuilt, startDevDaemon, type DevDaemon } from "../../../client/src/testing/daemon";
+import { startDevDaemon, type DevDaemon } from "../../../client/src/testing/daemon";
 import { KillingProxy } from "../../../client/src/testing/killing-proxy";
 import { createQueryClient } from "../query";
 import { useJiraProjects, useJiraSearch, useSetJiraProject } from "./jira";
@@ -20,7 +20,6 @@ let driver: DaemonClient;
 let toasts: string[];
 
 beforeAll(async () => {
-  if (!daemonBuilt()) return;
   daemon = await startDevDaemon();
   proxy = await KillingProxy.start(Number(new URL(daemon.endpoint.url).port), {
     minBytes: 30_000,
@@ -48,7 +47,7 @@ function mount<T>(hook: () => T) {
   return renderHook(hook, { wrapper });
 }
 
-describe.skipIf(!daemonBuilt())("on the fixtures", () => {
+describe("on the fixtures", () => {
   test("a search paged to its end holds each match once, in order", async () => {
     const jql = "project in (APP, WEB, OPS) ORDER BY key ASC";
     const { result } = mount(() => useJiraSearch(page, "jira-acme", { jql }));

@@ -22,6 +22,7 @@ import { ChromiumOs } from "./os";
 import type { ShellParts } from "./parts";
 import { PowerWatch } from "./power";
 import { PowerSourceWatch, readPowerSource } from "./power-source";
+import { senderWindow } from "./sender";
 import { SleepBlockers } from "./sleep-blocker";
 import { ChromiumWindow } from "./window";
 
@@ -286,14 +287,7 @@ export class ChromiumShell implements Shell {
   }
 
   private windowOfSender(page: Page | undefined, frame: { url(): string } | undefined): ChromiumWindow | null {
-    if (!page || !frame) return null;
-    const window = this.open.get(page);
-    if (!window || frame !== page.mainFrame()) return null;
-    try {
-      return new URL(frame.url()).origin === APP_ORIGIN ? window : null;
-    } catch {
-      return null;
-    }
+    return senderWindow((p) => this.open.get(p), page, frame);
   }
 
   private async onCall(page: Page | undefined, frame: { url(): string } | undefined, call: BridgeCall) {

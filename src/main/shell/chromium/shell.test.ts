@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_ORIGIN } from "../../../preload/channels";
+import type { Page } from "playwright-core";
+import { APP_ORIGIN, BINDING } from "../../../preload/channels";
 import { FakeRunner } from "../../run";
 import { CHROMIUM_ARGS, ChromiumShell } from ".";
 
@@ -82,6 +83,31 @@ describe("the Chromium shell", () => {
         return [await status("/index.html"), await status("/secret.txt"), await status("/%2e%2e/secret.txt")];
       });
       expect(statuses).toEqual([200, 404, 404]);
+    } finally {
+      window.close();
+      await closed;
+    }
+  });
+
+  it("gives the bridge to an app window's page on the app origin only, not once it is moved to another", async () => {
+    shell.bridge.handle("daemon:endpoint", async () => ({ url: "http://127.0.0.1:1", token: "t0ken" }));
+    const window = await shell.windows.open(windowOptions);
+    const closed = new Promise((resolve) => window.on("closed", () => resolve(undefined)));
+    const ask = (page: Page) =>
+      page.evaluate(async (binding) => {
+        const call = (window as unknown as Record<string, (call: unknown) => Promise<unknown>>)[binding];
+        return call({ kind: "request", channel: "daemon:endpoint", args: [] });
+      }, BINDING);
+    try {
+      const page = shell.pageOf(window);
+      await page.waitForLoadState("domcontentloaded");
+      expect(await ask(page)).toEqual({ ok: true, value: { url: "http://127.0.0.1:1", token: "t0ken" } });
+      // A route of the page's own answers first, so the guard that keeps app windows home never sees this.
+      await page.route("https://other.corvane.invalid/**", (route) =>
+        route.fulfill({ contentType: "text/html", body: "<p>other</p>" }),
+      );
+      await page.goto("https://other.corvane.invalid/index.html");
+      expect(await ask(page)).toEqual({ ok: false, message: "This page may not use the bridge." });
     } finally {
       window.close();
       await closed;

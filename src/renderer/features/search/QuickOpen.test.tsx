@@ -49,6 +49,7 @@ describe("quick open", () => {
     expect(onChoose).toHaveBeenCalledWith({ kind: "task", id: "t1" });
     expect(onClose).toHaveBeenCalled();
     fireEvent.change(field, { target: { value: "nothing like it" } });
-    expect(screen.getByText("Nothing found")).toBeTruthy();
+    screen.getByText("Nothing found");
+    expect(screen.queryAllByRole("option")).toHaveLength(0);
   });
 });

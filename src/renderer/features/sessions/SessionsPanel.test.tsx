@@ -76,13 +76,13 @@ describe("the sessions panel", () => {
     ];
     const { onOpen } = mount(list, [{ id: "a", claudeSession: "c1", sessionId: "", status: "idle" } as Agent]);
     await screen.findByText("Fix the login");
-    expect(screen.getByText("Today")).toBeTruthy();
-    expect(screen.getByText("only a prompt")).toBeTruthy();
+    screen.getByText("Today");
+    screen.getByText("only a prompt");
     const find = screen.getByPlaceholderText("Find a session");
     fireEvent.change(find, { target: { value: "  WORK " } });
     expect(screen.queryByText("Other 3")).toBeNull();
     fireEvent.keyDown(find, { key: "Escape" });
-    expect(screen.getByText("Other 3")).toBeTruthy();
+    screen.getByText("Other 3");
     fireEvent.click(screen.getByText("Fix the login"));
     expect(onOpen).toHaveBeenCalledWith(list[0]);
   });

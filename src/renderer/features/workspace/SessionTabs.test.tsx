@@ -134,7 +134,7 @@ describe("the strip", () => {
   test("a diff tab shows only while a diff is open, and a chosen tab switches", () => {
     const p = props({ diff: "src/a.ts" });
     render(<SessionTabs {...p} />);
-    expect(screen.getByTitle("Changes in src/a.ts")).toBeTruthy();
+    screen.getByTitle("Changes in src/a.ts");
     fireEvent.click(document.querySelector('[data-tab="term:s1"]')!);
     expect(p.onSession).toHaveBeenCalledWith("s1");
   });
