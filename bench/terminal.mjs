@@ -147,13 +147,27 @@ try {
       term.open(host);
       // The same renderer as the view's, when it has the GPU one.
       if (view.element.querySelector("canvas")) term.loadAddon(new (await webgl()).WebglAddon());
+      // Written as fast as the emulator takes it: a few MB ahead of its parser, never more.
       return new Promise((resolve) => {
         const started = performance.now();
         const CHUNK = 65_536;
-        for (let at = 0; at < bytes.length; at += CHUNK) {
-          const last = at + CHUNK >= bytes.length;
-          term.write(bytes.subarray(at, at + CHUNK), last ? () => resolve(performance.now() - started) : undefined);
-        }
+        const AHEAD = 4 * 1024 * 1024;
+        let at = 0;
+        let pending = 0;
+        const pump = () => {
+          while (at < bytes.length && pending < AHEAD) {
+            const part = bytes.subarray(at, at + CHUNK);
+            at += part.length;
+            pending += part.length;
+            const last = at >= bytes.length;
+            term.write(part, () => {
+              pending -= part.length;
+              if (last) resolve(performance.now() - started);
+              else pump();
+            });
+          }
+        };
+        pump();
       });
     },
     { source: generate.toString(), size: SIZE },
