@@ -6,7 +6,7 @@ import type { Bus } from "./bus";
 import { ChatHub } from "./chathub";
 import type { Conversations } from "./conversations";
 import type { Model } from "./model";
-import { loadScene, playScene, type ChatSink } from "./scenes";
+import { loadScene, playScene, type ChatSink, type Scene } from "./scenes";
 import type { Transcripts } from "./transcripts";
 
 const DEFAULTS = {
@@ -27,6 +27,21 @@ const DEFAULTS = {
 
 // Fields the hub itself keeps; what a scene or a report says of them goes through the hub.
 const OWN = new Set(["ready", "running", "recent", "run", "recentN"]);
+
+export interface PlayChatOptions {
+  speed?: number;
+  /** The developer's message that starts the scene. */
+  prompt?: string;
+  /** How many pictures the message carries; `onUser` gets its item's id to keep them under. */
+  images?: number;
+  onUser?: (itemId: string) => void;
+  /** The scene already loaded (one made on the spot). */
+  loaded?: Scene;
+  stopped?: () => boolean;
+  seed?: number;
+  /** Takes over requests and pictures from the default sink. */
+  sink?: Pick<ChatSink, "ask" | "pictures">;
+}
 
 export class LiveChat extends ChatHub {
   private extras = new Map<string, Partial<ChatLiveState>>();
@@ -49,6 +64,11 @@ export class LiveChat extends ChatHub {
     }
   }
 
+  /** Claude has started in the agent's session. */
+  isReady(agentId: string): boolean {
+    return this.readyOf(agentId) && this.extras.get(agentId)?.ready !== false;
+  }
+
   private readyOf(agentId: string): boolean {
     try {
       return this.model.agent(agentId).agent.sessionId !== "";
@@ -65,7 +85,8 @@ export class LiveChat extends ChatHub {
       ...DEFAULTS,
       ...base,
       ...extra,
-      ready,
+      // A scene may hold Claude back from starting (a question of the shell first).
+      ready: ready && extra.ready !== false,
       running: base.running,
       recent: base.recent,
       run: base.run,
@@ -78,6 +99,20 @@ export class LiveChat extends ChatHub {
     const conversation = this.conversationOf(agentId);
     if (conversation) this.transcripts.append(conversation, items);
     super.add(agentId, items);
+  }
+
+  private stops = new Set<(agentId: string) => void>();
+
+  /** Calls `fn` with the agent's id whenever its turn ends, whoever reported it. Returns the unsubscribe. */
+  onTurnEnd(fn: (agentId: string) => void): () => void {
+    this.stops.add(fn);
+    return () => void this.stops.delete(fn);
+  }
+
+  override setRunning(agentId: string, running: boolean, ready: boolean): void {
+    const was = this.live(agentId, ready).running;
+    super.setRunning(agentId, running, ready);
+    if (was && !running) for (const fn of this.stops) fn(agentId);
   }
 
   override forget(agentId: string): void {
@@ -95,6 +130,10 @@ export class LiveChat extends ChatHub {
   patch(agentId: string, patch: Partial<ChatLiveState>): void {
     const extra = { ...this.extras.get(agentId) };
     for (const [field, value] of Object.entries(patch)) {
+      if (field === "ready") {
+        (extra as Record<string, unknown>).ready = value === false ? false : undefined;
+        continue;
+      }
       if (OWN.has(field) || field === "commands" || field === "models") continue;
       (extra as Record<string, unknown>)[field] = value;
     }
@@ -132,8 +171,8 @@ export class LiveChat extends ChatHub {
    * Plays a scene (by name or given whole) into the agent's chat, after any scene already playing
    * there; with a prompt, the developer's message comes first. Resolves with the number of items.
    */
-  play(agentId: string, scene: unknown, options: { speed?: number; prompt?: string } = {}): Promise<{ items: number }> {
-    const loaded = loadScene(scene);
+  play(agentId: string, scene: unknown, options: PlayChatOptions = {}): Promise<{ items: number }> {
+    const loaded: Scene = options.loaded ?? loadScene(scene);
     const { task } = this.model.agent(agentId);
     const prefix = `${randomUUID().slice(0, 8)}:`;
     let items = 0;
@@ -145,13 +184,17 @@ export class LiveChat extends ChatHub {
       running: (running) => this.setRunning(agentId, running, this.readyOf(agentId)),
       live: (patch) => this.patch(agentId, patch),
       meta: (commands, models) => this.meta(agentId, commands, models),
+      ...options.sink,
     };
     const run = async () => {
       const conversation = await this.conversation(agentId);
       const prompt = options.prompt?.trim();
-      if (prompt) {
-        await this.conversations.prompt(conversation, task.worktreePath, prompt);
-        sink.add([{ id: `${prefix}prompt`, kind: "user", text: prompt, at: new Date().toISOString() }]);
+      const images = options.images ?? 0;
+      if (prompt || images > 0) {
+        if (prompt) await this.conversations.prompt(conversation, task.worktreePath, prompt);
+        const user = { id: `${prefix}prompt`, kind: "user" as const, text: prompt ?? "", at: new Date().toISOString() };
+        options.onUser?.(user.id);
+        sink.add([images > 0 ? { ...user, images } : user]);
       }
       const gone = () => {
         try {
@@ -161,7 +204,14 @@ export class LiveChat extends ChatHub {
           return true;
         }
       };
-      await playScene(loaded, sink, { root: task.worktreePath, speed: options.speed, prefix, stopped: gone });
+      const stopped = () => gone() || (options.stopped?.() ?? false);
+      await playScene(loaded, sink, {
+        root: task.worktreePath,
+        speed: options.speed,
+        prefix,
+        stopped,
+        seed: options.seed,
+      });
       return { items };
     };
     const queued = (this.queues.get(agentId) ?? Promise.resolve()).then(run, run);

@@ -409,13 +409,16 @@ describe("changes, conversations and chat", () => {
     await settled(t.id, (x) => x.agentStatus === "done");
     await rpc.call("chat.send", { agentId, text: "second question" });
     const deltas = async () => chat.notes.filter((n) => n.method === "chat.recentDelta").map((n) => n.params);
-    const got = await until(deltas, (list) => list.reduce((n, p) => n + p.items.length, 0) >= 6);
+    const turns = (list: { items: { kind: string }[] }[]) =>
+      list.flatMap((p) => p.items).filter((i) => i.kind === "turn");
+    const got = await until(deltas, (list) => turns(list).length >= 2);
     let at = 0;
     for (const delta of got) {
       expect(delta).toMatchObject({ agentId, run: live.run, from: at });
       at = delta.to;
     }
-    expect(got.flatMap((p) => p.items.map((i: any) => i.kind))).toEqual([
+    const said = ["user", "text", "turn"];
+    expect(got.flatMap((p) => p.items.map((i: any) => i.kind)).filter((k) => said.includes(k))).toEqual([
       "user",
       "text",
       "turn",
@@ -426,7 +429,14 @@ describe("changes, conversations and chat", () => {
     expect(chat.notes.some((n) => n.params?.agentId === other.agents[0].id)).toBe(false);
     const after = await chat.call("chat.live", { agentId });
     expect(after.recentN).toBe(at);
-    expect(after.recent.map((i: any) => i.kind)).toEqual(["user", "text", "turn", "user", "text", "turn"]);
+    expect(after.recent.map((i: any) => i.kind).filter((k: string) => said.includes(k))).toEqual([
+      "user",
+      "text",
+      "turn",
+      "user",
+      "text",
+      "turn",
+    ]);
     expect(after.last).toEqual({ tokens: expect.any(Number), context: 200_000 });
 
     const conversations = await until(

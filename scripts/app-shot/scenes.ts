@@ -100,6 +100,32 @@ export const SCENES: Scene[] = [
     show: (stage, page) => stage.select(page, { kind: "task", id: stage.chat.id }),
   },
   {
+    name: "chat-thread",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.chat.id });
+      await stage.daemon.call("chat.send", { agentId: stage.chat.agents[0]!.id, text: "kinds" });
+      await page.locator(".kiv-chat-foot", { hasText: "52 tok/s" }).waitFor();
+    },
+  },
+  {
+    name: "chat-composer",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.chat.id });
+      await page.getByRole("textbox", { name: "Message" }).fill("/c");
+    },
+  },
+  {
+    name: "chat-request",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.chat.id });
+      await stage.daemon.call("chat.send", { agentId: stage.chat.agents[0]!.id, text: "questions" });
+      await page.locator(".kiv-chat-card").waitFor();
+      await page.locator(".kiv-chat-option", { hasText: "Types" }).click();
+      await stage.daemon.call("chat.send", { agentId: stage.chat.agents[0]!.id, text: "Then write the notes" });
+      await page.locator(".kiv-chat-queued").waitFor();
+    },
+  },
+  {
     name: "file",
     async show(stage, page) {
       await stage.select(page, { kind: "task", id: stage.task.id });
