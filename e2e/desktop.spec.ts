@@ -41,6 +41,16 @@ afterAll(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
+// The emulator may draw on a canvas: its rows are read from the view.
+const rows = () =>
+  app.main.evaluate(() => {
+    const el = Array.from(document.querySelectorAll("[data-kiv-terminal]")).find((e) => e.checkVisibility()) as
+      { kivTerminal?: { rows(): string[] } } | undefined;
+    return el?.kivTerminal?.rows().join("\n") ?? "";
+  });
+const visibleScreen = () =>
+  app.main.locator('[data-kiv-terminal] .kiv-terminal-screen:not([style*="opacity"]) .xterm >> visible=true');
+
 test("Ctrl+K opens quick open", async () => {
   await app.main.locator("body").click({ position: { x: 5, y: 5 } });
   await app.main.keyboard.press("Control+k");
@@ -55,17 +65,8 @@ test("in a focused terminal Ctrl+C reaches the shell and Ctrl+Shift+K opens quic
   const before = await app.main.locator("[data-kiv-terminal]").count();
   await app.main.keyboard.press("Control+t");
   await expect.poll(() => app.main.locator("[data-kiv-terminal]").count(), { timeout: 10_000 }).toBe(before + 1);
-  // The emulator may draw on a canvas: its rows are read from the view.
-  const rows = () =>
-    app.main.evaluate(() => {
-      const el = Array.from(document.querySelectorAll("[data-kiv-terminal]")).find((e) => e.checkVisibility()) as
-        { kivTerminal?: { rows(): string[] } } | undefined;
-      return el?.kivTerminal?.rows().join("\n") ?? "";
-    });
   const keys = app.main.keyboard;
-  await app.main
-    .locator('[data-kiv-terminal] .kiv-terminal-screen:not([style*="opacity"]) .xterm >> visible=true')
-    .click();
+  await visibleScreen().click();
   await keys.type("sleep 30");
   await keys.press("Enter");
   await expect.poll(rows, { timeout: 10_000 }).toContain("sleep 30");
@@ -89,17 +90,15 @@ test("in a focused terminal Ctrl+C reaches the shell and Ctrl+Shift+K opens quic
 });
 
 test("in a focused terminal the menu's Ctrl+Q is the program's and Ctrl+Shift+Q the app's", async () => {
-  const terminal = app.main.locator("[data-kiv-terminal]:not([hidden])");
-  const input = terminal.getByLabel("Terminal input");
-  const output = terminal.getByLabel("Terminal output");
-  await input.click();
-  await input.press("Control+q");
-  await input.fill("echo q-$((2+2))");
-  await input.press("Enter");
-  await expect.poll(() => output.innerText(), { timeout: 10_000 }).toMatch(/^q-4$/m);
+  const keys = app.main.keyboard;
+  await visibleScreen().click();
+  await keys.press("Control+q");
+  await keys.type("echo q-$((2+2))");
+  await keys.press("Enter");
+  await expect.poll(rows, { timeout: 10_000 }).toMatch(/^q-4\s*$/m);
   expect(await app.main.getByRole("alertdialog").count()).toBe(0);
   // The worktree's agent runs, so the quit asks first; Cancel keeps the app.
-  await input.press("Control+Shift+Q");
+  await keys.press("Control+Shift+Q");
   const ask = app.main.getByRole("alertdialog");
   await ask.waitFor();
   await ask.getByRole("button", { name: "Cancel" }).click();
