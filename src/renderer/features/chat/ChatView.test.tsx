@@ -127,6 +127,41 @@ describe("the chat view's calls", () => {
 
 const CLIENT = { endpoint: { url: "http://127.0.0.1:1", token: "t" } } as never;
 
+test("Escape in a refusal's note closes the note and does not stop the turn", async () => {
+  const request = { id: "q1", kind: "permission", tool: "Bash", input: { command: "ls" } };
+  const client = mount(live({ running: true, requests: [request] }));
+  client.handle("chat.interrupt", () => null);
+  fireEvent.click(await screen.findByRole("button", { name: "Deny" }));
+  const note = screen.getByRole("textbox", { name: "What Claude should do instead" });
+  fireEvent.keyDown(note, { key: "Escape" });
+  expect(screen.queryByRole("textbox", { name: "What Claude should do instead" })).toBeNull();
+  expect(client.calls("chat.interrupt")).toHaveLength(0);
+  // The next Escape, claimed by nobody, stops it.
+  fireEvent.keyDown(document.body, { key: "Escape" });
+  expect(client.calls("chat.interrupt")).toHaveLength(1);
+});
+
+test("the drop overlay goes when the drag leaves the window, on a drop anywhere and at its end", async () => {
+  mount(live());
+  const view = (await screen.findByRole("textbox", { name: "Message" })).closest(".kiv-chat")!;
+  const overlay = () => view.querySelector(".kiv-chat-drop");
+  const files = { dataTransfer: { types: ["Files"], files: [], dropEffect: "none" } };
+  const ends = [
+    () => window.dispatchEvent(new MouseEvent("dragleave", { relatedTarget: null })),
+    () => document.body.dispatchEvent(new Event("drop", { bubbles: true })),
+    () => window.dispatchEvent(new Event("dragend")),
+  ];
+  for (const end of ends) {
+    fireEvent.dragOver(view, files);
+    expect(overlay()).not.toBeNull();
+    act(end);
+    expect(overlay()).toBeNull();
+  }
+  // A drag of text shows nothing.
+  fireEvent.dragOver(view, { dataTransfer: { types: ["text/plain"], files: [] } });
+  expect(overlay()).toBeNull();
+});
+
 describe("rows are drawn again only when their own inputs change", () => {
   const item: ChatItem = { id: "a", kind: "tool", toolId: "a" };
   const ctx = (more: Partial<ToolRowContext> = {}): ToolRowContext => ({
