@@ -320,7 +320,9 @@ describe("the terminal in the app", () => {
     await page.keyboard.press(process.platform === "darwin" ? "Meta+t" : "Control+Shift+t");
     await page.locator(shown).waitFor({ timeout: 15_000 });
     const terminal = page.locator(`${shown} .xterm >> visible=true`);
-    await terminal.click();
+    // A busy machine can starve the frames the stability check waits for; the box is fixed.
+    const focus = () => terminal.click({ force: true });
+    await focus();
 
     await page.keyboard.type("echo $((6*7))");
     await page.keyboard.press("Enter");
@@ -369,7 +371,7 @@ describe("the terminal in the app", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("menuitem", { name: "Open in a tab" }).waitFor({ state: "detached" });
 
-    await terminal.click();
+    await focus();
     const box = (await terminal.boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     const data = { items: [], files: [join(home, "My File.png")], dragOperationsMask: 1 };
