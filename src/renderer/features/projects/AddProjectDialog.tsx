@@ -269,7 +269,7 @@ export function AddProjectDialog(props: AddProjectDialogProps) {
             {field("Name", text("Group name", groupName, setGroupName, "shop", { autofocus: true }))}
             <Field label={`Repositories${count ? ` ${count}` : ""}`}>
               {repos.length || sources.length ? (
-                <div className="kiv-members kiv-scroll">
+                <div className="kiv-members kiv-members-scroll">
                   {repos.map((p) => {
                     const on = picked.includes(p.id);
                     const from = groupOf(p);

@@ -139,7 +139,7 @@ export function GroupDialog({
             ) : undefined
           }
         >
-          <div className="kiv-members kiv-scroll">
+          <div className="kiv-members kiv-members-scroll">
             {repos.length === 0 ? <p className="kiv-faint kiv-dlg-text">Add a repository first.</p> : null}
             {repos.map((p) => {
               const from = groupName(p);
