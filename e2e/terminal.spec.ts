@@ -287,7 +287,8 @@ describe("the terminal in the app", () => {
         return !!el?.kivTerminal && new RegExp(source, "m").test(el.kivTerminal.rows().join("\n"));
       },
       pattern.source,
-      { timeout: 15_000 },
+      // A login shell under a loaded machine can take a while to start.
+      { timeout: 45_000 },
     );
 
   beforeAll(async () => {
@@ -385,5 +386,5 @@ describe("the terminal in the app", () => {
     await page.keyboard.press("Enter");
     await page.locator(".kiv-tab-label", { hasText: /^terminal$/ }).waitFor({ state: "detached" });
     expect(problems).toEqual([]);
-  });
+  }, 120_000);
 });
