@@ -118,7 +118,7 @@ beforeAll(async () => {
     existing: false,
     view: "terminal",
   });
-  await page.locator(`[data-task="${task.id}"] .kiv-sidebar-task-row`).getByText(task.title).click({ timeout: 20_000 });
+  await page.locator(`.kiv-wt[data-task="${task.id}"] .kiv-wt-name`).click({ timeout: 20_000 });
   await page.locator(".kiv-title", { hasText: task.title }).waitFor();
 });
 

@@ -20,7 +20,7 @@ const mod = (keys: string) => `Control+${keys}`;
 /** An item of the project's context menu in the sidebar. */
 async function projectMenu(stage: Stage, page: Page, item: string) {
   await stage.select(page, { kind: "project", id: stage.project.id });
-  await page.locator(".kiv-sidebar-project-row", { hasText: stage.project.name }).first().click({ button: "right" });
+  await page.locator(".kiv-proj-head", { hasText: stage.project.name }).first().click({ button: "right" });
   await page.getByRole("menuitem", { name: item }).click();
 }
 
@@ -202,11 +202,36 @@ export const SCENES: Scene[] = [
     name: "confirm-sleep",
     async show(stage, page) {
       await stage.select(page, { kind: "task", id: stage.task.id });
-      await page
-        .getByRole("button", { name: /^Sleep/ })
-        .first()
-        .click();
+      await page.locator(`.kiv-wt[data-task="${stage.task.id}"] .kiv-wt-name`).click({ button: "right" });
+      await page.getByRole("menuitem", { name: "Sleep Agent…" }).click();
       await page.getByRole("alertdialog").waitFor({ timeout: 3000 });
+    },
+  },
+  {
+    name: "sidebar-status",
+    async show(stage, page) {
+      await page.evaluate(() => localStorage.setItem("kiv.sidebarView", "status"));
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.evaluate(() => localStorage.removeItem("kiv.sidebarView"));
+    },
+  },
+  {
+    name: "sidebar-view-menu",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.getByRole("button", { name: "View options" }).click();
+      await page.getByRole("menuitem", { name: /^Group by/ }).hover();
+      await page.getByRole("menuitemradio", { name: /^Status/ }).waitFor();
+    },
+  },
+  {
+    name: "sidebar-rail",
+    async show(stage, page) {
+      await page.evaluate(() => localStorage.setItem("kiv.sidebarOpen", "false"));
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.evaluate(() => localStorage.removeItem("kiv.sidebarOpen"));
+      await page.locator(`.kiv-rail-item[data-rail="${stage.project.id}"]`).hover();
+      await page.locator(".kiv-flyout").waitFor();
     },
   },
   {
