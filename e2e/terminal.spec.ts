@@ -228,7 +228,8 @@ describe("harness page", () => {
       await page.mouse.up();
     };
     await drag(3);
-    await waitScreen(page, /^in: 1b 5b 3c 30 3b 31 3b 31 6d/);
+    // Press and release may arrive in one read: match the release anywhere.
+    await waitScreen(page, /1b 5b 3c 30 3b 31 3b 31 6d/);
     expect(copied).toEqual([]);
     const to = await cellAt(page, 4, 0);
     await page.mouse.move(from.x, from.y);
@@ -237,7 +238,8 @@ describe("harness page", () => {
     await page.mouse.up();
     await until(() => copied.length > 0);
     expect(copied[0]).toMatch(/^hell/);
-    expect((await reads(page)).filter((l) => l.startsWith("in: 1b 5b 3c 30 3b 31 3b 31 4d"))).toHaveLength(1);
+    const presses = (await reads(page)).join(" ").match(/1b 5b 3c 30 3b 31 3b 31 4d/g) ?? [];
+    expect(presses).toHaveLength(1);
   });
 
   // The host sends drops only to daemons it knows, so the server here is the host's own daemon
@@ -279,6 +281,7 @@ describe("the terminal in the app", () => {
   let repo: string;
   let page: Page;
   let worktree: string;
+  let taskId: string;
   const shown = '.kiv-terminal:not([hidden]) .kiv-terminal-screen:not([style*="opacity"])';
   const onScreen = (pattern: RegExp) =>
     page.waitForFunction(
@@ -310,21 +313,35 @@ describe("the terminal in the app", () => {
       view: "terminal",
     });
     worktree = task.worktreePath;
+    taskId = task.id;
     page = app.main;
     await page.goto(new URL("index.html", page.url()).href);
   });
 
   test("a shell: arithmetic, vim writes a file, a file name opens its menu, a drop types its path, exit closes", async () => {
-    await page.locator(".kiv-sidebar-title", { hasText: "Terminal flow" }).click();
+    await page.locator(`.kiv-wt[data-task="${taskId}"] .kiv-wt-name`).click();
     await page.locator(".kiv-title", { hasText: "Terminal flow" }).waitFor();
     // The agent's terminal has the focus: off macOS the app's key there is Ctrl+Shift.
+    const terminals = page.locator("[data-kiv-terminal]");
+    const old = await terminals.evaluateAll((els) => els.map((el) => el.getAttribute("data-session")));
     await page.keyboard.press(process.platform === "darwin" ? "Meta+t" : "Control+Shift+t");
-    await page.locator(shown).waitFor({ timeout: 15_000 });
-    const terminal = page.locator(`${shown} .xterm >> visible=true`);
+    // The new shell's view, not the agent's that showed before its tab opened.
+    const found = await page.waitForFunction(
+      (old) =>
+        Array.from(document.querySelectorAll("[data-kiv-terminal]"))
+          .find((e) => e.checkVisibility() && !old.includes(e.getAttribute("data-session")))
+          ?.getAttribute("data-session"),
+      old,
+      { timeout: 15_000 },
+    );
+    const session = (await found.jsonValue()) as string;
+    const terminal = page.locator(`[data-session="${session}"] .kiv-terminal-screen:not([style*="opacity"]) .xterm`);
     // A busy machine can starve the frames the stability check waits for; the box is fixed.
     const focus = () => terminal.click({ force: true });
     await focus();
 
+    // Keys typed before the login shell's prompt may be flushed by its start-up.
+    await onScreen(/\S/);
     await page.keyboard.type("echo $((6*7))");
     await page.keyboard.press("Enter");
     await onScreen(/^42\s*$/);
