@@ -282,7 +282,6 @@ describe("the terminal in the app", () => {
   let page: Page;
   let worktree: string;
   let taskId: string;
-  const shown = '.kiv-terminal:not([hidden]) .kiv-terminal-screen:not([style*="opacity"])';
   const onScreen = (pattern: RegExp) =>
     page.waitForFunction(
       (source) => {
