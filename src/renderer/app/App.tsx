@@ -13,7 +13,7 @@ import { Home } from "../features/home/Home";
 import { JiraIssues, WorktreeTickets } from "../features/jira/Jira";
 import { AddProjectDialog } from "../features/projects/AddProjectDialog";
 import { CreateWorktreeDialog, type NewTaskInitial } from "../features/worktrees/CreateWorktreeDialog";
-import { ChangesPanel } from "../features/review/DiffView";
+import { ChangesPanel } from "../features/review/ChangesPanel";
 import { EnvButton } from "../features/files/EnvButton";
 import { useStaleFileReads } from "../features/files/stale";
 import { isPlace, places, useShownPlaces } from "../features/reviews/places";
@@ -512,15 +512,20 @@ export function App() {
                 />
               ) : (
                 <ChangesPanel
+                  key={openTask.id}
                   client={openClient ?? client}
-                  taskId={openTask.id}
-                  onOpenFile={wt.showDiff}
+                  task={openTask}
+                  project={openProject}
+                  noGit={isChat || openProject?.kind === "group"}
+                  openFile={wt.tabs.diff}
+                  onOpenFile={(path) => (path === null ? wt.closeDiff() : wt.showDiff(path))}
                   onOpenDoc={(path, how) => wt.showDoc(path, how)}
                   onOpenPath={(path, how) => void wt.openPath(path, how)}
                   onRenamed={(from, to) => wt.followRenamed(openTask.id, from, to)}
-                  worktreePath={openTask.worktreePath}
                   local={!openHost}
                   activePath={wt.tabs.activeFile[openTask.id] ?? null}
+                  collapsed={!rightOpen}
+                  onToggle={() => pickPanel("changes")}
                 />
               )}
             </aside>
