@@ -41,6 +41,16 @@ afterAll(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
+// The emulator may draw on a canvas: its rows are read from the view.
+const rows = () =>
+  app.main.evaluate(() => {
+    const el = Array.from(document.querySelectorAll("[data-kiv-terminal]")).find((e) => e.checkVisibility()) as
+      { kivTerminal?: { rows(): string[] } } | undefined;
+    return el?.kivTerminal?.rows().join("\n") ?? "";
+  });
+const visibleScreen = () =>
+  app.main.locator('[data-kiv-terminal] .kiv-terminal-screen:not([style*="opacity"]) .xterm >> visible=true');
+
 test("Ctrl+K opens quick open", async () => {
   await app.main.locator("body").click({ position: { x: 5, y: 5 } });
   await app.main.keyboard.press("Control+k");
@@ -55,42 +65,40 @@ test("in a focused terminal Ctrl+C reaches the shell and Ctrl+Shift+K opens quic
   const before = await app.main.locator("[data-kiv-terminal]").count();
   await app.main.keyboard.press("Control+t");
   await expect.poll(() => app.main.locator("[data-kiv-terminal]").count(), { timeout: 10_000 }).toBe(before + 1);
-  const terminal = app.main.locator("[data-kiv-terminal]:not([hidden])");
-  const input = terminal.getByLabel("Terminal input");
-  const output = terminal.getByLabel("Terminal output");
-  await input.click();
-  await input.fill("sleep 30");
-  await input.press("Enter");
-  await expect.poll(() => output.innerText(), { timeout: 10_000 }).toContain("sleep 30");
-  await input.press("Control+c");
+  const keys = app.main.keyboard;
+  await visibleScreen().click();
+  await keys.type("sleep 30");
+  await keys.press("Enter");
+  await expect.poll(rows, { timeout: 10_000 }).toContain("sleep 30");
+  await keys.press("Control+c");
   // A shell still in `sleep 30` would print this only after it.
-  await input.fill("echo after-$((6*7))");
-  await input.press("Enter");
-  await expect.poll(() => output.innerText(), { timeout: 10_000 }).toMatch(/^after-42$/m);
+  await keys.type("echo after-$((6*7))");
+  await keys.press("Enter");
+  await expect.poll(rows, { timeout: 10_000 }).toMatch(/^after-42\s*$/m);
 
   // Ctrl+K is the program's here (it kills the line); Ctrl+Shift+K is the app's.
-  await input.press("Control+k");
-  await input.fill("echo k-$((1+1))");
-  await input.press("Enter");
-  await expect.poll(() => output.innerText(), { timeout: 10_000 }).toMatch(/^k-2$/m);
+  await keys.type("echo junk");
+  await keys.press("Control+a");
+  await keys.press("Control+k");
+  await keys.type("echo k-$((1+1))");
+  await keys.press("Enter");
+  await expect.poll(rows, { timeout: 10_000 }).toMatch(/^k-2\s*$/m);
   expect(await app.main.getByRole("dialog").count()).toBe(0);
-  await input.press("Control+Shift+K");
+  await keys.press("Control+Shift+K");
   await app.main.getByRole("dialog").waitFor();
   await app.main.keyboard.press("Escape");
 });
 
 test("in a focused terminal the menu's Ctrl+Q is the program's and Ctrl+Shift+Q the app's", async () => {
-  const terminal = app.main.locator("[data-kiv-terminal]:not([hidden])");
-  const input = terminal.getByLabel("Terminal input");
-  const output = terminal.getByLabel("Terminal output");
-  await input.click();
-  await input.press("Control+q");
-  await input.fill("echo q-$((2+2))");
-  await input.press("Enter");
-  await expect.poll(() => output.innerText(), { timeout: 10_000 }).toMatch(/^q-4$/m);
+  const keys = app.main.keyboard;
+  await visibleScreen().click();
+  await keys.press("Control+q");
+  await keys.type("echo q-$((2+2))");
+  await keys.press("Enter");
+  await expect.poll(rows, { timeout: 10_000 }).toMatch(/^q-4\s*$/m);
   expect(await app.main.getByRole("alertdialog").count()).toBe(0);
   // The worktree's agent runs, so the quit asks first; Cancel keeps the app.
-  await input.press("Control+Shift+Q");
+  await keys.press("Control+Shift+Q");
   const ask = app.main.getByRole("alertdialog");
   await ask.waitFor();
   await ask.getByRole("button", { name: "Cancel" }).click();

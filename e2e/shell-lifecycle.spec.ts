@@ -104,18 +104,28 @@ describe("the shell against the development daemon", () => {
 
   test("New Terminal starts the login shell in the worktree and its stream runs what is typed", async () => {
     await newButton("New Terminal").click();
-    const input = page.locator(".kiv-terminal:not([hidden]) .kiv-terminal-input");
-    await input.waitFor({ timeout: 15_000 });
+    const terminal = page.locator(".kiv-terminal:not([hidden]) .xterm");
+    await terminal.waitFor({ timeout: 15_000 });
     const starts = named(await callsSince(), "sessions.start");
     expect(starts.map((c) => c.params)).toEqual([
       { cwd: task.worktreePath, command: SHELL_COMMAND, cols: 120, rows: 32 },
     ]);
     await page.locator(".kiv-tab-label", { hasText: /^terminal$/ }).waitFor();
-    await input.fill("echo $((6*7))");
-    await input.press("Enter");
-    await page
-      .locator(".kiv-terminal:not([hidden]) .kiv-terminal-output", { hasText: /^42\s*$/m })
-      .waitFor({ timeout: 15_000 });
+    // Typed keys are dropped until the replay is over and the terminal shows.
+    await page.locator('.kiv-terminal:not([hidden]) .kiv-terminal-screen:not([style*="opacity"])').waitFor();
+    await terminal.click();
+    await page.keyboard.type("echo $((6*7))");
+    await page.keyboard.press("Enter");
+    // The emulator may draw on a canvas: read its rows.
+    await page.waitForFunction(
+      () => {
+        const el = Array.from(document.querySelectorAll(".kiv-terminal")).find((e) => e.checkVisibility()) as
+          { kivTerminal?: { rows(): string[] } } | undefined;
+        return !!el?.kivTerminal?.rows().some((row) => /^42\s*$/.test(row));
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
   });
 
   test("a refused sleep rolls back and toasts its reason; a slow one shows asleep before the answer", async () => {

@@ -72,6 +72,41 @@ describe("replay", () => {
     expect(again.bytes.length).toBe(4 << 20);
     again.close();
   });
+  test("history replays in frames of 262,144 bytes, the last shorter", async () => {
+    const total = 262_144 * 2 + 1000;
+    const id = await shell(`head -c ${total} /dev/zero | tr '\\0' 'b'; sleep 30`);
+    await fullOutput(id, total);
+    const reader = new PtyReader(d, id, 0);
+    await until(
+      () => reader.bytes.length,
+      (n) => n >= total,
+    );
+    expect(reader.frames.map((f) => f.data.length)).toEqual([262_144, 262_144, 1000]);
+    expect(reader.frames.map((f) => f.seq)).toEqual([0, 262_144, 524_288]);
+    reader.close();
+  });
+});
+
+describe("dev.ptyDelay", () => {
+  test("holds a session's output back in order, until set to 0", async () => {
+    const id = await shell('stty -echo; while read l; do printf "<$l>"; done');
+    const reader = new PtyReader(d, id, 0);
+    await reader.opened;
+    expect(await rpc.call("dev.ptyDelay", { id, ms: 300 })).toEqual({});
+    const sent = Date.now();
+    for (const n of [1, 2, 3]) reader.input(`${n}\r`);
+    await reader.waitFor((t) => t.includes("<3>"));
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(300);
+    expect(reader.text()).toMatch(/<1><2><3>/);
+    await rpc.call("dev.ptyDelay", { id, ms: 0 });
+    reader.input("4\r");
+    await reader.waitFor((t) => t.includes("<4>"));
+    reader.close();
+  });
+
+  test("an unknown session is named", async () => {
+    await expect(rpc.call("dev.ptyDelay", { id: "nope", ms: 5 })).rejects.toThrow("No session nope");
+  });
 });
 
 describe("control", () => {

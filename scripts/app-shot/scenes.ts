@@ -104,6 +104,26 @@ export const SCENES: Scene[] = [
     show: (stage, page) => stage.select(page, { kind: "task", id: stage.task.id }),
   },
   {
+    name: "terminal-shell",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      // Ctrl+Shift: the agent's terminal may hold the focus, and there plain Ctrl is its program's.
+      await page.keyboard.press(mod("Shift+t"));
+      await page.locator('.kiv-terminal-screen:not([style*="opacity"]) .xterm >> visible=true').click();
+      await page.keyboard.type(
+        "clear; printf '\\e[1mbold\\e[0m \\e[2mdim\\e[0m \\e[31mred\\e[0m \\e[32mgreen\\e[0m \\e[34mblue\\e[0m\\n'; ls -la; echo see README.md:1",
+      );
+      await page.keyboard.press("Enter");
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll(".kiv-terminal")).some((el) =>
+          (el as { kivTerminal?: { rows(): string[] } }).kivTerminal
+            ?.rows()
+            .some((row) => row.startsWith("see README.md:1")),
+        ),
+      );
+    },
+  },
+  {
     name: "chat",
     show: (stage, page) => stage.select(page, { kind: "task", id: stage.chat.id }),
   },

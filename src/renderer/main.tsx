@@ -1,8 +1,12 @@
-// The page's entry: one boot per load. Development builds also serve the kit gallery at ?kit=1.
+// The page's entry: one boot per load. Development builds also serve the kit gallery at ?kit=1
+// and a page with one terminal at ?harness=terminal.
 import { boot } from "./app/boot";
 
 const root = document.getElementById("root");
-if (__CORVANE_KIT__ && root && new URLSearchParams(location.search).get("kit") === "1") {
+const query = new URLSearchParams(location.search);
+if (__CORVANE_KIT__ && root && query.get("harness") === "terminal") {
+  void import("./features/terminal/harness").then(({ mountTerminalHarness }) => mountTerminalHarness(root));
+} else if (__CORVANE_KIT__ && root && query.get("kit") === "1") {
   void import("./devtools/kit/mount").then(({ mountKit }) => mountKit(root));
 } else {
   boot();

@@ -33,5 +33,10 @@ export function devArea(s: Services): Handlers {
       conn.notify("sync.reset", { method });
       return null;
     },
+    "dev.ptyDelay": async ({ id, ms }) => {
+      if (!(await s.pty.list()).some((session) => session.id === id)) throw new RpcFail(`No session ${id}`);
+      s.pty.setDelay(id, ms);
+      return {};
+    },
   };
 }

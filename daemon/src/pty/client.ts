@@ -127,6 +127,13 @@ export class PtyClient {
   }
 
   private closed = false;
+  private delays = new Map<string, number>();
+
+  /** Output of a session reaches its pages `ms` late, in order; 0 ends the delay. */
+  setDelay(id: string, ms: number): void {
+    if (ms > 0) this.delays.set(id, Math.min(ms, 10_000));
+    else this.delays.delete(id);
+  }
 
   close(): void {
     this.closed = true;
@@ -140,9 +147,19 @@ export class PtyClient {
     socket.on("error", () => ws.close(1011, "terminal host unreachable"));
     // Written at once, so it is queued ahead of any input the page sends before the connect.
     socket.write(frameJson({ op: "attach", id, since: since > 0 ? Math.floor(since) : 0 }));
+    // Delayed output keeps its order: nothing goes out before what came in earlier.
+    let due = 0;
+    const later = (fn: () => void) => {
+      const delay = this.delays.get(id) ?? 0;
+      if (delay <= 0 && due <= Date.now()) return fn();
+      due = Math.max(due, Date.now() + delay);
+      setTimeout(fn, due - Date.now());
+    };
     const reader = new FrameReader((payload) => {
       if (payload[0] === 1) {
-        if (ws.readyState === ws.OPEN) ws.send(payload, { binary: true });
+        later(() => {
+          if (ws.readyState === ws.OPEN) ws.send(payload, { binary: true });
+        });
         return;
       }
       const message = parseJson(payload);
@@ -150,7 +167,9 @@ export class PtyClient {
         gone = true;
         ws.close(CLOSE_SESSION_GONE, "no such session");
       } else if (message?.type === "exit") {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: "exit", code: message.code }));
+        later(() => {
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: "exit", code: message.code }));
+        });
       }
     });
     socket.on("data", (chunk) => reader.push(chunk));

@@ -10,6 +10,8 @@ import { FrameReader, frame, frameJson, parseJson } from "./wire";
 
 export const PTY_SOCKET = "pty.sock";
 const MAX_FRAME_BYTES = 1 << 20;
+/** History goes out in frames of exactly this size, the last shorter: a page knows its end. */
+export const REPLAY_FRAME_BYTES = 262_144;
 const IDLE_EXIT_MS = 60_000;
 const KILL_AFTER_MS = 2_000;
 
@@ -35,9 +37,9 @@ export interface SpawnRequest {
   command: string;
 }
 
-function sendFrames(socket: Socket, seq: number, bytes: Buffer): void {
-  for (let at = 0; at < bytes.length; at += MAX_FRAME_BYTES) {
-    const part = bytes.subarray(at, at + MAX_FRAME_BYTES);
+function sendFrames(socket: Socket, seq: number, bytes: Buffer, size = MAX_FRAME_BYTES): void {
+  for (let at = 0; at < bytes.length; at += size) {
+    const part = bytes.subarray(at, at + size);
     socket.write(frame(encodeOutput(seq + at, part)));
   }
 }
@@ -169,7 +171,7 @@ class Host {
       return null;
     }
     const { seq, bytes } = session.buffer.from(since);
-    if (bytes.length > 0) sendFrames(socket, seq, bytes);
+    if (bytes.length > 0) sendFrames(socket, seq, bytes, REPLAY_FRAME_BYTES);
     if (session.exited) socket.write(frameJson({ type: "exit", code: session.code }));
     session.watchers.add(socket);
     return session;

@@ -11,6 +11,8 @@ export interface DevMethods {
   "dev.stats": { params: Record<string, never> | void; result: { idemRepeats: number; recording: number } };
   /** Sends `sync.reset {method}` to the caller. */
   "dev.syncReset": { params: { method: string }; result: null };
+  /** Holds back a terminal session's output by `ms` on its way to pages (a slow server); 0 ends it. */
+  "dev.ptyDelay": { params: { id: string; ms: number }; result: Record<string, never> };
 }
 
 export const devMethods = {
@@ -20,4 +22,5 @@ export const devMethods = {
   "dev.records": { fields: { key: "string" }, mutating: false },
   "dev.stats": { fields: {}, mutating: false },
   "dev.syncReset": { fields: { method: "string" }, mutating: false },
+  "dev.ptyDelay": { fields: { id: "string", ms: "number" }, mutating: false },
 } satisfies Record<keyof DevMethods, { fields: Fields; mutating: boolean }>;

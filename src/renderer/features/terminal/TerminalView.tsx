@@ -1,82 +1,79 @@
-// A plain-text terminal view over the daemon's terminal stream: output as text, a line of input.
-// It keeps its stream while hidden, and reports the process's exit and the session's loss.
-import type { PtyStream } from "@corvane/client";
+// A daemon's terminal session in a terminal emulator; it keeps its stream and screen while hidden.
+import type { DaemonClient } from "@corvane/client";
 import type { RpcClient } from "@corvane/state";
 import { useEffect, useRef, useState } from "react";
+import { activeTerminalColors } from "../../app/appearance";
+import { mountTerminal, type Mounted, type PtyClient } from "./mount";
+import "./terminal.css";
 
 export interface TerminalViewProps {
-  client: RpcClient;
-  remote: boolean;
-  agent: boolean;
+  client: RpcClient | PtyClient;
+  remote?: boolean;
+  agent?: boolean;
   sessionId: string;
-  active: boolean;
-  onExit?(): void;
-  onGone?(): void;
+  active?: boolean;
+  onExit?(code: number): void;
+  onGone(): void;
   onOpenFile?(path: string): void;
   onOpenUrl?(url: string): void;
+  /** Handed the mounted terminal (and null on teardown), for tests that read its screen. */
+  onMounted?(mounted: Mounted | null): void;
 }
 
-type PtyClient = RpcClient & { openPty?: (id: string, handlers: Parameters<typeof makeHandlers>[0]) => PtyStream };
-
-function makeHandlers(h: { onData(bytes: Uint8Array): void; onExit?(code: number): void; onGone?(): void }) {
-  return h;
+function hasPty(client: RpcClient | PtyClient): client is PtyClient {
+  return typeof (client as Partial<DaemonClient>).openPty === "function";
 }
 
-const MAX_TEXT = 200_000;
-// Colour and cursor sequences, titles and lone carriage returns are left out of the text.
-const ESCAPES = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@-Z\\-_]|\r(?!\n)/g;
-
-export function plainText(raw: string): string {
-  return raw.replace(ESCAPES, "");
-}
-
-export function TerminalView({ client, sessionId, active, onExit, onGone }: TerminalViewProps) {
-  const [text, setText] = useState("");
-  const [line, setLine] = useState("");
-  const stream = useRef<PtyStream | null>(null);
-  const handlers = useRef({ onExit, onGone });
-  handlers.current = { onExit, onGone };
+export function TerminalView(props: TerminalViewProps) {
+  const { client, sessionId, active = true } = props;
+  const box = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const mounted = useRef<Mounted | null>(null);
+  const [background, setBackground] = useState(() => activeTerminalColors().background ?? "");
+  const latest = useRef(props);
+  latest.current = props;
 
   useEffect(() => {
-    const open = (client as PtyClient).openPty;
-    if (typeof open !== "function") return;
-    const decoder = new TextDecoder();
-    const made = open.call(client, sessionId, {
-      onData: (bytes) => {
-        const chunk = plainText(decoder.decode(bytes, { stream: true }));
-        setText((old) => (old + chunk).slice(-MAX_TEXT));
-      },
-      onExit: () => handlers.current.onExit?.(),
-      onGone: () => handlers.current.onGone?.(),
+    if (!box.current || !inner.current || !hasPty(client)) return;
+    const m = mountTerminal(box.current, inner.current, {
+      client,
+      remote: !!latest.current.remote,
+      agent: !!latest.current.agent,
+      sessionId,
+      on: () => latest.current,
+      onBackground: setBackground,
     });
-    made.resize(120, 32);
-    stream.current = made;
+    mounted.current = m;
+    latest.current.onMounted?.(m);
+    // Tests in real windows read the screen through the box.
+    const el = box.current;
+    if (__CORVANE_KIT__)
+      void import("./reader").then(({ terminalReader }) => Object.assign(el, { kivTerminal: terminalReader(() => m) }));
     return () => {
-      made.close();
-      stream.current = null;
+      mounted.current = null;
+      latest.current.onMounted?.(null);
+      m.dispose();
     };
   }, [client, sessionId]);
 
+  useEffect(() => {
+    if (active) mounted.current?.activate();
+  }, [active, client, sessionId]);
+
   return (
-    <div className="kiv-terminal" data-kiv-terminal data-session={sessionId} hidden={!active}>
-      <pre className="kiv-terminal-output" aria-label="Terminal output">
-        {text}
-      </pre>
-      <input
-        className="kiv-terminal-input"
-        aria-label="Terminal input"
-        value={line}
-        spellCheck={false}
-        onChange={(e) => setLine(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") {
-            stream.current?.write(line + "\r");
-            setLine("");
-          } else if (e.key === "c" && e.ctrlKey) {
-            stream.current?.write("\x03");
-          }
-        }}
-      />
+    <div
+      className="kiv-terminal"
+      data-kiv-terminal
+      data-session={sessionId}
+      hidden={!active}
+      ref={box}
+      style={{ background }}
+    >
+      {hasPty(client) ? (
+        <div className="kiv-terminal-screen" ref={inner} />
+      ) : (
+        <div className="kiv-terminal-none">This daemon connection has no terminal streams.</div>
+      )}
     </div>
   );
 }
