@@ -156,6 +156,8 @@ test("a menu choice resolves, and a second press on the opener closes the menu",
   await page.waitForTimeout(350);
   await opener.click();
   await page.getByRole("menu").waitFor();
+  // The menu takes the focus a moment after it shows; arrows pressed before that go to the opener.
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="menu"]'))).toBe(true);
   for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowDown");
   await page.keyboard.press("Enter");
   await expect.poll(() => page.getByTestId("menu-result").textContent()).toBe("colour:none");
