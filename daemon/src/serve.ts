@@ -12,6 +12,7 @@ import { devArea } from "./areas/dev";
 import { jiraArea } from "./areas/jira";
 import { projectsArea } from "./areas/projects";
 import { reviewArea } from "./areas/review";
+import { filesArea } from "./areas/files";
 import { reviewsArea } from "./areas/reviews";
 import { scenesArea } from "./areas/scenes";
 import { sessionsArea } from "./areas/sessions";
@@ -65,6 +66,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   registry.add(sessionsArea(s));
   registry.add(chatArea(s));
   registry.add(reviewArea(s));
+  registry.add(filesArea(s));
   registry.add(usageArea(s));
   registry.add(jiraArea(s));
   registry.add(reviewsArea(s));

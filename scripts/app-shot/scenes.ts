@@ -1,5 +1,8 @@
 // Every view the app has, as a scene: a name, the window it is seen in, and a small function that
 // puts the app in that state. A new view adds its scene here; the runner takes each in both themes.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import type { Stage } from "./stage";
 
@@ -13,6 +16,51 @@ export interface Scene {
 
 /** The app's key: Ctrl here (the pictures are taken on Linux). */
 const mod = (keys: string) => `Control+${keys}`;
+
+/** A small striped PNG, so the image view has a picture to show. */
+function png(width: number, height: number): Buffer {
+  const crc = (bytes: Buffer) => {
+    let c = ~0;
+    for (const byte of bytes) {
+      c ^= byte;
+      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+    }
+    return ~c >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + 4 * width);
+    for (let x = 0; x < width; x++) row.set([x * 2, y * 2, 200, (x + y) % 40 < 20 ? 255 : 80], 1 + 4 * x);
+    rows.push(row);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.concat(rows))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** Opens a worktree file from the file tree, its folders first. */
+async function openInTree(stage: Stage, page: Page, path: string) {
+  await stage.select(page, { kind: "task", id: stage.task.id });
+  const row = (p: string) => page.locator(`.kiv-tree-row[data-path="${p}"]`);
+  const parts = path.split("/");
+  for (let i = 1; i < parts.length; i++) await row(parts.slice(0, i).join("/")).click();
+  await row(path).click();
+}
 
 export const SCENES: Scene[] = [
   {
@@ -122,6 +170,47 @@ export const SCENES: Scene[] = [
         .first()
         .click();
       await page.getByRole("alertdialog").waitFor({ timeout: 3000 });
+    },
+  },
+  {
+    name: "file-tree-conflict",
+    async show(stage, page) {
+      await openInTree(stage, page, "src/cart.ts");
+      const view = page.locator('[data-file-view][data-path="src/cart.ts"]');
+      await view.locator(".view-lines").click();
+      await page.keyboard.press("Control+End");
+      await page.keyboard.type("// keep the discount at or above 0");
+      writeFileSync(join(stage.task.worktreePath, "src", "cart.ts"), "export const total = () => 0;\n");
+      await page.keyboard.press(mod("s"));
+      await view.getByText(/The file changed on disk/).waitFor();
+    },
+  },
+  {
+    name: "file-env",
+    async show(stage, page) {
+      writeFileSync(
+        join(stage.task.worktreePath, ".env.local"),
+        "# local settings\nDATABASE_URL=postgres://localhost/acme\nexport STRIPE_KEY=sk_test_123\nEMPTY=\n",
+      );
+      await openInTree(stage, page, ".env.local");
+      await page.locator(".kiv-env-row").first().waitFor();
+    },
+  },
+  {
+    name: "file-image",
+    async show(stage, page) {
+      writeFileSync(join(stage.task.worktreePath, "logo.png"), png(160, 100));
+      await openInTree(stage, page, "logo.png");
+      await page.getByText("160 × 100").waitFor();
+    },
+  },
+  {
+    name: "doc-picker",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.keyboard.press(mod("p"));
+      await page.keyboard.type("ca");
+      await page.locator(".kiv-picker-row").first().waitFor();
     },
   },
   {

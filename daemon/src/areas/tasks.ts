@@ -10,6 +10,7 @@ import type { Handlers } from "../registry";
 import type { Services } from "../services";
 import { now, RpcFail, safeConversation } from "../util";
 import { addWorktree, deleteBranch, planGroup, planWorktree, removeWorktree, slugOf, type Plan } from "../worktrees";
+import { placeEnvCopies } from "./files";
 
 /** Agents start only in a worktree that is active and still has its folder. */
 function checkRunnable(task: StoredTask): void {
@@ -98,6 +99,7 @@ export function tasksArea(s: Services): Handlers {
           addWorktree(member.project, member.plan, params.fetch === true),
         );
         made.push(member);
+        await placeEnvCopies(s.options.stateDir, member.project.id, member.plan.path).catch(() => {});
       }
     } catch (error) {
       // All or nothing: undo the members already made.
@@ -193,6 +195,7 @@ export function tasksArea(s: Services): Handlers {
           : await queue.run(`repo:${project.id}`, async () => {
               const plan = await planWorktree(project, params, s.options.worktreesDir);
               await addWorktree(project, plan, params.fetch === true);
+              await placeEnvCopies(s.options.stateDir, project.id, plan.path).catch(() => {});
               const task = record(
                 project.id,
                 params.title.trim() || plan.branch,

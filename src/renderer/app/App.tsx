@@ -13,6 +13,8 @@ import { Home } from "../features/home/Home";
 import { JiraIssues, WorktreeTickets } from "../features/jira/Jira";
 import { AddProjectDialog, CreateWorktreeDialog } from "../features/projects/dialogs";
 import { ChangesPanel } from "../features/review/DiffView";
+import { EnvButton } from "../features/files/EnvButton";
+import { useStaleFileReads } from "../features/files/stale";
 import { isPlace, places, useShownPlaces } from "../features/reviews/places";
 import { Reviews } from "../features/reviews/Reviews";
 import { Onboarding, type OnboardingNext } from "../features/onboarding/Onboarding";
@@ -163,6 +165,7 @@ export function App() {
         .join("\n"),
     [tasks],
   );
+  useStaleFileReads(openTask, stats, tasks);
   const lastPairs = useRef(pairs);
   useEffect(() => {
     if (lastPairs.current === pairs) return;
@@ -503,6 +506,9 @@ export function App() {
                   onOpenDoc={(path, how) => wt.showDoc(path, how)}
                   onOpenPath={(path, how) => void wt.openPath(path, how)}
                   onRenamed={(from, to) => wt.followRenamed(openTask.id, from, to)}
+                  worktreePath={openTask.worktreePath}
+                  local={!openHost}
+                  activePath={wt.tabs.activeFile[openTask.id] ?? null}
                 />
               )}
             </aside>
@@ -521,6 +527,11 @@ export function App() {
           ) : null}
         </div>
         <StatusBar
+          env={
+            openTask?.state === "active" && openClient ? (
+              <EnvButton client={openClient} taskId={openTask.id} onOpen={(path) => wt.showDoc(path)} />
+            ) : undefined
+          }
           tasks={shownTasks}
           task={openTask}
           branch={openTask ? stats?.[openTask.id]?.branch : undefined}

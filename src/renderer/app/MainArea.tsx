@@ -83,11 +83,13 @@ export function OverMain({ layout, children }: { layout: PaneNode; children: Rea
       if (!main) return;
       const outer = area.getBoundingClientRect();
       const inner = main.getBoundingClientRect();
+      // Rectangles are zoomed, style lengths are not: under the page's zoom they differ.
+      const scale = outer.width > 0 ? (area as HTMLElement).offsetWidth / outer.width : 1;
       const next = {
-        left: inner.left - outer.left,
-        top: inner.top - outer.top,
-        width: inner.width,
-        height: inner.height,
+        left: (inner.left - outer.left) * scale,
+        top: (inner.top - outer.top) * scale,
+        width: inner.width * scale,
+        height: inner.height * scale,
       };
       setBox((old) =>
         old.left === next.left && old.top === next.top && old.width === next.width && old.height === next.height

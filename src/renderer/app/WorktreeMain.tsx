@@ -158,14 +158,7 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
         label: lastSegment(key),
         icon: <FileText size={12} />,
         body: client ? (
-          <FileView
-            client={client}
-            taskId={task.id}
-            path={key}
-            onOpenPath={(p) => void wt.openPath(p)}
-            onDirty={() => {}}
-            onClose={() => {}}
-          />
+          <FileView client={client} taskId={task.id} path={key} onOpenPath={(p) => void wt.openPath(p)} />
         ) : null,
       };
     const agent = task.agents.find((a) => a.sessionId === key);

@@ -7,6 +7,7 @@ import { callsMethods, type CallsMethods } from "./calls";
 import { chatDevMethods, type ChatDevMethods } from "./chatDev";
 import { coreMethods, type CoreMethods, type CoreNotifications } from "./core";
 import { devMethods, type DevMethods } from "./dev";
+import { fileMethods, type FileMethods } from "./files";
 import { JIRA_NOTIFICATIONS, jiraMethods, type JiraMethods, type JiraNotifications } from "./jira";
 import { pendingNotifications, type PendingNotifications } from "./pending";
 import { projectMethods, type ProjectMethods, type ProjectNotifications } from "./projects";
@@ -24,6 +25,7 @@ export type * from "./chat";
 export type * from "./review";
 export type * from "./usage";
 export type * from "./dev";
+export type * from "./files";
 export type * from "./calls";
 export type * from "./chatDev";
 export type * from "./jira";
@@ -42,6 +44,7 @@ export interface Methods
     ReviewMethods,
     UsageMethods,
     DevMethods,
+    FileMethods,
     ChatDevMethods,
     JiraMethods,
     ReviewsMethods,
@@ -81,6 +84,7 @@ export const methods: Record<Method, MethodEntry> = {
   ...reviewMethods,
   ...usageMethods,
   ...devMethods,
+  ...fileMethods,
   ...callsMethods,
   ...chatDevMethods,
   ...jiraMethods,

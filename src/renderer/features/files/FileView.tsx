@@ -1,36 +1,31 @@
-// Stand-ins for the file views and the document picker.
+// A worktree file in the view its path calls for.
 import type { RpcClient } from "@corvane/state";
-import { Button } from "../../components/Button";
+import type { ReactNode } from "react";
+import { CodeView } from "./CodeView";
+import { EnvView } from "./EnvView";
+import { MediaView } from "./MediaView";
+import { viewOf } from "./model";
+import "./files.css";
+
+export { DocPicker } from "./DocPicker";
+export { EnvButton } from "./EnvButton";
+export { followRename } from "./useWorktreeFile";
 
 export interface FileViewProps {
   client: RpcClient;
   taskId: string;
   path: string;
   onOpenPath(path: string): void;
-  onDirty(dirty: boolean): void;
-  onClose(): void;
+  onDirty?: (dirty: boolean) => void;
+  onClose?: () => void;
+  toolbarEnd?: ReactNode;
 }
 
-export function FileView({ path, onClose }: FileViewProps) {
-  return (
-    <div className="kiv-file-stand" data-path={path}>
-      <p className="kiv-mono">{path}</p>
-      <p className="kiv-mute">The file view is not built yet.</p>
-      <Button onClick={onClose}>Close</Button>
-    </div>
-  );
+export function FileView({ client, taskId, path, onDirty, onClose, toolbarEnd }: FileViewProps) {
+  const kind = viewOf(path);
+  if (kind === "media") return <MediaView client={client} taskId={taskId} path={path} toolbarEnd={toolbarEnd} />;
+  const props = { client, taskId, path, onDirty, onClose, toolbarEnd };
+  if (kind === "env") return <EnvView {...props} />;
+  // Markdown opens as code until its own view exists.
+  return <CodeView {...props} />;
 }
-
-export interface DocPickerProps {
-  client: RpcClient;
-  taskId: string;
-  onOpen(path: string): void;
-  onClose(): void;
-}
-
-export function DocPicker(_props: DocPickerProps) {
-  return null;
-}
-
-/** Hands the unsaved drafts under a renamed path to their new paths; no drafts exist yet. */
-export function followRename(_taskId: string, _from: string, _to: string): void {}

@@ -1,6 +1,7 @@
-// Stand-ins for the diff view and the changes panel.
-import type { RpcClient } from "@corvane/state";
+// Stand-ins for the diff view and the changes panel; the panel shows the real file tree.
+import { daemonKeys, useRpcQuery, type RpcClient } from "@corvane/state";
 import { Button } from "../../components/Button";
+import { FileTree } from "../files/FileTree";
 
 export interface DiffViewProps {
   client: RpcClient;
@@ -27,8 +28,34 @@ export interface ChangesPanelProps {
   onOpenDoc(path: string, how?: OpenHow): void;
   onOpenPath(path: string, how?: OpenHow): void;
   onRenamed(from: string, to: string): void;
+  worktreePath?: string;
+  local?: boolean;
+  activePath?: string | null;
 }
 
-export function ChangesPanel(_props: ChangesPanelProps) {
-  return <div className="kiv-panel-stand kiv-mute">Changes are not built yet.</div>;
+export function ChangesPanel({
+  client,
+  taskId,
+  onOpenPath,
+  onRenamed,
+  worktreePath,
+  local,
+  activePath,
+}: ChangesPanelProps) {
+  const changes = useRpcQuery(client, daemonKeys.reviewChanges(client.endpoint.url, taskId), "review.changes", {
+    taskId,
+  });
+  return (
+    <FileTree
+      key={taskId}
+      client={client}
+      taskId={taskId}
+      worktreePath={worktreePath ?? ""}
+      local={local ?? false}
+      changes={changes.data?.files}
+      active={activePath ?? null}
+      onOpen={onOpenPath}
+      onRenamed={onRenamed}
+    />
+  );
 }

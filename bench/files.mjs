@@ -1,0 +1,257 @@
+// Worktree files at scale, each against a baseline measured in the same run (ratios; decides nothing):
+// 50,000 files listed by files.list through DaemonClient vs `git ls-files -z` run directly; the file
+// tree filtering them in headless Chromium, keystroke to painted rows, vs the same matches as a plain
+// virtual list in the same page; a 1 MiB read and write vs dev.echo of the same text.
+import { execFile, spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import WebSocket from "ws";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const FILES = 50_000;
+const home = mkdtempSync(join(tmpdir(), "corvane-bench-files-"));
+const esbuild = await import("esbuild");
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+async function timed(runs, fn) {
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn(i);
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+const run = (cmd, args, cwd) =>
+  new Promise((resolve, reject) =>
+    execFile(cmd, args, { cwd, maxBuffer: 256 << 20, encoding: "utf8" }, (e, out) => (e ? reject(e) : resolve(out))),
+  );
+const gitEnv = {
+  ...process.env,
+  GIT_AUTHOR_NAME: "b",
+  GIT_AUTHOR_EMAIL: "b@b",
+  GIT_COMMITTER_NAME: "b",
+  GIT_COMMITTER_EMAIL: "b@b",
+};
+const git = (cwd, ...args) => spawnSync("git", args, { cwd, env: gitEnv, stdio: "ignore" });
+
+// A repository shaped like a large monorepo, committed so the worktree checks it out.
+function makeRepo() {
+  const repo = join(home, "big");
+  const DIRS = ["src", "lib", "app", "components", "features", "utils", "test", "packages", "server", "client"];
+  const WORDS = ["cart", "user", "order", "index", "button", "modal", "api", "store", "hooks", "theme"];
+  let seed = 7;
+  const rand = (n) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+  const paths = [];
+  for (let i = 0; i < FILES; i++) {
+    const parts = [];
+    for (let d = 0, depth = 1 + rand(4); d < depth; d++) parts.push(DIRS[rand(DIRS.length)]);
+    parts.push(`${WORDS[rand(WORDS.length)]}${i}.ts`);
+    paths.push(parts.join("/"));
+  }
+  for (const path of paths) {
+    mkdirSync(join(repo, dirname(path)), { recursive: true });
+    writeFileSync(join(repo, path), "");
+  }
+  git(repo, "init", "--quiet", "-b", "main");
+  git(repo, "add", ".");
+  git(repo, "commit", "--quiet", "-m", "big");
+  return { repo, paths };
+}
+
+async function startDaemon() {
+  const launcher = join(ROOT, "daemon/bin/kiv-server");
+  const args = ["serve", "--exit-with-stdin", "--port", "0", "--dev"];
+  for (const dir of ["state", "worktrees", "chats"]) args.push(`--${dir}-dir`, join(home, dir));
+  const child = spawn(process.execPath, [launcher, ...args], {
+    env: { ...process.env, KIV_SERVE_TOKEN: randomBytes(24).toString("hex") },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const line = await new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout }).once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`kiv-server exited (${code})`)));
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  return {
+    endpoint: JSON.parse(line),
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+      spawnSync(process.execPath, [launcher, "pty-host", "--stop", "--state-dir", join(home, "state")], {
+        stdio: "ignore",
+      });
+    },
+  };
+}
+
+async function loadClient() {
+  const built = await esbuild.build({
+    entryPoints: [join(ROOT, "packages/client/src/index.ts")],
+    bundle: true,
+    write: false,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "warning",
+  });
+  return import("data:text/javascript;base64," + Buffer.from(built.outputFiles[0].text).toString("base64"));
+}
+
+// The tree and a plain list side by side in one page, over a client that answers from memory.
+const PAGE = `
+import { createElement as h, useMemo, useRef, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { flushSync } from "react-dom";
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { MenuProvider } from "./src/renderer/components/Menu";
+import { ConfirmProvider } from "./src/renderer/components/Confirm";
+import { FileTree } from "./src/renderer/features/files/FileTree";
+import { fuzzyFilter } from "./src/renderer/lib/fuzzy";
+
+const paths = window.PATHS;
+const client = {
+  endpoint: { url: "mem://bench", token: "" },
+  connected: true,
+  call: async (method) => (method === "files.list" ? paths : method === "files.dir" ? [] : {}),
+  on: () => () => {},
+  onConnect: () => () => {},
+  onConnection: () => () => {},
+};
+
+function Plain() {
+  const [query, setQuery] = useState("");
+  const matches = useMemo(() => (query.trim() ? fuzzyFilter(paths, query) : []), [query]);
+  const box = useRef(null);
+  const v = useVirtualizer({ count: matches.length, getScrollElement: () => box.current, estimateSize: () => 26, overscan: 12 });
+  return h("div", { className: "plain" },
+    h("input", { id: "plain", value: query, onChange: (e) => setQuery(e.target.value) }),
+    h("div", { ref: box, style: { height: 600, overflow: "auto" } },
+      h("div", { style: { height: v.getTotalSize(), position: "relative" } },
+        v.getVirtualItems().map((item) =>
+          h("div", { key: item.key, className: "plain-row", style: { position: "absolute", top: item.start, height: 26 } }, matches[item.index])))));
+}
+
+const qc = new QueryClient();
+createRoot(document.getElementById("root")).render(
+  h(QueryClientProvider, { client: qc },
+    h(MenuProvider, null, h(ConfirmProvider, null,
+      h("div", { style: { display: "flex", gap: 20 } },
+        h("div", { style: { width: 340, height: 680 } },
+          h(FileTree, { client, taskId: "t", worktreePath: "/w", local: true, active: null, onOpen: () => {} })),
+        h(Plain))))));
+`;
+
+async function treeRatio(paths) {
+  const { chromium } = await import("playwright-core");
+  const built = await esbuild.build({
+    stdin: { contents: PAGE, resolveDir: ROOT, loader: "js" },
+    bundle: true,
+    write: false,
+    format: "iife",
+    target: "chrome120",
+    jsx: "automatic",
+    loader: { ".css": "empty" },
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "error",
+  });
+  const browser = await chromium.launch({
+    executablePath: process.env.CORVANE_CHROMIUM || "/usr/bin/chromium",
+    args: ["--no-sandbox", "--disable-background-networking"],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    await page.setContent(`<div id="root"></div>`);
+    await page.evaluate((p) => Object.assign(window, { PATHS: p }), paths);
+    await page.addScriptTag({ content: built.outputFiles[0].text });
+    await page.waitForSelector(".kiv-tree-filter input");
+    // Time from a keystroke to the first frame painted with its rows.
+    const keystroke = (selector, rowSelector, text) =>
+      page.evaluate(
+        ([selector, rowSelector, text]) =>
+          new Promise((resolve) => {
+            const input = /** @type {HTMLInputElement} */ (document.querySelector(selector));
+            const set = /** @type {(v: string) => void} */ (
+              Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set
+            );
+            const start = performance.now();
+            set.call(input, text);
+            input.dispatchEvent(new Event("input", { bubbles: true }));
+            const check = () => {
+              const row = document.querySelector(rowSelector);
+              if (row && input.value === text)
+                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+              else requestAnimationFrame(check);
+            };
+            check();
+          }),
+        [selector, rowSelector, text],
+      );
+    // The tree reads the file list on the first filter text: warm both up.
+    await keystroke(".kiv-tree-filter input", ".kiv-tree-row", "c");
+    await keystroke("#plain", ".plain-row", "c");
+    const QUERIES = ["ca", "car", "cart", "cart1", "us", "use", "user", "ho", "hoo", "hook"];
+    const tree = await timed(QUERIES.length * 2, (i) =>
+      keystroke(".kiv-tree-filter input", ".kiv-tree-row", QUERIES[i % QUERIES.length]),
+    );
+    const plain = await timed(QUERIES.length * 2, (i) =>
+      keystroke("#plain", ".plain-row", QUERIES[i % QUERIES.length]),
+    );
+    return { tree, plain };
+  } finally {
+    await browser.close();
+  }
+}
+
+const { repo, paths } = makeRepo();
+const daemon = await startDaemon();
+try {
+  const { DaemonClient } = await loadClient();
+  const client = new DaemonClient(daemon.endpoint, { WebSocket });
+  const { id: projectId } = await client.call("projects.add", { path: repo });
+  const task = await client.call("tasks.create", { projectId, title: "bench", prompt: "", baseRef: "main" });
+  const taskId = task.id;
+
+  const listed = await client.call("files.list", { taskId, exts: [] });
+  const viaDaemon = await timed(9, () => client.call("files.list", { taskId, exts: [] }));
+  const direct = await timed(9, () => run("git", ["ls-files", "-z"], task.worktreePath));
+  // Where the time goes: git's walk for untracked files, and carrying the list itself.
+  const untracked = await timed(9, () =>
+    run("git", ["ls-files", "-z", "-co", "--exclude-standard"], task.worktreePath),
+  );
+  const carried = await timed(9, () => client.call("dev.echo", { value: listed }));
+  console.log(
+    `files.list of ${listed.length} files: ${viaDaemon.toFixed(1)} ms; git ls-files -z: ${direct.toFixed(1)} ms`,
+  );
+  console.log(`  ratio ${(viaDaemon / direct).toFixed(2)}× (target ≤ 1.5×)`);
+  console.log(
+    `  of which: git ls-files -co --exclude-standard ${untracked.toFixed(1)} ms, dev.echo of the list ${carried.toFixed(1)} ms`,
+  );
+
+  const text = "x".repeat(1 << 20);
+  await client.call("files.write", { taskId, path: "big.txt", content: text, version: "" });
+  const io = await timed(15, async () => {
+    const file = await client.call("files.read", { taskId, path: "big.txt" });
+    await client.call("files.write", { taskId, path: "big.txt", content: file.content, version: file.version });
+  });
+  const echo = await timed(15, async () => {
+    await client.call("dev.echo", { value: text });
+    await client.call("dev.echo", { value: text });
+  });
+  console.log(`1 MiB read + write: ${io.toFixed(1)} ms; two dev.echo of it: ${echo.toFixed(1)} ms`);
+  console.log(`  ratio ${(io / echo).toFixed(2)}× (target ≤ 2×)`);
+  client.close?.();
+
+  const { tree, plain } = await treeRatio(listed);
+  console.log(
+    `filter ${paths.length} paths, keystroke to painted rows: tree ${tree.toFixed(1)} ms; plain list ${plain.toFixed(1)} ms`,
+  );
+  console.log(`  ratio ${(tree / plain).toFixed(2)}× (target ≤ 2×)`);
+} finally {
+  await daemon.stop();
+  rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+}
