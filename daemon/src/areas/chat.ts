@@ -3,6 +3,7 @@
 import type { Handlers } from "../registry";
 import { checkPictures, scriptedRunners, type RunnerFor } from "../chatrunner";
 import type { Services } from "../services";
+import { RpcFail } from "../util";
 
 export function chatArea(s: Services, runnerFor: RunnerFor = scriptedRunners(s.chat, s.model, s.pty)): Handlers {
   return {
@@ -30,5 +31,24 @@ export function chatArea(s: Services, runnerFor: RunnerFor = scriptedRunners(s.c
     "chat.pauseSuggestions": ({ agentId, paused }) => (runnerFor(agentId).pauseSuggestions(paused), null),
     "chat.image": ({ agentId, item, index }) => runnerFor(agentId).image(item, index),
     "chat.subAgent": ({ agentId, sub, call }) => ({ items: runnerFor(agentId).subAgent(sub, call) }),
+    "chat.mcp": ({ agentId }) => runnerFor(agentId).mcp(),
+    "chat.mcpReconnect": async ({ agentId, server }) => (await runnerFor(agentId).mcpReconnect(server), null),
+    "chat.mcpAuth": ({ agentId, server }) => runnerFor(agentId).mcpAuth(server),
+    "chat.mcpToggle": async ({ agentId, server, enabled }) => (
+      await runnerFor(agentId).mcpToggle(server, enabled),
+      null
+    ),
+    ...(s.options.dev ? devMcp(runnerFor) : {}),
+  };
+}
+
+function devMcp(runnerFor: RunnerFor): Handlers {
+  return {
+    "dev.mcpSignIn": ({ agentId, server }) => {
+      const runner = runnerFor(agentId);
+      if (!runner.mcpSignIn) throw new RpcFail("This agent's sign-ins happen in the browser");
+      runner.mcpSignIn(server);
+      return null;
+    },
   };
 }
