@@ -1,6 +1,6 @@
 // The app as a Linux desktop app in real Chromium: Ctrl is the app's key, a focused terminal keeps
 // its Ctrl keys and the app takes Ctrl+Shift there, and the bundled fonts draw the interface.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -77,6 +77,43 @@ test("in a focused terminal Ctrl+C reaches the shell and Ctrl+Shift+K opens quic
   await input.press("Control+Shift+K");
   await app.main.getByRole("dialog").waitFor();
   await app.main.keyboard.press("Escape");
+});
+
+test("in a focused terminal the menu's Ctrl+Q is the program's and Ctrl+Shift+Q the app's", async () => {
+  const terminal = app.main.locator("[data-kiv-terminal]:not([hidden])");
+  const input = terminal.getByLabel("Terminal input");
+  const output = terminal.getByLabel("Terminal output");
+  await input.click();
+  await input.press("Control+q");
+  await input.fill("echo q-$((2+2))");
+  await input.press("Enter");
+  await expect.poll(() => output.innerText(), { timeout: 10_000 }).toMatch(/^q-4$/m);
+  expect(await app.main.getByRole("alertdialog").count()).toBe(0);
+  // The worktree's agent runs, so the quit asks first; Cancel keeps the app.
+  await input.press("Control+Shift+Q");
+  const ask = app.main.getByRole("alertdialog");
+  await ask.waitFor();
+  await ask.getByRole("button", { name: "Cancel" }).click();
+  await ask.waitFor({ state: "detached" });
+});
+
+test("calls take the protocol's own binding, which a frame inside the window cannot use", async () => {
+  expect(await app.main.evaluate(() => typeof (window as unknown as Record<string, unknown>).__kivFast)).toBe(
+    "function",
+  );
+  const endpoint = await app.main.evaluate(() => window.kiv.daemonEndpoint());
+  expect(endpoint.url).toMatch(/^http:\/\/127\.0\.0\.1:/);
+  // A frame of the same origin, in the same process, has the binding too: it is refused.
+  await app.main.evaluate(() => {
+    const frame = document.createElement("iframe");
+    document.body.append(frame);
+    const fast = (frame.contentWindow as unknown as Record<string, (payload: string) => void>).__kivFast!;
+    fast(JSON.stringify({ id: 1, call: { kind: "request", channel: "daemon:endpoint", args: [] } }));
+    frame.remove();
+  });
+  await expect
+    .poll(() => readFileSync(join(app.host.paths.logs, "main.log"), "utf8"), { timeout: 5000 })
+    .toContain("bridge: refused daemon:endpoint from https://app.corvane.invalid");
 });
 
 test("the interface is drawn in the bundled Inter, not the system's default", async () => {

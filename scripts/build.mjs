@@ -7,7 +7,7 @@ import { ROOT } from "./lib/bootstrap.mjs";
 
 const out = join(ROOT, "out");
 // Packages the host and daemon load from node_modules at run time (native code or large).
-const NODE_EXTERNAL = ["playwright-core", "node-pty", "ws", "tar", "chromium-bidi"];
+const NODE_EXTERNAL = ["playwright-core", "node-pty", "ws", "tar", "chromium-bidi", "@anthropic-ai/claude-agent-sdk"];
 // Whole folders: a package.json's exports decide what an import resolves to.
 const SHARED = ["packages/protocol", "packages/client", "packages/state", "packages/tokens"];
 // This file holds the bundles' options, so a change to it rebuilds them all.
@@ -21,7 +21,7 @@ const SELF = "scripts/build.mjs";
 export const TARGETS = [
   {
     name: "renderer",
-    inputs: ["src/renderer", "src/preload/channels.ts", "vite.config.ts", SELF, ...SHARED],
+    inputs: ["src/renderer", "src/preload/channels.ts", "src/preload/shortcuts.ts", "vite.config.ts", SELF, ...SHARED],
     output: "renderer/index.html",
     // A release build leaves the kit gallery out.
     key: () => `release=${process.env.CORVANE_RELEASE === "1"}`,

@@ -1,6 +1,9 @@
 // Agent processes: started in the terminal host in their worktree, reporting back over a hook
 // (a 0600 Unix socket in the state folder) with a secret of their own.
 import { typedLine } from "./typed";
+import { OFF_LOOPBACK, type RunnerInfo } from "./agents/kind";
+import type { SdkChat } from "./agents/sdkchat";
+import { claudeArgs, hookSettings, removeSettings, settingsPath, writeSettings } from "./agents/terminal";
 import { randomBytes, randomUUID } from "node:crypto";
 import { chmodSync, existsSync, unlinkSync } from "node:fs";
 import { createServer, type Server } from "node:net";
@@ -10,7 +13,7 @@ import type { ChatHub } from "./chathub";
 import type { Conversations } from "./conversations";
 import type { Model, StoredAgent, StoredTask } from "./model";
 import type { PtyClient } from "./pty/client";
-import { childEnv, now, safeConversation, sameToken, socketPath } from "./util";
+import { childEnv, now, RpcFail, safeConversation, sameToken, socketPath } from "./util";
 
 export const HOOK_SOCKET = "hook.sock";
 
@@ -42,6 +45,7 @@ interface HookEvent {
   prompt?: unknown;
   items?: unknown;
   usage?: { tokens?: unknown; context?: unknown };
+  ended?: unknown;
 }
 
 export class Agents {
@@ -54,7 +58,12 @@ export class Agents {
     private readonly chat: ChatHub,
     private readonly conversations: Conversations,
     private readonly argv: string[],
-    stateDir: string,
+    private readonly stateDir: string,
+    /** Which runner agents get this start. */
+    readonly runner: RunnerInfo,
+    private readonly sdk: SdkChat,
+    /** `kiv-server` itself, which Claude Code's hooks run. */
+    private readonly launcher: string,
   ) {
     this.hookPath = socketPath(stateDir, HOOK_SOCKET);
   }
@@ -102,6 +111,16 @@ export class Agents {
 
   /** Starts the agent's process in its task's folder, resuming its conversation when it has one. */
   async start(task: StoredTask, agent: StoredAgent, prompt = ""): Promise<void> {
+    const real = this.runner.kind === "claude";
+    agent.runner = this.runner.kind;
+    // What the developer can act on; a test run's loopback guard stays in /health and the log.
+    if (this.runner.reason && this.runner.reason !== OFF_LOOPBACK) agent.runnerReason = this.runner.reason;
+    else delete agent.runnerReason;
+    if (real && this.runner.reason) throw new RpcFail(this.runner.reason);
+    if (real && agent.view === "chat") {
+      await this.sdk.start(task, agent, prompt);
+      return;
+    }
     if (agent.sessionId) {
       const known = (await this.pty.list()).find((session) => session.id === agent.sessionId);
       if (known && !known.exited) return;
@@ -112,8 +131,13 @@ export class Agents {
     const sessionId = randomUUID();
     // A secret per run: reports of an earlier process of this agent no longer count.
     agent.secret = randomBytes(24).toString("hex");
-    const [file, ...args] = this.argv.length > 0 ? this.argv : [process.execPath, SCRIPTED];
-    if (agent.claudeSession) args.push("--resume", agent.claudeSession);
+    let [file, ...args] = this.argv.length > 0 ? this.argv : [process.execPath, SCRIPTED];
+    if (real) {
+      const settings = settingsPath(this.stateDir, agent.id);
+      writeSettings(settings, hookSettings(process.execPath, this.launcher));
+      file = this.runner.claude;
+      args = claudeArgs({ settings, resume: agent.claudeSession ?? "", mode: "default", prompt });
+    } else if (agent.claudeSession) args.push("--resume", agent.claudeSession);
     await this.pty.spawn({
       id: sessionId,
       file: file!,
@@ -133,12 +157,14 @@ export class Agents {
     agent.sessionId = sessionId;
     agent.status = "idle";
     agent.statusAt = now();
-    if (prompt.trim()) await this.pty.write(sessionId, typedLine(prompt));
+    if (prompt.trim() && !real) await this.pty.write(sessionId, typedLine(prompt));
   }
 
   /** Ends the agent's process; it keeps its conversation. */
   async stop(agent: StoredAgent): Promise<void> {
-    if (agent.sessionId) await this.pty.kill(agent.sessionId).catch(() => {});
+    if (this.sdk.has(agent.id)) await this.sdk.stop(agent.id);
+    else if (agent.sessionId) await this.pty.kill(agent.sessionId).catch(() => {});
+    removeSettings(settingsPath(this.stateDir, agent.id));
     agent.secret = randomBytes(24).toString("hex");
     agent.sessionId = "";
     agent.status = "idle";
@@ -168,17 +194,21 @@ export class Agents {
       agent.claudeSession = event.conversation;
       changed = true;
     }
-    if (agent.claudeSession && typeof event.prompt === "string")
-      await this.conversations.prompt(agent.claudeSession, task.worktreePath, event.prompt);
     const { tokens, context } = event.usage ?? {};
     if (typeof tokens === "number" && typeof context === "number") this.chat.usage(agent.id, tokens, context);
     if (Array.isArray(event.items)) this.chat.add(agent.id, event.items as ChatItem[]);
-    if (typeof event.status === "string" && ["running", "waiting", "done", "idle"].includes(event.status)) {
-      agent.status = event.status as AgentStatus;
+    let status = event.status;
+    // A session that ended mid-turn has stopped working.
+    if (event.ended === true && (agent.status === "running" || agent.status === "waiting")) status = "done";
+    if (typeof status === "string" && ["running", "waiting", "done", "idle"].includes(status)) {
+      agent.status = status as AgentStatus;
       agent.statusAt = now();
       this.chat.setRunning(agent.id, agent.status === "running", true);
       changed = true;
     }
     if (changed) await this.model.taskChanged(task);
+    // After the status: the sidebar hears of the prompt before the conversation list is saved.
+    if (agent.claudeSession && typeof event.prompt === "string")
+      await this.conversations.prompt(agent.claudeSession, task.worktreePath, event.prompt);
   }
 }

@@ -23,16 +23,17 @@ export interface ChatRunner {
   send(text: string, images: ChatPicture[]): Promise<void>;
   unqueue(id: string): void;
   respond(requestId: string, answer: RequestAnswer): void;
-  interrupt(): void;
-  setModel(model: string): void;
-  setMode(mode: string): void;
+  /** These may wait on the agent (a real one answers them). */
+  interrupt(): void | Promise<void>;
+  setModel(model: string): void | Promise<void>;
+  setMode(mode: string): void | Promise<void>;
   effort(): string;
-  setEffort(effort: string): void;
+  setEffort(effort: string): void | Promise<void>;
   pauseSuggestions(paused: boolean): void;
   image(item: string, index: number): ChatPicture;
   subAgent(sub: string, call: string): ChatItem[];
   /** The session's MCP servers and what can be asked of them. */
-  mcp(): McpServerStatus[];
+  mcp(): Promise<McpServerStatus[]>;
   mcpReconnect(server: string): Promise<void>;
   mcpAuth(server: string): Promise<{ authUrl: string }>;
   mcpToggle(server: string, enabled: boolean): Promise<void>;
@@ -288,7 +289,7 @@ class ScriptedRunner implements ChatRunner {
     return items.filter((i) => i.parent === call);
   }
 
-  mcp(): McpServerStatus[] {
+  async mcp(): Promise<McpServerStatus[]> {
     return this.servers.list();
   }
 

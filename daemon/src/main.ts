@@ -1,4 +1,5 @@
 // The development daemon's entry point: `serve` or `pty-host`.
+import { runHook } from "./agents/hook";
 import { parseServe, parseStateDir, UsageError } from "./options";
 import { stopPtyHost } from "./pty/client";
 import { runPtyHost } from "./pty/host";
@@ -23,6 +24,9 @@ try {
       process.exit(0);
     }
     await runPtyHost(stateDir);
+  } else if (command === "hook") {
+    await runHook(rest[0] ?? "", process.env);
+    process.exit(0);
   } else fatal(`unknown command: ${command ?? "(none)"}; use serve or pty-host`);
 } catch (error) {
   if (error instanceof UsageError || error instanceof StateError) fatal(error.message);

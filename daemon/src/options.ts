@@ -20,9 +20,15 @@ export interface ServeOptions {
   dev: boolean;
   /** The agent's argv; empty for the scripted agent. */
   agent: string[];
+  /** Which runner agents get: real Claude Code, the scripted agent, or Claude Code when it is ready. */
+  agentKind: AgentKindChoice;
+  /** The developer's own `claude`, when set; else PATH, else the one the SDK package brings. */
+  claudePath: string;
   token: string;
   test: TestSwitches;
 }
+
+export type AgentKindChoice = "claude" | "scripted" | "auto";
 
 export class UsageError extends Error {}
 
@@ -44,7 +50,7 @@ export function parseServe(argv: string[], env: NodeJS.ProcessEnv): ServeOptions
   const seen = takeValues(
     argv,
     new Set(["--exit-with-stdin", "--dev"]),
-    new Set(["--port", "--state-dir", "--worktrees-dir", "--chats-dir", "--agent"]),
+    new Set(["--port", "--state-dir", "--worktrees-dir", "--chats-dir", "--agent", "--agent-kind", "--claude"]),
   );
   const need = (flag: string) => {
     const value = seen.get(flag);
@@ -57,6 +63,10 @@ export function parseServe(argv: string[], env: NodeJS.ProcessEnv): ServeOptions
   if (!/^[0-9a-f]{48}$/.test(token)) throw new UsageError("KIV_SERVE_TOKEN must be 48 lower-case hex characters");
   const dev = seen.has("--dev");
   const agentLine = seen.get("--agent");
+  const agentKind = seen.get("--agent-kind") ?? "auto";
+  if (agentKind !== "claude" && agentKind !== "scripted" && agentKind !== "auto")
+    throw new UsageError(`bad --agent-kind: ${agentKind}; use claude, scripted or auto`);
+  const claudePath = seen.get("--claude") ?? "";
   return {
     exitWithStdin: seen.has("--exit-with-stdin"),
     port,
@@ -65,6 +75,8 @@ export function parseServe(argv: string[], env: NodeJS.ProcessEnv): ServeOptions
     chatsDir: need("--chats-dir"),
     dev,
     agent: agentLine === undefined ? [] : splitCommand(agentLine),
+    agentKind,
+    claudePath: claudePath ? resolve(claudePath) : "",
     token,
     test: {
       crashAfterS: dev ? Number(env.KIV_TEST_CRASH_AFTER ?? 0) || 0 : 0,

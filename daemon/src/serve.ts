@@ -4,6 +4,8 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Agents } from "./agents";
+import { detectRunner } from "./agents/kind";
+import { SdkChat } from "./agents/sdkchat";
 import { callsArea } from "./areas/calls";
 import { chatArea } from "./areas/chat";
 import { coreArea } from "./areas/core";
@@ -45,7 +47,14 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   const model = new Model(store, bus, options.chatsDir);
   const conversations = new Conversations(store);
   const chat = new LiveChat(bus, model, new Transcripts(join(options.stateDir, "transcripts")), conversations);
-  const agents = new Agents(model, pty, chat, conversations, options.agent, options.stateDir);
+  const runner = await detectRunner(options.agentKind, options.agent.length > 0, options.claudePath, process.env);
+  log(
+    runner.kind === "claude"
+      ? `serve: agents run Claude Code ${runner.version} (${runner.claude})${runner.reason ? `, which cannot start: ${runner.reason}` : ""}`
+      : `serve: agents are scripted${runner.reason ? `: ${runner.reason}` : ""}`,
+  );
+  const sdk = new SdkChat(model, chat, conversations, runner);
+  const agents = new Agents(model, pty, chat, conversations, options.agent, options.stateDir, runner, sdk, launcher);
   const s: Services = {
     options,
     store,
@@ -56,6 +65,8 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
     queue: new KeyedQueue(),
     model,
     agents,
+    sdk,
+    runner,
     chat,
     conversations,
   };
@@ -100,6 +111,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
     server.close();
     for (const conn of bus.conns) conn.ws.terminate();
     agents.close();
+    for (const task of model.tasks) for (const agent of task.agents) if (sdk.has(agent.id)) await sdk.stop(agent.id);
     idem.stop();
     pty.close();
     await store.flush();

@@ -47,9 +47,8 @@ function unauthorized(res: ServerResponse): void {
 async function onHttp(s: Services, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? "/", "http://127.0.0.1");
   if (url.pathname === "/health" && req.method === "GET") {
-    res.writeHead(200, { "content-type": "text/plain" });
-    res.end("ok\n");
-    return;
+    const { kind, reason, version } = s.runner;
+    return sendJson(res, 200, { ok: true, agents: { kind, reason, version } });
   }
   const known = ["/rpc", "/drop", "/notes/picture"].includes(url.pathname);
   if (!known || req.method !== "POST") {

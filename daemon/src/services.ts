@@ -1,5 +1,7 @@
 // What the areas get to work with.
 import type { Agents } from "./agents";
+import type { RunnerInfo } from "./agents/kind";
+import type { SdkChat } from "./agents/sdkchat";
 import type { Bus } from "./bus";
 import type { Conversations } from "./conversations";
 import type { IdemTable } from "./idem";
@@ -22,6 +24,9 @@ export interface Services {
   queue: KeyedQueue;
   model: Model;
   agents: Agents;
+  /** Chat-view agents on real Claude Code. */
+  sdk: SdkChat;
+  runner: RunnerInfo;
   chat: LiveChat;
   conversations: Conversations;
 }

@@ -36,7 +36,8 @@ export interface TestHostOptions {
 }
 
 export async function startTestHost(options: TestHostOptions): Promise<TestHost> {
-  const env: NodeJS.ProcessEnv = { ...process.env, KIV_PROFILE: "development", ...options.env };
+  // NODE_ENV=test: its daemon runs real Claude Code only against a model on loopback (app:shot too).
+  const env: NodeJS.ProcessEnv = { ...process.env, KIV_PROFILE: "development", NODE_ENV: "test", ...options.env };
   delete env.XDG_CONFIG_HOME;
   delete env.XDG_STATE_HOME;
   const host = startHost({

@@ -375,6 +375,10 @@ export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: 
 
 /** The binding's name in every page; the host refuses callers that are not app windows. */
 export const BINDING = "__kivHost";
+/** The protocol's own binding on an app window's session: the fast path for calls. */
+export const FAST_BINDING = "__kivFast";
+/** Where the script takes the fast path's answers: (id, JSON text). */
+export const FAST_ANSWER = "__kivAnswer";
 /** The script's dispatcher for events, called by the host with batches of [channel, value]. */
 export const DISPATCH = "__kivDispatch";
 /** Where the script keeps dropped files until the host has read their paths. */

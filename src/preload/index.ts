@@ -1,6 +1,16 @@
 // The bridge script, run before any page script in every frame; it puts `window.kiv`
 // only on the top frame of the app's origin.
-import { APP_ORIGIN, BINDING, DISPATCH, FILE_SLOTS, type BridgeAnswer, type BridgeCall } from "./channels";
+import {
+  APP_ORIGIN,
+  BINDING,
+  DISPATCH,
+  FAST_ANSWER,
+  FAST_BINDING,
+  FILE_SLOTS,
+  type BridgeAnswer,
+  type BridgeCall,
+} from "./channels";
+import { decodeWire, encodeWire } from "./wire";
 import { captureFilePaths, createKiv } from "./kiv";
 
 // The host wraps this script in a function that defines its platform.
@@ -10,8 +20,30 @@ type Binding = (call: BridgeCall) => Promise<BridgeAnswer | undefined>;
 
 function install() {
   if (window.top !== window || location.origin !== APP_ORIGIN) return;
-  // The binding may be installed after this script runs: look it up at call time.
+  // The bindings may be installed after this script runs: look them up at call time. The
+  // protocol's own binding is the fast path; the library's serves until it is there.
+  const answers = new Map<number, (answer: BridgeAnswer | undefined) => void>();
+  let nextId = 0;
+  Object.defineProperty(window, FAST_ANSWER, {
+    value: (id: number, text: string) => {
+      const done = answers.get(id);
+      answers.delete(id);
+      done?.(decodeWire(text) as BridgeAnswer | undefined);
+    },
+  });
   const call: Binding = (message) => {
+    const fast = (window as unknown as Record<string, ((payload: string) => void) | undefined>)[FAST_BINDING];
+    if (typeof fast === "function") {
+      const id = ++nextId;
+      if (message.kind === "send") {
+        fast(encodeWire({ id, call: message }));
+        return Promise.resolve(undefined);
+      }
+      return new Promise((resolve) => {
+        answers.set(id, resolve);
+        fast(encodeWire({ id, call: message }));
+      });
+    }
     const binding = (window as unknown as Record<string, Binding | undefined>)[BINDING];
     if (typeof binding !== "function") return Promise.reject(new Error("The host bridge is not available."));
     return binding(message);

@@ -1,20 +1,30 @@
 // An agent's chat: its live state and history, and every call the developer makes on it, passed
 // to the agent's runner.
+import { transcriptPage, transcriptPath } from "../agents/claudefiles";
+import { agentRunners } from "../agents/runners";
 import type { Handlers } from "../registry";
-import { checkPictures, scriptedRunners, type RunnerFor } from "../chatrunner";
+import { checkPictures, type RunnerFor } from "../chatrunner";
 import type { Services } from "../services";
-import { RpcFail } from "../util";
+import { log, RpcFail } from "../util";
 
-export function chatArea(s: Services, runnerFor: RunnerFor = scriptedRunners(s.chat, s.model, s.pty)): Handlers {
+export function chatArea(s: Services, runnerFor: RunnerFor = agentRunners(s)): Handlers {
   return {
     "chat.live": ({ agentId }) => {
       const { agent } = s.model.agent(agentId);
       runnerFor(agentId);
       return s.chat.live(agentId, agent.sessionId !== "");
     },
-    "chat.history": ({ agentId, before }) => {
-      s.model.agent(agentId);
-      return s.chat.history(agentId, before);
+    "chat.history": async ({ agentId, before }) => {
+      const { task, agent } = s.model.agent(agentId);
+      // Claude Code's own transcript when it has one; the daemon's record of the chat otherwise.
+      const path =
+        s.runner.projectsDir && agent.claudeSession
+          ? transcriptPath(s.runner.projectsDir, task.worktreePath, agent.claudeSession)
+          : "";
+      if (!path) return s.chat.history(agentId, before);
+      const { damaged, ...page } = await transcriptPage(path, before);
+      if (damaged > 0) log(`chat.history: ${damaged} damaged line(s) skipped in ${path}`);
+      return { ...page, ...(damaged > 0 ? { damaged } : {}) };
     },
     "chat.send": async ({ agentId, text, images }) => {
       const runner = runnerFor(agentId);
@@ -23,11 +33,11 @@ export function chatArea(s: Services, runnerFor: RunnerFor = scriptedRunners(s.c
     },
     "chat.unqueue": ({ agentId, id }) => (runnerFor(agentId).unqueue(id), null),
     "chat.respond": ({ agentId, requestId, answer }) => (runnerFor(agentId).respond(requestId, answer), null),
-    "chat.interrupt": ({ agentId }) => (runnerFor(agentId).interrupt(), null),
-    "chat.setModel": ({ agentId, model }) => (runnerFor(agentId).setModel(model), null),
-    "chat.setMode": ({ agentId, mode }) => (runnerFor(agentId).setMode(mode), null),
+    "chat.interrupt": async ({ agentId }) => (await runnerFor(agentId).interrupt(), null),
+    "chat.setModel": async ({ agentId, model }) => (await runnerFor(agentId).setModel(model), null),
+    "chat.setMode": async ({ agentId, mode }) => (await runnerFor(agentId).setMode(mode), null),
     "chat.effort": ({ agentId }) => ({ effort: runnerFor(agentId).effort() }),
-    "chat.setEffort": ({ agentId, effort }) => (runnerFor(agentId).setEffort(effort), null),
+    "chat.setEffort": async ({ agentId, effort }) => (await runnerFor(agentId).setEffort(effort), null),
     "chat.pauseSuggestions": ({ agentId, paused }) => (runnerFor(agentId).pauseSuggestions(paused), null),
     "chat.image": ({ agentId, item, index }) => runnerFor(agentId).image(item, index),
     "chat.subAgent": ({ agentId, sub, call }) => ({ items: runnerFor(agentId).subAgent(sub, call) }),

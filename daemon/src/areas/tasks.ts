@@ -244,7 +244,7 @@ export function tasksArea(s: Services): Handlers {
       model.tasks.push(task);
       await model.taskChanged(task);
       // The scripted agent answers a new chat with the default scene; another agent gets the prompt typed.
-      const scripted = s.options.agent.length === 0;
+      const scripted = s.options.agent.length === 0 && s.runner.kind === "scripted";
       return onTask(id, async () => {
         await agents.start(task, task.agents[0]!, scripted ? "" : prompt);
         await model.taskChanged(task);

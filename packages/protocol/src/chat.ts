@@ -96,6 +96,8 @@ export interface ChatHistoryPage {
   items: ChatItem[];
   before: number;
   model: string;
+  /** Lines of the transcript that could not be read, skipped. */
+  damaged?: number;
 }
 
 export const EMPTY_LIVE: ChatLiveState = Object.freeze({

@@ -21,7 +21,13 @@ export interface Agent {
   statusAt: string;
   claudeSession?: string;
   view: AgentView;
+  /** What runs it: real Claude Code or the scripted agent. */
+  runner?: AgentRunner;
+  /** Why it is scripted (or why Claude Code cannot start), one line; absent when all is well. */
+  runnerReason?: string;
 }
+
+export type AgentRunner = "claude" | "scripted";
 
 /** A worktree or a plain chat. */
 export interface Task {

@@ -13,6 +13,7 @@ import { DiffView } from "../features/review/DiffView";
 import { SessionTabs, type FileTab, type NewChoice } from "../features/workspace/SessionTabs";
 import type { PaneContent } from "../features/workspace/PaneLayout";
 import { TerminalView } from "../features/terminal/TerminalView";
+import { WithRunnerNote } from "../features/agents/RunnerNote";
 import { isPage, labelTerminals, pageLabel } from "./labels";
 import { AsleepCard, idleCard, NoAgentsCard, TaskMain } from "./MainArea";
 import { isDirty, layoutOf, paneSessions } from "./tabs";
@@ -102,43 +103,45 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
     };
     if (agent?.view === "chat")
       return (
-        <ChatView
-          key={key}
-          client={ownerClient}
-          agent={agent}
-          taskId={owner.id}
-          root={owner.worktreePath}
-          remote={ownerRemote}
-          active={active}
-          {...links}
-        />
+        <WithRunnerNote key={key} agent={agent}>
+          <ChatView
+            client={ownerClient}
+            agent={agent}
+            taskId={owner.id}
+            root={owner.worktreePath}
+            remote={ownerRemote}
+            active={active}
+            {...links}
+          />
+        </WithRunnerNote>
       );
     const main = sessionId === owner.sessionId;
     return (
-      <TerminalView
-        key={key}
-        client={ownerClient}
-        remote={ownerRemote}
-        agent={!!agent}
-        sessionId={sessionId}
-        active={active}
-        {...links}
-        onExit={() => {
-          const now = find(owner.id);
-          if (!now) return;
-          // An agent's view in a pane does not react: the exit bar and the restart belong to the main pane.
-          if (main) {
-            if (!inPane) life.mainExited(now, sessionId);
-          } else if (!agent) life.shellEnded(now, sessionId);
-        }}
-        onGone={() => {
-          const now = find(owner.id);
-          if (!now) return;
-          if (main) {
-            if (!inPane) void life.mainGone(now);
-          } else if (!agent) life.shellEnded(now, sessionId);
-        }}
-      />
+      <WithRunnerNote key={key} agent={agent}>
+        <TerminalView
+          client={ownerClient}
+          remote={ownerRemote}
+          agent={!!agent}
+          sessionId={sessionId}
+          active={active}
+          {...links}
+          onExit={() => {
+            const now = find(owner.id);
+            if (!now) return;
+            // An agent's view in a pane does not react: the exit bar and the restart belong to the main pane.
+            if (main) {
+              if (!inPane) life.mainExited(now, sessionId);
+            } else if (!agent) life.shellEnded(now, sessionId);
+          }}
+          onGone={() => {
+            const now = find(owner.id);
+            if (!now) return;
+            if (main) {
+              if (!inPane) void life.mainGone(now);
+            } else if (!agent) life.shellEnded(now, sessionId);
+          }}
+        />
+      </WithRunnerNote>
     );
   };
 

@@ -11,6 +11,7 @@ import {
   menuAction,
   nextWaiting,
   shortcut,
+  SHORTCUTS,
   type CloseState,
 } from "./keys";
 
@@ -119,6 +120,38 @@ describe("shortcuts", () => {
     ["⌘K in a terminal on macOS", press("k", "KeyK", "meta"), macTerm, true],
   ])("isAppKey: %s", (_name, event, ctx, taken) => {
     expect(isAppKey(event, ctx)).toBe(taken);
+  });
+
+  test.each([
+    ["addProject", { type: "addProject" }],
+    ["newTask", { type: "newTask" }],
+    ["newChat", { type: "newChat" }],
+    ["nextWaiting", { type: "nextWaiting" }],
+    ["toggleSettings", { type: "toggleSettings" }],
+    ["quickOpen", { type: "quickOpen" }],
+    ["docPicker", { type: "docPicker" }],
+    ["toggleSidebar", { type: "toggleSidebar" }],
+    ["toggleRight", { type: "toggleRight" }],
+    ["newTerminal", { type: "newSession", kind: "terminal" }],
+    ["newClaude", { type: "newSession", kind: "claude" }],
+    ["splitRight", { type: "newSession", kind: "terminal", dir: "row" }],
+    ["splitDown", { type: "newSession", kind: "terminal", dir: "col" }],
+    ["closeTab", { type: "closeTab" }],
+  ] as const)("the label of %s is the key that does it, on both platforms", (name, action) => {
+    const parts = SHORTCUTS[name].split("+");
+    const key = parts.pop()!;
+    const code = /^[A-Z]$/.test(key) ? `Key${key}` : { ",": "Comma", "\\": "Backslash" }[key]!;
+    for (const mac of [true, false]) {
+      const event = {
+        key: key.toLowerCase(),
+        code,
+        metaKey: mac,
+        ctrlKey: !mac,
+        shiftKey: parts.includes("Shift"),
+        altKey: parts.includes("Alt"),
+      };
+      expect(shortcut(event, { taskActive: true, workspaces: 0 }, { mac, inTerminal: false })).toEqual(action);
+    }
   });
 
   test("a press inside a terminal's element is in the terminal", () => {

@@ -1,7 +1,7 @@
 // The app's shortcuts as one table, the next-waiting queue, Close Tab's order and the menu's
 // commands, as pure rules: App turns each action into its calls.
 import type { Task } from "@corvane/protocol";
-import { acceleratorLabel, TERMINAL_CTRL_KEYS, TERMINAL_SELECTOR } from "../../preload/shortcuts";
+import { TERMINAL_CTRL_KEYS, TERMINAL_SELECTOR } from "../../preload/shortcuts";
 
 export interface KeyPress {
   key: string;
@@ -42,7 +42,7 @@ export type ShellAction =
   | { type: "closeTab" }
   | { type: "updates" };
 
-/** Every app shortcut by name, as an accelerator; labels and matching both read this. */
+/** Every app shortcut by name, as an accelerator, for labels (`keyText` in lib/platform). */
 export const SHORTCUTS = {
   addProject: "CmdOrCtrl+O",
   newTask: "CmdOrCtrl+N",
@@ -58,14 +58,7 @@ export const SHORTCUTS = {
   splitRight: "CmdOrCtrl+D",
   splitDown: "CmdOrCtrl+Shift+D",
   closeTab: "CmdOrCtrl+W",
-  copy: "CmdOrCtrl+C",
-  cut: "CmdOrCtrl+X",
-  paste: "CmdOrCtrl+V",
-  selectAll: "CmdOrCtrl+A",
-  deleteItem: "CmdOrCtrl+Backspace",
 } as const;
-
-export type ShortcutName = keyof typeof SHORTCUTS;
 
 interface Binding {
   /** "k", ",", "\\", or "digit" for 0–9; matched by the physical key so that ⌥ does not change it. */
@@ -159,16 +152,6 @@ export function shortcut(e: KeyPress, s: KeyState, ctx: KeyContext): ShellAction
 export function inTerminal(target: EventTarget | null): boolean {
   const el = target as { closest?: (selector: string) => unknown } | null;
   return Boolean(el && typeof el.closest === "function" && el.closest(TERMINAL_SELECTOR));
-}
-
-/** The text of an accelerator on this platform: "⌘⇧N" on macOS, "Ctrl+Shift+N" elsewhere. */
-export function keyLabel(accelerator: string, mac: boolean): string {
-  return acceleratorLabel(accelerator, mac);
-}
-
-/** The text of a named shortcut on this platform. */
-export function shortcutLabel(name: ShortcutName, mac: boolean): string {
-  return acceleratorLabel(SHORTCUTS[name], mac);
 }
 
 /** The menu's commands that App handles; the zoom steps belong to the appearance code. */

@@ -16,6 +16,7 @@ import { ChromiumBadge } from "./badge";
 import { openCard } from "./card";
 import { ChromiumClipboard } from "./clipboard";
 import { ChromiumDialog } from "./dialog";
+import { installFastBridge } from "./fast-bridge";
 import { KEYS_GLOBAL, keyScript, TERMINAL_CTRL_KEYS, TERMINAL_SELECTOR } from "./keys";
 import { ChromiumMenu } from "./menu";
 import { ChromiumOs } from "./os";
@@ -297,6 +298,12 @@ export class ChromiumShell implements Shell {
       console.warn(`bridge: refused ${channel} from ${frame?.url() ?? "an unknown page"}`);
       return { ok: false, message: "This page may not use the bridge." } satisfies BridgeAnswer;
     }
+    return this.callFrom(window, call);
+  }
+
+  /** A call whose sender is known to be `window`'s own page. */
+  private async callFrom(window: ChromiumWindow, call: BridgeCall) {
+    const channel = typeof call?.channel === "string" ? call.channel : "?";
     const args = Array.isArray(call.args) ? call.args : [];
     if (channel.startsWith("bridge:") || channel === "window:zoom") return this.scriptCall(window, channel, args);
     if (call.kind === "send") {
@@ -442,6 +449,14 @@ export class ChromiumShell implements Shell {
       await page.close().catch(() => {});
       throw new Error(`Chromium did not open the window: ${(error as Error).message}`);
     }
+    await installFastBridge(win.cdp(), {
+      mainUrl: () => page.mainFrame().url(),
+      call: (call) => (win.isDestroyed() ? Promise.resolve(undefined) : this.callFrom(win, call)),
+      refuse: (call, origin) => {
+        console.warn(`bridge: refused ${typeof call.channel === "string" ? call.channel : "?"} from ${origin}`);
+        return { ok: false, message: "This page may not use the bridge." };
+      },
+    }).catch((error: Error) => console.warn(`bridge: no fast path: ${error.message}`));
     this.menuGroup.attach(win);
     this.badgeGroup.attach(win);
     if (this.initialPage && !this.initialPage.isClosed()) {
