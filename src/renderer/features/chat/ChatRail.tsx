@@ -32,6 +32,17 @@ export interface ChatRailProps {
 
 const REST = 0.02;
 
+/** How much bigger an element draws than its own CSS pixels (the page's zoom). */
+function scaleOf(el: HTMLElement, rect: DOMRect): number {
+  return el.offsetHeight > 0 && rect.height > 0 ? rect.height / el.offsetHeight : 1;
+}
+
+/** An element's top within the scroller's content, in the content's own pixels. */
+function topIn(scroller: HTMLElement, el: HTMLElement): number {
+  const box = scroller.getBoundingClientRect();
+  return (el.getBoundingClientRect().top - box.top) / scaleOf(scroller, box) + scroller.scrollTop;
+}
+
 export function ChatRail({ scroller, messages, elements, onMove }: ChatRailProps) {
   const n = messages.length;
   const rail = useRef<HTMLDivElement>(null);
@@ -61,12 +72,11 @@ export function ChatRail({ scroller, messages, elements, onMove }: ChatRailProps
 
   const relayout = () => {
     if (!scroller) return;
-    const origin = scroller.getBoundingClientRect().top - scroller.scrollTop;
     const byId = new Map(latest.current.elements().map((el) => [el.dataset.chatUser, el]));
     let previous = 0;
     tops.current = latest.current.messages.map((m) => {
       const el = byId.get(m.id);
-      if (el) previous = el.getBoundingClientRect().top - origin;
+      if (el) previous = topIn(scroller, el);
       return previous;
     });
     if (rail.current) setHeight(rail.current.clientHeight);
@@ -137,10 +147,7 @@ export function ChatRail({ scroller, messages, elements, onMove }: ChatRailProps
       return;
     }
     const el = elementOf(latest.current.messages[index]!.id);
-    const target = () =>
-      el?.isConnected
-        ? el.getBoundingClientRect().top - (scroller.getBoundingClientRect().top - scroller.scrollTop) - 16
-        : top;
+    const target = () => (el?.isConnected ? topIn(scroller, el) - 16 : top);
     const start = scroller.scrollTop;
     const began = performance.now();
     let last = start;
@@ -170,7 +177,12 @@ export function ChatRail({ scroller, messages, elements, onMove }: ChatRailProps
 
   if (n < FEW) return <div className="kiv-chat-rail" aria-hidden />;
 
-  const railY = (event: PointerEvent) => event.clientY - (rail.current?.getBoundingClientRect().top ?? 0);
+  const railY = (event: PointerEvent) => {
+    const el = rail.current;
+    if (!el) return 0;
+    const box = el.getBoundingClientRect();
+    return (event.clientY - box.top) / scaleOf(el, box);
+  };
   const onPointerMove = (event: PointerEvent) => {
     if (drag.current) return;
     const s = swell.current;

@@ -114,7 +114,16 @@ export function McpDialog({ client, agentId, open, onOpenChange }: McpDialogProp
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="kiv-dialog-overlay" />
-        <Dialog.Content className="kiv-confirm kiv-chat-mcp" aria-describedby={undefined}>
+        <Dialog.Content
+          className="kiv-confirm kiv-chat-mcp"
+          aria-describedby={undefined}
+          // The dialog itself takes the focus, so no button's tooltip opens with it.
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            (event.currentTarget as HTMLElement).focus();
+          }}
+          tabIndex={-1}
+        >
           <div className="kiv-chat-mcp-head">
             <Dialog.Title className="kiv-confirm-title">MCP servers</Dialog.Title>
             {servers && (
