@@ -3,11 +3,16 @@
 import { execFile } from "node:child_process";
 import { childEnv, RpcFail } from "./util";
 
-const GIT_ENV = { GIT_TERMINAL_PROMPT: "0", GIT_ALLOW_PROTOCOL: "file:git:http:https:ssh" };
+// Nobody answers a prompt here: ssh asks no passphrase or host question, and stdin is closed.
+const GIT_ENV = {
+  GIT_TERMINAL_PROMPT: "0",
+  GIT_ALLOW_PROTOCOL: "file:git:http:https:ssh",
+  GIT_SSH_COMMAND: "ssh -o BatchMode=yes",
+};
 
 export function git(cwd: string, args: string[], options: { allowFail?: boolean } = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       "git",
       args,
       { cwd, env: childEnv(GIT_ENV), maxBuffer: 64 << 20, encoding: "utf8" },
@@ -18,13 +23,14 @@ export function git(cwd: string, args: string[], options: { allowFail?: boolean 
         } else resolve(error ? "" : stdout);
       },
     );
+    child.stdin?.end();
   });
 }
 
 /** Whether the command succeeds (exit 0). */
 export function gitOk(cwd: string, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {
-    execFile("git", args, { cwd, env: childEnv(GIT_ENV) }, (error) => resolve(!error));
+    execFile("git", args, { cwd, env: childEnv(GIT_ENV) }, (error) => resolve(!error)).stdin?.end();
   });
 }
 

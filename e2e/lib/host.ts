@@ -37,7 +37,19 @@ export interface TestHostOptions {
 
 export async function startTestHost(options: TestHostOptions): Promise<TestHost> {
   // NODE_ENV=test: its daemon runs real Claude Code only against a model on loopback (app:shot too).
-  const env: NodeJS.ProcessEnv = { ...process.env, KIV_PROFILE: "development", NODE_ENV: "test", ...options.env };
+  // HOME too: the daemon's login shells then read no rc file of the developer's (one that runs a
+  // tool's lock-waiting set-up stalls them under load), and nothing is left in the real home.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: options.home,
+    GIT_AUTHOR_NAME: "t",
+    GIT_AUTHOR_EMAIL: "t@t",
+    GIT_COMMITTER_NAME: "t",
+    GIT_COMMITTER_EMAIL: "t@t",
+    KIV_PROFILE: "development",
+    NODE_ENV: "test",
+    ...options.env,
+  };
   delete env.XDG_CONFIG_HOME;
   delete env.XDG_STATE_HOME;
   const host = startHost({

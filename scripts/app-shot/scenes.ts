@@ -17,6 +17,23 @@ export interface Scene {
 /** The app's key: Ctrl here (the pictures are taken on Linux). */
 const mod = (keys: string) => `Control+${keys}`;
 
+/** An item of the project's context menu in the sidebar. */
+async function projectMenu(stage: Stage, page: Page, item: string) {
+  await stage.select(page, { kind: "project", id: stage.project.id });
+  await page.locator(".kiv-sidebar-project-row", { hasText: stage.project.name }).first().click({ button: "right" });
+  await page.getByRole("menuitem", { name: item }).click();
+}
+
+/** The new-worktree dialog with a name typed and its preview shown. */
+async function newWorktree(stage: Stage, page: Page) {
+  await stage.select(page, { kind: "project", id: stage.project.id });
+  await page.keyboard.press(mod("n"));
+  const dialog = page.getByRole("dialog", { name: "Create worktree" });
+  await dialog.getByRole("textbox", { name: "Name" }).fill("Fix flaky auth tests");
+  await dialog.getByText(/^new, from /).waitFor();
+  return dialog;
+}
+
 /** A small striped PNG, so the image view has a picture to show. */
 function png(width: number, height: number): Buffer {
   const crc = (bytes: Buffer) => {
@@ -170,6 +187,49 @@ export const SCENES: Scene[] = [
         .first()
         .click();
       await page.getByRole("alertdialog").waitFor({ timeout: 3000 });
+    },
+  },
+  {
+    name: "new-worktree",
+    async show(stage, page) {
+      const dialog = await newWorktree(stage, page);
+      await dialog.getByRole("button", { name: "Advanced" }).click();
+    },
+  },
+  {
+    name: "new-worktree-branches",
+    async show(stage, page) {
+      const dialog = await newWorktree(stage, page);
+      await dialog.getByRole("tab", { name: "Existing branch" }).click();
+      await dialog.getByRole("textbox", { name: "Existing branch" }).click();
+      await dialog.getByRole("listbox", { name: "Branches" }).waitFor();
+    },
+  },
+  {
+    name: "group",
+    async show(stage, page) {
+      await projectMenu(stage, page, "New Group with This Repository…");
+      await page.getByRole("dialog", { name: "New group" }).waitFor();
+    },
+  },
+  {
+    name: "add-project",
+    async show(stage, page) {
+      await projectMenu(stage, page, "New Group with This Repository…");
+      await page
+        .getByRole("dialog", { name: "New group" })
+        .getByRole("button", { name: /^Add project/ })
+        .click();
+      await page.getByRole("dialog", { name: "Add project" }).waitFor();
+    },
+  },
+  {
+    name: "project-settings",
+    async show(stage, page) {
+      await projectMenu(stage, page, "Project Settings…");
+      const dialog = page.getByRole("dialog", { name: "Project settings" });
+      await dialog.getByRole("button", { name: "Teal" }).click();
+      await dialog.getByRole("button", { name: "Rocket", exact: true }).click();
     },
   },
   {

@@ -1,11 +1,11 @@
 // Projects (repositories and plain folders), groups and their order.
 import { randomUUID } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
-import { mkdir, readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat } from "node:fs/promises";
 import { homedir } from "node:os";
-import { basename, extname, isAbsolute, join, resolve } from "node:path";
-import type { Project } from "@corvane/protocol";
-import { currentBranch, git, isRepo } from "../git";
+import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
+import type { Branches, Project } from "@corvane/protocol";
+import { currentBranch, git, gitOk, hasRemote, isRepo } from "../git";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
 import { now, RpcFail } from "../util";
@@ -71,6 +71,58 @@ function isDir(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+const refs = async (path: string, prefix: string) =>
+  (await git(path, ["for-each-ref", "--format=%(refname:short)", prefix], { allowFail: true }))
+    .split("\n")
+    .filter(Boolean);
+
+export async function branchesOf(path: string, baseBranch: string): Promise<Branches> {
+  const remoteOn = await hasRemote(path);
+  const local = await refs(path, "refs/heads");
+  // The symbolic origin/HEAD is no branch to start from.
+  const remote = remoteOn
+    ? (await refs(path, "refs/remotes/origin")).filter((r) => r.startsWith("origin/") && r !== "origin/HEAD")
+    : [];
+  const empty = !(await gitOk(path, ["rev-parse", "--verify", "--quiet", "HEAD"]));
+  const head = await currentBranch(path);
+  const originHead = (
+    await git(path, ["symbolic-ref", "--quiet", "--short", "refs/remotes/origin/HEAD"], { allowFail: true })
+  )
+    .trim()
+    .replace(/^origin\//, "");
+  let fallback = "";
+  for (const name of [originHead, head, baseBranch, "main", "master"]) {
+    if (!name) continue;
+    if (local.includes(name)) fallback = name;
+    else if (remote.includes(`origin/${name}`)) fallback = `origin/${name}`;
+    if (fallback) break;
+  }
+  return { local, remote, hasRemote: remoteOn, default: fallback || (local[0] ?? ""), empty, head: empty ? head : "" };
+}
+
+async function listDir(path: string) {
+  const full = absolute(path);
+  let entries;
+  try {
+    entries = await readdir(full, { withFileTypes: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new RpcFail(
+      code === "ENOENT" || code === "ENOTDIR" ? `Not a folder: ${path}` : `Can't list ${path}: ${code}`,
+    );
+  }
+  const dirs: string[] = [];
+  for (const entry of entries) {
+    if (entry.isDirectory()) dirs.push(entry.name);
+    else if (entry.isSymbolicLink()) {
+      const target = await stat(join(full, entry.name)).catch(() => null);
+      if (target?.isDirectory()) dirs.push(entry.name);
+    }
+  }
+  dirs.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return { path: full, home: homedir(), ...(full === "/" ? {} : { parent: dirname(full) }), dirs };
 }
 
 export function projectsArea(s: Services): Handlers {
@@ -246,5 +298,49 @@ export function projectsArea(s: Services): Handlers {
         await changed([...touched]);
         return null;
       }),
+
+    "projects.branches": async ({ id, fetch }) => {
+      const project = model.project(id);
+      if (project.kind !== "repo") throw new RpcFail(`${project.name} is not a repository`);
+      if (fetch && (await hasRemote(project.path))) await git(project.path, ["fetch", "--prune", "--quiet", "origin"]);
+      return branchesOf(project.path, project.baseBranch);
+    },
+
+    "projects.firstCommit": ({ id }) =>
+      queue.run(`repo:${id}`, async () => {
+        const project = model.project(id);
+        if (project.kind !== "repo") throw new RpcFail(`${project.name} is not a repository`);
+        if (await gitOk(project.path, ["rev-parse", "--verify", "--quiet", "HEAD"]))
+          throw new RpcFail(`${project.name} already has commits`);
+        // A machine without a git identity still gets its first commit.
+        const named = (await git(project.path, ["config", "user.email"], { allowFail: true })).trim();
+        const who = named ? [] : ["-c", "user.name=Corvane", "-c", "user.email=corvane@localhost"];
+        await git(project.path, [...who, "commit", "--allow-empty", "--quiet", "-m", "Initial commit"]);
+        const branches = await branchesOf(project.path, project.baseBranch);
+        const head = await currentBranch(project.path);
+        if (head && project.baseBranch !== head) {
+          project.baseBranch = head;
+          await changed([id]);
+        }
+        return branches;
+      }),
+
+    "projects.setWorktreesDir": ({ id, dir }) =>
+      edit(id, (p) => {
+        if (p.kind === "chats") throw new RpcFail("The chats project has no worktrees folder");
+        if (dir.trim()) p.worktreesDir = absolute(dir.trim());
+        else delete p.worktreesDir;
+      }),
+
+    "dirs.list": ({ path }) => listDir(path),
+
+    "dirs.make": async ({ parent, name }) => {
+      const folder = absolute(parent);
+      if (!isDir(folder)) throw new RpcFail(`Not a folder: ${parent}`);
+      const target = join(folder, folderName(name));
+      if (existsSync(target)) throw new RpcFail(`Already exists: ${target}`);
+      await mkdir(target);
+      return target;
+    },
   };
 }

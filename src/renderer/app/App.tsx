@@ -11,7 +11,8 @@ import { usePanelMotion } from "../components/motion";
 import { toast } from "../components/Toast";
 import { Home } from "../features/home/Home";
 import { JiraIssues, WorktreeTickets } from "../features/jira/Jira";
-import { AddProjectDialog, CreateWorktreeDialog } from "../features/projects/dialogs";
+import { AddProjectDialog } from "../features/projects/AddProjectDialog";
+import { CreateWorktreeDialog, type NewTaskInitial } from "../features/worktrees/CreateWorktreeDialog";
 import { ChangesPanel } from "../features/review/DiffView";
 import { EnvButton } from "../features/files/EnvButton";
 import { useStaleFileReads } from "../features/files/stale";
@@ -55,7 +56,7 @@ export interface ReviewStat {
 
 const NO_STATS: Record<string, ReviewStat> = {};
 
-type Dialog = { kind: "addProject" } | { kind: "newTask"; project: Project } | null;
+type Dialog = { kind: "addProject" } | { kind: "newTask"; project: Project; initial?: NewTaskInitial } | null;
 
 export function App() {
   const machines = useMachines();
@@ -263,6 +264,7 @@ export function App() {
         return !open;
       }),
     addProject: () => void addFolder(),
+    openAddProject: () => setDialog({ kind: "addProject" }),
     newTask: (project) => {
       const target = project ?? (openProject && openProject.kind !== "chats" ? openProject : repoProjects[0]);
       if (target) setDialog({ kind: "newTask", project: target });
@@ -540,23 +542,33 @@ export function App() {
           onNextWaiting={tools.nextWaiting}
         />
       </div>
+      {tools.projectDialogs.dialogs}
       {dialog?.kind === "addProject" ? (
         <AddProjectDialog
+          projects={repoProjects}
           servers={[...hosted.sides.keys()]}
-          onOpenFolder={() => {
-            setDialog(null);
-            tools.finish.addProject();
-          }}
+          onOpenFolder={tools.finish.openFolder}
           onClone={tools.finish.clone}
           onCreate={tools.finish.create}
           onAddOnServer={tools.finish.addOnServer}
+          onCreateGroup={tools.projectDialogs.groupOpen ? undefined : tools.finish.createGroup}
           onClose={() => setDialog(null)}
         />
       ) : null}
-      {dialog?.kind === "newTask" ? (
+      {dialog?.kind === "newTask" && client ? (
         <CreateWorktreeDialog
-          project={dialog.project}
-          onCreate={(params, server, progress) => tools.finish.createWorktree(params, server, progress)}
+          client={client}
+          projects={repoProjects}
+          initialProjectId={dialog.project.id}
+          initial={dialog.initial}
+          hosts={machines.hosts}
+          serverFor={(host) => {
+            const side = hosted.sideFor(host);
+            return side ? { client: side.client, projects: side.projects.projects } : null;
+          }}
+          onCreate={(params, server, progress) =>
+            tools.finish.createWorktree({ ...params }, server, progress, dialog.initial)
+          }
           onClose={() => setDialog(null)}
         />
       ) : null}

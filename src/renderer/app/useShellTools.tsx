@@ -17,10 +17,14 @@ import { closeStep, dialogOpen, inTerminal, menuAction, nextWaiting, shortcut, t
 import { kiv, listen } from "./kiv";
 import { isPage, message } from "./labels";
 import { agentMenu, chatMenu, projectMenu, taskMenu, type MachineView, type MenuDeps } from "./menus/actions";
+import { useProjectDialogs } from "../features/projects/useProjectDialogs";
+import type { GroupSource } from "../features/projects/addProject";
 import {
+  addFolder,
   addOnServer,
   addProject,
   cloneOrCreate,
+  createGroup,
   createWorktree,
   newChat,
   pickChatMachine,
@@ -53,6 +57,8 @@ export interface ShellToolsInput {
   toggleSidebar(): void;
   toggleRight(): void;
   addProject(): void;
+  /** Opens the add-project dialog. */
+  openAddProject(): void;
   newTask(project?: Project): void;
   workspaces: readonly string[];
   switchWorkspace(name: string): void;
@@ -75,6 +81,16 @@ export function useShellTools(input: ShellToolsInput) {
   const [quickOpen, setQuickOpen] = useState(false);
   const [docPicker, setDocPicker] = useState(false);
   const [renameRequest, setRenameRequest] = useState<{ agentId: string; at: number } | null>(null);
+  const projectDialogs = useProjectDialogs({
+    projects: input.projects,
+    storeOf: (host) =>
+      host ? hosted.sideFor(host)?.projects : machines.daemon.client ? machines.projectStore : undefined,
+    select: (s) => {
+      latest.current.markCreated(s.id);
+      latest.current.select(s);
+    },
+    onAddProject: () => latest.current.openAddProject(),
+  });
 
   // --- requests from the daemons -----------------------------------------------------------------
   const askHost = (): AskHost => {
@@ -158,9 +174,9 @@ export function useShellTools(input: ShellToolsInput) {
       openWindow: async (id) => void (await kiv().taskWindows?.open?.(id)),
       open: {
         newTask: (p) => i.newTask(p),
-        projectSettings: () => setError("Project settings are not built yet"),
+        projectSettings: (p) => projectDialogs.openSettings(p),
         logins: () => setError("Logins and states are not built yet"),
-        group: () => setError("Groups are not built yet"),
+        group: (edit) => projectDialogs.openGroup(edit),
         moveToServer: () => setError("Moving to a server is not built yet"),
       },
       titleOf: (t) => taskTitle(t, i.chatsOf(t)),
@@ -191,7 +207,7 @@ export function useShellTools(input: ShellToolsInput) {
     },
     hasProject: (host, id) => latest.current.projects.some((p) => p.id === (host ? `remote:${host}:${id}` : id)),
     openFolder: async () => (await kiv().openFolder?.()) ?? null,
-    openGroupDialog: () => setError("Groups are not built yet"),
+    openGroupDialog: (found) => projectDialogs.openGroup(found),
     agentView: view,
     clearNotes: (id) => notes.clear(id),
   });
@@ -208,6 +224,15 @@ export function useShellTools(input: ShellToolsInput) {
     create: (server: string | null, parent: string, name: string) =>
       cloneOrCreate(flowDeps(), server, "projects.create", { parent, name }),
     addOnServer: (server: string, path: string) => addOnServer(flowDeps(), server, path),
+    openFolder: () => addFolder(flowDeps()),
+    createGroup: (
+      server: string | null,
+      name: string,
+      members: string[],
+      sources: GroupSource[],
+      progress: (t: string) => void,
+      made: (index: number, projectId: string) => void,
+    ) => createGroup(flowDeps(), server, name, members, sources, progress, made),
     newChat: () => guarded(() => newChat(flowDeps())),
     pickChatMachine: () => guarded(() => pickChatMachine(flowDeps())),
     addProject: () => void addProject(flowDeps()),
@@ -363,6 +388,7 @@ export function useShellTools(input: ShellToolsInput) {
     needsYou,
     quick,
     picker,
+    projectDialogs,
     openQuick: () => setQuickOpen(true),
     nextWaiting: () => runRef.current({ type: "nextWaiting" }),
     renameRequest,

@@ -3,6 +3,28 @@ import type { Project } from "../records";
 
 type Id = { id: string };
 
+/** A repository's branches, as the new-worktree dialog lists them. */
+export interface Branches {
+  local: string[];
+  /** "origin/<name>", never "origin/HEAD". */
+  remote: string[];
+  hasRemote: boolean;
+  default: string;
+  /** No commit yet. */
+  empty: boolean;
+  /** The branch an unborn HEAD names. */
+  head: string;
+}
+
+export interface DirListing {
+  /** As the daemon resolved it, "~" expanded. */
+  path: string;
+  home: string;
+  /** Absent at "/". */
+  parent?: string;
+  dirs: string[];
+}
+
 export interface ProjectMethods {
   "projects.list": { params: Record<string, never> | void; result: Project[] };
   "projects.add": { params: { path: string }; result: Project };
@@ -20,6 +42,15 @@ export interface ProjectMethods {
   "projects.repositories": { params: { path: string }; result: string[] };
   "groups.create": { params: { name: string; members: string[] }; result: Project };
   "groups.update": { params: Id & { name: string; members: string[] }; result: null };
+  /** With `fetch`, after `git fetch --prune origin`. */
+  "projects.branches": { params: Id & { fetch: boolean }; result: Branches };
+  /** One empty commit on the unborn head; refused once a commit exists. */
+  "projects.firstCommit": { params: Id; result: Branches };
+  /** Absolute or "~"; "" is the default folder. */
+  "projects.setWorktreesDir": { params: Id & { dir: string }; result: null };
+  "dirs.list": { params: { path: string }; result: DirListing };
+  /** The new folder's path. */
+  "dirs.make": { params: { parent: string; name: string }; result: string };
 }
 
 export const projectMethods = {
@@ -37,6 +68,11 @@ export const projectMethods = {
   "projects.repositories": { fields: { path: "string" }, mutating: false },
   "groups.create": { fields: { name: "string", members: "string[]" }, mutating: true },
   "groups.update": { fields: { id: "string", name: "string", members: "string[]" }, mutating: true },
+  "projects.branches": { fields: { id: "string", fetch: "boolean" }, mutating: false },
+  "projects.firstCommit": { fields: { id: "string" }, mutating: true },
+  "projects.setWorktreesDir": { fields: { id: "string", dir: "string" }, mutating: true },
+  "dirs.list": { fields: { path: "string" }, mutating: false },
+  "dirs.make": { fields: { parent: "string", name: "string" }, mutating: true },
 } satisfies Record<keyof ProjectMethods, { fields: Fields; mutating: boolean }>;
 
 export interface ProjectNotifications {

@@ -1,17 +1,13 @@
 // New worktrees and chats, adding folders, and what the project dialogs do when they finish.
 import type { AgentView, CreateWorktreeParams, Project, Task } from "@corvane/protocol";
 import type { MenuItem } from "../../components/Menu";
+import type { GroupSource } from "../../features/projects/addProject";
 import { keyText, thisComputer } from "../../lib/platform";
 import { SHORTCUTS } from "../keys";
 import type { Caller } from "./loss";
 
-export interface NewTaskInitial {
-  name?: string;
-  prompt?: string;
-  /** The worktree whose page notes the dialog carries. */
-  fromTask?: string;
-  jira?: { accountId: string; keys: string[]; mapped: boolean };
-}
+import type { NewTaskInitial } from "../../features/worktrees/CreateWorktreeDialog";
+export type { NewTaskInitial };
 
 export interface Server {
   name: string;
@@ -83,9 +79,10 @@ export async function pickChatMachine(d: FlowDeps): Promise<void> {
 
 const lastSegment = (path: string) => path.replace(/\/+$/, "").split("/").pop() ?? path;
 
-export async function addFolder(d: FlowDeps): Promise<void> {
+/** False when the chooser was cancelled. */
+export async function addFolder(d: FlowDeps): Promise<boolean> {
   const folder = await d.openFolder();
-  if (!folder) return;
+  if (!folder) return false;
   const repos = d.local ? ((await d.local.call("projects.repositories", { path: folder })) as string[]) : [];
   const client = localClient(d);
   if (repos.length > 1) {
@@ -93,10 +90,11 @@ export async function addFolder(d: FlowDeps): Promise<void> {
     for (const path of repos) members.push(((await client.call("projects.add", { path })) as Project).id);
     const name = lastSegment(folder);
     d.openGroupDialog({ members, name, found: name });
-    return;
+    return true;
   }
   const added = (await client.call("projects.add", { path: repos[0] ?? folder })) as Project;
   d.select({ kind: "project", id: added.id });
+  return true;
 }
 
 export async function addProject(d: FlowDeps): Promise<void> {
@@ -207,8 +205,11 @@ export async function addOnServer(d: FlowDeps, host: string, path: string): Prom
   d.select({ kind: "project", id: remote(host, project.id) });
 }
 
-export type GroupSource = { url: string; parent: string } | { path: string };
-
+/**
+ * Makes a group on a machine: clones or adds each source in order, then groups the picked ids and
+ * the new ones. `made` hears each source as it is made, so a retry after a failure can send those
+ * as members instead of making them again.
+ */
 export async function createGroup(
   d: FlowDeps,
   host: string | null,
@@ -216,56 +217,24 @@ export async function createGroup(
   memberIds: readonly string[],
   sources: readonly GroupSource[],
   progress: (text: string) => void,
+  made: (index: number, projectId: string) => void = () => {},
 ): Promise<void> {
-  const client = host ? serverClient(d, host) : localClient(d);
+  const client = host ? serverClient(d, host, `${host} isn't connected`) : localClient(d);
   const members = memberIds.map((id) => id.replace(/^remote:[^:]+:/, ""));
-  let i = 0;
-  for (const source of sources) {
-    i += 1;
-    const of = `(${i} of ${sources.length})`;
-    if ("url" in source) {
+  for (const [i, source] of sources.entries()) {
+    const of = `(${i + 1} of ${sources.length})`;
+    let project: Project;
+    if (source.kind === "clone") {
       progress(`Cloning ${source.url} ${of}`);
-      const cloned = (await client.call("projects.clone", {
-        url: source.url,
-        parent: source.parent,
-        name: "",
-      })) as Project;
-      members.push(cloned.id);
+      project = (await client.call("projects.clone", { url: source.url, parent: source.parent, name: "" })) as Project;
     } else {
       progress(`Adding ${source.path} ${of}`);
-      members.push(((await client.call("projects.add", { path: source.path })) as Project).id);
+      project = (await client.call("projects.add", { path: source.path })) as Project;
     }
+    members.push(project.id);
+    made(i, project.id);
   }
   progress(`Creating ${name}`);
   const group = (await client.call("groups.create", { name, members })) as Project;
   d.select({ kind: "project", id: remote(host, group.id) });
-}
-
-export async function saveGroup(
-  d: FlowDeps,
-  client: Caller,
-  host: string | null,
-  group: Project | undefined,
-  name: string,
-  members: readonly string[],
-): Promise<void> {
-  const ids = members.map((id) => id.replace(/^remote:[^:]+:/, ""));
-  if (group) {
-    await client.call("groups.update", { id: group.id.replace(/^remote:[^:]+:/, ""), name, members: ids });
-    return;
-  }
-  const created = (await client.call("groups.create", { name, members: ids })) as Project;
-  d.select({ kind: "project", id: remote(host, created.id) });
-}
-
-export async function saveProjectSettings(
-  client: Caller,
-  project: Project,
-  change: { name: string; color: string; workspace: string; icon: string },
-): Promise<void> {
-  const id = project.id.replace(/^remote:[^:]+:/, "");
-  await client.call("projects.update", { id, name: change.name, color: change.color });
-  if (change.workspace !== (project.workspace ?? ""))
-    await client.call("projects.setWorkspace", { id, workspace: change.workspace });
-  if (change.icon !== (project.icon ?? "")) await client.call("projects.setIcon", { id, icon: change.icon });
 }

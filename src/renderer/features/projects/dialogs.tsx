@@ -1,18 +1,11 @@
-// Stand-ins for the project and worktree dialogs until their flows are built: each opens,
-// says so, and closes.
+// The stand-in for moving a worktree to a server until that flow is built: it opens, says so,
+// and closes.
 import * as Dialog from "@radix-ui/react-dialog";
-import type { Project, Task } from "@corvane/protocol";
+import type { Task } from "@corvane/protocol";
 import type { ReactNode } from "react";
 import { Button } from "../../components/Button";
 
 export const NOT_BUILT = "Not built yet";
-
-export interface NewTaskInitial {
-  name?: string;
-  prompt?: string;
-  fromTask?: string;
-  jira?: unknown;
-}
 
 function Stand({ title, onClose, children }: { title: string; onClose(): void; children?: ReactNode }) {
   return (
@@ -29,67 +22,6 @@ function Stand({ title, onClose, children }: { title: string; onClose(): void; c
       </Dialog.Portal>
     </Dialog.Root>
   );
-}
-
-export interface CreateWorktreeDialogProps {
-  project: Project;
-  initial?: NewTaskInitial;
-  onCreate(params: Record<string, unknown>, server: string | null, progress: (text: string) => void): Promise<unknown>;
-  onClose(): void;
-}
-
-export function CreateWorktreeDialog({ project, onClose }: CreateWorktreeDialogProps) {
-  return <Stand title={`New worktree in ${project.name}`} onClose={onClose} />;
-}
-
-export interface AddProjectDialogProps {
-  servers: string[];
-  onOpenFolder(): void;
-  onClone(server: string | null, url: string, parent: string, name: string): Promise<unknown>;
-  onCreate(server: string | null, parent: string, name: string): Promise<unknown>;
-  onAddOnServer(server: string, path: string): Promise<unknown>;
-  onCreateGroup?(
-    server: string | null,
-    name: string,
-    members: string[],
-    sources: unknown,
-    progress: unknown,
-  ): Promise<unknown>;
-  onClose(): void;
-}
-
-export function AddProjectDialog({ onOpenFolder, onClose }: AddProjectDialogProps) {
-  return (
-    <Stand title="Add project" onClose={onClose}>
-      <Button variant="primary" onClick={onOpenFolder}>
-        Open folder…
-      </Button>
-    </Stand>
-  );
-}
-
-export interface GroupDialogProps {
-  group?: Project;
-  initialMembers?: string[];
-  initialName?: string;
-  found?: string;
-  onSave(name: string, members: string[]): Promise<unknown>;
-  onClose(): void;
-}
-
-export function GroupDialog({ onClose }: GroupDialogProps) {
-  return <Stand title="Group" onClose={onClose} />;
-}
-
-export interface ProjectSettingsDialogProps {
-  project: Project;
-  onSave(name: string, color: string, workspace: string, icon: string): Promise<unknown>;
-  findFavicon(): Promise<string>;
-  onClose(): void;
-}
-
-export function ProjectSettingsDialog({ project, onClose }: ProjectSettingsDialogProps) {
-  return <Stand title={project.name} onClose={onClose} />;
 }
 
 export interface MoveToServerDialogProps {

@@ -20,7 +20,7 @@ export function inWorkspace(workspace: string, projectId: string, projects: read
   return workspaceOf(project, projects) === workspace;
 }
 
-const FIRST = ["Work", "Personal"];
+export const SUGGESTED = ["Work", "Personal"];
 
 /** The workspaces in use: "Work" and "Personal" first when used, then the others by name. */
 export function workspacesIn(projects: readonly Named[]): string[] {
@@ -30,8 +30,8 @@ export function workspacesIn(projects: readonly Named[]): string[] {
     const name = workspaceOf(project, projects);
     if (name) used.add(name);
   }
-  const rest = [...used].filter((name) => !FIRST.includes(name)).sort((a, b) => a.localeCompare(b));
-  return [...FIRST.filter((name) => used.has(name)), ...rest];
+  const rest = [...used].filter((name) => !SUGGESTED.includes(name)).sort((a, b) => a.localeCompare(b));
+  return [...SUGGESTED.filter((name) => used.has(name)), ...rest];
 }
 
 export function useWorkspace(): [string, (name: string) => void] {
