@@ -232,43 +232,47 @@ export function ChatRail({ scroller, messages, elements, onMove }: ChatRailProps
   return (
     <div
       ref={rail}
-      className={cx(
-        "kiv-chat-rail kiv-chat-rail-on",
-        w.before > 0 && "kiv-chat-rail-fade-top",
-        w.after > 0 && "kiv-chat-rail-fade-bottom",
-      )}
+      className="kiv-chat-rail kiv-chat-rail-on"
       onPointerMove={onPointerMove}
       onPointerLeave={onPointerLeave}
       onClick={onClick}
     >
-      {height > 0 && w.before > 0 && <span className="kiv-chat-rail-more kiv-chat-rail-more-top">+{w.before}</span>}
-      {height > 0 && w.after > 0 && <span className="kiv-chat-rail-more kiv-chat-rail-more-bottom">+{w.after}</span>}
-      {thumb && (
-        <div
-          className="kiv-chat-rail-thumb"
-          style={{ top: thumb.top, height: thumb.height }}
-          onPointerDown={thumbDown}
-          onPointerMove={thumbMove}
-          onPointerUp={thumbUp}
-        />
-      )}
-      {height > 0 &&
-        messages.slice(w.first, w.first + w.shown).map((m, k) => {
-          const i = w.first + k;
-          const toned = i === n - 1 && m.tone;
-          const rest = restOf(i, n, !!toned);
-          return (
-            <div
-              key={m.id}
-              ref={(el) => {
-                ticks.current[i] = el;
-              }}
-              className={cx("kiv-chat-rail-tick", toned && `kiv-chat-rail-tick-${m.tone}`)}
-              data-message={m.id}
-              style={{ top: yOf(i, height, w) - 1, width: rest.width, opacity: rest.opacity }}
-            />
-          );
-        })}
+      <div
+        className={cx(
+          "kiv-chat-rail-track",
+          w.before > 0 && "kiv-chat-rail-fade-top",
+          w.after > 0 && "kiv-chat-rail-fade-bottom",
+        )}
+      >
+        {height > 0 && w.before > 0 && <span className="kiv-chat-rail-more kiv-chat-rail-more-top">+{w.before}</span>}
+        {height > 0 && w.after > 0 && <span className="kiv-chat-rail-more kiv-chat-rail-more-bottom">+{w.after}</span>}
+        {thumb && (
+          <div
+            className="kiv-chat-rail-thumb"
+            style={{ top: thumb.top, height: thumb.height }}
+            onPointerDown={thumbDown}
+            onPointerMove={thumbMove}
+            onPointerUp={thumbUp}
+          />
+        )}
+        {height > 0 &&
+          messages.slice(w.first, w.first + w.shown).map((m, k) => {
+            const i = w.first + k;
+            const toned = i === n - 1 && m.tone;
+            const rest = restOf(i, n, !!toned);
+            return (
+              <div
+                key={m.id}
+                ref={(el) => {
+                  ticks.current[i] = el;
+                }}
+                className={cx("kiv-chat-rail-tick", toned && `kiv-chat-rail-tick-${m.tone}`)}
+                data-message={m.id}
+                style={{ top: yOf(i, height, w) - 1, width: rest.width, opacity: rest.opacity }}
+              />
+            );
+          })}
+      </div>
       {bubbleOf && (
         <div className="kiv-chat-rail-bubble" style={{ top: yOf(near!, height, w) }} role="tooltip">
           <span className="kiv-chat-rail-bubble-text">{bubbleOf.text}</span>
