@@ -97,16 +97,22 @@ export type AnswerView = { kind: "none" } | { kind: "json"; text: string } | { k
 
 /** How an MCP answer shows: nothing, re-indented JSON, or Markdown cut to its first 20,000 characters. */
 export function answerView(text: string): AnswerView {
-  const trimmed = text.trim();
-  if (!trimmed) return { kind: "none" };
-  if ((trimmed[0] === "[" || trimmed[0] === "{") && trimmed.length <= JSON_LIMIT) {
+  // Trimmed by index: a 5 MB answer is not copied just to drop its blanks.
+  let start = 0;
+  let end = text.length;
+  while (start < end && /\s/.test(text[start]!)) start++;
+  while (end > start && /\s/.test(text[end - 1]!)) end--;
+  if (start === end) return { kind: "none" };
+  const first = text[start];
+  if ((first === "[" || first === "{") && end - start <= JSON_LIMIT) {
     try {
-      return { kind: "json", text: cut(JSON.stringify(JSON.parse(trimmed), null, 2)) };
+      return { kind: "json", text: cut(JSON.stringify(JSON.parse(text.slice(start, end)), null, 2)) };
     } catch {
       // Not JSON after all: shown as text.
     }
   }
-  return { kind: "markdown", text: cut(trimmed) };
+  const long = end - start > ANSWER_CUT;
+  return { kind: "markdown", text: text.slice(start, long ? start + ANSWER_CUT : end) + (long ? "…" : "") };
 }
 
 function cut(text: string): string {
