@@ -1,7 +1,7 @@
 // A call to an MCP tool: the server's mark and readable names, opening to its arguments and answer.
 import type { ChatItem } from "@corvane/protocol";
 import { ChevronRight, LoaderCircle } from "lucide-react";
-import { memo, useMemo, useState } from "react";
+import { memo, useMemo, useState, type ReactNode } from "react";
 import { cx } from "../../components/cx";
 import { ChatMarkdown } from "./ChatMarkdown";
 import { CodeBlock } from "./CodeBlock";
@@ -14,9 +14,11 @@ export interface McpCallProps {
   result?: ChatItem;
   running: boolean;
   since?: string;
+  /** The result's pictures (a screenshot tool's), drawn under the row open or shut. */
+  pictures?: ReactNode;
 }
 
-export const McpCall = memo(function McpCall({ item, result, running, since }: McpCallProps) {
+export const McpCall = memo(function McpCall({ item, result, running, since, pictures }: McpCallProps) {
   const [open, setOpen] = useState(false);
   const names = mcpName(item.tool ?? "");
   const about = mainArg(item.input);
@@ -63,6 +65,7 @@ export const McpCall = memo(function McpCall({ item, result, running, since }: M
           {result ? <Answer text={result.text ?? ""} error={!!result.error} /> : <div className="kiv-faint">…</div>}
         </div>
       )}
+      {pictures}
     </div>
   );
 });

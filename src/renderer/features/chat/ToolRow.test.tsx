@@ -210,3 +210,13 @@ describe("sub-agents", () => {
     expect(container.querySelector(".kiv-chat-sub-answer")!.textContent).toBe("Found it");
   });
 });
+
+test("a screenshot tool's pictures stand under its MCP row, and only there", () => {
+  const pictures = vi.fn(() => <img alt="shot" />);
+  const { container } = draw(
+    tool("mcp__browser__screenshot", { url: "http://localhost" }),
+    ctx({ result: result({ images: 1, text: "" }), pictures }),
+  );
+  expect(container.querySelectorAll("img")).toHaveLength(1);
+  expect(container.querySelector(".kiv-chat-tool-line")!.textContent).toContain("browserScreenshot“http://localhost”");
+});

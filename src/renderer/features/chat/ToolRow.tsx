@@ -45,7 +45,15 @@ const ICONS: Record<ToolIcon, LucideIcon> = {
 
 export const ToolRow = memo(function ToolRow({ item, ctx }: { item: ChatItem; ctx: ToolRowContext }) {
   if ((item.tool ?? "").startsWith("mcp__"))
-    return <McpCall item={item} result={ctx.result} running={ctx.running} since={ctx.since} />;
+    return (
+      <McpCall
+        item={item}
+        result={ctx.result}
+        running={ctx.running}
+        since={ctx.since}
+        pictures={ctx.result && (ctx.result.images ?? 0) > 0 ? ctx.pictures?.(ctx.result) : null}
+      />
+    );
   return <BuiltinRow item={item} ctx={ctx} />;
 });
 
