@@ -35,7 +35,7 @@ beforeAll(async () => {
   page = app.main;
   endpoint = await app.host.daemon()!.endpoint;
   projectId = (await rpc<{ id: string }>("projects.add", { path: repo })).id;
-  await page.locator(".kiv-sidebar-project-row", { hasText: "demo" }).waitFor({ timeout: 20_000 });
+  await page.locator(".kiv-proj-head", { hasText: "demo" }).waitFor({ timeout: 20_000 });
 });
 
 afterAll(async () => {
@@ -63,7 +63,7 @@ test("a message to Claude Code streams its answer in; its Bash call, allowed, ma
   );
   const task = await rpc<Task>("tasks.create", { projectId, title: "Real", prompt: "", baseRef: "main", view: "chat" });
   expect(task.agents[0]!.runner).toBe("claude");
-  await page.locator(`[data-task="${task.id}"] .kiv-sidebar-task-row`).getByText("Real").click();
+  await page.locator(`.kiv-wt[data-task="${task.id}"] .kiv-wt-name`).click();
   const view = page.locator(`.kiv-chat[data-agent="${task.agents[0]!.id}"]`);
   await view.waitFor({ timeout: 20_000 });
 
@@ -98,7 +98,7 @@ test("without a sign-in the agent's view says its agent is scripted, and why", a
     const otherEndpoint = await signedOut.host.daemon()!.endpoint;
     const task = await rpcOn<Task>(otherEndpoint, "tasks.createChat", { title: "Scripted", prompt: "", view: "chat" });
     expect(task.agents[0]!.runner).toBe("scripted");
-    await signedOut.main.locator(`[data-task="${task.id}"] .kiv-sidebar-task-row`).getByText("Scripted").click();
+    await signedOut.main.locator(`.kiv-wt[data-task="${task.id}"] .kiv-wt-name`).click();
     const note = signedOut.main.getByRole("note");
     await note.waitFor({ timeout: 20_000 });
     expect(await note.textContent()).toBe("Agents are scripted: Claude Code is not signed in");

@@ -59,10 +59,8 @@ function repo(parent: string, name: string): string {
   return path;
 }
 
-/** The app's key: ⌘ on macOS, Ctrl elsewhere. */
-const MOD = process.platform === "darwin" ? "Meta" : "Control";
 const dialog = (name: string) => page.getByRole("dialog", { name });
-const projectRow = (name: string) => page.locator(".kiv-sidebar-project-row", { hasText: name }).first();
+const projectRow = (name: string) => page.locator(".kiv-proj-head", { hasText: name }).first();
 
 async function addProject(path: string): Promise<Project> {
   const project = await rpc<Project>("projects.add", { path });
@@ -70,10 +68,12 @@ async function addProject(path: string): Promise<Project> {
   return project;
 }
 
-/** The new-worktree dialog for a project, by its sidebar row and the window's ⌘N. */
+/** The new-worktree dialog for a project, by its sidebar section's New worktree button. */
 async function newWorktree(name: string) {
-  await projectRow(name).click();
-  await page.keyboard.press(`${MOD}+n`);
+  await projectRow(name).hover();
+  await projectRow(name)
+    .getByRole("button", { name: /^New worktree/ })
+    .click();
   await dialog("Create worktree").waitFor();
 }
 

@@ -118,7 +118,9 @@ beforeAll(async () => {
     existing: false,
     view: "terminal",
   });
-  await page.locator(`[data-task="${task.id}"] .kiv-sidebar-task-row`).getByText(task.title).click({ timeout: 20_000 });
+  // The right panel opens on its Files tab, as a developer who picked it last would have it.
+  await page.evaluate(() => localStorage.setItem("kiv.rightPanelView", "files"));
+  await page.locator(`.kiv-wt[data-task="${task.id}"] .kiv-wt-name`).click({ timeout: 20_000 });
   await page.locator(".kiv-title", { hasText: task.title }).waitFor();
 });
 

@@ -30,7 +30,7 @@ type Call = { seq: number; method: string; params: any };
 const named = (calls: Call[], method: string) => calls.filter((c) => c.method === method);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const row = () => page.locator(`[data-task="${task.id}"] .kiv-sidebar-task-row`);
+const row = () => page.locator(`.kiv-wt[data-task="${task.id}"]`);
 const asleepMark = () => row().locator('[data-status="asleep"]');
 // The strip's New menu: its "+" button, then the item.
 const newButton = (label: string) => {
@@ -45,13 +45,15 @@ const newButton = (label: string) => {
 };
 
 async function confirmSleep() {
-  await row().getByRole("button", { name: "Sleep" }).click();
+  await row().locator(".kiv-wt-name").click({ button: "right" });
+  await page.getByRole("menuitem", { name: "Sleep Agent…" }).click();
   await page.getByRole("alertdialog").getByRole("button", { name: "Sleep" }).click();
 }
 
-/** Wakes the worktree from its asleep agent's tab (a shell tab shows, so no asleep card does). */
+/** Wakes the worktree from its menu. */
 async function awake() {
-  await page.locator(".kiv-tab-label", { hasText: /^Claude$/ }).click();
+  await row().locator(".kiv-wt-name").click({ button: "right" });
+  await page.getByRole("menuitem", { name: "Wake Agent" }).click();
   await asleepMark().waitFor({ state: "detached", timeout: 15_000 });
 }
 
@@ -89,11 +91,11 @@ afterAll(async () => {
 
 describe("the shell against the development daemon", () => {
   test("lists the project and worktree; showing it wakes it once, not again on reselect", async () => {
-    await page.locator(".kiv-sidebar-project-row", { hasText: "demo" }).waitFor({ timeout: 15_000 });
-    await row().getByText("Shell test").click();
+    await page.locator(".kiv-proj-head", { hasText: "demo" }).waitFor({ timeout: 15_000 });
+    await row().locator(".kiv-wt-name").click();
     await page.locator(".kiv-title", { hasText: "Shell test" }).waitFor();
-    await page.getByRole("button", { name: "Home" }).click();
-    await row().getByText("Shell test").click();
+    await page.getByRole("button", { name: "corvane" }).click();
+    await row().locator(".kiv-wt-name").click();
     await newButton("New Terminal").waitFor();
     await pause(500);
     const resumes = named(await callsSince(), "tasks.resume");
@@ -136,10 +138,15 @@ describe("the shell against the development daemon", () => {
     expect(named(calls, "tasks.resume")).toEqual([]);
   });
 
-  test("Stop on the only agent sends tasks.stopAgent", async () => {
+  test("closing the only agent's tab sends tasks.stopAgent", async () => {
     await awake();
     await callsSince();
-    await page.locator(`[data-agent="${task.agents[0].id}"]`).getByRole("button", { name: "Stop" }).click();
+    await page.locator("[data-tab]", { has: page.locator(".kiv-tab-label", { hasText: /^Claude$/ }) }).hover();
+    await page
+      .locator("[data-tab]", { has: page.locator(".kiv-tab-label", { hasText: /^Claude$/ }) })
+      .getByRole("button", { name: "Close tab" })
+      .click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Close tab" }).click();
     await asleepMark().waitFor({ timeout: 15_000 });
     const calls = await callsSince();
     expect(named(calls, "tasks.stopAgent").map((c) => c.params)).toEqual([{ agentId: task.agents[0].id }]);

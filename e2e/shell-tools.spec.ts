@@ -30,7 +30,7 @@ const create = (title: string) =>
     existing: false,
     view: "terminal",
   });
-const row = (t: Task, p: Page = page) => p.locator(`[data-task="${t.id}"] .kiv-sidebar-task-row`);
+const row = (t: Task, p: Page = page) => p.locator(`.kiv-wt[data-task="${t.id}"]`);
 const menuItem = (name: string | RegExp) => page.getByRole("menuitem", { name });
 const dialog = () => page.getByRole("alertdialog");
 const tabIds = () => page.locator("[data-tab]").evaluateAll((els) => els.map((e) => e.getAttribute("data-tab")));
@@ -46,7 +46,7 @@ async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 
 }
 
 async function open(t: Task) {
-  await row(t).getByText(t.title).click();
+  await row(t).locator(".kiv-wt-name").click();
   await page.locator(".kiv-title", { hasText: t.title }).waitFor();
 }
 
@@ -71,7 +71,7 @@ beforeAll(async () => {
   endpoint = await app.host.daemon()!.endpoint;
   projectId = (await rpc<{ id: string }>("projects.add", { path: repo })).id;
   task = await create("Tools test");
-  await page.locator(".kiv-sidebar-project-row", { hasText: "demo" }).waitFor({ timeout: 20_000 });
+  await page.locator(".kiv-proj-head", { hasText: "demo" }).waitFor({ timeout: 20_000 });
 });
 
 afterAll(async () => {
@@ -112,7 +112,7 @@ describe("keys, quick open and the tab strip", () => {
   });
 
   test("Ctrl+K jumps to a worktree", async () => {
-    await page.getByRole("button", { name: "Home" }).click();
+    await page.getByRole("button", { name: "corvane" }).click();
     await keys("Control+KeyK");
     const field = page.getByPlaceholder("Jump to a worktree or project…");
     await field.fill("tools");
@@ -184,7 +184,7 @@ describe("removing work and worktree windows", () => {
   test("deleting a worktree with an uncommitted file warns, then its folder is gone", async () => {
     const doomed = await create("Doomed");
     writeFileSync(join(doomed.worktreePath, "new.txt"), "unsaved\n");
-    await row(doomed).getByText("Doomed").click({ button: "right" });
+    await row(doomed).locator(".kiv-wt-name").click({ button: "right" });
     await menuItem("Delete Worktree and Branch…").click();
     await dialog().getByText("Not saved anywhere else, lost if you go on: uncommitted changes.").waitFor();
     await dialog().getByRole("button", { name: "Delete anyway" }).click();
@@ -199,7 +199,7 @@ describe("removing work and worktree windows", () => {
     await row(checked).waitFor();
     await rpc("dev.fault", { method: "review.changes", error: "disk on fire" });
     try {
-      await row(checked).getByText("Checked").click({ button: "right" });
+      await row(checked).locator(".kiv-wt-name").click({ button: "right" });
       await menuItem("Delete Worktree and Branch…").click();
       await dialog().getByText("Couldn't check Checked for unsaved work: disk on fire").waitFor();
       await dialog().getByRole("button", { name: "Delete anyway" }).waitFor();
@@ -212,13 +212,13 @@ describe("removing work and worktree windows", () => {
 
   test("Open in New Window opens its window and the main window's card; archiving here closes it", async () => {
     const windowed = await create("Windowed");
-    await row(windowed).getByText("Windowed").click({ button: "right" });
+    await row(windowed).locator(".kiv-wt-name").click({ button: "right" });
     await menuItem("Open in New Window").click();
     const own = await app.pageFor(windowed.id);
     await own.locator(".kiv-title", { hasText: "Windowed" }).waitFor({ timeout: 20_000 });
     await open(windowed);
     await page.getByText("Open in a window of its own").waitFor();
-    await row(windowed).getByText("Windowed").click({ button: "right" });
+    await row(windowed).locator(".kiv-wt-name").click({ button: "right" });
     await menuItem("Archive Worktree (keep branch)").click();
     await until(
       () => app.pages().some((p) => p.url().includes(`task=${windowed.id}`)),

@@ -20,7 +20,7 @@ const mod = (keys: string) => `Control+${keys}`;
 /** An item of the project's context menu in the sidebar. */
 async function projectMenu(stage: Stage, page: Page, item: string) {
   await stage.select(page, { kind: "project", id: stage.project.id });
-  await page.locator(".kiv-sidebar-project-row", { hasText: stage.project.name }).first().click({ button: "right" });
+  await page.locator(".kiv-proj-head", { hasText: stage.project.name }).first().click({ button: "right" });
   await page.getByRole("menuitem", { name: item }).click();
 }
 
@@ -91,10 +91,21 @@ function png(width: number, height: number): Buffer {
 /** Opens a worktree file from the file tree, its folders first. */
 async function openInTree(stage: Stage, page: Page, path: string) {
   await stage.select(page, { kind: "task", id: stage.task.id });
+  await page.locator(".kiv-changes").getByRole("tab", { name: "Files" }).click();
   const row = (p: string) => page.locator(`.kiv-tree-row[data-path="${p}"]`);
   const parts = path.split("/");
   for (let i = 1; i < parts.length; i++) await row(parts.slice(0, i).join("/")).click();
   await row(path).click();
+}
+
+/** Opens a file just written, through the doc picker once the file list has it. */
+async function openNew(stage: Stage, page: Page, path: string) {
+  await stage.select(page, { kind: "task", id: stage.task.id });
+  await page.locator(".kiv-changes").getByRole("button", { name: "Refresh" }).click();
+  await page.keyboard.press(mod("p"));
+  await page.keyboard.type(path);
+  await page.locator(".kiv-picker-row", { hasText: path }).first().waitFor();
+  await page.keyboard.press("Enter");
 }
 
 export const SCENES: Scene[] = [
@@ -277,11 +288,36 @@ export const SCENES: Scene[] = [
     name: "confirm-sleep",
     async show(stage, page) {
       await stage.select(page, { kind: "task", id: stage.task.id });
-      await page
-        .getByRole("button", { name: /^Sleep/ })
-        .first()
-        .click();
+      await page.locator(`.kiv-wt[data-task="${stage.task.id}"] .kiv-wt-name`).click({ button: "right" });
+      await page.getByRole("menuitem", { name: "Sleep Agent…" }).click();
       await page.getByRole("alertdialog").waitFor({ timeout: 3000 });
+    },
+  },
+  {
+    name: "sidebar-status",
+    async show(stage, page) {
+      await page.evaluate(() => localStorage.setItem("kiv.sidebarView", "status"));
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.evaluate(() => localStorage.removeItem("kiv.sidebarView"));
+    },
+  },
+  {
+    name: "sidebar-view-menu",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.getByRole("button", { name: "View options" }).click();
+      await page.getByRole("menuitem", { name: /^Group by/ }).hover();
+      await page.getByRole("menuitemradio", { name: /^Status/ }).waitFor();
+    },
+  },
+  {
+    name: "sidebar-rail",
+    async show(stage, page) {
+      await page.evaluate(() => localStorage.setItem("kiv.sidebarOpen", "false"));
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.evaluate(() => localStorage.removeItem("kiv.sidebarOpen"));
+      await page.locator(`.kiv-rail-item[data-rail="${stage.project.id}"]`).hover();
+      await page.locator(".kiv-flyout").waitFor();
     },
   },
   {
@@ -366,6 +402,61 @@ export const SCENES: Scene[] = [
       await page.keyboard.press(mod("p"));
       await page.keyboard.type("ca");
       await page.locator(".kiv-picker-row").first().waitFor();
+    },
+  },
+  {
+    name: "changes-panel",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page
+        .locator(".kiv-changes")
+        .getByRole("tab", { name: /^Changes/ })
+        .click();
+      await page.locator(".kiv-change-row", { hasText: "cart.ts" }).waitFor();
+      await page.getByPlaceholder("Commit message…").fill("Keep the cart total at or above zero");
+    },
+  },
+  {
+    name: "diff",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page
+        .locator(".kiv-changes")
+        .getByRole("tab", { name: /^Changes/ })
+        .click();
+      await page.locator(".kiv-change-row", { hasText: "cart.ts" }).click();
+      await page.locator(".kiv-diff-editor[data-ready]").waitFor();
+    },
+  },
+  {
+    name: "markdown-rich",
+    async show(stage, page) {
+      writeFileSync(
+        join(stage.task.worktreePath, "CONTRIBUTING.md"),
+        "# Contributing\n\nThanks for helping with **acme-web**. Keep changes small and _focused_.\n\n## Steps\n\n- Open an issue first\n- Run `npm test` before you push\n\n- [ ] Tests added\n- [x] Docs updated\n",
+      );
+      await openNew(stage, page, "CONTRIBUTING.md");
+      const view = page.locator('[data-file-view][data-path="CONTRIBUTING.md"]').filter({ visible: true });
+      const edit = view.getByRole("button", { name: "Edit" });
+      await view.locator('[aria-pressed="true"]', { hasText: "Preview" }).waitFor();
+      for (let i = 0; i < 50 && (await edit.getAttribute("aria-disabled")) !== null; i++) await page.waitForTimeout(50);
+      await edit.click();
+      await view.locator(".kiv-rich-surface").waitFor();
+    },
+  },
+  {
+    name: "markdown-notice",
+    async show(stage, page) {
+      writeFileSync(
+        join(stage.task.worktreePath, "NOTES.md"),
+        "Notes\n=====\n\n![logo](logo.png)\n\n* first\n* second\n\nNo final line break",
+      );
+      await openNew(stage, page, "NOTES.md");
+      const view = page.locator('[data-file-view][data-path="NOTES.md"]').filter({ visible: true });
+      const edit = view.getByRole("button", { name: "Edit" });
+      for (let i = 0; i < 50 && (await edit.getAttribute("aria-disabled")) !== null; i++) await page.waitForTimeout(50);
+      await edit.click();
+      await view.getByText("Rich editing would reformat this file").waitFor();
     },
   },
   {

@@ -13,7 +13,7 @@ import { Home } from "../features/home/Home";
 import { JiraIssues, WorktreeTickets } from "../features/jira/Jira";
 import { AddProjectDialog } from "../features/projects/AddProjectDialog";
 import { CreateWorktreeDialog, type NewTaskInitial } from "../features/worktrees/CreateWorktreeDialog";
-import { ChangesPanel } from "../features/review/DiffView";
+import { ChangesPanel } from "../features/review/ChangesPanel";
 import { EnvButton } from "../features/files/EnvButton";
 import { useStaleFileReads } from "../features/files/stale";
 import { isPlace, places, useShownPlaces } from "../features/reviews/places";
@@ -32,7 +32,8 @@ import { message, RAIL_WIDTH } from "./labels";
 import { DetachedCard } from "./DetachedCard";
 import { Centered, EmptyState } from "./MainArea";
 import { selectable, SOLO, startSelection, storeSelection, type Selection } from "./selection";
-import { clampTo, clampWidth, KEYS, load, readRightPanel, RIGHT_WIDTH, save, SIDEBAR_WIDTH } from "./storage";
+import { refill } from "./refill";
+import { clampTo, clampWidth, KEYS, lastOf, load, readRightPanel, RIGHT_WIDTH, save, SIDEBAR_WIDTH } from "./storage";
 import { TitleRow, titleOf } from "./TitleRow";
 import { useDetached } from "./solo";
 import { useMachines } from "./useMachines";
@@ -228,18 +229,15 @@ export function App() {
     else if (next === "server") setSettings({ open: true, section: "servers" });
   };
 
-  const sleepTask = useCallback(
-    async (task: Task) => {
-      if (!(await life.confirmSleep(task))) return;
-      life.sleep(task).catch((e: unknown) => setError(message(e)));
-    },
-    [life],
+  const toggleSidebar = useCallback(
+    () =>
+      setSidebarOpen((open) => {
+        // A worktree window has no sidebar: its ⌘B must not flip the main window's stored choice.
+        if (!SOLO) save(KEYS.sidebarOpen, !open);
+        return !open;
+      }),
+    [],
   );
-  const stopAgent = useCallback(
-    (task: Task, agentId: string) => void life.sleep(task, agentId).catch((e: unknown) => setError(message(e))),
-    [life],
-  );
-
   const tools = useShellTools({
     machines,
     wt,
@@ -252,12 +250,7 @@ export function App() {
     detached,
     settingsOpen: settings.open,
     toggleSettings: (section) => setSettings((s) => (section ? { open: true, section } : { open: !s.open })),
-    toggleSidebar: () =>
-      setSidebarOpen((open) => {
-        // A worktree window has no sidebar: its ⌘B must not flip the main window's stored choice.
-        if (!SOLO) save(KEYS.sidebarOpen, !open);
-        return !open;
-      }),
+    toggleSidebar,
     toggleRight: () =>
       setRightOpen((open) => {
         save(KEYS.changesOpen, !open);
@@ -373,6 +366,13 @@ export function App() {
     setRightPanel(next.panel);
     save(KEYS.rightPanel, next.panel);
   };
+  const activeSessions = useMemo(
+    () => ({
+      ...Object.fromEntries(life.activeTab),
+      ...(openTask && wt.shownSession ? { [openTask.id]: wt.shownSession } : {}),
+    }),
+    [life.activeTab, openTask, wt.shownSession],
+  );
   const sidebarColumn = SOLO ? 0 : sidebarOpen ? sidebarWidth : RAIL_WIDTH;
   const members = openProject?.kind === "group" ? projects.filter((p) => p.groupId === openProject.id) : undefined;
 
@@ -389,51 +389,61 @@ export function App() {
             tasks={shownTasks}
             loading={projectStore.loading}
             selection={selection}
-            select={select}
+            stats={stats}
             hostOf={hosted.hostOf}
-            folded={!sidebarOpen}
-            width={sidebarWidth}
-            workspace={
-              workspaces.length ? { list: workspaces, value: workspace, change: switchWorkspace, needsYou } : undefined
-            }
-            fullScreen={fullScreen}
+            remoteHosts={machines.hosts}
+            alerts={tools.alerts}
+            activeSessions={activeSessions}
             detached={detached}
-            places={shownPlaces.shown}
-            reviewStats={stats}
+            lastOf={lastOf}
+            places={shownPlaces}
+            workspace={
+              workspaces.length
+                ? { list: workspaces, value: workspace, onChange: switchWorkspace, needsYou }
+                : undefined
+            }
+            mini={!sidebarOpen}
+            fullScreen={fullScreen}
+            width={sidebarWidth}
+            onSelect={select}
             onSelectSession={(taskId, sessionId, agentId) => life.selectSession(taskId, sessionId, agentId)}
-            onSleep={(task) => void sleepTask(task)}
-            onStopAgent={stopAgent}
-            onFold={() => {
-              setSidebarOpen((open) => {
-                save(KEYS.sidebarOpen, !open);
-                return !open;
-              });
+            onHome={() => select(null)}
+            onSearch={tools.openQuick}
+            onCollapse={toggleSidebar}
+            onResize={(w) => {
+              const next = clampTo(SIDEBAR_WIDTH, w);
+              setSidebarWidth(next);
+              save(KEYS.sidebarWidth, next);
+            }}
+            onResetWidth={() => {
+              setSidebarWidth(SIDEBAR_WIDTH.default);
+              save(KEYS.sidebarWidth, SIDEBAR_WIDTH.default);
             }}
             onAddProject={() => setDialog({ kind: "addProject" })}
             onNewChat={tools.finish.pickChatMachine}
-            onNewTask={(project) => setDialog({ kind: "newTask", project })}
-            onReorder={(ids) => void projectStore.reorder(ids).catch((e: unknown) => setError(message(e)))}
-            onQuickOpen={tools.openQuick}
+            onNewTask={(id) => {
+              const project = repoProjects.find((p) => p.id === id) ?? repoProjects[0];
+              if (project) setDialog({ kind: "newTask", project });
+            }}
+            onReorder={(ids) =>
+              void projectStore
+                .reorder(
+                  refill(
+                    projects.map((p) => p.id),
+                    ids,
+                  ),
+                )
+                .catch((e: unknown) => setError(message(e)))
+            }
             onProjectMenu={tools.menus.project}
             onTaskMenu={tools.menus.task}
             onAgentMenu={tools.menus.agent}
-            alerts={tools.alerts}
+            onDetach={(task, at) =>
+              void kiv()
+                .taskWindows?.open?.(task.id, at)
+                ?.catch((e: unknown) => setError(message(e)))
+            }
           />
-          {sidebarOpen ? (
-            <ResizeHandle
-              edge="right"
-              width={sidebarWidth}
-              onResize={(w) => {
-                const next = clampTo(SIDEBAR_WIDTH, w);
-                setSidebarWidth(next);
-                save(KEYS.sidebarWidth, next);
-              }}
-              onReset={() => {
-                setSidebarWidth(SIDEBAR_WIDTH.default);
-                save(KEYS.sidebarWidth, SIDEBAR_WIDTH.default);
-              }}
-            />
-          ) : null}
         </aside>
       )}
       <div className="kiv-main-column">
@@ -502,15 +512,20 @@ export function App() {
                 />
               ) : (
                 <ChangesPanel
+                  key={openTask.id}
                   client={openClient ?? client}
-                  taskId={openTask.id}
-                  onOpenFile={wt.showDiff}
+                  task={openTask}
+                  project={openProject}
+                  noGit={isChat || openProject?.kind === "group"}
+                  openFile={wt.tabs.diff}
+                  onOpenFile={(path) => (path === null ? wt.closeDiff() : wt.showDiff(path))}
                   onOpenDoc={(path, how) => wt.showDoc(path, how)}
                   onOpenPath={(path, how) => void wt.openPath(path, how)}
                   onRenamed={(from, to) => wt.followRenamed(openTask.id, from, to)}
-                  worktreePath={openTask.worktreePath}
                   local={!openHost}
                   activePath={wt.tabs.activeFile[openTask.id] ?? null}
+                  collapsed={!rightOpen}
+                  onToggle={() => pickPanel("changes")}
                 />
               )}
             </aside>

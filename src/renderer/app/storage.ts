@@ -132,6 +132,10 @@ export const KEYS = {
   serverProjects: "kiv.serverProjects",
   appearance: "kiv.appearance",
   notifications: "kiv.notifications",
+  sidebarOptions: "kiv.sidebarOptions",
+  sidebarView: "kiv.sidebarView",
+  collapsedProjects: "kiv.collapsedProjects",
+  worktreeOrder: "kiv.worktreeOrder",
 } as const;
 
 export type RightPanel = "changes" | "sessions" | "ticket";

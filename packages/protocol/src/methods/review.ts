@@ -25,12 +25,29 @@ export interface ReviewChanges {
   dirty: boolean;
 }
 
+export interface FileVersions {
+  /** The file's text at the base; "" when it was not there. */
+  original: string;
+  /** The file's text now; "" when it is deleted. */
+  modified: string;
+  /** Either side is not text; both texts are then "". */
+  binary: boolean;
+}
+
 export interface ReviewMethods {
   "review.stats": { params: Record<string, never> | void; result: Record<string, ReviewStat> };
   "review.changes": { params: { taskId: string }; result: ReviewChanges };
+  "review.fileVersions": { params: { taskId: string; path: string }; result: FileVersions };
+  "review.commit": { params: { taskId: string; message: string }; result: { commit: string } };
+  "review.merge": { params: { taskId: string; message: string }; result: { commit: string } };
+  "review.update": { params: { taskId: string }; result: Record<string, never> };
 }
 
 export const reviewMethods = {
   "review.stats": { fields: {}, mutating: false },
   "review.changes": { fields: { taskId: "string" }, mutating: false },
+  "review.fileVersions": { fields: { taskId: "string", path: "string" }, mutating: false },
+  "review.commit": { fields: { taskId: "string", message: "string" }, mutating: true },
+  "review.merge": { fields: { taskId: "string", message: "string" }, mutating: true },
+  "review.update": { fields: { taskId: "string" }, mutating: true },
 } satisfies Record<keyof ReviewMethods, { fields: Fields; mutating: boolean }>;

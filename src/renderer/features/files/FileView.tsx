@@ -1,6 +1,7 @@
 // A worktree file in the view its path calls for.
 import type { RpcClient } from "@corvane/state";
 import type { ReactNode } from "react";
+import { MarkdownView } from "../markdown/MarkdownView";
 import { CodeView } from "./CodeView";
 import { EnvView } from "./EnvView";
 import { MediaView } from "./MediaView";
@@ -21,11 +22,11 @@ export interface FileViewProps {
   toolbarEnd?: ReactNode;
 }
 
-export function FileView({ client, taskId, path, onDirty, onClose, toolbarEnd }: FileViewProps) {
+export function FileView({ client, taskId, path, onOpenPath, onDirty, onClose, toolbarEnd }: FileViewProps) {
   const kind = viewOf(path);
   if (kind === "media") return <MediaView client={client} taskId={taskId} path={path} toolbarEnd={toolbarEnd} />;
   const props = { client, taskId, path, onDirty, onClose, toolbarEnd };
   if (kind === "env") return <EnvView {...props} />;
-  // Markdown opens as code until its own view exists.
+  if (kind === "markdown") return <MarkdownView {...props} onOpenPath={onOpenPath} />;
   return <CodeView {...props} />;
 }

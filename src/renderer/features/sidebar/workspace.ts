@@ -5,8 +5,9 @@ import { loadWorkspace, saveWorkspace } from "../../app/storage";
 
 type Named = Pick<Project, "id" | "kind" | "groupId" | "workspace">;
 
-/** The project's own workspace, else its group's, else the empty text. */
-export function workspaceOf(project: Named, projects: readonly Named[]): string {
+/** The project's own workspace, else its group's, else the empty text (also for no project). */
+export function workspaceOf(project: Named | null | undefined, projects: readonly Named[]): string {
+  if (!project) return "";
   if (project.workspace) return project.workspace;
   const group = project.groupId ? projects.find((p) => p.id === project.groupId) : undefined;
   return group?.workspace || "";
@@ -22,14 +23,13 @@ export function inWorkspace(workspace: string, projectId: string, projects: read
 
 export const SUGGESTED = ["Work", "Personal"];
 
-/** The workspaces in use: "Work" and "Personal" first when used, then the others by name. */
+/**
+ * The labels in use, each once: "Work" and "Personal" first when used, then the others by name.
+ * Only own labels count; a member inheriting its group's adds nothing new.
+ */
 export function workspacesIn(projects: readonly Named[]): string[] {
   const used = new Set<string>();
-  for (const project of projects) {
-    if (project.kind === "chats") continue;
-    const name = workspaceOf(project, projects);
-    if (name) used.add(name);
-  }
+  for (const project of projects) if (project.workspace) used.add(project.workspace);
   const rest = [...used].filter((name) => !SUGGESTED.includes(name)).sort((a, b) => a.localeCompare(b));
   return [...SUGGESTED.filter((name) => used.has(name)), ...rest];
 }

@@ -1,0 +1,186 @@
+// The changes panel, the diff view and the Markdown editor in the real app, against real git: an
+// agent's file committed and squash-merged, a README edited in rich mode, an update that conflicts.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { git, rpcOn } from "./lib/daemon";
+import { startTestHost, type TestHost } from "./lib/host";
+
+type Task = { id: string; title: string; worktreePath: string; branch: string };
+
+let home: string;
+let repo: string;
+let app: TestHost;
+let page: Page;
+let endpoint: { url: string; token: string };
+let projectId: string;
+
+const rpc = <T = any>(method: string, params: unknown = {}) => rpcOn<T>(endpoint, method, params);
+const out = (cwd: string, ...args: string[]) => execFileSync("git", args, { cwd, encoding: "utf8" });
+const panel = () => page.locator(".kiv-changes");
+const changeRow = (path: string) => panel().locator(".kiv-change-row", { hasText: path });
+const toast = (text: string | RegExp) => page.locator("[data-sonner-toast]", { hasText: text });
+
+const README = "# Demo\n\nFirst paragraph here.\n\n* star item\n* another\n\nLast paragraph, left alone.\n";
+
+async function create(title: string, prompt = ""): Promise<Task> {
+  return rpc<Task>("tasks.create", {
+    projectId,
+    title,
+    prompt,
+    baseRef: "main",
+    fetch: false,
+    existing: false,
+    view: "terminal",
+  });
+}
+
+async function open(task: Task) {
+  await page.locator(`.kiv-wt[data-task="${task.id}"] .kiv-wt-name`).click({ timeout: 20_000 });
+  await page.locator(".kiv-title", { hasText: task.title }).waitFor();
+  if (!(await panel().isVisible())) {
+    await page.locator(".kiv-title-row").click({ position: { x: 4, y: 4 } });
+    await page.keyboard.press("Control+Backslash");
+  }
+  await panel().waitFor();
+}
+
+async function tab(name: "Files" | "Changes") {
+  await panel()
+    .getByRole("tab", { name: new RegExp(`^${name}`) })
+    .click();
+}
+
+beforeAll(async () => {
+  home = mkdtempSync(join(tmpdir(), "corvane-changes-e2e-"));
+  repo = join(home, "demo");
+  execFileSync("mkdir", ["-p", repo]);
+  git(repo, "init", "--quiet", "-b", "main");
+  writeFileSync(join(repo, "README.md"), README);
+  writeFileSync(join(repo, "a.txt"), "one\ntwo\n");
+  git(repo, "add", ".");
+  git(repo, "commit", "--quiet", "-m", "first");
+  const identity = {
+    GIT_AUTHOR_NAME: "t",
+    GIT_AUTHOR_EMAIL: "t@t",
+    GIT_COMMITTER_NAME: "t",
+    GIT_COMMITTER_EMAIL: "t@t",
+  };
+  app = await startTestHost({ home, env: identity });
+  page = app.main;
+  endpoint = await app.host.daemon()!.endpoint;
+  projectId = (await rpc<{ id: string }>("projects.add", { path: repo })).id;
+});
+
+afterAll(async () => {
+  await app?.stop();
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe("the changes panel", () => {
+  test("an agent's file: a row, Commit, Merge into main; the worktree leaves", async () => {
+    const task = await create("Agent notes", "write notes.txt");
+    await open(task);
+    await tab("Changes");
+    await changeRow("notes.txt").waitFor({ timeout: 20_000 });
+    await panel().getByText("· uncommitted changes").waitFor();
+
+    await panel().getByPlaceholder("Commit message…").fill("Add the agent's notes");
+    await panel().getByRole("button", { name: "Commit", exact: true }).click();
+    await toast("Committed.").waitFor();
+    await panel().getByText("1 commit on the branch").waitFor();
+    expect(out(task.worktreePath, "log", "-1", "--format=%s")).toBe("Add the agent's notes\n");
+
+    await panel().getByRole("button", { name: "Merge → main" }).click();
+    const dialog = page.getByRole("alertdialog");
+    await dialog.getByText('Squash-merge "Agent notes" into main?').waitFor();
+    await dialog.getByRole("button", { name: "Merge" }).click();
+    const merged = await toast(/Merged into main as [0-9a-f]+\./).innerText();
+    const hash = /as ([0-9a-f]+)\./.exec(merged)![1]!;
+    await page.locator(`[data-task="${task.id}"]`).waitFor({ state: "detached" });
+    expect(out(repo, "log", "--format=%h %s", "main").split("\n")[0]).toBe(`${hash} Agent notes`);
+    expect(readFileSync(join(repo, "notes.txt"), "utf8")).toContain("written by the scripted agent");
+  });
+
+  test("a README edited in rich mode and saved at once changes that paragraph only", async () => {
+    const task = await create("Edit readme");
+    await open(task);
+    await tab("Files");
+    await panel().locator('.kiv-tree-row[data-path="README.md"]').click();
+    const view = page.locator('[data-file-view][data-path="README.md"]').filter({ visible: true });
+    const edit = view.getByRole("button", { name: "Edit" });
+    await expect.poll(() => edit.getAttribute("aria-disabled")).toBeNull();
+    await edit.click();
+    await view.locator(".kiv-rich-surface").getByText("First paragraph here.").click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" Typed fast");
+    // Well inside the editor's quiet time: the last keys must still be saved.
+    await page.keyboard.press("Control+KeyS");
+    await expect
+      .poll(() => readFileSync(join(task.worktreePath, "README.md"), "utf8"))
+      .toBe(README.replace("First paragraph here.", "First paragraph here. Typed fast"));
+    const diff = out(task.worktreePath, "diff", "--unified=0", "README.md");
+    expect(diff.split("\n").filter((l) => /^[-+][^-+]/.test(l))).toEqual([
+      "-First paragraph here.",
+      "+First paragraph here. Typed fast",
+    ]);
+  });
+
+  test("Update onto a base that conflicts: a toast names the file, nothing changed", async () => {
+    const task = await create("Conflicting");
+    writeFileSync(join(task.worktreePath, "a.txt"), "branch\n");
+    git(task.worktreePath, "commit", "--quiet", "-am", "branch side");
+    writeFileSync(join(task.worktreePath, "loose.txt"), "mine\n");
+    writeFileSync(join(repo, "a.txt"), "main\n");
+    git(repo, "commit", "--quiet", "-am", "main side");
+    const before = [out(task.worktreePath, "rev-parse", "HEAD"), out(task.worktreePath, "status", "--porcelain")];
+    await open(task);
+    await tab("Changes");
+    await changeRow("a.txt").waitFor();
+    await panel().getByRole("button", { name: "Update" }).click();
+    await toast("Update stopped: conflict in a.txt; nothing changed").waitFor();
+    expect([out(task.worktreePath, "rev-parse", "HEAD"), out(task.worktreePath, "status", "--porcelain")]).toEqual(
+      before,
+    );
+    expect(readFileSync(join(task.worktreePath, "loose.txt"), "utf8")).toBe("mine\n");
+  });
+});
+
+describe("the diff view", () => {
+  test("a row opens the diff, inline until switched; a trailing blank shows; Escape closes", async () => {
+    const task = await create("Diffs");
+    writeFileSync(join(task.worktreePath, "a.txt"), "one \ntwo\n");
+    await page.evaluate(() => localStorage.removeItem("kiv.diffSideBySide"));
+    await open(task);
+    await tab("Changes");
+    await changeRow("a.txt").click();
+    const diff = page.locator('.kiv-diff[data-diff="a.txt"]');
+    const editor = diff.locator(".kiv-diff-editor[data-ready]");
+    await editor.waitFor();
+    expect(await editor.getAttribute("data-split")).toBe("0");
+    // The only change is a blank at a line's end, and it is drawn as one.
+    await diff.locator(".line-insert, .char-insert").first().waitFor();
+    await diff.getByRole("button", { name: "Side by side" }).click();
+    expect(await page.evaluate(() => localStorage.getItem("kiv.diffSideBySide"))).toBe("1");
+    await expect.poll(() => editor.getAttribute("data-split")).toBe("1");
+
+    await page.keyboard.press("Escape");
+    await diff.waitFor({ state: "detached" });
+    await changeRow("a.txt").click();
+    await expect.poll(() => diff.locator(".kiv-diff-editor").getAttribute("data-split")).toBe("1");
+    await changeRow("a.txt").click();
+    await diff.waitFor({ state: "detached" });
+
+    // Storage that throws reads as inline.
+    await page.evaluate(() => {
+      Storage.prototype.getItem = () => {
+        throw new Error("no storage");
+      };
+    });
+    await changeRow("a.txt").click();
+    await expect.poll(() => diff.locator(".kiv-diff-editor").getAttribute("data-split")).toBe("0");
+  });
+});
