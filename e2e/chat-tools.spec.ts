@@ -44,7 +44,7 @@ async function chatWorktree(title: string): Promise<{ task: Task; view: Locator 
     existing: false,
     view: "chat",
   });
-  await page.locator(`[data-task="${task.id}"] .kiv-sidebar-task-row`).getByText(title).click();
+  await page.locator(`.kiv-wt[data-task="${task.id}"] .kiv-wt-name`).click();
   const view = page.locator(`.kiv-chat[data-agent="${task.agents[0]!.id}"]`);
   await view.waitFor({ timeout: 20_000 });
   await view.getByRole("textbox", { name: "Message" }).waitFor();
@@ -88,7 +88,7 @@ beforeAll(async () => {
   page = app.main;
   endpoint = await app.host.daemon()!.endpoint;
   projectId = (await rpc<{ id: string }>("projects.add", { path: repo })).id;
-  await page.locator(".kiv-sidebar-project-row", { hasText: "demo" }).waitFor({ timeout: 20_000 });
+  await page.locator(".kiv-proj-head", { hasText: "demo" }).waitFor({ timeout: 20_000 });
 });
 
 afterAll(async () => {
