@@ -238,13 +238,6 @@ export const SCENES: Scene[] = [
     },
   },
   {
-    name: "right-rail-hidden",
-    async show(stage, page) {
-      await stage.select(page, { kind: "task", id: stage.task.id });
-      await page.keyboard.press(mod("\\"));
-    },
-  },
-  {
     name: "settings",
     async show(stage, page) {
       await stage.select(page, { kind: "task", id: stage.task.id });
@@ -457,6 +450,14 @@ export const SCENES: Scene[] = [
       for (let i = 0; i < 50 && (await edit.getAttribute("aria-disabled")) !== null; i++) await page.waitForTimeout(50);
       await edit.click();
       await view.getByText("Rich editing would reformat this file").waitFor();
+    },
+  },
+  // Hides the right panel for the scenes after it: keep it last in the main window.
+  {
+    name: "right-rail-hidden",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.keyboard.press(mod("\\"));
     },
   },
   {
