@@ -12,10 +12,11 @@ import { FAMILY_EFFORTS, SCRIPTED_COMMANDS, SCRIPTED_MODELS, defaultScene } from
 import type { LiveChat } from "./livechat";
 import type { Model } from "./model";
 import type { PtyClient } from "./pty/client";
+import { ScriptedMcp } from "./mcpfixture";
 import { loadScene } from "./scenes";
 import { typedLine } from "./typed";
 import { now, RpcFail } from "./util";
-import type { AgentStatus } from "@corvane/protocol";
+import type { AgentStatus, McpServerStatus } from "@corvane/protocol";
 
 /** One agent's conversation as the chat area drives it. */
 export interface ChatRunner {
@@ -31,6 +32,13 @@ export interface ChatRunner {
   pauseSuggestions(paused: boolean): void;
   image(item: string, index: number): ChatPicture;
   subAgent(sub: string, call: string): ChatItem[];
+  /** The session's MCP servers and what can be asked of them. */
+  mcp(): Promise<McpServerStatus[]>;
+  mcpReconnect(server: string): Promise<void>;
+  mcpAuth(server: string): Promise<{ authUrl: string }>;
+  mcpToggle(server: string, enabled: boolean): Promise<void>;
+  /** Development only: completes a sign-in that `mcpAuth` opened. */
+  mcpSignIn?(server: string): void;
 }
 
 export type RunnerFor = (agentId: string) => ChatRunner;
@@ -38,7 +46,22 @@ export type RunnerFor = (agentId: string) => ChatRunner;
 export const MODE_IDS = ["default", "acceptEdits", "plan", "bypassPermissions"];
 export const EFFORT_LEVELS = ["low", "medium", "high", "xhigh"];
 /** Messages whose first word names one of these play it. */
-export const SCENE_WORDS = ["stream", "kinds", "permission", "plan", "question", "questions", "slow", "notready"];
+export const SCENE_WORDS = [
+  "stream",
+  "kinds",
+  "permission",
+  "plan",
+  "question",
+  "questions",
+  "slow",
+  "notready",
+  "edits",
+  "shell",
+  "todo",
+  "agents",
+  "mcp",
+  "files",
+];
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -82,6 +105,7 @@ class ScriptedRunner implements ChatRunner {
   private level = "high";
   private paused = false;
   private seed = 1;
+  private readonly servers = new ScriptedMcp();
 
   constructor(
     private readonly agentId: string,
@@ -263,6 +287,26 @@ class ScriptedRunner implements ChatRunner {
     const started = items.some((i) => i.kind === "result" && i.toolId === call && i.agent === sub);
     if (!started) throw new RpcFail(`No sub-agent ${sub} of ${call}`);
     return items.filter((i) => i.parent === call);
+  }
+
+  async mcp(): Promise<McpServerStatus[]> {
+    return this.servers.list();
+  }
+
+  async mcpReconnect(server: string): Promise<void> {
+    this.servers.reconnect(server);
+  }
+
+  async mcpAuth(server: string): Promise<{ authUrl: string }> {
+    return this.servers.auth(server);
+  }
+
+  async mcpToggle(server: string, enabled: boolean): Promise<void> {
+    this.servers.toggle(server, enabled);
+  }
+
+  mcpSignIn(server: string): void {
+    this.servers.signIn(server);
   }
 }
 

@@ -87,12 +87,37 @@ function checkScene(scene: unknown): Scene {
   return scene as Scene;
 }
 
+/** A long text written short: `text` `times` over (`{n}` counting from 1), joined, between `open` and `close`. */
+interface Repeat {
+  repeat: string;
+  times: number;
+  join?: string;
+  open?: string;
+  close?: string;
+}
+
+const MAX_REPEAT = 1_000_000;
+
+function isRepeat(v: unknown): v is Repeat {
+  return (
+    !!v && typeof v === "object" && typeof (v as Repeat).repeat === "string" && typeof (v as Repeat).times === "number"
+  );
+}
+
+function repeated({ repeat, times, join = "", open = "", close = "" }: Repeat): string {
+  const n = Math.max(0, Math.min(MAX_REPEAT, Math.floor(times)));
+  const parts = repeat.includes("{n}")
+    ? Array.from({ length: n }, (_, i) => repeat.replaceAll("{n}", String(i + 1)))
+    : Array<string>(n).fill(repeat);
+  return open + parts.join(join) + close;
+}
+
 /** The scene's texts with `{root}` and `{home}` put in, and ids made unique to this playing. */
 function fill<T>(value: T, root: string, prefix: string): T {
   const text = JSON.stringify(value)
     .replaceAll("{root}", JSON.stringify(root).slice(1, -1))
     .replaceAll("{home}", JSON.stringify(homedir()).slice(1, -1));
-  const filled = JSON.parse(text) as T;
+  const filled = JSON.parse(text, (_key, v: unknown) => (isRepeat(v) ? repeated(v) : v)) as T;
   if (!prefix) return filled;
   const rename = (item: ChatItem) => {
     item.id = prefix + item.id;
@@ -223,8 +248,10 @@ export async function playScene(scene: Scene, sink: ChatSink, options: PlayOptio
   await play(scene.steps);
 }
 
+/** The wording Claude Code gives a question's result: each `"question"="answer"` pair. */
 function answerText(answers: Record<string, string>): string {
-  return Object.entries(answers)
-    .map(([question, answer]) => `${question} ${answer}`)
-    .join("\n");
+  const pairs = Object.entries(answers)
+    .map(([question, answer]) => `"${question}"="${answer}"`)
+    .join(", ");
+  return `User has answered your questions: ${pairs}. You can now continue with the user's answers in mind.`;
 }

@@ -15,6 +15,7 @@ import { jiraArea } from "./areas/jira";
 import { projectsArea } from "./areas/projects";
 import { reviewArea } from "./areas/review";
 import { filesArea } from "./areas/files";
+import { notesArea } from "./areas/notes";
 import { reviewsArea } from "./areas/reviews";
 import { scenesArea } from "./areas/scenes";
 import { sessionsArea } from "./areas/sessions";
@@ -78,6 +79,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   registry.add(chatArea(s));
   registry.add(reviewArea(s));
   registry.add(filesArea(s));
+  registry.add(notesArea(s));
   registry.add(usageArea(s));
   registry.add(jiraArea(s));
   registry.add(reviewsArea(s));

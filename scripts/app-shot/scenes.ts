@@ -24,6 +24,24 @@ async function projectMenu(stage: Stage, page: Page, item: string) {
   await page.getByRole("menuitem", { name: item }).click();
 }
 
+/** Plays a scene word into the staged chat, waits for its turn to end, and opens its folded steps. */
+async function playChat(stage: Stage, page: Page, word: string) {
+  await stage.select(page, { kind: "task", id: stage.chat.id });
+  const feet = page.locator(".kiv-chat-foot");
+  const before = await feet.count();
+  await stage.daemon.call("chat.send", { agentId: stage.chat.agents[0]!.id, text: word });
+  await feet.nth(before).waitFor();
+  const folds = page.locator('.kiv-chat-fold-head[aria-expanded="false"]');
+  while ((await folds.count()) > 0) await folds.last().click();
+}
+
+/** Opens the last row of a tool and scrolls it into view. */
+async function openTool(page: Page, tool: string, text?: string) {
+  const row = page.locator(`.kiv-chat-tool[data-tool="${tool}"]`, text ? { hasText: text } : {}).last();
+  await row.locator(".kiv-chat-tool-line").click();
+  await row.scrollIntoViewIfNeeded();
+}
+
 /** The new-worktree dialog with a name typed and its preview shown. */
 async function newWorktree(stage: Stage, page: Page) {
   await stage.select(page, { kind: "project", id: stage.project.id });
@@ -151,6 +169,83 @@ export const SCENES: Scene[] = [
       await page.locator(".kiv-chat-option", { hasText: "Types" }).click();
       await stage.daemon.call("chat.send", { agentId: stage.chat.agents[0]!.id, text: "Then write the notes" });
       await page.locator(".kiv-chat-queued").waitFor();
+    },
+  },
+  {
+    name: "chat-edits",
+    async show(stage, page) {
+      await playChat(stage, page, "edits");
+      await openTool(page, "Edit");
+    },
+  },
+  {
+    name: "chat-shell",
+    async show(stage, page) {
+      await playChat(stage, page, "shell");
+      await openTool(page, "Bash", "cat src/app.ts");
+    },
+  },
+  {
+    name: "chat-agents",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.chat.id });
+      await stage.daemon.call("chat.send", { agentId: stage.chat.agents[0]!.id, text: "agents" });
+      await page.locator(".kiv-chat-sub", { hasText: "Running the tests" }).waitFor({ timeout: 15_000 });
+    },
+  },
+  {
+    name: "chat-mcp",
+    async show(stage, page) {
+      await playChat(stage, page, "todo");
+      await playChat(stage, page, "mcp");
+      await openTool(page, "mcp__plugin_notes_notes__add_note");
+    },
+  },
+  {
+    name: "chat-mcp-dialog",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.chat.id });
+      const box = page.getByRole("textbox", { name: "Message" });
+      await box.fill("/mcp");
+      await box.press("Enter");
+      await page.getByRole("dialog", { name: "MCP servers" }).locator(".kiv-chat-mcp-row").first().waitFor();
+      await page.getByRole("button", { name: /Needs sign-in/ }).click();
+    },
+  },
+  {
+    name: "chat-notes",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.chat.id });
+      const text = [
+        "Notes from the browser (2).",
+        "",
+        'Page: http://localhost:5173/login ("Sign in"), viewport 1280×800',
+        'Signed in as: the browser profile "admin" (the worktree\'s; its test account is the one of that role, see login_recipes)',
+        "",
+        "1. The button is cut off on narrow screens",
+        '   About: <button> "Sign in", at 12,40 in the viewport, 80×24',
+        "   Selector: form > button.primary",
+        "   Styles: width: 80px; overflow: hidden",
+        '   And: <label> "Email", at 10,10 in the viewport, 40×12',
+        "",
+        "2. Make the logo sharper",
+        "   About: an area of the page at 0,0 in the viewport, 300×120",
+      ].join("\n");
+      await stage.daemon.call("chat.send", { agentId: stage.chat.agents[0]!.id, text });
+      const note = page.locator(".kiv-chat-notes").last();
+      await note.getByRole("button", { name: "What the agent reads of it" }).click();
+      await note.scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: "chat-rail",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.chat.id });
+      const tick = page.locator(".kiv-chat-rail-tick").nth(2);
+      await tick.waitFor();
+      const box = (await tick.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + 1);
+      await page.locator(".kiv-chat-rail-bubble").waitFor();
     },
   },
   {

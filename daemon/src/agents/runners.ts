@@ -21,6 +21,12 @@ export function sdkRunner(sdk: SdkChat, s: Services, agentId: string): ChatRunne
     pauseSuggestions: (paused) => sdk.pauseSuggestions(agentId, paused),
     image: (item, index) => sdk.image(agentId, item, index),
     subAgent: (sub, call) => stepsOf(s.chat.live(agentId, true).recent, sub, call),
+    mcp: () => sdk.mcp(agentId),
+    mcpReconnect: (server) => sdk.mcpReconnect(agentId, server),
+    mcpAuth: async () => {
+      throw new RpcFail("Sign in to this server with /mcp in Claude Code's terminal");
+    },
+    mcpToggle: (server, enabled) => sdk.mcpToggle(agentId, server, enabled),
   };
 }
 
@@ -51,6 +57,10 @@ function terminalRunner(s: Services, agentId: string): ChatRunner {
     pauseSuggestions: () => {},
     image: there,
     subAgent: there,
+    mcp: async () => there(),
+    mcpReconnect: async () => there(),
+    mcpAuth: async () => there(),
+    mcpToggle: async () => there(),
   };
 }
 

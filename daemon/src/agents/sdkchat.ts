@@ -2,7 +2,14 @@
 // messages pushed into it, what it yields mapped onto the agent's chat items and live state.
 import { randomUUID } from "node:crypto";
 import type { PermissionResult, Query, SDKMessage, SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
-import type { ChatItem, ChatModelChoice, ChatPicture, ChatRequest, RequestAnswer } from "@corvane/protocol";
+import type {
+  ChatItem,
+  ChatModelChoice,
+  ChatPicture,
+  ChatRequest,
+  McpServerStatus,
+  RequestAnswer,
+} from "@corvane/protocol";
 import type { Conversations } from "../conversations";
 import type { LiveChat } from "../livechat";
 import type { Model, StoredAgent, StoredTask } from "../model";
@@ -282,6 +289,27 @@ export class SdkChat {
     for (const pending of session.pending.values()) pending.resolve({ behavior: "deny", message: "Interrupted" });
     session.pending.clear();
     await session.query.interrupt();
+  }
+
+  /** The session's MCP servers as the chat's dialog reads them. */
+  async mcp(agentId: string): Promise<McpServerStatus[]> {
+    const servers = await this.session(agentId).query.mcpServerStatus();
+    return servers.map(({ name, status, error, source, scope, tools }) => ({
+      name,
+      status,
+      error,
+      source,
+      scope,
+      tools: tools?.length,
+    }));
+  }
+
+  async mcpReconnect(agentId: string, server: string): Promise<void> {
+    await this.session(agentId).query.reconnectMcpServer(server);
+  }
+
+  async mcpToggle(agentId: string, server: string, enabled: boolean): Promise<void> {
+    await this.session(agentId).query.toggleMcpServer(server, enabled);
   }
 
   /** A choice's value (or the empty text for the default); the live state shows the model it stands for. */

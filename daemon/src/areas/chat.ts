@@ -5,7 +5,7 @@ import { agentRunners } from "../agents/runners";
 import type { Handlers } from "../registry";
 import { checkPictures, type RunnerFor } from "../chatrunner";
 import type { Services } from "../services";
-import { log } from "../util";
+import { log, RpcFail } from "../util";
 
 export function chatArea(s: Services, runnerFor: RunnerFor = agentRunners(s)): Handlers {
   return {
@@ -41,5 +41,24 @@ export function chatArea(s: Services, runnerFor: RunnerFor = agentRunners(s)): H
     "chat.pauseSuggestions": ({ agentId, paused }) => (runnerFor(agentId).pauseSuggestions(paused), null),
     "chat.image": ({ agentId, item, index }) => runnerFor(agentId).image(item, index),
     "chat.subAgent": ({ agentId, sub, call }) => ({ items: runnerFor(agentId).subAgent(sub, call) }),
+    "chat.mcp": ({ agentId }) => runnerFor(agentId).mcp(),
+    "chat.mcpReconnect": async ({ agentId, server }) => (await runnerFor(agentId).mcpReconnect(server), null),
+    "chat.mcpAuth": ({ agentId, server }) => runnerFor(agentId).mcpAuth(server),
+    "chat.mcpToggle": async ({ agentId, server, enabled }) => (
+      await runnerFor(agentId).mcpToggle(server, enabled),
+      null
+    ),
+    ...(s.options.dev ? devMcp(runnerFor) : {}),
+  };
+}
+
+function devMcp(runnerFor: RunnerFor): Handlers {
+  return {
+    "dev.mcpSignIn": ({ agentId, server }) => {
+      const runner = runnerFor(agentId);
+      if (!runner.mcpSignIn) throw new RpcFail("This agent's sign-ins happen in the browser");
+      runner.mcpSignIn(server);
+      return null;
+    },
   };
 }

@@ -9,6 +9,7 @@ import { coreMethods, type CoreMethods, type CoreNotifications } from "./core";
 import { devMethods, type DevMethods } from "./dev";
 import { fileMethods, type FileMethods } from "./files";
 import { JIRA_NOTIFICATIONS, jiraMethods, type JiraMethods, type JiraNotifications } from "./jira";
+import { mcpDevMethods, mcpMethods, type McpDevMethods, type McpMethods } from "./mcp";
 import { pendingNotifications, type PendingNotifications } from "./pending";
 import { projectMethods, type ProjectMethods, type ProjectNotifications } from "./projects";
 import { reviewMethods, type ReviewMethods } from "./review";
@@ -30,6 +31,7 @@ export type * from "./calls";
 export type * from "./chatDev";
 export type * from "./jira";
 export type * from "./reviews";
+export type * from "./mcp";
 export { CHAT_NOTIFICATIONS } from "./chat";
 export { JIRA_NOTIFICATIONS } from "./jira";
 export { REVIEWS_NOTIFICATIONS } from "./reviews";
@@ -49,7 +51,9 @@ export interface Methods
     JiraMethods,
     ReviewsMethods,
     CallsMethods,
-    AppMethods {}
+    AppMethods,
+    McpMethods,
+    McpDevMethods {}
 
 export interface Notifications
   extends
@@ -90,6 +94,8 @@ export const methods: Record<Method, MethodEntry> = {
   ...jiraMethods,
   ...reviewsMethods,
   ...appMethods,
+  ...mcpMethods,
+  ...mcpDevMethods,
 };
 
 /** Every notification method a daemon sends. */

@@ -29,7 +29,8 @@ import {
   onAppearance,
 } from "../../app/appearance";
 import type { Appearance } from "../../app/appearance";
-import { ChatLinksProvider, type Links } from "./ChatMarkdown";
+import { useFileList } from "../files/useFileList";
+import { ChatLinksProvider, useFileOf, type Links } from "./ChatMarkdown";
 import { ChatRail } from "./ChatRail";
 import { Composer } from "./Composer";
 import { watchEscape } from "./escape";
@@ -104,16 +105,7 @@ interface Sending {
   retry?: string;
 }
 
-export function ChatView({
-  client,
-  agent,
-  taskId: _taskId,
-  root,
-  remote,
-  active,
-  onOpenFile,
-  onOpenUrl,
-}: ChatViewProps) {
+export function ChatView({ client, agent, taskId, root, remote, active, onOpenFile, onOpenUrl }: ChatViewProps) {
   const agentId = agent.id;
   const feed = useChat(client as ChatClient, agentId, agent.claudeSession);
   const { live, items } = feed;
@@ -137,13 +129,15 @@ export function ChatView({
   // Links: the latest callbacks, without a new value each drawing.
   const linkProps = useRef({ onOpenFile, onOpenUrl });
   linkProps.current = { onOpenFile, onOpenUrl };
+  const fileList = useFileList(client, taskId, !!taskId);
+  const fileOf = useFileOf(root, fileList.data);
   const links = useMemo<Links>(
     () => ({
       openFile: (path) => linkProps.current.onOpenFile?.(path),
       openUrl: (url) => linkProps.current.onOpenUrl?.(url),
-      fileOf: () => null,
+      fileOf,
     }),
-    [],
+    [fileOf],
   );
 
   // Following the end of the thread.

@@ -15,7 +15,7 @@ import {
   type RpcClient,
 } from "@corvane/state";
 import { ChevronRight, Copy, Layers, Lightbulb, RotateCcw, ScrollText } from "lucide-react";
-import { memo, useEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Tip } from "../../components/Tip";
 import { cx } from "../../components/cx";
 import { useCopied } from "../../lib/copy";
@@ -23,6 +23,8 @@ import { toast } from "../../components/Toast";
 import { userPieces } from "./blocks";
 import { ChatMarkdown } from "./ChatMarkdown";
 import { kTokens } from "./follow";
+import { parseNotesPrompt } from "../../app/notesPrompt";
+import { NotesMessage } from "./NotesMessage";
 import { Picture, Pictures } from "./Pictures";
 import { ToolRow } from "./ToolRow";
 import { NO_STEPS, type ToolRowContext } from "./types";
@@ -259,6 +261,14 @@ function UserRow({
 /** The developer's text with its pictures: the nth marker shows the nth picture after those above. */
 export function UserText({ client, agentId, item }: { client: RpcClient; agentId: string; item: ChatItem }) {
   const images = item.images ?? 0;
+  const notes = useMemo(() => parseNotesPrompt(cleanText(item.text)), [item.text]);
+  if (notes)
+    return (
+      <>
+        <Pictures client={client} agentId={agentId} item={item.id} count={images} className="kiv-chat-user-pictures" />
+        <NotesMessage client={client} notes={notes} />
+      </>
+    );
   const split = userPieces(item.text ?? "", images);
   if (!split)
     return (
