@@ -17,6 +17,12 @@ export interface Scene {
 /** The app's key: Ctrl here (the pictures are taken on Linux). */
 const mod = (keys: string) => `Control+${keys}`;
 
+/** A shortcut that a focused terminal would keep for its program: pressed with the focus let go. */
+async function appKey(page: Page, keys: string) {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press(mod(keys));
+}
+
 /** An item of the project's context menu in the sidebar. */
 async function projectMenu(stage: Stage, page: Page, item: string) {
   await stage.select(page, { kind: "project", id: stage.project.id });
@@ -268,7 +274,7 @@ export const SCENES: Scene[] = [
     name: "quick-open",
     async show(stage, page) {
       await stage.select(page, { kind: "task", id: stage.task.id });
-      await page.keyboard.press(mod("k"));
+      await appKey(page, "k");
       await page.getByRole("dialog").waitFor();
     },
   },
@@ -412,7 +418,7 @@ export const SCENES: Scene[] = [
     name: "doc-picker",
     async show(stage, page) {
       await stage.select(page, { kind: "task", id: stage.task.id });
-      await page.keyboard.press(mod("p"));
+      await appKey(page, "p");
       await page.keyboard.type("ca");
       await page.locator(".kiv-picker-row").first().waitFor();
     },
