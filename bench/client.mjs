@@ -1,13 +1,11 @@
 // The daemon client against a raw WebSocket on one loopback and one development daemon:
 // call round trip, calls in flight, and a terminal's replay. Runs alternate; prints ratios.
-import { spawn, spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import WebSocket from "ws";
+import { startDaemon as startLocalDaemon } from "./lib/daemon.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -28,32 +26,13 @@ async function loadClient() {
 
 async function startDaemon() {
   // KIV_SERVER_ROOT measures another checkout's built daemon.
-  const daemonRoot = process.env.KIV_SERVER_ROOT ?? ROOT;
-  const launcher = join(daemonRoot, "daemon/bin/kiv-server");
-  if (!existsSync(join(daemonRoot, "out/daemon/kiv-server.mjs")))
-    throw new Error("kiv-server: not built: run npm run build");
   const home = mkdtempSync(join(tmpdir(), "corvane-bench-"));
-  const args = ["serve", "--exit-with-stdin", "--port", "0", "--dev"];
-  for (const dir of ["state", "worktrees", "chats"]) args.push(`--${dir}-dir`, join(home, dir));
-  const child = spawn(process.execPath, [launcher, ...args], {
-    env: { ...process.env, KIV_SERVE_TOKEN: randomBytes(24).toString("hex") },
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const line = await new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout }).once("line", resolve);
-    child.once("exit", (code) => reject(new Error(`kiv-server exited (${code})`)));
-  });
-  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const daemon = await startLocalDaemon(home, process.env.KIV_SERVER_ROOT ?? ROOT);
   return {
-    endpoint: JSON.parse(line),
+    endpoint: daemon.endpoint,
     home,
     async stop() {
-      child.kill("SIGTERM");
-      await exited;
-      // The terminal host outlives serve by design; it goes with the bench's folders.
-      spawnSync(process.execPath, [launcher, "pty-host", "--stop", "--state-dir", join(home, "state")], {
-        stdio: "ignore",
-      });
+      await daemon.stop();
       rmSync(home, { recursive: true, force: true, maxRetries: 5 });
     },
   };

@@ -2,14 +2,13 @@
 // 50,000 files listed by files.list through DaemonClient vs `git ls-files -z` run directly; the file
 // tree filtering them in headless Chromium, keystroke to painted rows, vs the same matches as a plain
 // virtual list in the same page; a 1 MiB read and write vs dev.echo of the same text.
-import { execFile, spawn, spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { execFile, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
+import { startDaemon } from "./lib/daemon.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const FILES = 50_000;
@@ -61,31 +60,6 @@ function makeRepo() {
   git(repo, "add", ".");
   git(repo, "commit", "--quiet", "-m", "big");
   return { repo, paths };
-}
-
-async function startDaemon() {
-  const launcher = join(ROOT, "daemon/bin/kiv-server");
-  const args = ["serve", "--exit-with-stdin", "--port", "0", "--dev"];
-  for (const dir of ["state", "worktrees", "chats"]) args.push(`--${dir}-dir`, join(home, dir));
-  const child = spawn(process.execPath, [launcher, ...args], {
-    env: { ...process.env, KIV_SERVE_TOKEN: randomBytes(24).toString("hex") },
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const line = await new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout }).once("line", resolve);
-    child.once("exit", (code) => reject(new Error(`kiv-server exited (${code})`)));
-  });
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  return {
-    endpoint: JSON.parse(line),
-    async stop() {
-      child.kill("SIGTERM");
-      await exited;
-      spawnSync(process.execPath, [launcher, "pty-host", "--stop", "--state-dir", join(home, "state")], {
-        stdio: "ignore",
-      });
-    },
-  };
 }
 
 async function loadClient() {
@@ -208,7 +182,7 @@ async function treeRatio(paths) {
 }
 
 const { repo, paths } = makeRepo();
-const daemon = await startDaemon();
+const daemon = await startDaemon(home);
 try {
   const { DaemonClient } = await loadClient();
   const client = new DaemonClient(daemon.endpoint, { WebSocket });

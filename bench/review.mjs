@@ -3,14 +3,13 @@
 // through review.fileVersions on a development daemon to the first painted diff, vs a bare diff
 // editor given the same two texts in the same page; reconcile after one edit of a 2,000-block
 // document vs the codec writing it whole; and reconcile at 4,000 blocks vs 2,000.
-import { spawn, spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
+import { startDaemon } from "./lib/daemon.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const home = mkdtempSync(join(tmpdir(), "corvane-bench-review-"));
@@ -110,31 +109,6 @@ async function writeBackRatios() {
 
 // ── diff view
 
-async function startDaemon() {
-  const launcher = join(ROOT, "daemon/bin/kiv-server");
-  const args = ["serve", "--exit-with-stdin", "--port", "0", "--dev"];
-  for (const d of ["state", "worktrees", "chats"]) args.push(`--${d}-dir`, join(home, d));
-  const child = spawn(process.execPath, [launcher, ...args], {
-    env: { ...process.env, KIV_SERVE_TOKEN: randomBytes(24).toString("hex") },
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const line = await new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout }).once("line", resolve);
-    child.once("exit", (code) => reject(new Error(`kiv-server exited (${code})`)));
-  });
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  return {
-    endpoint: JSON.parse(line),
-    async stop() {
-      child.kill("SIGTERM");
-      await exited;
-      spawnSync(process.execPath, [launcher, "pty-host", "--stop", "--state-dir", join(home, "state")], {
-        stdio: "ignore",
-      });
-    },
-  };
-}
-
 const PAGE = `
 import { createElement as h } from "react";
 import { createRoot } from "react-dom/client";
@@ -215,7 +189,7 @@ async function diffRatio() {
   git(repo, "add", ".");
   git(repo, "commit", "--quiet", "-m", "big");
 
-  const daemon = await startDaemon();
+  const daemon = await startDaemon(home);
   const { DaemonClient } = await loadNode("packages/client/src/index.ts");
   const client = new DaemonClient(daemon.endpoint, { WebSocket });
   const { chromium } = await import("playwright-core");
