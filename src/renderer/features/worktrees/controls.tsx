@@ -63,7 +63,7 @@ export function RunOnOption({ selected, disabled, title, onClick, icon, label, a
   const button = (
     <button
       type="button"
-      className="kiv-runon"
+      className="kiv-segment kiv-runon"
       aria-pressed={selected}
       aria-disabled={disabled || undefined}
       data-selected={selected ? "" : undefined}
