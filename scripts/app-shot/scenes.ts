@@ -114,6 +114,17 @@ async function openNew(stage: Stage, page: Page, path: string) {
   await page.keyboard.press("Enter");
 }
 
+/** Opens a Markdown file just written and presses Edit once its round trip is known. */
+async function editMarkdown(stage: Stage, page: Page, path: string) {
+  await openNew(stage, page, path);
+  const view = page.locator(`[data-file-view][data-path="${path}"]`).filter({ visible: true });
+  const edit = view.getByRole("button", { name: "Edit" });
+  await view.locator('[aria-pressed="true"]', { hasText: "Preview" }).waitFor();
+  for (let i = 0; i < 50 && (await edit.getAttribute("aria-disabled")) !== null; i++) await page.waitForTimeout(50);
+  await edit.click();
+  return view;
+}
+
 export const SCENES: Scene[] = [
   {
     name: "home",
@@ -454,12 +465,7 @@ export const SCENES: Scene[] = [
         join(stage.task.worktreePath, "CONTRIBUTING.md"),
         "# Contributing\n\nThanks for helping with **acme-web**. Keep changes small and _focused_.\n\n## Steps\n\n- Open an issue first\n- Run `npm test` before you push\n\n- [ ] Tests added\n- [x] Docs updated\n",
       );
-      await openNew(stage, page, "CONTRIBUTING.md");
-      const view = page.locator('[data-file-view][data-path="CONTRIBUTING.md"]').filter({ visible: true });
-      const edit = view.getByRole("button", { name: "Edit" });
-      await view.locator('[aria-pressed="true"]', { hasText: "Preview" }).waitFor();
-      for (let i = 0; i < 50 && (await edit.getAttribute("aria-disabled")) !== null; i++) await page.waitForTimeout(50);
-      await edit.click();
+      const view = await editMarkdown(stage, page, "CONTRIBUTING.md");
       await view.locator(".kiv-rich-surface").waitFor();
     },
   },
@@ -470,11 +476,7 @@ export const SCENES: Scene[] = [
         join(stage.task.worktreePath, "NOTES.md"),
         "Notes\n=====\n\n![logo](logo.png)\n\n* first\n* second\n\nNo final line break",
       );
-      await openNew(stage, page, "NOTES.md");
-      const view = page.locator('[data-file-view][data-path="NOTES.md"]').filter({ visible: true });
-      const edit = view.getByRole("button", { name: "Edit" });
-      for (let i = 0; i < 50 && (await edit.getAttribute("aria-disabled")) !== null; i++) await page.waitForTimeout(50);
-      await edit.click();
+      const view = await editMarkdown(stage, page, "NOTES.md");
       await view.getByText("Rich editing would reformat this file").waitFor();
     },
   },
