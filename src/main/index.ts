@@ -52,6 +52,8 @@ export interface HostOptions {
   /** The host's environment; cleaned in place, inherited by every child. */
   env?: NodeJS.ProcessEnv;
   headless?: boolean;
+  /** Tests: Chromium also listens on a loopback DevTools port, for a test driver to attach. */
+  debugPort?: boolean;
   platform?: NodeJS.Platform;
   /** The daemon program (tests use a stub). */
   daemonBinary?: string;
@@ -111,6 +113,7 @@ export function startHost(options: HostOptions = {}): Host {
       preloadPath: join(root, "out", "preload", "index.js"),
       env,
       headless: options.headless ?? wantsHeadless(env, platform, hidden),
+      debugPort: options.debugPort,
       hidden,
       noThrottling: paths.profile === "demo" || paths.profile === "qa",
       runner,

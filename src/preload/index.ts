@@ -63,7 +63,10 @@ function install() {
     pathForFile,
   });
   Object.defineProperty(window, "kiv", { value: kiv, enumerable: true });
-  Object.defineProperty(window, DISPATCH, { value: dispatch });
+  // The host sends each batch of events as wire text.
+  Object.defineProperty(window, DISPATCH, {
+    value: (batch: unknown) => dispatch((typeof batch === "string" ? decodeWire(batch) : batch) as [string, unknown][]),
+  });
   // Leaving the app's origin is refused here, before the page unloads; the host refuses
   // what cannot be cancelled in the page.
   const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
