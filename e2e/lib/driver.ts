@@ -37,7 +37,12 @@ export async function attachDriver(shell: ChromiumShell): Promise<Driver> {
       const page = byTarget.get(target);
       if (page) return page;
       if (i === 400) throw new Error(`Playwright never saw window ${window.id}`);
-      await Promise.all(context.pages().filter((page) => ![...byTarget.values()].includes(page)).map(learn));
+      await Promise.all(
+        context
+          .pages()
+          .filter((page) => ![...byTarget.values()].includes(page))
+          .map(learn),
+      );
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   };

@@ -343,7 +343,11 @@ export class ChromiumBrowser {
     const browser = new ChromiumBrowser(child, connection, options);
     await Promise.race([
       failed,
-      connection.browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      connection.browser.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
     ]);
     child.off("exit", ended);
     return browser;

@@ -344,10 +344,15 @@ export class ChromiumShell implements Shell {
     const file = await servedFile(this.options.rendererDir, request.url);
     const body = file ? await readFile(file).catch(() => null) : null;
     const answer = body
-      ? page.fulfill(request.requestId, 200, {
-          "content-type": TYPES[extname(file!)] ?? "application/octet-stream",
-          "cache-control": "no-cache",
-        }, body)
+      ? page.fulfill(
+          request.requestId,
+          200,
+          {
+            "content-type": TYPES[extname(file!)] ?? "application/octet-stream",
+            "cache-control": "no-cache",
+          },
+          body,
+        )
       : page.fulfill(request.requestId, 404, {}, Buffer.alloc(0));
     await answer.catch(() => {});
   }
