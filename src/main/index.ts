@@ -1,7 +1,7 @@
 // The host process: folders and logs, the local daemon, the bridge's handlers, the windows.
 // `startHost` runs it; run as a script, it starts on this computer's real home.
 import { readFileSync } from "node:fs";
-import { userInfo } from "node:os";
+import { constants, userInfo } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DaemonEndpoint } from "../preload/channels";
@@ -387,15 +387,21 @@ export function startHost(options: HostOptions = {}): Host {
   shell.app.on("gone", () => shell.app.quit());
 
   const signals: NodeJS.Signals[] = ["SIGTERM", "SIGINT", "SIGHUP"];
-  // A signal quits at once and keeps the agents, whatever quit.json says.
-  const onSignal = () => (quitFlow ? quitFlow.quitKeepingAgents() : shell.app.quit());
+  // A signal quits at once and keeps the agents, whatever quit.json says; the host then ends
+  // with the shell's code for it (130 for Ctrl-C), as a program a signal ended does.
+  let stoppedBy: NodeJS.Signals | null = null;
+  const onSignal = (signal: NodeJS.Signals) => {
+    stoppedBy ??= signal;
+    if (quitFlow) quitFlow.quitKeepingAgents();
+    else shell.app.quit();
+  };
   if (options.signals) for (const signal of signals) process.on(signal, onSignal);
 
   const ended = shell.app.ended().then((code) => {
     for (const signal of signals) process.off(signal, onSignal);
     (serveLog as LogFile | null)?.close();
     (mainLog as MainLog | null)?.uninstall();
-    return code;
+    return stoppedBy ? 128 + constants.signals[stoppedBy] : code;
   });
 
   return {

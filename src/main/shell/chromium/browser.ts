@@ -328,7 +328,9 @@ export class ChromiumBrowser {
     const child = spawn(
       options.executablePath,
       [...options.args, "--remote-debugging-pipe", `--user-data-dir=${options.profileDir}`],
-      { env: options.env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] },
+      // Its own process group: a Ctrl-C in the terminal is the host's to handle, and the host
+      // closes Chromium. Chromium ends by itself when the pipe closes, so it never outlives the host.
+      { env: options.env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], detached: true },
     );
     let ended = (_code: number | null) => {};
     const failed = new Promise<never>((_, reject) => {

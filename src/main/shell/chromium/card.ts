@@ -56,15 +56,19 @@ export class ChromiumCard implements CardWindow {
   }
 }
 
+let cards = 0;
+
 /** Opens a card for `sender`; `expect` hands over the blank popup `sender`'s page opens next. */
 export async function openCard(
   sender: ChromiumWindow,
   options: CardOptions,
   expect: (opener: string) => Promise<CdpPage>,
 ): Promise<ChromiumCard> {
+  // Numbered, so a card's page can be told apart from any other blank page.
+  const url = `about:blank#corvane-card-${++cards}`;
   const arrived = expect(sender.page.targetId);
   const features = `popup,noopener,left=${Math.round(options.x)},top=${Math.round(options.y)},width=${options.width},height=${options.height}`;
-  await sender.page.evaluate(`void window.open("about:blank", "", ${JSON.stringify(features)})`, undefined, {
+  await sender.page.evaluate(`void window.open(${JSON.stringify(url)}, "", ${JSON.stringify(features)})`, undefined, {
     userGesture: true,
   });
   const page = await arrived;

@@ -353,7 +353,13 @@ export class ChromiumShell implements Shell {
           },
           body,
         )
-      : page.fulfill(request.requestId, 404, {}, Buffer.alloc(0));
+      : // Chromium asks for a page icon of its own accord; the app has none, and that is no error.
+        page.fulfill(
+          request.requestId,
+          new URL(request.url).pathname === "/favicon.ico" ? 204 : 404,
+          {},
+          Buffer.alloc(0),
+        );
     await answer.catch(() => {});
   }
 
