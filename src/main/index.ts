@@ -390,10 +390,10 @@ export function startHost(options: HostOptions = {}): Host {
   // A signal quits at once and keeps the agents, whatever quit.json says; the host then ends
   // with the shell's code for it (130 for Ctrl-C), as a program a signal ended does.
   let stoppedBy: NodeJS.Signals | null = null;
+  const quitNow = () => (quitFlow ? quitFlow.quitKeepingAgents() : shell.app.quit());
   const onSignal = (signal: NodeJS.Signals) => {
     stoppedBy ??= signal;
-    if (quitFlow) quitFlow.quitKeepingAgents();
-    else shell.app.quit();
+    quitNow();
   };
   if (options.signals) for (const signal of signals) process.on(signal, onSignal);
 
@@ -414,7 +414,7 @@ export function startHost(options: HostOptions = {}): Host {
     daemon: () => daemon,
     taskWindows: () => taskWindows,
     quit: () => {
-      onSignal();
+      quitNow();
       return ended;
     },
     ended,
