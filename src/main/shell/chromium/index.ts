@@ -34,8 +34,18 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
   "--no-first-run",
 ];
-/** Pages of a desktop app: no translation offers, no prompts about the default browser. */
-const APP_SWITCHES = ["--no-default-browser-check", "--disable-features=Translate", "--disable-breakpad"];
+/** Pages of a desktop app: no translation offers, no first-run choices, no crash uploads. */
+const APP_SWITCHES = [
+  "--no-default-browser-check",
+  "--disable-search-engine-choice-screen",
+  "--disable-features=Translate",
+  "--disable-breakpad",
+];
+/** The profile stores no passwords, so it never asks the system's keyring or keychain to unlock. */
+const KEY_STORE_SWITCHES: Partial<Record<NodeJS.Platform, string>> = {
+  linux: "--password-store=basic",
+  darwin: "--use-mock-keychain",
+};
 /** Headless runs: no scrollbars or sound, and a pointer that can hover, as a desktop has. */
 const HEADLESS_SWITCHES = [
   "--headless",
@@ -233,6 +243,8 @@ export class ChromiumShell implements Shell {
     if (!executablePath) throw new Error(chromiumMissingMessage(this.platform));
     this.executablePath = executablePath;
     const args = [...CHROMIUM_ARGS, ...APP_SWITCHES];
+    const keyStore = KEY_STORE_SWITCHES[this.platform];
+    if (keyStore) args.push(keyStore);
     if (this.options.noThrottling) args.push(...THROTTLING_SWITCHES);
     // Chromium's sandbox cannot start as root.
     if (process.getuid?.() === 0) args.push("--no-sandbox");
