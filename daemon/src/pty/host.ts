@@ -13,13 +13,14 @@ const MAX_FRAME_BYTES = 1 << 20;
 /** History goes out in frames of exactly this size, the last shorter: a page knows its end. */
 export const REPLAY_FRAME_BYTES = 262_144;
 /**
- * While output flows it is gathered this long before it goes out: a program's burst reaches the
- * page in a few large frames instead of thousands of a few hundred bytes. The first output after
- * a quiet spell (an echo) goes at once.
+ * Output that follows other output within GATHER_MS is a burst: it is gathered for GATHER_MS and
+ * reaches the page in a few large frames instead of thousands of a few hundred bytes (the page
+ * draws between frames, so bytes per frame set its speed). Output after a pause, such as the
+ * echo of a key, goes at once.
  */
-export const GATHER_MS = 4;
-/** A gathered frame goes at this size at the latest, well below a replay frame's. */
-export const GATHER_BYTES = 1 << 16;
+export const GATHER_MS = 8;
+/** A gathered frame goes at this size at the latest, below a replay frame's (a shorter frame ends a replay). */
+export const GATHER_BYTES = 240 * 1024;
 const IDLE_EXIT_MS = 60_000;
 const KILL_AFTER_MS = 2_000;
 
@@ -65,7 +66,7 @@ function flush(session: Session): void {
   const bytes = session.pending.length === 1 ? session.pending[0]! : Buffer.concat(session.pending);
   session.pending = [];
   session.pendingBytes = 0;
-  session.sentAt = Date.now();
+  session.sentAt = performance.now();
   const seq = session.buffer.end;
   session.buffer.push(bytes);
   for (const watcher of session.watchers) sendFrames(watcher, seq, bytes);
@@ -175,14 +176,15 @@ class Host {
       pending: [],
       pendingBytes: 0,
       gather: null,
-      sentAt: 0,
+      sentAt: -Infinity,
     };
     this.sessions.set(req.id, session);
     proc.onData((data: string | Buffer) => {
       const bytes = typeof data === "string" ? Buffer.from(data) : data;
       session.pending.push(bytes);
       session.pendingBytes += bytes.length;
-      if (session.pendingBytes >= GATHER_BYTES || Date.now() - session.sentAt >= GATHER_MS) return flush(session);
+      if (session.pendingBytes >= GATHER_BYTES || performance.now() - session.sentAt >= GATHER_MS)
+        return flush(session);
       session.gather ??= setTimeout(() => flush(session), GATHER_MS);
     });
     proc.onExit(({ exitCode }) => {
