@@ -90,9 +90,10 @@ describe("replay", () => {
 describe("live output", () => {
   test("a burst arrives in a few large frames, in order and byte-exact, and a late watcher gets no byte twice", async () => {
     const total = 3 * 1024 * 1024;
-    const id = await shell(`stty -echo; read x; head -c ${total} /dev/zero | tr '\\0' 'b'; sleep 30`);
+    // "R" once the typed Enter can no longer be echoed.
+    const id = await shell(`stty -echo; printf R; read x; head -c ${total} /dev/zero | tr '\\0' 'b'; sleep 30`);
     const live = new PtyReader(d, id, 0);
-    await live.opened;
+    await live.waitFor((text) => text === "R");
     live.input("\r");
     // Joins while the burst is on its way: its replay and the live frames meet without a gap or overlap.
     await until(
@@ -103,10 +104,10 @@ describe("live output", () => {
     for (const reader of [live, late])
       await until(
         () => reader.bytes.length,
-        (n) => n >= total,
+        (n) => n >= total + 1,
       );
     for (const reader of [live, late]) {
-      expect(reader.bytes.equals(Buffer.alloc(total, "b"))).toBe(true);
+      expect(reader.bytes.equals(Buffer.concat([Buffer.from("R"), Buffer.alloc(total, "b")]))).toBe(true);
       let next = 0;
       for (const frame of reader.frames) {
         expect(frame.seq).toBe(next);
