@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { ChangedFile, FileVersions, ReviewChanges, ReviewStat } from "@corvane/protocol";
 import { currentBranch, git } from "../git";
 import type { StoredTask } from "../model";
-import { resolveIn } from "../paths";
+import { resolveIn, type Resolved } from "../paths";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
 import { childEnv, RpcFail } from "../util";
@@ -119,16 +119,24 @@ function textOf(bytes: Buffer): string | null {
   }
 }
 
+/** The bytes of `rel` at `base`; none when it was not there (added since, or not a file). */
+async function bytesAt(dir: string, base: string, rel: string): Promise<Buffer> {
+  const then = await gitRun(dir, ["cat-file", "blob", `${base}:${rel}`], "buffer");
+  return then.code === 0 && then.bytes ? then.bytes : Buffer.alloc(0);
+}
+
+/** The bytes on disk now; none when the file is gone or is not a regular file. */
+async function bytesNow(file: Resolved): Promise<Buffer> {
+  return file.exists && (await lstat(file.real)).isFile() ? readFile(file.real) : Buffer.alloc(0);
+}
+
 export async function fileVersions(task: StoredTask, path: string): Promise<FileVersions> {
   const dir = gitTask(task);
   const file = await resolveIn(dir, path);
-  const base = await baseOf(task);
-  const then = await gitRun(dir, ["cat-file", "blob", `${base}:${file.rel}`], "buffer");
-  const before = then.code === 0 && then.bytes ? then.bytes : Buffer.alloc(0);
-  let now = Buffer.alloc(0);
-  if (file.exists && (await lstat(file.real)).isFile()) now = await readFile(file.real);
+  // Independent reads: git finds the old side while the disk gives the new one.
+  const [before, now] = await Promise.all([baseOf(task).then((base) => bytesAt(dir, base, file.rel)), bytesNow(file)]);
   const original = textOf(before);
-  const modified = textOf(now);
+  const modified = original === null ? null : textOf(now);
   if (original === null || modified === null) return { original: "", modified: "", binary: true };
   return { original, modified, binary: false };
 }
