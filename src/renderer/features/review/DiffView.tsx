@@ -2,7 +2,7 @@
 import { daemonKeys, reason, useRpcQuery, type RpcClient } from "@corvane/state";
 import type { FileVersions } from "@corvane/protocol";
 import { ChevronDown, ChevronUp, Columns2, Rows2, X } from "lucide-react";
-import { useEffect, useRef, useState, type MutableRefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from "react";
 import type * as Monaco from "monaco-editor";
 import { loadAppearance, terminalFontFamily } from "../../app/appearance";
 import { ToolButton } from "../files/ToolButton";
@@ -50,21 +50,13 @@ export function DiffView({ client, taskId, path, onClose }: DiffViewProps) {
     setSplit(!split);
     storeSplit(!split);
   };
-  let body;
-  if (read.isError) body = <p className="kiv-diff-error">{reason(read.error)}</p>;
-  else if (!versions) body = <p className="kiv-diff-note">Loading diff…</p>;
-  else if (versions.binary) body = <p className="kiv-diff-note">A binary file: it can't be shown as text.</p>;
-  else
-    body = (
-      <FileDiffEditor
-        key={`${taskId}\n${path}`}
-        taskId={taskId}
-        path={path}
-        versions={versions}
-        split={split}
-        editor={editor}
-      />
-    );
+  // While the read is on its way the editor is already made, hidden under the note, so that
+  // loading the code editor and building it overlap the read instead of following it.
+  let note = null;
+  if (read.isError) note = <p className="kiv-diff-error">{reason(read.error)}</p>;
+  else if (!versions) note = <p className="kiv-diff-note">Loading diff…</p>;
+  else if (versions.binary) note = <p className="kiv-diff-note">A binary file: it can't be shown as text.</p>;
+  const text = !read.isError && !versions?.binary;
   return (
     <section className="kiv-diff" data-diff={path} aria-label={`Diff of ${path}`}>
       <header className="kiv-diff-head">
@@ -84,7 +76,19 @@ export function DiffView({ client, taskId, path, onClose }: DiffViewProps) {
           </ToolButton>
         </span>
       </header>
-      <div className="kiv-diff-body">{body}</div>
+      <div className="kiv-diff-body">
+        {note}
+        {text ? (
+          <FileDiffEditor
+            key={`${taskId}\n${path}`}
+            taskId={taskId}
+            path={path}
+            versions={versions}
+            split={split}
+            editor={editor}
+          />
+        ) : null}
+      </div>
     </section>
   );
 }
@@ -92,37 +96,37 @@ export function DiffView({ client, taskId, path, onClose }: DiffViewProps) {
 export interface FileDiffEditorProps {
   taskId: string;
   path: string;
-  versions: FileVersions;
+  /** None while the read is on its way: the editor is made meanwhile and shows once they come. */
+  versions: FileVersions | undefined;
   split: boolean;
   editor: DiffHandle;
 }
 
+type MonacoModule = typeof import("../files/monaco");
+
+interface Made {
+  monaco: MonacoModule;
+  diff: DiffEditor;
+  models: Monaco.editor.ITextModel[];
+}
+
 export function FileDiffEditor({ taskId, path, versions, split, editor }: FileDiffEditorProps) {
   const host = useRef<HTMLDivElement | null>(null);
+  const [made, setMade] = useState<Made | null>(null);
   const [ready, setReady] = useState<DiffEditor | null>(null);
-  const first = useRef({ versions, split });
+  const firstSplit = useRef(split);
 
   useEffect(() => {
     let gone = false;
-    let made: { diff: DiffEditor; base: Monaco.editor.ITextModel; now: Monaco.editor.ITextModel } | null = null;
-    void import("../files/monaco").then(({ monaco, kivEditorTheme, languageOf }) => {
+    let built: Made | null = null;
+    void import("../files/monaco").then((module) => {
       if (gone || !host.current) return;
-      const language = languageOf(path);
-      const uri = (side: string) => monaco.Uri.from({ scheme: "kiv", path: `/${side}/${taskId}/${path}` });
-      // A model left behind by an earlier editor of the same path would make createModel throw.
-      const model = (side: string, text: string) => {
-        monaco.editor.getModel(uri(side))?.dispose();
-        return monaco.editor.createModel(text, language, uri(side));
-      };
-      const base = model("diff-base", first.current.versions.original);
-      const now = model("diff-now", first.current.versions.modified);
-      const theme = kivEditorTheme();
       const appearance = loadAppearance();
-      const diff = monaco.editor.createDiffEditor(host.current, {
-        theme,
+      const diff = module.monaco.editor.createDiffEditor(host.current, {
+        theme: module.kivEditorTheme(),
         readOnly: true,
         originalEditable: false,
-        renderSideBySide: first.current.split,
+        renderSideBySide: firstSplit.current,
         useInlineViewWhenSpaceIsLimited: false,
         renderOverviewRuler: true,
         ignoreTrimWhitespace: false,
@@ -134,28 +138,44 @@ export function FileDiffEditor({ taskId, path, versions, split, editor }: FileDi
         padding: { top: 8 },
         automaticLayout: true,
       });
-      diff.setModel({ original: base, modified: now });
-      made = { diff, base, now };
-      editor.current = diff;
-      setReady(diff);
+      built = { monaco: module, diff, models: [] };
+      setMade(built);
     });
     return () => {
       gone = true;
-      if (!made) return;
+      if (!built) return;
       // The models are the view's: detach them first, then release them, then the editor.
-      made.diff.setModel(null);
-      made.base.dispose();
-      made.now.dispose();
-      if (editor.current === made.diff) editor.current = null;
-      made.diff.dispose();
+      built.diff.setModel(null);
+      for (const model of built.models) model.dispose();
+      if (editor.current === built.diff) editor.current = null;
+      built.diff.dispose();
     };
     // One editor per worktree and path (the view keys it); the layout follows below.
   }, []);
 
+  // The first versions to come are the ones shown, attached before the frame that reveals them.
+  useLayoutEffect(() => {
+    if (!made || !versions || ready) return;
+    const { monaco, languageOf } = made.monaco;
+    const language = languageOf(path);
+    const uri = (side: string) => monaco.Uri.from({ scheme: "kiv", path: `/${side}/${taskId}/${path}` });
+    // A model left behind by an earlier editor of the same path would make createModel throw.
+    const model = (side: string, text: string) => {
+      monaco.editor.getModel(uri(side))?.dispose();
+      return monaco.editor.createModel(text, language, uri(side));
+    };
+    const base = model("diff-base", versions.original);
+    const now = model("diff-now", versions.modified);
+    made.models.push(base, now);
+    made.diff.setModel({ original: base, modified: now });
+    editor.current = made.diff;
+    setReady(made.diff);
+  }, [made, versions]);
+
   useEffect(() => {
-    if (!ready) return;
+    if (!made) return;
     const appearance = loadAppearance();
-    ready.updateOptions({
+    made.diff.updateOptions({
       renderSideBySide: split,
       fontFamily: terminalFontFamily(appearance),
       fontSize: appearance.terminalFontSize,
@@ -163,6 +183,12 @@ export function FileDiffEditor({ taskId, path, versions, split, editor }: FileDi
   });
 
   return (
-    <div ref={host} className="kiv-diff-editor" data-split={split ? "1" : "0"} data-ready={ready ? "" : undefined} />
+    <div
+      ref={host}
+      className="kiv-diff-editor"
+      data-split={split ? "1" : "0"}
+      data-ready={ready ? "" : undefined}
+      data-waiting={ready ? undefined : ""}
+    />
   );
 }
