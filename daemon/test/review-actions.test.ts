@@ -263,6 +263,30 @@ describe("review.fileVersions", () => {
     });
   });
 
+  test("read again, each side is as it is now: after edits, and after the base moved", async () => {
+    const w = await worktree();
+    write(w.dir, "pic.bin", Buffer.from([0x89, 0, 1]));
+    const reads = async () =>
+      Promise.all(["a.txt", "late.txt", "pic.bin"].map((path) => call("review.fileVersions", { taskId: w.id, path })));
+    expect(await reads()).toEqual([
+      { original: "one\ntwo\n", modified: "one\ntwo\n", binary: false },
+      { original: "", modified: "", binary: false },
+      { original: "", modified: "", binary: true },
+    ]);
+    write(w.dir, "a.txt", "one\n");
+    expect((await reads())[0]).toEqual({ original: "one\ntwo\n", modified: "one\n", binary: false });
+    // The base moves on: a.txt changes and late.txt, missing before, appears.
+    commitIn(w.repo, "a.txt", "one\ntwo\nthree\n");
+    commitIn(w.repo, "late.txt", "late\n");
+    run(w.dir, "checkout", "--quiet", "--", "a.txt");
+    run(w.dir, "rebase", "--quiet", "main");
+    expect(await reads()).toEqual([
+      { original: "one\ntwo\nthree\n", modified: "one\ntwo\nthree\n", binary: false },
+      { original: "late\n", modified: "late\n", binary: false },
+      { original: "", modified: "", binary: true },
+    ]);
+  });
+
   test.each(["../x", "/etc/passwd", "a/../../x"])("refuses %s outside the worktree", async (path) => {
     const w = await worktree();
     await expect(call("review.fileVersions", { taskId: w.id, path })).rejects.toThrow(/outside the worktree/);

@@ -6,6 +6,7 @@ import { lstat, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ChangedFile, FileVersions, ReviewChanges, ReviewStat } from "@corvane/protocol";
 import { currentBranch, git } from "../git";
+import { WeightedLru } from "../lru";
 import type { StoredTask } from "../model";
 import { resolveIn, type Resolved } from "../paths";
 import type { Handlers } from "../registry";
@@ -119,10 +120,22 @@ function textOf(bytes: Buffer): string | null {
   }
 }
 
-/** The bytes of `rel` at `base`; none when it was not there (added since, or not a file). */
-async function bytesAt(dir: string, base: string, rel: string): Promise<Buffer> {
+// A commit's files never change, and the base side of a diff is read again on every change of the
+// worktree: its text is kept by commit, keyed by worktree too so that replaced objects stay apart.
+const baseTexts = new WeightedLru<string | null>(32 << 20, (text) => 64 + (text?.length ?? 0));
+const COMMIT = /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/;
+
+/** The text of `rel` at `base`, null when it is not text; empty when it was not there. */
+async function textAt(dir: string, base: string, rel: string): Promise<string | null> {
+  const key = COMMIT.test(base) ? `${dir}\0${base}\0${rel}` : null;
+  const known = key === null ? undefined : baseTexts.get(key);
+  if (known !== undefined) return known;
   const then = await gitRun(dir, ["cat-file", "blob", `${base}:${rel}`], "buffer");
-  return then.code === 0 && then.bytes ? then.bytes : Buffer.alloc(0);
+  // A failure may pass (a locked or busy repository): only what git found is kept.
+  if (then.code !== 0 || !then.bytes) return "";
+  const text = textOf(then.bytes);
+  if (key !== null) baseTexts.set(key, text);
+  return text;
 }
 
 /** The bytes on disk now; none when the file is gone or is not a regular file. */
@@ -134,8 +147,7 @@ export async function fileVersions(task: StoredTask, path: string): Promise<File
   const dir = gitTask(task);
   const file = await resolveIn(dir, path);
   // Independent reads: git finds the old side while the disk gives the new one.
-  const [before, now] = await Promise.all([baseOf(task).then((base) => bytesAt(dir, base, file.rel)), bytesNow(file)]);
-  const original = textOf(before);
+  const [original, now] = await Promise.all([baseOf(task).then((base) => textAt(dir, base, file.rel)), bytesNow(file)]);
   const modified = original === null ? null : textOf(now);
   if (original === null || modified === null) return { original: "", modified: "", binary: true };
   return { original, modified, binary: false };
