@@ -183,4 +183,36 @@ describe("the diff view", () => {
     await changeRow("a.txt").click();
     await expect.poll(() => diff.locator(".kiv-diff-editor").getAttribute("data-split")).toBe("0");
   });
+
+  test("while a slow read is on its way only the note shows; a switch made meanwhile holds; a failure leaves no editor", async () => {
+    const task = await create("Slow diff");
+    writeFileSync(join(task.worktreePath, "a.txt"), "one\nTWO\n");
+    writeFileSync(join(task.worktreePath, "b.txt"), "new\n");
+    await page.evaluate(() => localStorage.removeItem("kiv.diffSideBySide"));
+    await open(task);
+    await tab("Changes");
+    const diff = page.locator('.kiv-diff[data-diff="a.txt"]');
+    const note = diff.getByText("Loading diff…");
+
+    await rpc("dev.fault", { method: "review.fileVersions", delayMs: 1500, times: 1 });
+    await changeRow("a.txt").click();
+    await note.waitFor();
+    await diff.getByRole("button", { name: "Side by side" }).click();
+    expect(await diff.locator(".kiv-diff-editor, .monaco-diff-editor").first().isVisible()).toBe(false);
+    const editor = diff.locator(".kiv-diff-editor[data-ready]");
+    await editor.waitFor();
+    await note.waitFor({ state: "detached" });
+    expect(await editor.getAttribute("data-split")).toBe("1");
+    await diff.locator(".monaco-diff-editor.side-by-side .line-delete").first().waitFor();
+    await page.keyboard.press("Escape");
+    await diff.waitFor({ state: "detached" });
+
+    // The read is tried twice before it fails.
+    await rpc("dev.fault", { method: "review.fileVersions", delayMs: 300, error: "disk on fire", times: 2 });
+    await changeRow("b.txt").click();
+    const failed = page.locator('.kiv-diff[data-diff="b.txt"]');
+    await failed.locator(".kiv-diff-error", { hasText: "disk on fire" }).waitFor({ timeout: 10_000 });
+    expect(await failed.locator(".kiv-diff-editor").count()).toBe(0);
+    expect(await failed.getByText("Loading diff…").count()).toBe(0);
+  });
 });
