@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from "@t
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { fakeColorScheme } from "../app/appearance/testing";
 import { Button } from "./Button";
-import { ResizeHandle, Select } from "./controls";
+import { ResizeHandle } from "./controls";
+import { Select } from "./pickers";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { ProviderMark } from "./marks";
 import { onPanelSettled, panelMoving, usePanelMotion } from "./motion";

@@ -3,7 +3,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { Search } from "lucide-react";
 import { useMemo, useState } from "react";
-import { Select } from "../../components/controls";
+import { Select } from "../../components/pickers";
 import { useIconSet } from "../../components/iconSet";
 import { ICON_PREFIX } from "../../components/ProjectGlyph";
 import { KEEPS_ESCAPE } from "./Panel";
