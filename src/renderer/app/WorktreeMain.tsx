@@ -3,7 +3,7 @@
 import type { Task } from "@corvane/protocol";
 import { agentName, type HostedLists } from "@corvane/state";
 import { FileText, Globe, SquareTerminal } from "lucide-react";
-import { Suspense, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { ClaudeMark } from "../components/marks";
 import { ErrorBoundary } from "../components/ErrorBoundary";
 import { PageLayer, PageSlot, WorktreePage } from "../features/browser/pages";
@@ -15,7 +15,7 @@ import { AsleepCard, idleCard, NoAgentsCard, TaskMain } from "./MainArea";
 import { isDirty, layoutOf, paneSessions } from "./tabs";
 import type { ShellTools } from "./useShellTools";
 import type { Worktrees } from "./useWorktrees";
-import { lazyView } from "../lib/lazy";
+import { LazySlot, lazyView } from "../lib/lazy";
 
 // Each loads when a worktree first shows one: a window at rest holds none of their code.
 const ChatView = lazyView(() => import("../features/chat/ChatView"), "ChatView");
@@ -107,7 +107,7 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
     if (agent?.view === "chat")
       return (
         <WithRunnerNote key={key} agent={agent}>
-          <Suspense fallback={null}>
+          <LazySlot>
             <ChatView
               client={ownerClient}
               agent={agent}
@@ -117,13 +117,13 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
               active={active}
               {...links}
             />
-          </Suspense>
+          </LazySlot>
         </WithRunnerNote>
       );
     const main = sessionId === owner.sessionId;
     return (
       <WithRunnerNote key={key} agent={agent}>
-        <Suspense fallback={null}>
+        <LazySlot>
           <TerminalView
             client={ownerClient}
             remote={ownerRemote}
@@ -147,7 +147,7 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
               } else if (!agent) life.shellEnded(now, sessionId);
             }}
           />
-        </Suspense>
+        </LazySlot>
       </WithRunnerNote>
     );
   };
@@ -168,9 +168,9 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
         label: lastSegment(key),
         icon: <FileText size={12} />,
         body: client ? (
-          <Suspense fallback={null}>
+          <LazySlot>
             <FileView client={client} taskId={task.id} path={key} onOpenPath={(p) => void wt.openPath(p)} />
-          </Suspense>
+          </LazySlot>
         ) : null,
       };
     const agent = task.agents.find((a) => a.sessionId === key);
@@ -207,7 +207,7 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
         <PageSlot pageKey={key} />
       ) : client ? (
         <ErrorBoundary label="file">
-          <Suspense fallback={null}>
+          <LazySlot>
             <FileView
               client={client}
               taskId={task.id}
@@ -216,7 +216,7 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
               onDirty={(dirty) => wt.setDirty(task.id, key, dirty)}
               onClose={() => void wt.closeFileTab(task.id, key)}
             />
-          </Suspense>
+          </LazySlot>
         </ErrorBoundary>
       ) : null}
     </div>
@@ -248,9 +248,9 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
       }
       diff={
         tabs.diff !== null && client ? (
-          <Suspense fallback={null}>
+          <LazySlot>
             <DiffView client={client} taskId={task.id} path={tabs.diff} onClose={wt.closeDiff} />
-          </Suspense>
+          </LazySlot>
         ) : null
       }
     />
