@@ -7,6 +7,7 @@ import { extname, join } from "node:path";
 import { chromium } from "playwright-core";
 import { build } from "../scripts/build.mjs";
 import { findChromium } from "../scripts/lib/chromium-path.mjs";
+import { attach, until } from "./lib/driver.mjs";
 
 const ROOT = join(import.meta.dirname, "..");
 const ORIGIN = "https://app.corvane.invalid";
@@ -54,14 +55,16 @@ async function hostRun() {
     home,
     env,
     headless: true,
+    debugPort: true,
   });
-  const page = host.shell.pageOf(await host.mainWindow);
-  await page.waitForLoadState("load");
+  const window = await host.mainWindow;
+  await until(host.shell, window, `document.readyState === "complete"`);
   const startMs = performance.now() - started;
 
-  await host.shell.browserContext().exposeBinding("__benchRaw", (_source, value) => value);
+  const { browser, context, page } = await attach(host.shell, window);
+  await context.exposeBinding("__benchRaw", (_source, value) => value);
   // The protocol's own binding, answered with one evaluate: no library in between.
-  const cdp = await host.shell.browserContext().newCDPSession(page);
+  const cdp = await context.newCDPSession(page);
   await cdp.send("Runtime.enable");
   await cdp.send("Runtime.addBinding", { name: "__benchCdpSend" });
   cdp.on("Runtime.bindingCalled", (event) => {
@@ -123,6 +126,7 @@ async function hostRun() {
     echoMs += await timed("await window.__benchEcho([]);");
   }
   await cdp.detach().catch(() => {});
+  await browser.close();
   await host.quit();
   spawnSync(join(ROOT, "daemon", "bin", "kiv-server"), ["pty-host", "--stop", "--state-dir", host.paths.stateDir], {
     timeout: 5000,

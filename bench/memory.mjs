@@ -10,6 +10,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { until } from "./lib/driver.mjs";
 
 const ROOT = join(import.meta.dirname, "..");
 const SELF = fileURLToPath(import.meta.url);
@@ -28,9 +29,9 @@ async function asApp(home) {
   delete env.XDG_CONFIG_HOME;
   delete env.XDG_STATE_HOME;
   const host = startHost({ home, env, headless: true, signals: true });
-  const page = host.shell.pageOf(await host.mainWindow);
-  // Shown and connected: only a daemon's (empty) project list leads to this button.
-  await page.getByText("Add project…").waitFor({ timeout: 60_000 });
+  // Shown and connected: only a daemon's (empty) project list leads to this button. No test
+  // driver is attached: the host is measured as it runs.
+  await until(host.shell, await host.mainWindow, `document.body?.innerText.includes("Add project…")`);
   console.log(JSON.stringify({ stateDir: host.paths.stateDir }));
   process.exitCode = await host.ended;
 }
@@ -243,9 +244,9 @@ async function main() {
   const { stateDir } = JSON.parse(app.line);
   const appBrowser = browserArgv(treeOf(app.child.pid, home));
   const blank = bareChromium(appBrowser, "about:blank");
-  // Popups are not blocked in the app's Chromium; a page opening one is how the shell opens a window.
+  // A page opening a popup is how the shell opens a window (it opens them as a user's gesture).
   const popup = bareChromium(
-    appBrowser,
+    [...appBrowser, "--disable-popup-blocking"],
     `data:text/html,<script>window.open("about:blank", "", "popup,width=1440,height=900")</script>`,
   );
   const daemon = await started(

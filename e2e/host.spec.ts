@@ -79,13 +79,19 @@ describe("one host", () => {
     });
     await frame.waitForLoadState();
     const seen = await frame.evaluate(async () => {
-      const binding = (window as unknown as Record<string, (call: unknown) => Promise<unknown>>).__kivHost;
-      const answer = binding ? await binding({ kind: "request", channel: "daemon:endpoint", args: [] }) : "no binding";
-      return { kiv: typeof (window as { kiv?: unknown }).kiv, answer };
+      const w = window as unknown as Record<string, unknown>;
+      const binding = w.__kivFast as ((payload: string) => void) | undefined;
+      const answer = binding
+        ? await new Promise((resolve) => {
+            w.__kivAnswer = (_id: number, text: string) => resolve(JSON.parse(text));
+            binding(JSON.stringify({ id: 1, call: { kind: "request", channel: "daemon:endpoint", args: [] } }));
+          })
+        : "no binding";
+      return { kiv: typeof w.kiv, answer };
     });
     expect(seen).toEqual({ kiv: "undefined", answer: { ok: false, message: "This page may not use the bridge." } });
     const log = readFileSync(join(logsOf(home), "main.log"), "utf8");
-    expect(log).toContain("bridge: refused daemon:endpoint from https://other.corvane.invalid/frame.html");
+    expect(log).toContain("bridge: refused daemon:endpoint from https://other.corvane.invalid");
   });
 
   test("a dropped file and a chosen file give their paths", async () => {
@@ -212,7 +218,7 @@ describe("what app windows may not do", () => {
       window.open("about:blank#x", "_blank");
     });
     await expect.poll(() => runner.argv(), { timeout: 10_000 }).toEqual([["xdg-open", "https://example.com/docs?a=1"]]);
-    await expect.poll(() => app.shell.browserContext()!.pages().length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => app.context.pages().length, { timeout: 10_000 }).toBe(1);
     expect(app.pages()).toEqual([app.main]);
   });
 
@@ -260,7 +266,8 @@ describe("what app windows may not do", () => {
   });
 
   test("Chromium ending on its own quits the host and stops the daemon", async () => {
-    await app.shell.browserContext()!.close();
+    const cdp = await app.browser.newBrowserCDPSession();
+    await cdp.send("Browser.close").catch(() => {});
     expect(await app.host.ended).toBe(0);
     expect(servePids(home)).toEqual([]);
   });
@@ -283,10 +290,10 @@ describe("on macOS", () => {
     await expect.poll(() => app.shell.windows.all().length, { timeout: 10_000 }).toBe(0);
     expect(servePids(home)).toHaveLength(1);
     // What Chromium opens when its Dock icon is clicked with no window.
-    await app.shell.browserContext()!.newPage();
+    await app.context.newPage();
     await expect.poll(() => app.shell.windows.all().length, { timeout: 10_000 }).toBe(1);
-    const main = app.pages()[0]!;
+    const main = await app.pageOf(app.shell.windows.all()[0]!);
     await main.getByText("Add project…").waitFor({ timeout: 15_000 });
-    expect(app.shell.browserContext()!.pages()).toEqual([main]);
+    expect(app.context.pages()).toEqual([main]);
   });
 });

@@ -166,20 +166,20 @@ describe("one host's services", () => {
   });
 
   test("the drag card shows a title as text, and ends on stop", async () => {
-    const before = app.shell.browserContext()!.pages().length;
+    const before = app.context.pages().length;
     await app.main.evaluate(() =>
       window.kiv.dragGhost.start({ title: "<script>alert(1)</script>", detail: "a & b", color: "#0c66e4" }),
     );
-    const card = app.shell
-      .browserContext()!
-      .pages()
-      .find((page) => page.url().startsWith("about:blank#corvane-card"));
+    // The card: the one page that is no app window.
+    await expect.poll(() => app.context.pages().length).toBe(before + 1);
+    const card = app.context.pages().find((page) => !app.pages().includes(page));
     expect(card).toBeDefined();
+    await expect.poll(() => card!.content()).toContain("a &amp; b");
     const html = await card!.content();
     expect(html).toContain("&lt;script&gt;alert(1)&lt;/script&gt;");
     expect(html).not.toContain("<script>");
     await app.main.evaluate(() => window.kiv.dragGhost.stop());
-    await expect.poll(() => app.shell.browserContext()!.pages().length).toBe(before);
+    await expect.poll(() => app.context.pages().length).toBe(before);
   });
 
   test("the badge count goes before the window's title", async () => {

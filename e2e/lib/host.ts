@@ -1,11 +1,12 @@
 // Starts the real host in this process on a temporary home: real headless Chromium and a daemon.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startHost, type Host } from "../../src/main/index";
 import { systemRunner, type Runner } from "../../src/main/run";
 import type { ChromiumShell } from "../../src/main/shell/chromium";
 import type { AppWindow } from "../../src/main/shell/types";
+import { attachDriver } from "./driver";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 /** The development daemon, which the host starts by default. */
@@ -16,6 +17,12 @@ export interface TestHost {
   shell: ChromiumShell;
   /** The main window's page, once it shows the app. */
   main: Page;
+  /** Chromium as Playwright sees it, attached beside the shell. */
+  browser: Browser;
+  /** Chromium's context as Playwright sees it: every page, app windows or not. */
+  context: BrowserContext;
+  /** The Playwright page of an app window. */
+  pageOf(window: AppWindow): Promise<Page>;
   /** The pages of every open app window. */
   pages(): Page[];
   /** The page of a worktree's window, waiting for it to open. */
@@ -56,6 +63,7 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     home: options.home,
     env,
     headless: !options.windowed,
+    debugPort: true,
     daemonBinary: options.daemon,
     runner: options.runner,
     platform: options.platform,
@@ -64,13 +72,17 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
   const shell = host.shell as ChromiumShell;
   await host.ready;
   const mainWindow = await host.mainWindow;
-  const main = shell.pageOf(mainWindow);
+  const driver = await attachDriver(shell);
+  const main = await driver.pageOf(mainWindow);
   await main.waitForLoadState("domcontentloaded");
-  const pages = () => shell.windows.all().map((window: AppWindow) => shell.pageOf(window));
+  const pages = driver.pages;
   return {
     host,
     shell,
     main,
+    browser: driver.browser,
+    context: driver.context,
+    pageOf: driver.pageOf,
     pages,
     async pageFor(taskId) {
       const wanted = `task=${encodeURIComponent(taskId)}`;

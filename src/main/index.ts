@@ -1,7 +1,7 @@
 // The host process: folders and logs, the local daemon, the bridge's handlers, the windows.
 // `startHost` runs it; run as a script, it starts on this computer's real home.
 import { readFileSync } from "node:fs";
-import { userInfo } from "node:os";
+import { constants, userInfo } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DaemonEndpoint } from "../preload/channels";
@@ -52,6 +52,8 @@ export interface HostOptions {
   /** The host's environment; cleaned in place, inherited by every child. */
   env?: NodeJS.ProcessEnv;
   headless?: boolean;
+  /** Tests: Chromium also listens on a loopback DevTools port, for a test driver to attach. */
+  debugPort?: boolean;
   platform?: NodeJS.Platform;
   /** The daemon program (tests use a stub). */
   daemonBinary?: string;
@@ -111,6 +113,7 @@ export function startHost(options: HostOptions = {}): Host {
       preloadPath: join(root, "out", "preload", "index.js"),
       env,
       headless: options.headless ?? wantsHeadless(env, platform, hidden),
+      debugPort: options.debugPort,
       hidden,
       noThrottling: paths.profile === "demo" || paths.profile === "qa",
       runner,
@@ -384,15 +387,21 @@ export function startHost(options: HostOptions = {}): Host {
   shell.app.on("gone", () => shell.app.quit());
 
   const signals: NodeJS.Signals[] = ["SIGTERM", "SIGINT", "SIGHUP"];
-  // A signal quits at once and keeps the agents, whatever quit.json says.
-  const onSignal = () => (quitFlow ? quitFlow.quitKeepingAgents() : shell.app.quit());
+  // A signal quits at once and keeps the agents, whatever quit.json says; the host then ends
+  // with the shell's code for it (130 for Ctrl-C), as a program a signal ended does.
+  let stoppedBy: NodeJS.Signals | null = null;
+  const quitNow = () => (quitFlow ? quitFlow.quitKeepingAgents() : shell.app.quit());
+  const onSignal = (signal: NodeJS.Signals) => {
+    stoppedBy ??= signal;
+    quitNow();
+  };
   if (options.signals) for (const signal of signals) process.on(signal, onSignal);
 
   const ended = shell.app.ended().then((code) => {
     for (const signal of signals) process.off(signal, onSignal);
     (serveLog as LogFile | null)?.close();
     (mainLog as MainLog | null)?.uninstall();
-    return code;
+    return stoppedBy ? 128 + constants.signals[stoppedBy] : code;
   });
 
   return {
@@ -405,7 +414,7 @@ export function startHost(options: HostOptions = {}): Host {
     daemon: () => daemon,
     taskWindows: () => taskWindows,
     quit: () => {
-      onSignal();
+      quitNow();
       return ended;
     },
     ended,

@@ -373,13 +373,11 @@ export type BridgeCall =
 /** The answer to a request: the value, or the handler's bare message. */
 export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
 
-/** The binding's name in every page; the host refuses callers that are not app windows. */
-export const BINDING = "__kivHost";
-/** The protocol's own binding on an app window's session: the fast path for calls. */
+/** The protocol's binding in every page, taking wire text; the host refuses callers that are not app windows. */
 export const FAST_BINDING = "__kivFast";
-/** Where the script takes the fast path's answers: (id, JSON text). */
+/** Where the script takes the binding's answers: (id, wire text). */
 export const FAST_ANSWER = "__kivAnswer";
-/** The script's dispatcher for events, called by the host with batches of [channel, value]. */
+/** The script's dispatcher for events, called by the host with wire text of [channel, value] batches. */
 export const DISPATCH = "__kivDispatch";
 /** Where the script keeps dropped files until the host has read their paths. */
 export const FILE_SLOTS = "__kivFiles";

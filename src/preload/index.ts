@@ -2,7 +2,6 @@
 // only on the top frame of the app's origin.
 import {
   APP_ORIGIN,
-  BINDING,
   DISPATCH,
   FAST_ANSWER,
   FAST_BINDING,
@@ -20,8 +19,8 @@ type Binding = (call: BridgeCall) => Promise<BridgeAnswer | undefined>;
 
 function install() {
   if (window.top !== window || location.origin !== APP_ORIGIN) return;
-  // The bindings may be installed after this script runs: look them up at call time. The
-  // protocol's own binding is the fast path; the library's serves until it is there.
+  // The host adds the binding before any script of the page runs; it is looked up at call time
+  // all the same, so a page without it fails its calls instead of this script.
   const answers = new Map<number, (answer: BridgeAnswer | undefined) => void>();
   let nextId = 0;
   Object.defineProperty(window, FAST_ANSWER, {
@@ -44,9 +43,7 @@ function install() {
         fast(encodeWire({ id, call: message }));
       });
     }
-    const binding = (window as unknown as Record<string, Binding | undefined>)[BINDING];
-    if (typeof binding !== "function") return Promise.reject(new Error("The host bridge is not available."));
-    return binding(message);
+    return Promise.reject(new Error("The host bridge is not available."));
   };
   const slots = new Map<number, File>();
   Object.defineProperty(window, FILE_SLOTS, { value: slots });
@@ -63,7 +60,10 @@ function install() {
     pathForFile,
   });
   Object.defineProperty(window, "kiv", { value: kiv, enumerable: true });
-  Object.defineProperty(window, DISPATCH, { value: dispatch });
+  // The host sends each batch of events as wire text.
+  Object.defineProperty(window, DISPATCH, {
+    value: (batch: unknown) => dispatch((typeof batch === "string" ? decodeWire(batch) : batch) as [string, unknown][]),
+  });
   // Leaving the app's origin is refused here, before the page unloads; the host refuses
   // what cannot be cancelled in the page.
   const navigation = (window as unknown as { navigation?: EventTarget }).navigation;

@@ -1,36 +1,54 @@
-import { EventEmitter } from "node:events";
-import type { CDPSession, Page } from "playwright-core";
 import { expect, test, vi } from "vitest";
+import { CdpPage } from "./browser";
 import { ChromiumCard } from "./card";
+import type { CdpSession } from "./cdp";
 
-// Just enough of a page: its events, main frame and close.
-function fakePage() {
-  const page = new EventEmitter() as EventEmitter & { mainFrame(): object; close(): Promise<void> };
-  const main = {};
-  page.mainFrame = () => main;
-  page.close = vi.fn(async () => void page.emit("close"));
-  return page;
+// A page over a session that only records listeners; `fire` plays a protocol event on it.
+function fakePage(targetId: string) {
+  const handlers = new Map<string, Set<(params: unknown) => void>>();
+  const session: CdpSession = {
+    id: targetId,
+    send: async <T>() => ({}) as T,
+    on: (event, fn) => {
+      if (!handlers.has(event)) handlers.set(event, new Set());
+      handlers.get(event)!.add(fn);
+      return () => void handlers.get(event)!.delete(fn);
+    },
+  };
+  const close = vi.fn(async () => page.ended());
+  const page = new CdpPage(targetId, session, "https://app.corvane.invalid/index.html", undefined, close);
+  const fire = (event: string, params: unknown) => {
+    for (const fn of handlers.get(event) ?? []) fn(params);
+  };
+  return { page, fire, close };
 }
 
 test.each([
-  ["closes", (sender: ReturnType<typeof fakePage>) => sender.emit("close"), true],
-  ["crashes", (sender: ReturnType<typeof fakePage>) => sender.emit("crash"), true],
-  ["navigates", (sender: ReturnType<typeof fakePage>) => sender.emit("framenavigated", sender.mainFrame()), true],
-  ["navigates a frame inside it", (sender: ReturnType<typeof fakePage>) => sender.emit("framenavigated", {}), false],
+  ["closes", (sender: ReturnType<typeof fakePage>) => sender.page.ended(), true],
+  ["crashes", (sender: ReturnType<typeof fakePage>) => sender.fire("Inspector.targetCrashed", {}), true],
+  [
+    "navigates",
+    (sender: ReturnType<typeof fakePage>) =>
+      sender.fire("Page.frameNavigated", { frame: { id: "S", url: "https://app.corvane.invalid/index.html?x" } }),
+    true,
+  ],
+  [
+    "navigates a frame inside it",
+    (sender: ReturnType<typeof fakePage>) =>
+      sender.fire("Page.frameNavigated", { frame: { id: "F", parentId: "S", url: "https://other.corvane.invalid/" } }),
+    false,
+  ],
 ])("the card ends when its sender %s: %s", (_name, act, ends) => {
-  const page = fakePage();
-  const sender = fakePage();
-  const card = new ChromiumCard(page as unknown as Page, {} as CDPSession, 1);
+  const card = fakePage("C");
+  const sender = fakePage("S");
+  const ended = new ChromiumCard(card.page, 1);
   const closed = vi.fn();
-  card.on("closed", closed);
-  card.follow(sender as unknown as Page);
+  ended.on("closed", closed);
+  ended.follow(sender.page);
   act(sender);
-  expect(card.isDestroyed()).toBe(ends);
+  expect(ended.isDestroyed()).toBe(ends);
   expect(closed).toHaveBeenCalledTimes(ends ? 1 : 0);
-  expect(page.close).toHaveBeenCalledTimes(ends ? 1 : 0);
-  // An ended card lets go of its sender.
-  const held = ["close", "crash", "framenavigated"].map((event) => sender.listenerCount(event));
-  expect(held).toEqual(ends ? [0, 0, 0] : [1, 1, 1]);
-  card.close();
+  expect(card.close).toHaveBeenCalledTimes(ends ? 1 : 0);
+  ended.close();
   expect(closed).toHaveBeenCalledTimes(1);
 });

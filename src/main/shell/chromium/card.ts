@@ -3,7 +3,7 @@
 // bridge. Chromium has no frameless, transparent, always-on-top, click-through window on
 // every workspace: the card is an ordinary small popup with a thin address strip, and
 // the focus is given back to the sender.
-import type { CDPSession, Page } from "playwright-core";
+import type { CdpPage } from "./browser";
 import { Emitter } from "../emitter";
 import type { CardOptions, CardWindow } from "../types";
 import type { ChromiumWindow } from "./window";
@@ -14,31 +14,20 @@ export class ChromiumCard implements CardWindow {
   private readonly offs: (() => void)[] = [];
 
   constructor(
-    private readonly page: Page,
-    private readonly session: CDPSession,
+    private readonly page: CdpPage,
     private readonly windowId: number,
   ) {}
 
   /** Ends the card with its sender: closed, crashed or navigated. */
-  follow(sender: Page): void {
+  follow(sender: CdpPage): void {
     const end = () => this.close();
-    const navigated = (frame: unknown) => {
-      if (frame === sender.mainFrame()) end();
-    };
-    sender.on("close", end);
-    sender.on("crash", end);
-    sender.on("framenavigated", navigated);
+    this.offs.push(sender.on("close", end), sender.on("crash", end), sender.on("navigated", end));
     this.page.on("close", () => this.destroy());
-    this.offs.push(
-      () => sender.off("close", end),
-      () => sender.off("crash", end),
-      () => sender.off("framenavigated", navigated),
-    );
   }
 
   async move(x: number, y: number): Promise<void> {
     if (this.destroyed) return;
-    await this.session.send("Browser.setWindowBounds", {
+    await this.page.session.send("Browser.setWindowBounds", {
       windowId: this.windowId,
       bounds: { left: Math.round(x), top: Math.round(y) },
     });
@@ -69,28 +58,25 @@ export class ChromiumCard implements CardWindow {
 
 let cards = 0;
 
-/** Opens a card for `sender`; `expect` hands over the popup once Chromium has opened it. */
+/** Opens a card for `sender`; `expect` hands over the blank popup `sender`'s page opens next. */
 export async function openCard(
   sender: ChromiumWindow,
   options: CardOptions,
-  expect: (url: string) => Promise<Page>,
+  expect: (opener: string) => Promise<CdpPage>,
 ): Promise<ChromiumCard> {
+  // Numbered, so a card's page can be told apart from any other blank page.
   const url = `about:blank#corvane-card-${++cards}`;
-  const arrived = expect(url);
+  const arrived = expect(sender.page.targetId);
   const features = `popup,noopener,left=${Math.round(options.x)},top=${Math.round(options.y)},width=${options.width},height=${options.height}`;
-  await sender.page.evaluate(([address, shape]) => void (globalThis as any).open(address, "", shape), [
-    url,
-    features,
-  ] as const);
+  await sender.page.evaluate(`void window.open(${JSON.stringify(url)}, "", ${JSON.stringify(features)})`, undefined, {
+    userGesture: true,
+  });
   const page = await arrived;
-  const session = await page.context().newCDPSession(page);
-  const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+  const { session } = page;
+  const { windowId } = await session.send<{ windowId: number }>("Browser.getWindowForTarget");
   // The content is the card's size; the window around it is what Chromium adds.
   const [extraWidth, extraHeight] = await page
-    .evaluate(() => {
-      const g = globalThis as any;
-      return [g.outerWidth - g.innerWidth, g.outerHeight - g.innerHeight] as number[];
-    })
+    .evaluate<number[]>("[outerWidth - innerWidth, outerHeight - innerHeight]")
     .catch(() => [0, 0]);
   await session.send("Browser.setWindowBounds", {
     windowId,
@@ -102,8 +88,8 @@ export async function openCard(
     },
   });
   await session.send("Emulation.setScriptExecutionDisabled", { value: true });
-  await page.setContent(options.html, { waitUntil: "domcontentloaded" });
-  const card = new ChromiumCard(page, session, windowId);
+  await session.send("Page.setDocumentContent", { frameId: page.mainFrame, html: options.html });
+  const card = new ChromiumCard(page, windowId);
   card.follow(sender.page);
   sender.focus();
   return card;

@@ -1,6 +1,5 @@
 // The clipboard on Chromium: text and PNG through the Clipboard API of an app page (the
 // app origin is granted clipboard access); file paths from the system's tools.
-import { APP_ORIGIN } from "../../../preload/channels";
 import { filePathsFromUriLists } from "../../native-rules";
 import type { AppWindow } from "../types";
 import type { ShellParts } from "./parts";
@@ -18,36 +17,28 @@ for (let i = 0; i < items.count; i++) {
 out.join("\\n");`;
 
 export class ChromiumClipboard {
-  private granted: Promise<void> | null = null;
-
   constructor(private readonly parts: ShellParts) {}
 
   private async page(window?: AppWindow) {
     const target = window && !window.isDestroyed() ? window : this.parts.focused();
     if (!target) throw new Error("The clipboard needs an open window.");
-    const context = this.parts.context();
-    if (context && !this.granted) {
-      this.granted = context
-        .grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN })
-        .catch((error: Error) => console.warn(`shell: clipboard access not granted: ${error.message}`));
-    }
-    await this.granted;
+    // Clipboard access for the app's origin is granted when Chromium starts.
     return this.parts.pageOf(target);
   }
 
   async writeText(text: string, window?: AppWindow): Promise<void> {
     const page = await this.page(window);
-    await page.evaluate((value) => (globalThis as any).navigator.clipboard.writeText(value), text);
+    await page.evaluate((value: string) => (globalThis as any).navigator.clipboard.writeText(value), text);
   }
 
   async readText(window?: AppWindow): Promise<string> {
     const page = await this.page(window);
-    return page.evaluate(() => (globalThis as any).navigator.clipboard.readText() as Promise<string>);
+    return page.evaluate<string>("navigator.clipboard.readText()");
   }
 
   async image(window?: AppWindow): Promise<Uint8Array | null> {
     const page = await this.page(window);
-    const base64 = await page.evaluate(async () => {
+    const base64 = await page.evaluate<string | null>(async () => {
       const items = await (globalThis as any).navigator.clipboard.read().catch(() => []);
       const first = items[0];
       if (!first || !first.types.includes("image/png")) return null;

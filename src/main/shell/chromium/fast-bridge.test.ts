@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { APP_ORIGIN } from "../../../preload/channels";
 import { isWindowContext } from "./fast-bridge";
 
-describe("who the fast path answers as the window", () => {
+describe("who the bridge answers as the window", () => {
   const main = { frameId: "F1", origin: APP_ORIGIN, isDefault: true };
   const app = `${APP_ORIGIN}/index.html`;
   test.each([
@@ -17,5 +17,18 @@ describe("who the fast path answers as the window", () => {
     ["Chromium's error page", main, "F1", "chrome-error://chromewebdata/", false],
   ])("%s", (_name, context, mainFrame, url, answered) => {
     expect(isWindowContext(context, mainFrame, url)).toBe(answered);
+  });
+
+  // An open app window whose top frame was moved elsewhere keeps its window, not the bridge.
+  test.each([
+    ["another https origin", "https://other.corvane.invalid/index.html"],
+    ["the app host over http", "http://app.corvane.invalid/index.html"],
+    ["the app host on another port", "https://app.corvane.invalid:8443/index.html"],
+    ["a subdomain of the app host", "https://x.app.corvane.invalid/index.html"],
+    ["a lookalike with the app origin as user info", "https://app.corvane.invalid@other.corvane.invalid/"],
+    ["a data page", "data:text/html,<p>x</p>"],
+  ])("refuses the top frame moved to %s", (_name, url) => {
+    const moved = { ...main, origin: new URL(url).origin };
+    expect(isWindowContext(moved, "F1", url)).toBe(false);
   });
 });

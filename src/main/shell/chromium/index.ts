@@ -2,28 +2,29 @@
 // App windows are popups of pages on APP_ORIGIN, answered from the built interface. With a
 // display they are application windows: Chromium starts with an --app window, and a popup of an
 // app window is an app window too (no location bar, the page's title as the window's).
+import { readFileSync, rmSync } from "node:fs";
 import { readFile, realpath } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import { chromiumMissingMessage, findChromium } from "../../../../scripts/lib/chromium-path.mjs";
-import { APP_ORIGIN, BINDING, type BridgeAnswer, type BridgeCall } from "../../../preload/channels";
+import { APP_ORIGIN, FAST_BINDING, type BridgeAnswer, type BridgeCall } from "../../../preload/channels";
 import type { Runner } from "../../run";
 import { BridgeCore } from "../bridge-core";
 import { Emitter } from "../emitter";
 import { Lifecycle } from "../lifecycle";
 import type { AppWindow, Display, MenuItem, PowerEvents, Rect, Shell, WindowOptions } from "../types";
 import { ChromiumBadge } from "./badge";
+import { ChromiumBrowser, type CdpPage, type PausedRequest } from "./browser";
+import type { CdpSession } from "./cdp";
 import { openCard } from "./card";
 import { ChromiumClipboard } from "./clipboard";
 import { ChromiumDialog } from "./dialog";
-import { installFastBridge } from "./fast-bridge";
+import { serveBridge } from "./fast-bridge";
 import { KEYS_GLOBAL, keyScript, TERMINAL_CTRL_KEYS, TERMINAL_SELECTOR } from "./keys";
 import { ChromiumMenu } from "./menu";
 import { ChromiumOs } from "./os";
 import type { ShellParts } from "./parts";
 import { PowerWatch } from "./power";
 import { PowerSourceWatch, readPowerSource } from "./power-source";
-import { senderWindow } from "./sender";
 import { SleepBlockers } from "./sleep-blocker";
 import { ChromiumWindow } from "./window";
 
@@ -33,7 +34,26 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
   "--no-first-run",
 ];
-/** Playwright's switches that turn background throttling off. */
+/** Pages of a desktop app: no translation offers, no first-run choices, no crash uploads. */
+const APP_SWITCHES = [
+  "--no-default-browser-check",
+  "--disable-search-engine-choice-screen",
+  "--disable-features=Translate",
+  "--disable-breakpad",
+];
+/** The profile stores no passwords, so it never asks the system's keyring or keychain to unlock. */
+const KEY_STORE_SWITCHES: Partial<Record<NodeJS.Platform, string>> = {
+  linux: "--password-store=basic",
+  darwin: "--use-mock-keychain",
+};
+/** Headless runs: no scrollbars or sound, and a pointer that can hover, as a desktop has. */
+const HEADLESS_SWITCHES = [
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+];
+/** The switches that turn background throttling off (demo and QA). */
 export const THROTTLING_SWITCHES = [
   "--disable-background-timer-throttling",
   "--disable-backgrounding-occluded-windows",
@@ -42,7 +62,11 @@ export const THROTTLING_SWITCHES = [
 /** A headless Chromium's screen; its own default (800 x 600) is smaller than a main window. */
 const HEADLESS_SCREEN = "--screen-info={0,0 1920x1080}";
 const OPEN_TIMEOUT_MS = 15_000;
-const CLOSE_TIMEOUT_MS = 5000;
+/** How long a new page the shell did not ask for may take to show where it is going. */
+const FOREIGN_WAIT_MS = 2000;
+/** Chromium's file of the port it listens on (with --remote-debugging-port=0). */
+const DEBUG_PORT_FILE = "DevToolsActivePort";
+const CLIPBOARD_PERMISSIONS = ["clipboardReadWrite", "clipboardSanitizedWrite"];
 const POINTER_FRESH_MS = 2000;
 
 const TYPES: Record<string, string> = {
@@ -74,8 +98,10 @@ export interface ChromiumShellOptions {
   headless: boolean;
   /** The hidden QA mode: windows never show, focus or raise. */
   hidden: boolean;
-  /** Keep Playwright's switches that turn background throttling off (demo and QA). */
+  /** Turn background throttling off (demo and QA). */
   noThrottling: boolean;
+  /** Tests: also a DevTools port on loopback, for a test driver of their own (see `debugEndpoint`). */
+  debugPort?: boolean;
   runner: Runner;
   platform?: NodeJS.Platform;
 }
@@ -113,12 +139,41 @@ export async function servedFile(root: string, url: string): Promise<string | nu
   }
 }
 
+/** A popup the shell asked for: from which page, to which address (none: a blank page). */
+interface Expected {
+  opener?: string;
+  url?: string;
+  resolve(page: CdpPage): void;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
+/** An address for the user's own browser: the web, not the app. */
+const isOutside = (url: string) => /^https?:/i.test(url) && originOf(url) !== APP_ORIGIN;
+
+function readFileSyncOrEmpty(path: string): string {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return "";
+  }
+}
+
 export class ChromiumShell implements Shell {
   readonly platform: NodeJS.Platform;
-  private context: BrowserContext | null = null;
-  private initialPage: Page | null = null;
-  private readonly open = new Map<Page, ChromiumWindow>();
-  private readonly expected: { url: string; resolve: (page: Page) => void }[] = [];
+  private browser: ChromiumBrowser | null = null;
+  private initialPage: CdpPage | null = null;
+  private readonly open = new Map<CdpPage, ChromiumWindow>();
+  private readonly expected: Expected[] = [];
+  /** New pages not yet known to be a window the shell asked for. */
+  private readonly unclaimed = new Set<CdpPage>();
+  private initScripts: string[] = [];
   private readonly core = new BridgeCore();
   private readonly lifecycle: Lifecycle;
   private readonly powerWatch: PowerWatch;
@@ -150,7 +205,7 @@ export class ChromiumShell implements Shell {
       hasDisplay: !options.headless && Boolean(options.env.DISPLAY || options.env.WAYLAND_DISPLAY),
       name: options.name,
       version: () => options.version,
-      context: () => this.context,
+      browser: () => this.browser,
       windows: () => [...this.open.values()].filter((window) => !window.isDestroyed()),
       focused: () => this.windows.focused(),
       pageOf: (window) => this.pageOf(window),
@@ -187,117 +242,168 @@ export class ChromiumShell implements Shell {
     const executablePath = findChromium({ env: this.options.env, platform: this.platform });
     if (!executablePath) throw new Error(chromiumMissingMessage(this.platform));
     this.executablePath = executablePath;
-    const args = [...CHROMIUM_ARGS];
-    if (this.options.headless) args.push(HEADLESS_SCREEN);
+    const args = [...CHROMIUM_ARGS, ...APP_SWITCHES];
+    const keyStore = KEY_STORE_SWITCHES[this.platform];
+    if (keyStore) args.push(keyStore);
+    if (this.options.noThrottling) args.push(...THROTTLING_SWITCHES);
+    // Chromium's sandbox cannot start as root.
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    if (this.options.debugPort) {
+      rmSync(join(this.options.profileDir, DEBUG_PORT_FILE), { force: true });
+      args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
+    }
+    if (this.options.headless) args.push(...HEADLESS_SWITCHES, HEADLESS_SCREEN, "about:blank");
     else {
       args.push(`--app=${this.openerUrl()}`);
       // The X window class that desktops group the windows by and match a launcher's entry with.
       if (this.platform === "linux") args.push(`--class=${this.options.name}`);
     }
-    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+    const preload = await readFile(this.options.preloadPath, "utf8");
+    const keys = [APP_ORIGIN, this.platform, FAST_BINDING, KEYS_GLOBAL, TERMINAL_CTRL_KEYS, TERMINAL_SELECTOR];
+    this.initScripts = [
+      `(function(){const __kivPlatform=${JSON.stringify(this.platform)};\n${preload}\n})();`,
+      `(${keyScript.toString()})(${JSON.stringify(keys)});`,
+    ];
+    let first: (page: CdpPage) => void = () => {};
+    const initial = new Promise<CdpPage>((resolve) => (first = resolve));
+    this.browser = await ChromiumBrowser.launch({
       executablePath,
-      headless: this.options.headless,
-      // Playwright adds --no-sandbox itself when the sandbox is off; keep it on unless root.
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: null,
       args,
-      ignoreDefaultArgs: this.options.noThrottling ? undefined : THROTTLING_SWITCHES,
+      profileDir: this.options.profileDir,
       env: this.options.env,
+      prepare: (page) => this.prepare(page),
+      onPage: (page) => {
+        // The page Chromium starts with: the opener of the first window.
+        if (!this.initialSeen && !page.openerId) {
+          this.initialSeen = true;
+          this.unclaimed.delete(page);
+          first(page);
+          return;
+        }
+        this.onPage(page);
+      },
+      onClose: () => this.onBrowserClosed(),
     });
-    this.context = context;
-    const browser = context.browser();
-    if (browser) {
-      const session = await browser.newBrowserCDPSession();
-      // Without it Chromium's local-network checks block the pages' sockets to 127.0.0.1.
-      await session
-        .send("Browser.grantPermissions", { origin: APP_ORIGIN, permissions: ["loopbackNetwork" as never] })
-        .catch((error: Error) => console.warn(`shell: loopback access not granted: ${error.message}`));
+    const session = this.browser.connection.browser;
+    // Without loopback access Chromium's local-network checks block the pages' sockets to
+    // 127.0.0.1. One call: each grant replaces the origin's earlier ones.
+    await session
+      .send("Browser.grantPermissions", {
+        origin: APP_ORIGIN,
+        permissions: ["loopbackNetwork", ...CLIPBOARD_PERMISSIONS],
+      })
+      .catch(() =>
+        session
+          .send("Browser.grantPermissions", { origin: APP_ORIGIN, permissions: CLIPBOARD_PERMISSIONS })
+          .then(() => console.warn("shell: loopback access not granted"))
+          .catch((error: Error) => console.warn(`shell: page permissions not granted: ${error.message}`)),
+      );
+    let timer: NodeJS.Timeout | undefined;
+    this.initialPage = await Promise.race([
+      initial,
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), OPEN_TIMEOUT_MS))),
+    ]);
+    clearTimeout(timer);
+  }
+
+  private initialSeen = false;
+
+  /** Sets up a page before its first script: the bridge, the init scripts, request routing. */
+  private prepare(page: CdpPage): Promise<unknown>[] {
+    this.unclaimed.add(page);
+    page.on("request", (request) => void this.route(page, request));
+    page.on("navigated", (url) => this.claim(page, url));
+    serveBridge(page, {
+      call: (call) => this.callFromPage(page, call),
+      refuse: (call, origin) => this.refuse(call, origin),
+    });
+    const { session } = page;
+    return [
+      session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", { name: FAST_BINDING }),
+      // Headless pages are never focused on their own; the app's pages act as a focused window's.
+      ...(this.options.headless ? [session.send("Emulation.setFocusEmulationEnabled", { enabled: true })] : []),
+      ...this.initScripts.map((source) => session.send("Page.addScriptToEvaluateOnNewDocument", { source })),
+      // The app's own files, and every page load elsewhere (which app windows may not make).
+      session.send("Fetch.enable", {
+        patterns: [{ urlPattern: `${APP_ORIGIN}/*` }, { urlPattern: "*", resourceType: "Document" }],
+      }),
+    ];
+  }
+
+  private async route(page: CdpPage, request: PausedRequest) {
+    const { url } = request;
+    if (request.topDocument && this.unclaimed.has(page) && !this.claim(page, url) && isOutside(url)) {
+      // The first load of a window a page opened: links go to the user's browser.
+      this.unclaimed.delete(page);
+      void page.refuse(request.requestId).catch(() => {});
+      void page.close().catch(() => {});
+      return this.openOutside(url);
     }
-    await context.route(`${APP_ORIGIN}/**`, (route) => this.serve(route));
-    await context.route(
-      (url) => url.origin !== APP_ORIGIN,
-      (route) => this.guard(route),
+    if (originOf(url) === APP_ORIGIN) return this.serve(page, request);
+    const window = this.open.get(page);
+    if (request.topDocument && window) {
+      console.warn(`shell: refused navigation to ${url}`);
+      await page.refuse(request.requestId).catch(() => {});
+      // The refused load leaves an error page: bring the window's own page back.
+      if (!window.isDestroyed()) await page.goto(window.options.url).catch(() => {});
+      return;
+    }
+    await page.continue(request.requestId).catch(() => {});
+  }
+
+  private async serve(page: CdpPage, request: PausedRequest) {
+    const file = await servedFile(this.options.rendererDir, request.url);
+    const body = file ? await readFile(file).catch(() => null) : null;
+    const answer = body
+      ? page.fulfill(
+          request.requestId,
+          200,
+          {
+            "content-type": TYPES[extname(file!)] ?? "application/octet-stream",
+            "cache-control": "no-cache",
+          },
+          body,
+        )
+      : // Chromium asks for a page icon of its own accord; the app has none, and that is no error.
+        page.fulfill(
+          request.requestId,
+          new URL(request.url).pathname === "/favicon.ico" ? 204 : 404,
+          {},
+          Buffer.alloc(0),
+        );
+    await answer.catch(() => {});
+  }
+
+  /** Hands a new page to the window the shell is waiting for, if it is one. */
+  private claim(page: CdpPage, url: string): boolean {
+    if (!this.unclaimed.has(page)) return false;
+    const blank = url === "" || url.startsWith("about:blank");
+    const i = this.expected.findIndex(
+      (entry) =>
+        (entry.opener === undefined || entry.opener === page.openerId) &&
+        (entry.url === undefined ? blank : entry.url === url),
     );
-    await context.exposeBinding(BINDING, (source, call: BridgeCall) => this.onCall(source.page, source.frame, call));
-    const script = await readFile(this.options.preloadPath, "utf8");
-    await context.addInitScript({
-      content: `(function(){const __kivPlatform=${JSON.stringify(this.platform)};\n${script}\n})();`,
-    });
-    await context.addInitScript(keyScript, [
-      APP_ORIGIN,
-      this.platform,
-      BINDING,
-      KEYS_GLOBAL,
-      TERMINAL_CTRL_KEYS,
-      TERMINAL_SELECTOR,
-    ] as [string, string, string, string, string, string]);
-    this.initialPage = context.pages()[0] ?? null;
-    context.on("page", (page) => this.onPage(page));
-    context.on("close", () => this.onContextClosed());
+    if (i < 0) return false;
+    this.unclaimed.delete(page);
+    this.expected.splice(i, 1)[0]!.resolve(page);
+    return true;
   }
-
-  private async serve(route: Route) {
-    const file = await servedFile(this.options.rendererDir, route.request().url());
-    if (!file) return route.fulfill({ status: 404, body: "" }).catch(() => {});
-    try {
-      const body = await readFile(file);
-      await route.fulfill({
-        status: 200,
-        body,
-        contentType: TYPES[extname(file)] ?? "application/octet-stream",
-        headers: { "cache-control": "no-cache" },
-      });
-    } catch {
-      await route.fulfill({ status: 404, body: "" }).catch(() => {});
-    }
-  }
-
-  /** App windows stay on APP_ORIGIN: their main frame's navigations elsewhere are refused. */
-  private async guard(route: Route) {
-    const request = route.request();
-    if (request.isNavigationRequest()) {
-      let frame: ReturnType<typeof request.frame> | null = null;
-      try {
-        frame = request.frame();
-      } catch {
-        // No frame yet: the first load of a new window a page opened. Links go to the
-        // user's browser; the window itself is closed when it appears.
-        this.sentOut.add(request.url());
-        void this.openOutside(request.url());
-        return route.abort("blockedbyclient").catch(() => {});
-      }
-      const page = frame.page();
-      const window = this.open.get(page);
-      if (window && frame === page.mainFrame()) {
-        console.warn(`shell: refused navigation to ${request.url()}`);
-        await route.abort("blockedbyclient").catch(() => {});
-        // The aborted load leaves an error page: bring the window's own page back.
-        if (!window.isDestroyed()) await page.goto(window.options.url).catch(() => {});
-        return;
-      }
-    }
-    return route.fallback().catch(() => {});
-  }
-
-  /** Addresses already handed to the user's browser, so a closed window does not hand them twice. */
-  private readonly sentOut = new Set<string>();
 
   private async openOutside(url: string) {
-    if (!/^https?:/i.test(url) || url.startsWith(APP_ORIGIN)) return;
+    if (!isOutside(url)) return;
     await this.os.openExternal(url).catch((error: Error) => console.warn(`shell: ${error.message}`));
   }
 
-  private windowOfSender(page: Page | undefined, frame: { url(): string } | undefined): ChromiumWindow | null {
-    return senderWindow((p) => this.open.get(p), page, frame);
+  private refuse(call: BridgeCall, origin: string): BridgeAnswer {
+    console.warn(`bridge: refused ${typeof call?.channel === "string" ? call.channel : "?"} from ${origin}`);
+    return { ok: false, message: "This page may not use the bridge." };
   }
 
-  private async onCall(page: Page | undefined, frame: { url(): string } | undefined, call: BridgeCall) {
-    const channel = typeof call?.channel === "string" ? call.channel : "?";
-    const window = this.windowOfSender(page, frame);
-    if (!window) {
-      console.warn(`bridge: refused ${channel} from ${frame?.url() ?? "an unknown page"}`);
-      return { ok: false, message: "This page may not use the bridge." } satisfies BridgeAnswer;
-    }
+  /** A call from a page's top frame on the app's origin: answered only for an app window's page. */
+  private async callFromPage(page: CdpPage, call: BridgeCall) {
+    const window = this.open.get(page);
+    if (!window || window.isDestroyed()) return this.refuse(call, page.url() || "an unknown page");
     return this.callFrom(window, call);
   }
 
@@ -342,32 +448,38 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  private onPage(page: Page) {
+  private onPage(page: CdpPage) {
     // A tab the shell opens itself to run window.open in, when no window is left.
-    if (this.openers > 0 && page.url() === "about:blank") return;
-    const i = this.expected.findIndex((entry) => entry.url === page.url());
-    if (i >= 0) {
-      this.expected.splice(i, 1)[0]!.resolve(page);
+    if (this.openers > 0 && !page.openerId && (page.url() === "" || page.url() === "about:blank")) {
+      this.unclaimed.delete(page);
       return;
     }
+    if (this.claim(page, page.url())) return;
     void this.foreignPage(page);
   }
 
   /** A page the shell did not open: links go to the user's browser, the rest is closed. */
-  private async foreignPage(page: Page) {
-    if (page.url() === "about:blank") {
-      await page.waitForEvent("framenavigated", { timeout: 2000 }).catch(() => {});
-      const i = this.expected.findIndex((entry) => entry.url === page.url());
-      if (i >= 0) return this.expected.splice(i, 1)[0]!.resolve(page);
+  private async foreignPage(page: CdpPage) {
+    if (page.url() === "" || page.url() === "about:blank") {
+      // Its address may still be on the way.
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, FOREIGN_WAIT_MS);
+        const offs = [page.on("navigated", done), page.on("close", done)];
+        function done() {
+          clearTimeout(timer);
+          for (const off of offs) off();
+          resolve();
+        }
+      });
     }
+    if (!this.unclaimed.delete(page) || page.isClosed()) return;
     const url = page.url();
     await page.close().catch(() => {});
-    if (this.sentOut.delete(url)) return;
-    if (/^https?:/i.test(url) && !url.startsWith(APP_ORIGIN)) await this.openOutside(url);
+    if (isOutside(url)) await this.openOutside(url);
     else if (this.platform === "darwin" && this.open.size === 0) this.lifecycle.emit("activate");
   }
 
-  private onContextClosed() {
+  private onBrowserClosed() {
     const hadWindows = this.open.size > 0;
     for (const window of this.open.values()) window.close();
     if (this.closing || this.lifecycle.ended) return;
@@ -379,13 +491,13 @@ export class ChromiumShell implements Shell {
     else this.lifecycle.quit();
   }
 
-  private async openerPage(): Promise<{ page: Page; temporary: boolean }> {
+  private async openerPage(): Promise<{ page: CdpPage; temporary: boolean }> {
     for (const [page, window] of this.open) if (!window.isDestroyed()) return { page, temporary: false };
     if (this.initialPage && !this.initialPage.isClosed()) return { page: this.initialPage, temporary: false };
     if (!this.options.headless) return { page: await this.appOpener(), temporary: true };
     this.openers++;
     try {
-      return { page: await this.context!.newPage(), temporary: true };
+      return { page: await this.browser!.newPage(), temporary: true };
     } finally {
       this.openers--;
     }
@@ -396,9 +508,9 @@ export class ChromiumShell implements Shell {
    * The protocol opens only tabbed windows, whose popups have a location bar, so Chromium is
    * started again on the same profile: it hands its --app to the running one and exits.
    */
-  private async appOpener(): Promise<Page> {
+  private async appOpener(): Promise<CdpPage> {
     const url = this.openerUrl(++this.relaunches);
-    const page = this.expectPage(url);
+    const page = this.expectPage({ url });
     page.catch(() => {});
     const result = await this.options.runner.run(
       this.executablePath,
@@ -414,57 +526,48 @@ export class ChromiumShell implements Shell {
     if (this.closing) throw new Error("The app is quitting.");
     const place = await this.placement(options);
     const features = `popup,noopener,left=${place.x},top=${place.y},width=${place.width},height=${place.height}`;
-    const opened = this.expectPage(options.url);
-    opened.catch(() => {});
-    const asked = this.openerPage().then(async ({ page: opener, temporary }) => {
+    let win: ChromiumWindow | null = null;
+    // The window is known from its page's first request on, so no bridge call of its finds it missing.
+    const adopt = (page: CdpPage) => {
+      // The shell's own bookkeeping runs after the host's "closed" listeners, so they see
+      // the window close before any window-all-closed (and the quit that may follow).
+      const made: ChromiumWindow = new ChromiumWindow(this.nextId++, page, options, this.options.hidden, () =>
+        this.onWindowClosed(page, made),
+      );
+      win = made;
+      this.open.set(page, made);
+      made.on("focus", () => (this.lastFocused = made));
+    };
+    const page = await this.openerPage().then(async ({ page: opener, temporary }) => {
+      const opened = this.expectPage({ opener: opener.targetId, url: options.url, adopt });
+      opened.catch(() => {});
       try {
-        await opener.evaluate(([url, shape]) => void (globalThis as any).open(url, "", shape), [
-          options.url,
-          features,
-        ] as const);
+        const open = `void window.open(${JSON.stringify(options.url)}, "", ${JSON.stringify(features)})`;
+        await opener.evaluate(open, undefined, { userGesture: true });
+      } catch (error) {
+        throw new Error(`Chromium did not open the window: ${(error as Error).message}`);
       } finally {
         if (temporary) await opener.close().catch(() => {});
       }
+      return opened;
     });
-    const page = await Promise.race([
-      opened,
-      asked.then(
-        () => opened,
-        (error: Error) => {
-          throw new Error(`Chromium did not open the window: ${error.message}`);
-        },
-      ),
-    ]);
-    // The shell's own bookkeeping runs after the host's "closed" listeners, so they see
-    // the window close before any window-all-closed (and the quit that may follow).
-    const win: ChromiumWindow = new ChromiumWindow(this.nextId++, page, options, this.options.hidden, () =>
-      this.onWindowClosed(page, win),
-    );
-    this.open.set(page, win);
-    win.on("focus", () => (this.lastFocused = win));
+    const window = win as ChromiumWindow | null;
+    if (!window) throw new Error("Chromium did not open the window.");
     try {
-      await win.init(place);
+      await window.init(place);
     } catch (error) {
       this.open.delete(page);
       await page.close().catch(() => {});
       throw new Error(`Chromium did not open the window: ${(error as Error).message}`);
     }
-    await installFastBridge(win.cdp(), {
-      mainUrl: () => page.mainFrame().url(),
-      call: (call) => (win.isDestroyed() ? Promise.resolve(undefined) : this.callFrom(win, call)),
-      refuse: (call, origin) => {
-        console.warn(`bridge: refused ${typeof call.channel === "string" ? call.channel : "?"} from ${origin}`);
-        return { ok: false, message: "This page may not use the bridge." };
-      },
-    }).catch((error: Error) => console.warn(`bridge: no fast path: ${error.message}`));
-    this.menuGroup.attach(win);
-    this.badgeGroup.attach(win);
+    this.menuGroup.attach(window);
+    this.badgeGroup.attach(window);
     if (this.initialPage && !this.initialPage.isClosed()) {
       const initial = this.initialPage;
       this.initialPage = null;
       await initial.close().catch(() => {});
     }
-    return win;
+    return window;
   }
 
   /** The window's outer bounds: as asked, else centred on the primary work area. */
@@ -483,7 +586,7 @@ export class ChromiumShell implements Shell {
     };
   }
 
-  private onWindowClosed(page: Page, window: ChromiumWindow) {
+  private onWindowClosed(page: CdpPage, window: ChromiumWindow) {
     this.open.delete(page);
     if (this.lastFocused === window) this.lastFocused = null;
     if (this.open.size === 0 && !this.lifecycle.closingForQuit && !this.closing)
@@ -494,20 +597,24 @@ export class ChromiumShell implements Shell {
     await Promise.all([...this.open.values()].map((window) => window.closeAndWait()));
   }
 
-  /** The page Chromium opens at `url` (a popup the shell asked for). */
-  private expectPage(url: string): Promise<Page> {
-    return new Promise<Page>((resolve, reject) => {
-      const entry = { url, resolve };
+  /** The next page Chromium opens that `match` describes (a popup the shell asked for). */
+  private expectPage(match: { opener?: string; url?: string; adopt?: (page: CdpPage) => void }): Promise<CdpPage> {
+    return new Promise<CdpPage>((resolve, reject) => {
+      const entry: Expected = {
+        opener: match.opener,
+        url: match.url,
+        resolve: (page) => {
+          clearTimeout(timer);
+          match.adopt?.(page);
+          resolve(page);
+        },
+      };
       this.expected.push(entry);
       const timer = setTimeout(() => {
         const i = this.expected.indexOf(entry);
         if (i >= 0) this.expected.splice(i, 1);
         reject(new Error("Chromium did not open the window."));
       }, OPEN_TIMEOUT_MS);
-      entry.resolve = (page) => {
-        clearTimeout(timer);
-        resolve(page);
-      };
     });
   }
 
@@ -517,20 +624,13 @@ export class ChromiumShell implements Shell {
     this.blockers.stopAll();
     this.sourceWatch.stop();
     await this.ready.catch(() => {});
-    const context = this.context;
-    if (!context) return;
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      context.close().catch(() => {}),
-      new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_TIMEOUT_MS))),
-    ]);
-    clearTimeout(timer);
+    await this.browser?.close();
   }
 
   private async displays(): Promise<Display[]> {
-    const session = await this.anySession();
+    const session = this.anySession();
     if (!session) return [];
-    const { screenInfos } = (await session.send("Emulation.getScreenInfos" as never)) as {
+    const { screenInfos } = await session.send<{
       screenInfos: {
         id: string;
         left: number;
@@ -544,7 +644,7 @@ export class ChromiumShell implements Shell {
         devicePixelRatio: number;
         isPrimary: boolean;
       }[];
-    };
+    }>("Emulation.getScreenInfos");
     return screenInfos.map((info) => ({
       id: String(info.id),
       bounds: { x: info.left, y: info.top, width: info.width, height: info.height },
@@ -554,24 +654,34 @@ export class ChromiumShell implements Shell {
     }));
   }
 
-  private utility: { page: Page; session: CDPSession } | null = null;
-  private async anySession(): Promise<CDPSession | null> {
+  /** A page's session to ask about the screens (the browser's own session cannot). */
+  private anySession(): CdpSession | null {
     for (const window of this.open.values()) if (!window.isDestroyed()) return window.cdp();
-    const page = this.initialPage && !this.initialPage.isClosed() ? this.initialPage : null;
-    if (!page || !this.context) return null;
-    if (this.utility?.page !== page) this.utility = { page, session: await this.context.newCDPSession(page) };
-    return this.utility.session;
+    return this.initialPage && !this.initialPage.isClosed() ? this.initialPage.session : null;
   }
 
-  /** The Playwright page of an app window, for tests and benchmarks. */
-  pageOf(window: AppWindow): Page {
+  /** The page of an app window. */
+  pageOf(window: AppWindow): CdpPage {
     for (const [page, candidate] of this.open) if (candidate === window) return page;
     throw new Error(`window ${window.id} is not open`);
   }
 
-  /** The browser context, for tests and benchmarks. */
-  browserContext(): BrowserContext | null {
-    return this.context;
+  /** The target id of an app window's page, for a test driver attached on `debugEndpoint`. */
+  targetOf(window: AppWindow): string {
+    return this.pageOf(window).targetId;
+  }
+
+  /** Tests (with `debugPort`): the browser's DevTools address on loopback. */
+  async debugEndpoint(): Promise<string> {
+    if (!this.options.debugPort) throw new Error("This shell has no debugging port.");
+    await this.ready;
+    const file = join(this.options.profileDir, DEBUG_PORT_FILE);
+    for (let tries = 0; ; tries++) {
+      const [port, path] = readFileSyncOrEmpty(file).split("\n");
+      if (port && path) return `ws://127.0.0.1:${port.trim()}${path.trim()}`;
+      if (tries > 200) throw new Error("Chromium wrote no debugging port.");
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
 
   readonly app: Shell["app"] = {
@@ -591,7 +701,7 @@ export class ChromiumShell implements Shell {
     all: () => [...this.open.values()].filter((window) => !window.isDestroyed()),
     focused: () =>
       this.lastFocused && !this.lastFocused.isDestroyed() ? this.lastFocused : (this.windows.all().at(-1) ?? null),
-    openCard: (sender, options) => openCard(sender as ChromiumWindow, options, (url) => this.expectPage(url)),
+    openCard: (sender, options) => openCard(sender as ChromiumWindow, options, (opener) => this.expectPage({ opener })),
   };
 
   readonly bridge: Shell["bridge"] = {

@@ -58,9 +58,10 @@ export function keyScript([origin, platform, binding, keysGlobal, terminalKeys, 
       for (const chord of list) keys.add(chord);
     },
   });
+  // The bridge's wire: one JSON string; a send has no answer, so its id is never looked up.
   const send = (channel: string, args: unknown[]) => {
     const call = w[binding];
-    if (typeof call === "function") call({ kind: "send", channel, args }).catch(() => {});
+    if (typeof call === "function") call(JSON.stringify({ id: 0, call: { kind: "send", channel, args } }));
   };
   const mac = platform === "darwin";
   const nameOf = (event: any): string => {

@@ -1,7 +1,7 @@
 // The application menu on Chromium: no menu bar, so registered keys are caught in every
 // app window (./keys.ts) and F10 opens the whole menu drawn in the window; the standard
 // roles are done over the DevTools protocol.
-import type { CDPSession } from "playwright-core";
+import type { CdpSession } from "./cdp";
 import type { AppWindow, MenuItem } from "../types";
 import { acceleratorLabel } from "../../../preload/shortcuts";
 import { KEYS_GLOBAL, registeredChords } from "./keys";
@@ -85,7 +85,7 @@ export class ChromiumMenu {
   private async pushKeys(window: ChromiumWindow) {
     if (window.isDestroyed()) return;
     await window.page
-      .evaluate(([name, chords]) => (globalThis as any)[name]?.(chords), [
+      .evaluate(([name, chords]: readonly [string, string[]]) => (globalThis as any)[name]?.(chords), [
         KEYS_GLOBAL,
         [...this.chords.keys()],
       ] as const)
@@ -225,7 +225,7 @@ export class ChromiumMenu {
         await window.page.reload();
         return;
       case "forceReload":
-        await window.cdp().send("Page.reload", { ignoreCache: true });
+        await window.page.reload(true);
         return;
       default:
         // toggleDevTools: Chromium's own F12 does it; nothing reaches its tools from here.
@@ -249,7 +249,7 @@ export class ChromiumMenu {
 }
 
 /** Runs an editing command in the page as a key event carrying it. */
-export async function editByKeys(session: CDPSession, command: string, platform: NodeJS.Platform): Promise<void> {
+export async function editByKeys(session: CdpSession, command: string, platform: NodeJS.Platform): Promise<void> {
   const [key, code, keyCode, shift] = EDIT_KEYS[command]!;
   const modifiers = (platform === "darwin" ? 4 : 2) | (shift ? 8 : 0);
   const base = { key, code, windowsVirtualKeyCode: keyCode, modifiers };
@@ -257,7 +257,7 @@ export async function editByKeys(session: CDPSession, command: string, platform:
   await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
 }
 
-async function toggleMaximized(session: CDPSession) {
+async function toggleMaximized(session: CdpSession) {
   const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
   const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
     bounds: { windowState?: string };

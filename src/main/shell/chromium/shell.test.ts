@@ -2,10 +2,11 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { APP_ORIGIN, BINDING } from "../../../preload/channels";
+import { attachDriver } from "../../../../e2e/lib/driver";
+import { APP_ORIGIN, FAST_BINDING } from "../../../preload/channels";
 import { FakeRunner } from "../../run";
 import { CHROMIUM_ARGS, ChromiumShell } from ".";
+import type { CdpPage } from "./browser";
 
 const windowOptions = {
   url: `${APP_ORIGIN}/index.html`,
@@ -41,6 +42,7 @@ describe("the Chromium shell", () => {
       noThrottling: false,
       runner: new FakeRunner(),
       platform: "linux",
+      debugPort: true,
     });
     await shell.app.whenReady();
   }, 30_000);
@@ -77,7 +79,7 @@ describe("the Chromium shell", () => {
     const closed = new Promise((resolve) => window.on("closed", () => resolve(undefined)));
     try {
       const page = shell.pageOf(window);
-      await page.waitForLoadState("domcontentloaded");
+      await page.domContentLoaded();
       const statuses = await page.evaluate(async () => {
         const status = async (path: string) => (await fetch(path)).status;
         return [await status("/index.html"), await status("/secret.txt"), await status("/%2e%2e/secret.txt")];
@@ -93,22 +95,36 @@ describe("the Chromium shell", () => {
     shell.bridge.handle("daemon:endpoint", async () => ({ url: "http://127.0.0.1:1", token: "t0ken" }));
     const window = await shell.windows.open(windowOptions);
     const closed = new Promise((resolve) => window.on("closed", () => resolve(undefined)));
-    const ask = (page: Page) =>
-      page.evaluate(async (binding) => {
-        const call = (window as unknown as Record<string, (call: unknown) => Promise<unknown>>)[binding];
-        return call({ kind: "request", channel: "daemon:endpoint", args: [] });
-      }, BINDING);
+    // The raw binding (this test's bridge script is empty), answered into a function of the test's own.
+    const ask = (page: CdpPage) =>
+      page.evaluate(
+        (binding: string) =>
+          new Promise((resolve) => {
+            const w = window as unknown as Record<string, unknown>;
+            const id = 1e9;
+            w.__kivAnswer = (got: number, text: string) => got === id && resolve(JSON.parse(text));
+            (w[binding] as (payload: string) => void)(
+              JSON.stringify({ id, call: { kind: "request", channel: "daemon:endpoint", args: [] } }),
+            );
+          }),
+        FAST_BINDING,
+      );
+    const driver = await attachDriver(shell);
     try {
       const page = shell.pageOf(window);
-      await page.waitForLoadState("domcontentloaded");
+      await page.domContentLoaded();
       expect(await ask(page)).toEqual({ ok: true, value: { url: "http://127.0.0.1:1", token: "t0ken" } });
-      // A route of the page's own answers first, so the guard that keeps app windows home never sees this.
-      await page.route("https://other.corvane.invalid/**", (route) =>
+      // The guard that keeps app windows home is switched off, and a route of the test's serves the page.
+      await page.session.send("Fetch.disable");
+      const driven = await driver.pageOf(window);
+      await driven.route("https://other.corvane.invalid/**", (route) =>
         route.fulfill({ contentType: "text/html", body: "<p>other</p>" }),
       );
-      await page.goto("https://other.corvane.invalid/index.html");
+      await driven.goto("https://other.corvane.invalid/index.html");
+      expect(page.url()).toBe("https://other.corvane.invalid/index.html");
       expect(await ask(page)).toEqual({ ok: false, message: "This page may not use the bridge." });
     } finally {
+      await driver.browser.close();
       window.close();
       await closed;
     }

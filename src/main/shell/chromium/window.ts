@@ -1,6 +1,8 @@
 // One app window: a Chromium popup page, its DevTools session and its browser window.
-import type { CDPSession, Page } from "playwright-core";
+import type { CdpPage } from "./browser";
+import type { CdpSession } from "./cdp";
 import { DISPATCH, FILE_SLOTS } from "../../../preload/channels";
+import { encodeWire } from "../../../preload/wire";
 import { Emitter } from "../emitter";
 import type { AppWindow, Rect, WindowEvents, WindowOptions } from "../types";
 
@@ -21,7 +23,7 @@ interface CdpBounds {
 
 export class ChromiumWindow implements AppWindow {
   private readonly events = new Emitter<WindowEvents>();
-  private session!: CDPSession;
+  private readonly session: CdpSession;
   private windowId = 0;
   private rect: Rect;
   private state: WindowState = "normal";
@@ -36,33 +38,30 @@ export class ChromiumWindow implements AppWindow {
 
   constructor(
     readonly id: number,
-    readonly page: Page,
+    readonly page: CdpPage,
     readonly options: WindowOptions,
     private readonly hidden: boolean,
     /** Runs after the window's own "closed" listeners. */
     private readonly onClosed: () => void = () => {},
   ) {
     this.rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.session = page.session;
+    page.on("close", () => this.destroy());
+    page.on("crash", () => this.events.emit("gone", { reason: "crashed" }));
+    page.on("console", ({ type, text, url, line }) => {
+      const level = type === "warning" || type === "error" || type === "info" || type === "debug" ? type : "log";
+      this.events.emit("console", { level, text, source: url, line });
+    });
   }
 
   get url(): string {
     return this.page.url();
   }
 
-  /** Attaches the DevTools session and places the window; call once, before handing it out. */
+  /** Finds the browser window and places it; call once, before handing it out. */
   async init(place: Rect): Promise<void> {
-    this.session = await this.page.context().newCDPSession(this.page);
-    const { windowId } = (await this.session.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { windowId } = await this.session.send<{ windowId: number }>("Browser.getWindowForTarget");
     this.windowId = windowId;
-    this.page.on("close", () => this.destroy());
-    this.page.on("crash", () => this.events.emit("gone", { reason: "crashed" }));
-    this.page.on("console", (message) => {
-      const type = message.type();
-      const level = type === "warning" || type === "error" || type === "info" || type === "debug" ? type : "log";
-      const where = message.location();
-      // Playwright counts lines from 0; people and editors from 1.
-      this.events.emit("console", { level, text: message.text(), source: where.url, line: where.lineNumber + 1 });
-    });
     await this.applyBounds(place);
     const poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
     const ping = setInterval(() => void this.ping(), PING_MS);
@@ -70,7 +69,7 @@ export class ChromiumWindow implements AppWindow {
     ping.unref();
     this.timers.push(poll, ping);
     void this.page
-      .waitForLoadState("domcontentloaded")
+      .domContentLoaded()
       .then(() => setTimeout(() => !this.destroyed && this.events.emit("ready-to-show"), 0))
       .catch(() => {});
   }
@@ -230,15 +229,9 @@ export class ChromiumWindow implements AppWindow {
     await Promise.resolve();
     while (this.queue.length > 0 && !this.destroyed) {
       const batch = this.queue.splice(0);
-      await this.page
-        .evaluate(
-          ([name, events]) => {
-            const dispatch = (globalThis as unknown as Record<string, ((batch: unknown) => void) | undefined>)[name];
-            dispatch?.(events);
-          },
-          [DISPATCH, batch] as const,
-        )
-        .catch(() => {});
+      // The batch goes in as a string literal of its wire text: data, never code, bytes kept.
+      const text = JSON.stringify(encodeWire(batch));
+      await this.page.evaluate(`globalThis[${JSON.stringify(DISPATCH)}]?.(${text})`).catch(() => {});
     }
     this.flushing = null;
   }
@@ -271,7 +264,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** The DevTools session of this window's page, for screens. */
-  cdp(): CDPSession {
+  cdp(): CdpSession {
     return this.session;
   }
 
