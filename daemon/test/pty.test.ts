@@ -87,6 +87,40 @@ describe("replay", () => {
   });
 });
 
+describe("live output", () => {
+  test("a burst arrives in a few large frames, in order and byte-exact, and a late watcher gets no byte twice", async () => {
+    const total = 3 * 1024 * 1024;
+    // "R" once the typed Enter can no longer be echoed.
+    const id = await shell(`stty -echo; printf R; read x; head -c ${total} /dev/zero | tr '\\0' 'b'; sleep 30`);
+    const live = new PtyReader(d, id, 0);
+    await live.waitFor((text) => text === "R");
+    live.input("\r");
+    // Joins while the burst is on its way: its replay and the live frames meet without a gap or overlap.
+    await until(
+      () => live.bytes.length,
+      (n) => n > total / 3,
+    );
+    const late = new PtyReader(d, id, 0);
+    for (const reader of [live, late])
+      await until(
+        () => reader.bytes.length,
+        (n) => n >= total + 1,
+      );
+    for (const reader of [live, late]) {
+      expect(reader.bytes.equals(Buffer.concat([Buffer.from("R"), Buffer.alloc(total, "b")]))).toBe(true);
+      let next = 0;
+      for (const frame of reader.frames) {
+        expect(frame.seq).toBe(next);
+        next += frame.data.length;
+      }
+    }
+    // A pty hands over at most 4 KB per read (about 700 frames for 3 MB); gathered, far fewer.
+    expect(live.frames.length).toBeLessThan(200);
+    live.close();
+    late.close();
+  });
+});
+
 describe("dev.ptyDelay", () => {
   test("holds a session's output back in order, until set to 0", async () => {
     const id = await shell('stty -echo; while read l; do printf "<$l>"; done');

@@ -12,6 +12,15 @@ export const PTY_SOCKET = "pty.sock";
 const MAX_FRAME_BYTES = 1 << 20;
 /** History goes out in frames of exactly this size, the last shorter: a page knows its end. */
 export const REPLAY_FRAME_BYTES = 262_144;
+/**
+ * Output that follows other output within GATHER_MS is a burst: it is gathered for GATHER_MS and
+ * reaches the page in a few large frames instead of thousands of a few hundred bytes (the page
+ * draws between frames, so bytes per frame set its speed). Output after a pause, such as the
+ * echo of a key, goes at once.
+ */
+export const GATHER_MS = 8;
+/** A gathered frame goes at this size at the latest, below a replay frame's (a shorter frame ends a replay). */
+export const GATHER_BYTES = 240 * 1024;
 const IDLE_EXIT_MS = 60_000;
 const KILL_AFTER_MS = 2_000;
 
@@ -24,6 +33,11 @@ interface Session {
   exited: boolean;
   code: number;
   watchers: Set<Socket>;
+  /** Output read but not yet sent (nor in the replay buffer, so a new watcher never gets it twice). */
+  pending: Buffer[];
+  pendingBytes: number;
+  gather: NodeJS.Timeout | null;
+  sentAt: number;
 }
 
 export interface SpawnRequest {
@@ -42,6 +56,20 @@ function sendFrames(socket: Socket, seq: number, bytes: Buffer, size = MAX_FRAME
     const part = bytes.subarray(at, at + size);
     socket.write(frame(encodeOutput(seq + at, part)));
   }
+}
+
+/** Sends a session's gathered output to its watchers and keeps it for replay. */
+function flush(session: Session): void {
+  if (session.gather) clearTimeout(session.gather);
+  session.gather = null;
+  if (session.pendingBytes === 0) return;
+  const bytes = session.pending.length === 1 ? session.pending[0]! : Buffer.concat(session.pending);
+  session.pending = [];
+  session.pendingBytes = 0;
+  session.sentAt = performance.now();
+  const seq = session.buffer.end;
+  session.buffer.push(bytes);
+  for (const watcher of session.watchers) sendFrames(watcher, seq, bytes);
 }
 
 class Host {
@@ -145,15 +173,22 @@ class Host {
       exited: false,
       code: 0,
       watchers: new Set(),
+      pending: [],
+      pendingBytes: 0,
+      gather: null,
+      sentAt: -Infinity,
     };
     this.sessions.set(req.id, session);
     proc.onData((data: string | Buffer) => {
       const bytes = typeof data === "string" ? Buffer.from(data) : data;
-      const seq = session.buffer.end;
-      session.buffer.push(bytes);
-      for (const watcher of session.watchers) sendFrames(watcher, seq, bytes);
+      session.pending.push(bytes);
+      session.pendingBytes += bytes.length;
+      if (session.pendingBytes >= GATHER_BYTES || performance.now() - session.sentAt >= GATHER_MS)
+        return flush(session);
+      session.gather ??= setTimeout(() => flush(session), GATHER_MS);
     });
     proc.onExit(({ exitCode }) => {
+      flush(session);
       session.exited = true;
       session.code = exitCode;
       session.proc = null;
