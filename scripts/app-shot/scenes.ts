@@ -275,6 +275,19 @@ export const SCENES: Scene[] = [
     },
   },
   {
+    name: "diff",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      const panel = page.locator(".kiv-changes");
+      await panel.getByRole("tab", { name: /^Changes/ }).click();
+      await panel.locator(".kiv-change-row", { hasText: "src/cart.ts" }).click();
+      await page
+        .locator('.kiv-diff[data-diff="src/cart.ts"] .kiv-diff-editor[data-ready] .line-insert')
+        .first()
+        .waitFor();
+    },
+  },
+  {
     name: "settings",
     async show(stage, page) {
       await stage.select(page, { kind: "task", id: stage.task.id });
