@@ -7,26 +7,48 @@ export type FileOf = (name: string) => string | null;
 
 export interface FileIndex {
   all: ReadonlySet<string>;
-  /** Each ending of whole segments, to the one path that ends so; null once two paths share it. */
-  ends: ReadonlyMap<string, string | null>;
+  /** The listed paths by their last segment: the one path, or all of them when several share it. */
+  byName: ReadonlyMap<string, string | string[]>;
+  /** Endings already asked for, to the one path that ends so, or null when none or several do. */
+  ends: Map<string, string | null>;
 }
 
+// Every ending of a path ends in its last segment, so grouping by that segment is enough to answer
+// any ending; the longer endings are worked out when first asked for, not for every path up front.
 export function fileIndex(files: readonly string[]): FileIndex {
   const all = new Set(files);
-  const ends = new Map<string, string | null>();
-  const note = (ending: string, path: string) => {
-    const had = ends.get(ending);
-    if (had === undefined) ends.set(ending, path);
-    else if (had !== path) ends.set(ending, null);
-  };
+  const byName = new Map<string, string | string[]>();
   for (const path of all) {
-    for (let cut = path.lastIndexOf("/"); cut >= 0; cut = path.lastIndexOf("/", cut - 1)) {
-      note(path.slice(cut + 1), path);
-      if (cut === 0) break;
-    }
-    note(path, path);
+    const name = path.slice(path.lastIndexOf("/") + 1);
+    const had = byName.get(name);
+    if (had === undefined) byName.set(name, path);
+    else if (typeof had === "string") byName.set(name, [had, path]);
+    else had.push(path);
   }
-  return { all, ends };
+  return { all, byName, ends: new Map() };
+}
+
+/** The one listed path that ends in "/" and `rel`, else null. */
+function endingOf(index: FileIndex, rel: string): string | null {
+  const known = index.ends.get(rel);
+  if (known !== undefined) return known;
+  const group = index.byName.get(rel.slice(rel.lastIndexOf("/") + 1));
+  const tail = "/" + rel;
+  let found: string | null = null;
+  if (typeof group === "string") {
+    if (group.endsWith(tail)) found = group;
+  } else if (group) {
+    for (const path of group) {
+      if (!path.endsWith(tail)) continue;
+      if (found !== null) {
+        found = null;
+        break;
+      }
+      found = path;
+    }
+  }
+  index.ends.set(rel, found);
+  return found;
 }
 
 /** The resolver over an index: a name to the one worktree file it stands for, else null. */
@@ -35,7 +57,7 @@ export function resolverOf(root: string, index: FileIndex): FileOf {
     const rel = inWorktree(root, name.startsWith("~/") ? name.slice(2) : name);
     if (rel === null) return null;
     if (index.all.has(rel)) return rel;
-    return index.ends.get(rel) ?? null;
+    return endingOf(index, rel);
   };
 }
 
