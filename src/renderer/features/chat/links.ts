@@ -9,12 +9,10 @@ export interface FileIndex {
   all: ReadonlySet<string>;
   /** The listed paths by their last segment: the one path, or all of them when several share it. */
   byName: ReadonlyMap<string, string | string[]>;
-  /** Endings already asked for, to the one path that ends so, or null when none or several do. */
-  ends: Map<string, string | null>;
 }
 
 // Every ending of a path ends in its last segment, so grouping by that segment is enough to answer
-// any ending; the longer endings are worked out when first asked for, not for every path up front.
+// any ending; the longer endings are worked out when asked for, not for every path up front.
 export function fileIndex(files: readonly string[]): FileIndex {
   const all = new Set(files);
   const byName = new Map<string, string | string[]>();
@@ -25,39 +23,34 @@ export function fileIndex(files: readonly string[]): FileIndex {
     else if (typeof had === "string") byName.set(name, [had, path]);
     else had.push(path);
   }
-  return { all, byName, ends: new Map() };
+  return { all, byName };
 }
 
 /** The one listed path that ends in "/" and `rel`, else null. */
 function endingOf(index: FileIndex, rel: string): string | null {
-  const known = index.ends.get(rel);
-  if (known !== undefined) return known;
   const group = index.byName.get(rel.slice(rel.lastIndexOf("/") + 1));
   const tail = "/" + rel;
+  if (typeof group === "string") return group.endsWith(tail) ? group : null;
   let found: string | null = null;
-  if (typeof group === "string") {
-    if (group.endsWith(tail)) found = group;
-  } else if (group) {
-    for (const path of group) {
-      if (!path.endsWith(tail)) continue;
-      if (found !== null) {
-        found = null;
-        break;
-      }
-      found = path;
-    }
+  for (const path of group ?? []) {
+    if (!path.endsWith(tail)) continue;
+    if (found !== null) return null;
+    found = path;
   }
-  index.ends.set(rel, found);
   return found;
 }
 
 /** The resolver over an index: a name to the one worktree file it stands for, else null. */
 export function resolverOf(root: string, index: FileIndex): FileOf {
+  // A chat names the same files again and again, and draws its messages again.
+  const known = new Map<string, string | null>();
   return (name) => {
+    let path = known.get(name);
+    if (path !== undefined) return path;
     const rel = inWorktree(root, name.startsWith("~/") ? name.slice(2) : name);
-    if (rel === null) return null;
-    if (index.all.has(rel)) return rel;
-    return endingOf(index, rel);
+    path = rel === null ? null : index.all.has(rel) ? rel : endingOf(index, rel);
+    known.set(name, path);
+    return path;
   };
 }
 
@@ -65,10 +58,12 @@ function link(path: string, text: string): Element {
   return {
     type: "element",
     tagName: "a",
-    properties: { href: path, dataFile: path, className: ["kiv-file-link"] },
+    properties: { href: path, dataFile: path, className: "kiv-file-link" },
     children: [{ type: "text", value: text }],
   };
 }
+
+const LINE = /:\d+/y;
 
 /** A text's pieces with every resolved name as a link, or null when none resolves. */
 function split(text: Text, fileOf: FileOf): ElementContent[] | null {
@@ -78,10 +73,11 @@ function split(text: Text, fileOf: FileOf): ElementContent[] | null {
   for (const name of fileNames(value)) {
     const path = fileOf(name.text);
     if (!path) continue;
-    const end =
-      name.index +
-      name.text.length +
-      (name.line !== undefined ? value.slice(name.index + name.text.length).match(/^:\d+/)![0].length : 0);
+    let end = name.index + name.text.length;
+    if (name.line !== undefined) {
+      LINE.lastIndex = end;
+      if (LINE.test(value)) end = LINE.lastIndex;
+    }
     if (name.index > at) out.push({ type: "text", value: value.slice(at, name.index) });
     out.push(link(path, value.slice(name.index, end)));
     at = end;
