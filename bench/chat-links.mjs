@@ -49,7 +49,7 @@ function time(fn, runs = 7) {
 function timeInTurn(a, b, runs = 9) {
   a();
   b();
-  const took = [[], []];
+  const took = /** @type {number[][]} */ ([[], []]);
   for (let i = 0; i < runs; i++)
     [a, b].forEach((fn, k) => {
       const start = performance.now();

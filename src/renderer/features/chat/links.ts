@@ -58,7 +58,7 @@ function link(path: string, text: string): Element {
   return {
     type: "element",
     tagName: "a",
-    properties: { href: path, dataFile: path, className: "kiv-file-link" },
+    properties: { href: path, dataFile: path, className: ["kiv-file-link"] },
     children: [{ type: "text", value: text }],
   };
 }
