@@ -80,6 +80,8 @@ const json = (text: string) => JSON.stringify(text);
 /** The lines a fixture logged for its reads, in order. */
 const reads = async (page: Page) =>
   (await rows(page)).flatMap((r) => (r.includes("in: ") ? [r.slice(r.indexOf("in: ")).trim()] : []));
+/** The bytes the program read, in order: a loaded machine may hand it two keys in one read. */
+const readBytes = async (page: Page) => (await reads(page)).map((line) => line.slice(4)).join(" ");
 
 /** The page position of the middle of a cell (columns and rows from 0). */
 async function cellAt(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
@@ -112,8 +114,8 @@ describe("harness page", () => {
     await page.keyboard.press("Meta+k");
     await page.keyboard.press("Control+k");
     await page.keyboard.press("x");
-    await waitScreen(page, /^in: 78/);
-    expect(await reads(page)).toEqual(["in: 1b 0d", "in: 0b", "in: 78"]);
+    await waitScreen(page, /^in: (.* )?78/);
+    expect(await readBytes(page)).toBe("1b 0d 0b 78");
 
     const kitty = await harness(await session(node("keys.mjs", json("\x1b[>1u"))));
     await waitScreen(kitty, /^ready/);
