@@ -18,6 +18,9 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 8192,
     rolldownOptions: {
+      // Pure ASCII scripts are kept in memory one byte a character; a single "…" in a chunk
+      // would make the engine hold all of its source at two.
+      output: { charset: "ascii" },
       input: {
         main: `${root}/index.html`,
         ...(kit ? { kit: `${root}/devtools/kit/kit.html` } : {}),

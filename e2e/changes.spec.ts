@@ -41,7 +41,8 @@ async function create(title: string, prompt = ""): Promise<Task> {
 async function open(task: Task) {
   await page.locator(`.kiv-wt[data-task="${task.id}"] .kiv-wt-name`).click({ timeout: 20_000 });
   await page.locator(".kiv-title", { hasText: task.title }).waitFor();
-  if (!(await panel().isVisible())) {
+  // The panel's column shows at once; its content loads on first use.
+  if (!(await page.locator(".kiv-right").isVisible())) {
     await page.locator(".kiv-title-row").click({ position: { x: 4, y: 4 } });
     await page.keyboard.press("Control+Backslash");
   }

@@ -133,9 +133,10 @@ describe("worktree files", () => {
   test("edit and save; an agent's write meanwhile is a conflict; a deleted dirty file is kept and saved back", async () => {
     await page.locator(".kiv-title-row").click({ position: { x: 4, y: 4 } });
     // The right panel may start open: the panel key hides it, and shows the tree again.
-    if (await row("src").isVisible()) {
+    // The panel's column shows at once; its content loads on first use.
+    if (await page.locator(".kiv-right").isVisible()) {
       await page.keyboard.press("Control+Backslash");
-      await row("src").waitFor({ state: "hidden" });
+      await page.locator(".kiv-right").waitFor({ state: "hidden" });
     }
     await page.keyboard.press("Control+Backslash");
     await row("src").click();

@@ -4,16 +4,14 @@ import type { Project, Task } from "@corvane/protocol";
 import { daemonKeys, urlOf, useJiraTaskTickets, useRpcQuery } from "@corvane/state";
 import { useQueryClient } from "@tanstack/react-query";
 import { LoaderCircle } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ErrorBoundary } from "../components/ErrorBoundary";
 import { ResizeHandle } from "../components/controls";
 import { usePanelMotion } from "../components/motion";
 import { toast } from "../components/Toast";
 import { Home } from "../features/home/Home";
 import { JiraIssues, WorktreeTickets } from "../features/jira/Jira";
-import { AddProjectDialog } from "../features/projects/AddProjectDialog";
-import { CreateWorktreeDialog, type NewTaskInitial } from "../features/worktrees/CreateWorktreeDialog";
-import { ChangesPanel } from "../features/review/ChangesPanel";
+import type { NewTaskInitial } from "../features/worktrees/CreateWorktreeDialog";
 import { EnvButton } from "../features/files/EnvButton";
 import { useStaleFileReads } from "../features/files/stale";
 import { isPlace, places, useShownPlaces } from "../features/reviews/places";
@@ -46,6 +44,15 @@ import { useWorktrees } from "./useWorktrees";
 import { useStateLab } from "../devtools/lab/useStateLab";
 import { KeptPages, WorktreeMain, WorktreeTabs } from "./WorktreeMain";
 import { joiningProjects, leavesOpenProject, localIds, nextWorkspace } from "./workspaces";
+import { lazyView } from "../lib/lazy";
+
+// Loaded when first opened: a window at rest holds none of their code.
+const AddProjectDialog = lazyView(() => import("../features/projects/AddProjectDialog"), "AddProjectDialog");
+const CreateWorktreeDialog = lazyView(
+  () => import("../features/worktrees/CreateWorktreeDialog"),
+  "CreateWorktreeDialog",
+);
+const ChangesPanel = lazyView(() => import("../features/review/ChangesPanel"), "ChangesPanel");
 
 export interface ReviewStat {
   files: number;
@@ -491,43 +498,45 @@ export function App() {
               style={{ width: rightOpen ? rightWidth : 0 }}
             >
               <ResizeHandle edge="left" width={rightWidth} onResize={resizeRight} onReset={resetRight} />
-              {shownRight === "ticket" ? (
-                <WorktreeTickets
-                  client={openClient ?? client}
-                  tickets={tickets}
-                  collapsed={false}
-                  width={rightWidth}
-                  onResize={resizeRight}
-                  onResetWidth={resetRight}
-                  onToggle={() => pickPanel("ticket")}
-                />
-              ) : shownRight === "sessions" ? (
-                <SessionsPanel
-                  client={openClient ?? null}
-                  cwd={openTask.worktreePath || undefined}
-                  agents={openTask.agents}
-                  shown
-                  onOpen={(conversation) => void wt.life.openConversation(openTask, conversation)}
-                  onHide={() => pickPanel("sessions")}
-                />
-              ) : (
-                <ChangesPanel
-                  key={openTask.id}
-                  client={openClient ?? client}
-                  task={openTask}
-                  project={openProject}
-                  noGit={isChat || openProject?.kind === "group"}
-                  openFile={wt.tabs.diff}
-                  onOpenFile={(path) => (path === null ? wt.closeDiff() : wt.showDiff(path))}
-                  onOpenDoc={(path, how) => wt.showDoc(path, how)}
-                  onOpenPath={(path, how) => void wt.openPath(path, how)}
-                  onRenamed={(from, to) => wt.followRenamed(openTask.id, from, to)}
-                  local={!openHost}
-                  activePath={wt.tabs.activeFile[openTask.id] ?? null}
-                  collapsed={!rightOpen}
-                  onToggle={() => pickPanel("changes")}
-                />
-              )}
+              <Suspense fallback={null}>
+                {shownRight === "ticket" ? (
+                  <WorktreeTickets
+                    client={openClient ?? client}
+                    tickets={tickets}
+                    collapsed={false}
+                    width={rightWidth}
+                    onResize={resizeRight}
+                    onResetWidth={resetRight}
+                    onToggle={() => pickPanel("ticket")}
+                  />
+                ) : shownRight === "sessions" ? (
+                  <SessionsPanel
+                    client={openClient ?? null}
+                    cwd={openTask.worktreePath || undefined}
+                    agents={openTask.agents}
+                    shown
+                    onOpen={(conversation) => void wt.life.openConversation(openTask, conversation)}
+                    onHide={() => pickPanel("sessions")}
+                  />
+                ) : (
+                  <ChangesPanel
+                    key={openTask.id}
+                    client={openClient ?? client}
+                    task={openTask}
+                    project={openProject}
+                    noGit={isChat || openProject?.kind === "group"}
+                    openFile={wt.tabs.diff}
+                    onOpenFile={(path) => (path === null ? wt.closeDiff() : wt.showDiff(path))}
+                    onOpenDoc={(path, how) => wt.showDoc(path, how)}
+                    onOpenPath={(path, how) => void wt.openPath(path, how)}
+                    onRenamed={(from, to) => wt.followRenamed(openTask.id, from, to)}
+                    local={!openHost}
+                    activePath={wt.tabs.activeFile[openTask.id] ?? null}
+                    collapsed={!rightOpen}
+                    onToggle={() => pickPanel("changes")}
+                  />
+                )}
+              </Suspense>
             </aside>
           ) : null}
           {showRail && openTask ? (
@@ -558,35 +567,37 @@ export function App() {
         />
       </div>
       {tools.projectDialogs.dialogs}
-      {dialog?.kind === "addProject" ? (
-        <AddProjectDialog
-          projects={repoProjects}
-          servers={[...hosted.sides.keys()]}
-          onOpenFolder={tools.finish.openFolder}
-          onClone={tools.finish.clone}
-          onCreate={tools.finish.create}
-          onAddOnServer={tools.finish.addOnServer}
-          onCreateGroup={tools.projectDialogs.groupOpen ? undefined : tools.finish.createGroup}
-          onClose={() => setDialog(null)}
-        />
-      ) : null}
-      {dialog?.kind === "newTask" && client ? (
-        <CreateWorktreeDialog
-          client={client}
-          projects={repoProjects}
-          initialProjectId={dialog.project.id}
-          initial={dialog.initial}
-          hosts={machines.hosts}
-          serverFor={(host) => {
-            const side = hosted.sideFor(host);
-            return side ? { client: side.client, projects: side.projects.projects } : null;
-          }}
-          onCreate={(params, server, progress) =>
-            tools.finish.createWorktree({ ...params }, server, progress, dialog.initial)
-          }
-          onClose={() => setDialog(null)}
-        />
-      ) : null}
+      <Suspense fallback={null}>
+        {dialog?.kind === "addProject" ? (
+          <AddProjectDialog
+            projects={repoProjects}
+            servers={[...hosted.sides.keys()]}
+            onOpenFolder={tools.finish.openFolder}
+            onClone={tools.finish.clone}
+            onCreate={tools.finish.create}
+            onAddOnServer={tools.finish.addOnServer}
+            onCreateGroup={tools.projectDialogs.groupOpen ? undefined : tools.finish.createGroup}
+            onClose={() => setDialog(null)}
+          />
+        ) : null}
+        {dialog?.kind === "newTask" && client ? (
+          <CreateWorktreeDialog
+            client={client}
+            projects={repoProjects}
+            initialProjectId={dialog.project.id}
+            initial={dialog.initial}
+            hosts={machines.hosts}
+            serverFor={(host) => {
+              const side = hosted.sideFor(host);
+              return side ? { client: side.client, projects: side.projects.projects } : null;
+            }}
+            onCreate={(params, server, progress) =>
+              tools.finish.createWorktree({ ...params }, server, progress, dialog.initial)
+            }
+            onClose={() => setDialog(null)}
+          />
+        ) : null}
+      </Suspense>
       {onboarding ? (
         <ErrorBoundary label="onboarding">
           <Onboarding client={client} replay onDone={endOnboarding} />

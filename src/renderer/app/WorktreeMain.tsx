@@ -6,19 +6,22 @@ import { FileText, Globe, SquareTerminal } from "lucide-react";
 import type { ReactNode } from "react";
 import { ClaudeMark } from "../components/marks";
 import { ErrorBoundary } from "../components/ErrorBoundary";
-import { ChatView } from "../features/chat/ChatView";
-import { FileView } from "../features/files/FileView";
 import { PageLayer, PageSlot, WorktreePage } from "../features/browser/pages";
-import { DiffView } from "../features/review/DiffView";
 import { SessionTabs, type FileTab, type NewChoice } from "../features/workspace/SessionTabs";
 import type { PaneContent } from "../features/workspace/PaneLayout";
-import { TerminalView } from "../features/terminal/TerminalView";
 import { WithRunnerNote } from "../features/agents/RunnerNote";
 import { isPage, labelTerminals, pageLabel } from "./labels";
 import { AsleepCard, idleCard, NoAgentsCard, TaskMain } from "./MainArea";
 import { isDirty, layoutOf, paneSessions } from "./tabs";
 import type { ShellTools } from "./useShellTools";
 import type { Worktrees } from "./useWorktrees";
+import { LazySlot, lazyView } from "../lib/lazy";
+
+// Each loads when a worktree first shows one: a window at rest holds none of their code.
+const ChatView = lazyView(() => import("../features/chat/ChatView"), "ChatView");
+const TerminalView = lazyView(() => import("../features/terminal/TerminalView"), "TerminalView");
+const FileView = lazyView(() => import("../features/files/FileView"), "FileView");
+const DiffView = lazyView(() => import("../features/review/DiffView"), "DiffView");
 
 const lastSegment = (path: string) => path.split("/").filter(Boolean).at(-1) ?? path;
 
@@ -104,43 +107,47 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
     if (agent?.view === "chat")
       return (
         <WithRunnerNote key={key} agent={agent}>
-          <ChatView
-            client={ownerClient}
-            agent={agent}
-            taskId={owner.id}
-            root={owner.worktreePath}
-            remote={ownerRemote}
-            active={active}
-            {...links}
-          />
+          <LazySlot>
+            <ChatView
+              client={ownerClient}
+              agent={agent}
+              taskId={owner.id}
+              root={owner.worktreePath}
+              remote={ownerRemote}
+              active={active}
+              {...links}
+            />
+          </LazySlot>
         </WithRunnerNote>
       );
     const main = sessionId === owner.sessionId;
     return (
       <WithRunnerNote key={key} agent={agent}>
-        <TerminalView
-          client={ownerClient}
-          remote={ownerRemote}
-          agent={!!agent}
-          sessionId={sessionId}
-          active={active}
-          {...links}
-          onExit={() => {
-            const now = find(owner.id);
-            if (!now) return;
-            // An agent's view in a pane does not react: the exit bar and the restart belong to the main pane.
-            if (main) {
-              if (!inPane) life.mainExited(now, sessionId);
-            } else if (!agent) life.shellEnded(now, sessionId);
-          }}
-          onGone={() => {
-            const now = find(owner.id);
-            if (!now) return;
-            if (main) {
-              if (!inPane) void life.mainGone(now);
-            } else if (!agent) life.shellEnded(now, sessionId);
-          }}
-        />
+        <LazySlot>
+          <TerminalView
+            client={ownerClient}
+            remote={ownerRemote}
+            agent={!!agent}
+            sessionId={sessionId}
+            active={active}
+            {...links}
+            onExit={() => {
+              const now = find(owner.id);
+              if (!now) return;
+              // An agent's view in a pane does not react: the exit bar and the restart belong to the main pane.
+              if (main) {
+                if (!inPane) life.mainExited(now, sessionId);
+              } else if (!agent) life.shellEnded(now, sessionId);
+            }}
+            onGone={() => {
+              const now = find(owner.id);
+              if (!now) return;
+              if (main) {
+                if (!inPane) void life.mainGone(now);
+              } else if (!agent) life.shellEnded(now, sessionId);
+            }}
+          />
+        </LazySlot>
       </WithRunnerNote>
     );
   };
@@ -161,7 +168,9 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
         label: lastSegment(key),
         icon: <FileText size={12} />,
         body: client ? (
-          <FileView client={client} taskId={task.id} path={key} onOpenPath={(p) => void wt.openPath(p)} />
+          <LazySlot>
+            <FileView client={client} taskId={task.id} path={key} onOpenPath={(p) => void wt.openPath(p)} />
+          </LazySlot>
         ) : null,
       };
     const agent = task.agents.find((a) => a.sessionId === key);
@@ -198,14 +207,16 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
         <PageSlot pageKey={key} />
       ) : client ? (
         <ErrorBoundary label="file">
-          <FileView
-            client={client}
-            taskId={task.id}
-            path={key}
-            onOpenPath={(p) => void wt.openPath(p)}
-            onDirty={(dirty) => wt.setDirty(task.id, key, dirty)}
-            onClose={() => void wt.closeFileTab(task.id, key)}
-          />
+          <LazySlot>
+            <FileView
+              client={client}
+              taskId={task.id}
+              path={key}
+              onOpenPath={(p) => void wt.openPath(p)}
+              onDirty={(dirty) => wt.setDirty(task.id, key, dirty)}
+              onClose={() => void wt.closeFileTab(task.id, key)}
+            />
+          </LazySlot>
         </ErrorBoundary>
       ) : null}
     </div>
@@ -237,7 +248,9 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
       }
       diff={
         tabs.diff !== null && client ? (
-          <DiffView client={client} taskId={task.id} path={tabs.diff} onClose={wt.closeDiff} />
+          <LazySlot>
+            <DiffView client={client} taskId={task.id} path={tabs.diff} onClose={wt.closeDiff} />
+          </LazySlot>
         ) : null
       }
     />

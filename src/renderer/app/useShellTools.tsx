@@ -7,7 +7,7 @@ import { useConfirm } from "../components/Confirm";
 import { useMenu } from "../components/Menu";
 import { toast } from "../components/Toast";
 import { copyText } from "../lib/copy";
-import { DocPicker } from "../features/files/FileView";
+import { DocPicker } from "../features/files/DocPicker";
 import { QuickOpen } from "../features/search/QuickOpen";
 import { loadAppearance } from "./appearance";
 import { listenAsks, pageRegistry, type AskHost } from "./ask";

@@ -46,7 +46,7 @@ import {
   type KeptSession,
   type Tabs,
 } from "./tabs";
-import { followRename } from "../features/files/FileView";
+import { followRename } from "../features/files/useWorktreeFile";
 
 function loadTabs(): Tabs {
   const layouts: Record<string, PaneNode> = {};

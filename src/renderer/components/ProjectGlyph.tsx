@@ -1,17 +1,18 @@
 // A project's picture, icon or initial on its mark colour.
 import type { Project } from "@corvane/protocol";
 import { projectMarkColor } from "@corvane/tokens";
-import { Boxes, icons, type LucideIcon } from "lucide-react";
+import { Boxes, type LucideIcon } from "lucide-react";
 import type { CSSProperties } from "react";
 import { cx } from "./cx";
+import { useIconSet, type IconSet } from "./iconSet";
 
 /** Icon values are "lucide:" and the icon's export name, as the project icon picker writes them. */
 export const ICON_PREFIX = "lucide:";
 
-export function iconOf(value: string | undefined): LucideIcon | null {
+export function iconOf(value: string | undefined, icons: IconSet): LucideIcon | null {
   if (!value?.startsWith(ICON_PREFIX)) return null;
   const name = value.slice(ICON_PREFIX.length);
-  return Object.hasOwn(icons, name) ? (icons[name as keyof typeof icons] as LucideIcon) : null;
+  return Object.hasOwn(icons, name) ? icons[name]! : null;
 }
 
 export interface ProjectGlyphProps {
@@ -23,6 +24,8 @@ export interface ProjectGlyphProps {
 
 export function ProjectGlyph({ project, className, iconClassName, style }: ProjectGlyphProps) {
   const icon = project.icon ?? "";
+  const picked = icon.startsWith(ICON_PREFIX);
+  const icons = useIconSet(picked);
   if (icon.startsWith("data:image/")) {
     return (
       <span className={cx("kiv-glyph", "kiv-glyph-picture", className)} style={style} data-glyph="picture">
@@ -30,15 +33,17 @@ export function ProjectGlyph({ project, className, iconClassName, style }: Proje
       </span>
     );
   }
-  const Icon = iconOf(icon) ?? (project.kind === "group" ? Boxes : null);
+  // Until the set is here a picked icon's mark stays bare: no letter flashes before the icon.
+  const pending = picked && !icons;
+  const Icon = (icons && iconOf(icon, icons)) ?? (project.kind === "group" ? Boxes : null);
   const letter = (Array.from(project.name.trim())[0] ?? "").toUpperCase();
   return (
     <span
       className={cx("kiv-glyph", className)}
       style={{ background: projectMarkColor(project), ...style }}
-      data-glyph={Icon ? "icon" : "letter"}
+      data-glyph={Icon ? "icon" : pending ? "pending" : "letter"}
     >
-      {Icon ? <Icon className={iconClassName} strokeWidth={2.5} aria-hidden /> : letter}
+      {Icon ? <Icon className={iconClassName} strokeWidth={2.5} aria-hidden /> : pending ? null : letter}
     </span>
   );
 }

@@ -1,10 +1,11 @@
 import "./testing";
 import type { Agent, Task } from "@corvane/protocol";
-import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { fakeColorScheme } from "../app/appearance/testing";
 import { Button } from "./Button";
-import { ResizeHandle, Select } from "./controls";
+import { ResizeHandle } from "./controls";
+import { Select } from "./pickers";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { ProviderMark } from "./marks";
 import { onPanelSettled, panelMoving, usePanelMotion } from "./motion";
@@ -157,9 +158,11 @@ describe("ProjectGlyph", () => {
     ["a group without an icon", { kind: "group" as never }, "icon", "lucide-boxes"],
     ["a group with an unknown icon", { kind: "group" as never, icon: "lucide:toString" }, "icon", "lucide-boxes"],
     ["a repository without an icon", {}, "letter", null],
-  ])("%s", (_, over, kind, iconClass) => {
+  ])("%s", async (_, over, kind, iconClass) => {
     const { container } = render(<ProjectGlyph project={{ ...project, ...over }} />);
     const box = container.firstElementChild as HTMLElement;
+    // A picked icon's mark waits, bare, for the icon set to load.
+    await waitFor(() => expect(box.dataset.glyph).not.toBe("pending"));
     expect(box.dataset.glyph).toBe(kind);
     if (kind === "letter") expect(box.textContent).toBe("A");
     if (iconClass) expect(box.querySelector("svg")!.getAttribute("class")).toContain(iconClass);

@@ -7,16 +7,8 @@ export { Button, type ButtonProps } from "./Button";
 export { ClaudeMark, ChatIcon, ProviderMark, chatColors, chatColor } from "./marks";
 export { StatusDot, type StatusDotProps } from "./StatusDot";
 export { ProjectGlyph } from "./ProjectGlyph";
-export {
-  Checkbox,
-  Segmented,
-  Slider,
-  Select,
-  Collapse,
-  ResizeHandle,
-  type SegmentedOption,
-  type SelectOption,
-} from "./controls";
+export { Checkbox, Segmented, Collapse, ResizeHandle, type SegmentedOption } from "./controls";
+export { Slider, Select, type SelectOption } from "./pickers";
 export { ErrorBoundary } from "./ErrorBoundary";
 export { usePanelMotion, panelMoving, onPanelSettled } from "./motion";
 export { Markdown, Copyable, type MarkdownProps } from "./Markdown";

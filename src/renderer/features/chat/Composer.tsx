@@ -27,6 +27,7 @@ import { useMenu } from "../../components/Menu";
 import { Tip } from "../../components/Tip";
 import { toast } from "../../components/Toast";
 import { cx } from "../../components/cx";
+import { useMayTakeFocus } from "../../lib/lazy";
 import {
   bodyOf,
   giveBack,
@@ -233,9 +234,10 @@ export function Composer(props: ComposerProps) {
     el.style.height = `${Math.max(44, Math.min(el.scrollHeight, Math.round(window.innerHeight / 3)))}px`;
   }, [text]);
 
+  const mayTakeFocus = useMayTakeFocus();
   useEffect(() => {
-    if (active) box.current?.focus();
-  }, [active]);
+    if (active && mayTakeFocus()) box.current?.focus();
+  }, [active, mayTakeFocus]);
 
   const chooseModel = async () => {
     const list =

@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { fuzzyFilter } from "../../lib/fuzzy";
 import { folderOf, nameOf } from "./model";
 import { useFileList } from "./useFileList";
+import "./files.css";
 
 export interface DocPickerProps {
   client: RpcClient;

@@ -5,6 +5,7 @@ import { KeyRound } from "lucide-react";
 import { useState } from "react";
 import { Tip } from "../../components/Tip";
 import { useEnvFiles } from "./env";
+import "./files.css";
 
 export interface EnvButtonProps {
   client: RpcClient;

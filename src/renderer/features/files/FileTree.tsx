@@ -42,6 +42,7 @@ import {
   type TreeRow,
 } from "./tree";
 import { useFileList } from "./useFileList";
+import "./files.css";
 
 export type OpenHow = "preview" | "pin" | undefined;
 

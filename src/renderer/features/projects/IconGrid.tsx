@@ -1,9 +1,10 @@
 // The icon picker: popular icons, the icon set's categories, and a search over names and tags.
 // The categories and tags load on first use, apart from the page's main code.
 import { useQuery } from "@tanstack/react-query";
-import { icons, Search, type LucideIcon } from "lucide-react";
-import { useState } from "react";
-import { Select } from "../../components/controls";
+import { Search } from "lucide-react";
+import { useMemo, useState } from "react";
+import { Select } from "../../components/pickers";
+import { useIconSet } from "../../components/iconSet";
 import { ICON_PREFIX } from "../../components/ProjectGlyph";
 import { KEEPS_ESCAPE } from "./Panel";
 import { COMMON, listedIcons, POPULAR, type IconMeta } from "./icons";
@@ -29,8 +30,11 @@ export function IconGrid({ value, color, onPick }: IconGridProps) {
   const [search, setSearch] = useState("");
   const [category, setCategory] = useState(POPULAR);
   const meta = useIconMeta().data;
+  const icons = useIconSet();
+  const all = useMemo(() => (icons ? Object.keys(icons) : null), [icons]);
   const searching = search.trim() !== "";
-  const names = listedIcons(search, category, meta);
+  // While the set loads, the popular icons' buttons hold their places.
+  const names = all ? listedIcons(search, category, meta, all) : COMMON;
   return (
     <div className="kiv-icons">
       <div className="kiv-icons-head">
@@ -66,9 +70,9 @@ export function IconGrid({ value, color, onPick }: IconGridProps) {
         )}
       </div>
       <div className="kiv-icons-grid">
-        {names.length === 0 ? <p className="kiv-icons-none">No icon by that name</p> : null}
+        {all && names.length === 0 ? <p className="kiv-icons-none">No icon by that name</p> : null}
         {names.map((name) => {
-          const Icon = icons[name as keyof typeof icons] as LucideIcon;
+          const Icon = icons?.[name];
           const on = value === `${ICON_PREFIX}${name}`;
           return (
             // Up to 300 buttons redrawn at each keystroke: the native tooltip keeps that cheap.
@@ -83,7 +87,7 @@ export function IconGrid({ value, color, onPick }: IconGridProps) {
               style={on ? { background: color } : undefined}
               onClick={() => onPick(`${ICON_PREFIX}${name}`)}
             >
-              <Icon size={16} aria-hidden />
+              {Icon ? <Icon size={16} aria-hidden /> : null}
             </button>
           );
         })}

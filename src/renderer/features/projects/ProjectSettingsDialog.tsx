@@ -7,7 +7,7 @@ import { useQuery } from "@tanstack/react-query";
 import { Check, Plus, Upload } from "lucide-react";
 import { useRef, useState, type ReactNode } from "react";
 import { Button } from "../../components/Button";
-import { Slider } from "../../components/controls";
+import { Slider } from "../../components/pickers";
 import { cx } from "../../components/cx";
 import { ProjectGlyph } from "../../components/ProjectGlyph";
 import { Tip } from "../../components/Tip";

@@ -1,3 +1,4 @@
+import { icons } from "lucide-react";
 import { describe, expect, test } from "vitest";
 import { COMMON, listedIcons, MAX_MATCHES, POPULAR, type IconMeta } from "./icons";
 
@@ -25,8 +26,9 @@ describe("listedIcons", () => {
   });
 
   test("blank search lists Popular or a category, without names the set lacks", () => {
-    expect(listedIcons("   ", POPULAR, meta)).toEqual(COMMON.filter((n) => n !== "Music"));
-    expect(listedIcons("", "dev", meta)).toEqual(["Code", "Bug"]);
-    expect(listedIcons("", "gone", meta)).toEqual([]);
+    const all = Object.keys(icons);
+    expect(listedIcons("   ", POPULAR, meta, all)).toEqual(COMMON.filter((n) => n !== "Music"));
+    expect(listedIcons("", "dev", meta, all)).toEqual(["Code", "Bug"]);
+    expect(listedIcons("", "gone", meta, all)).toEqual([]);
   });
 });

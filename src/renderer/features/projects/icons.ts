@@ -1,7 +1,4 @@
-// The icon picker's lists: popular icons, every icon of the set, and the search over names and tags.
-import { icons } from "lucide-react";
-
-export const ALL_ICONS: readonly string[] = Object.keys(icons);
+// The icon picker's lists: popular icons and the search over names and tags, among `all` the set's names.
 
 export const COMMON: readonly string[] = [
   "Code",
@@ -70,15 +67,14 @@ export interface IconMeta {
 export const POPULAR = "popular";
 export const MAX_MATCHES = 300;
 
-const known = new Set(ALL_ICONS);
-
 /** The names the grid lists for a search text and a category. */
 export function listedIcons(
   search: string,
   category: string,
   meta: IconMeta | undefined,
-  all: readonly string[] = ALL_ICONS,
+  all: readonly string[],
 ): string[] {
+  const known = new Set(all);
   const words = search.trim().toLowerCase().split(/\s+/).filter(Boolean);
   if (words.length) {
     const found: string[] = [];

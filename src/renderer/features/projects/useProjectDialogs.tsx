@@ -2,11 +2,13 @@
 // project store of the machine each one writes through.
 import type { Project } from "@corvane/protocol";
 import type { ProjectStore } from "@corvane/state";
-import { useRef, useState } from "react";
+import { Suspense, useRef, useState } from "react";
+import { lazyView } from "../../lib/lazy";
 import { workspacesIn } from "../sidebar/workspace";
 import { hostOfProject, ownId } from "../worktrees/model";
 import { GroupDialog, groupMachine } from "./GroupDialog";
-import { ProjectSettingsDialog } from "./ProjectSettingsDialog";
+
+const ProjectSettingsDialog = lazyView(() => import("./ProjectSettingsDialog"), "ProjectSettingsDialog");
 
 export interface GroupEdit {
   group?: Project;
@@ -95,7 +97,7 @@ export function useProjectDialogs(input: ProjectDialogsInput) {
     dialogs: (
       <>
         {groupDialog}
-        {settingsDialog}
+        <Suspense fallback={null}>{settingsDialog}</Suspense>
       </>
     ),
   };

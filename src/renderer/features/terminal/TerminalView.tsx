@@ -3,6 +3,7 @@ import type { DaemonClient } from "@corvane/client";
 import type { RpcClient } from "@corvane/state";
 import { useEffect, useRef, useState } from "react";
 import { activeTerminalColors } from "../../app/appearance";
+import { useMayTakeFocus } from "../../lib/lazy";
 import { mountTerminal, type Mounted, type PtyClient } from "./mount";
 import "./terminal.css";
 
@@ -32,6 +33,7 @@ export function TerminalView(props: TerminalViewProps) {
   const [background, setBackground] = useState(() => activeTerminalColors().background ?? "");
   const latest = useRef(props);
   latest.current = props;
+  const mayTakeFocus = useMayTakeFocus();
 
   useEffect(() => {
     if (!box.current || !inner.current || !hasPty(client)) return;
@@ -42,6 +44,7 @@ export function TerminalView(props: TerminalViewProps) {
       sessionId,
       on: () => latest.current,
       onBackground: setBackground,
+      focus: mayTakeFocus(),
     });
     mounted.current = m;
     latest.current.onMounted?.(m);
@@ -54,11 +57,11 @@ export function TerminalView(props: TerminalViewProps) {
       latest.current.onMounted?.(null);
       m.dispose();
     };
-  }, [client, sessionId]);
+  }, [client, sessionId, mayTakeFocus]);
 
   useEffect(() => {
-    if (active) mounted.current?.activate();
-  }, [active, client, sessionId]);
+    if (active) mounted.current?.activate(mayTakeFocus());
+  }, [active, client, sessionId, mayTakeFocus]);
 
   return (
     <div

@@ -44,14 +44,16 @@ export interface MountProps {
     onOpenUrl?(url: string): void;
   };
   onBackground(color: string): void;
+  /** Take the focus once mounted (the default). */
+  focus?: boolean;
 }
 
 export interface Mounted {
   term: Terminal;
   stream: PtyStream;
   replay: Replay;
-  /** The view came to the front. */
-  activate(): void;
+  /** The view came to the front; it takes the focus unless told otherwise. */
+  activate(focus?: boolean): void;
   dispose(): void;
 }
 
@@ -208,16 +210,16 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
       }
     }),
   );
-  term.focus();
+  if (props.focus !== false) term.focus();
   redrawGlyphs(term, appearance, alive);
 
   return {
     term,
     stream,
     replay,
-    activate() {
+    activate(focus = true) {
       if (disposed) return;
-      term.focus();
+      if (focus) term.focus();
       try {
         term.clearTextureAtlas();
       } catch {}
