@@ -1,5 +1,5 @@
 // A worktree's file list: what git tracks or would add, less tracked files deleted from the folder.
-import { copyFile, mkdtemp, readdir, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, readdir, rm, utimes } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { git } from "./git";
@@ -38,7 +38,7 @@ const DELETED = ["diff", "--name-only", "--no-renames", "-z", "--diff-filter=D",
  * Tracked paths missing from the folder, NUL-separated. diff checks the index in parallel, several times
  * faster than ls-files -d, but it reads back every file not older than the index file to see whether it
  * changed (after a checkout, nearly all of them), which a deletion never needs. So it reads a copy of the
- * index written now: the same entries, so the same deletions, and only files changed this second are read.
+ * index dated later than any file: the same entries, so the same deletions, without reading files back.
  */
 async function deletedFiles(root: string): Promise<string> {
   const index = (await git(root, ["rev-parse", "--git-path", "index"], { allowFail: true })).replace(/\n$/, "");
@@ -48,6 +48,9 @@ async function deletedFiles(root: string): Promise<string> {
     scratch = await mkdtemp(join(tmpdir(), "kiv-index-"));
     const copy = join(scratch, "index");
     await copyFile(resolve(root, index), copy);
+    // Dated ahead, so that no file is newer, not even those of a checkout a moment ago.
+    const ahead = new Date(Date.now() + 86_400_000);
+    await utimes(copy, ahead, ahead);
     // Nothing to refresh in a copy: diff would only read back files whose stat changed.
     return await git(root, ["-c", "diff.autoRefreshIndex=false", ...DELETED], {
       allowFail: true,
