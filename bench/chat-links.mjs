@@ -42,6 +42,23 @@ function time(fn, runs = 7) {
   return took[Math.floor(runs / 2)];
 }
 
+/**
+ * The medians of two things timed in turn, after one run of each to warm up. The Markdown pipeline
+ * takes a dozen runs to be compiled fully, and either side timed first would pay for that alone.
+ */
+function timeInTurn(a, b, runs = 9) {
+  a();
+  b();
+  const took = /** @type {number[][]} */ ([[], []]);
+  for (let i = 0; i < runs; i++)
+    [a, b].forEach((fn, k) => {
+      const start = performance.now();
+      fn();
+      took[k].push(performance.now() - start);
+    });
+  return took.map((t) => t.sort((x, y) => x - y)[Math.floor(runs / 2)]);
+}
+
 const ratio = (a, b) => (a / b).toFixed(2);
 
 // 100,000 paths, a few folders deep, with endings that repeat.
@@ -57,8 +74,10 @@ let text = "";
 for (let i = 0; text.length < 20_000; i++)
   text += `Step ${i}: look at ${names[i % names.length]}:${i + 1} where the value is read, then go on. `;
 text = text.slice(0, 20_000);
-const withLinks = time(() => lib.markdown(text, fileOf));
-const without = time(() => lib.markdown(text));
+const [withLinks, without] = timeInTurn(
+  () => lib.markdown(text, fileOf),
+  () => lib.markdown(text),
+);
 
 const rows = (n) =>
   "[" + Array.from({ length: n }, (_, i) => `{"id":${i},"name":"row ${i}","ok":true}`).join(",") + "]";

@@ -54,16 +54,17 @@ export function Markdown({ text, compact, copyBlocks, onOpenUrl, onOpenPath, reh
         if (event.type === "auxclick" && event.button !== 1) return;
         follow(href ?? "");
       };
+      // Added to the rest in place: spreading it into a literal with more props costs microseconds a link.
       return (
         <a
-          {...rest}
-          href={href}
-          className={cx(className, file && "kiv-md-file")}
-          onClick={catchClick}
-          onAuxClick={catchClick}
-        >
-          {children}
-        </a>
+          {...Object.assign(rest, {
+            href,
+            className: cx(className, file && "kiv-md-file"),
+            onClick: catchClick,
+            onAuxClick: catchClick,
+            children,
+          })}
+        />
       );
     },
     img({ src, alt }) {

@@ -156,14 +156,14 @@ describe("MCP answers", () => {
     if (view.kind !== "none") expect(view.text).toBe(shown);
   });
 
-  test("past 1 MiB JSON is not parsed again but cut as text; long text is cut at 20,000", () => {
+  test("JSON of any size is re-indented and cut at 20,000; long text is cut too", () => {
     const big = JSON.stringify(Array.from({ length: 200_000 }, (_, i) => ({ i, name: "item" })));
     expect(big.length).toBeGreaterThan(1 << 20);
-    const view = answerView(big);
-    expect(view).toEqual({ kind: "markdown", text: big.slice(0, 20000) + "…" });
-    const indented = answerView(JSON.stringify(Array.from({ length: 5000 }, (_, i) => i)));
-    expect(indented.kind).toBe("json");
-    expect(indented.kind !== "none" && indented.text.length).toBe(20001);
+    const indented = JSON.stringify(JSON.parse(big), null, 2);
+    expect(answerView(big)).toEqual({ kind: "json", text: indented.slice(0, 20000) + "…" });
+    const text = "word ".repeat(5000);
+    expect(answerView(text)).toEqual({ kind: "markdown", text: text.slice(0, 20000) + "…" });
+    expect(answerView(big.slice(0, -1))).toEqual({ kind: "markdown", text: big.slice(0, 20000) + "…" });
   });
 
   test("a failed text answer shows red; JSON never does", () => {

@@ -36,6 +36,36 @@ describe("fileOf", () => {
       expect(resolverOf("/r", fileIndex(files))("x.ts")).toBeNull();
   });
 
+  test("an ending resolves as a map of every ending of every path would have it", () => {
+    // Every ending of whole segments to its one path, shared endings to none: the index spelled out.
+    const spelledOut = (files: string[]) => {
+      const ends = new Map<string, string | null>();
+      for (const path of new Set(files)) {
+        const parts = path.split("/");
+        for (let k = parts.length - 1; k >= 0; k--) {
+          const ending = parts.slice(k).join("/");
+          const had = ends.get(ending);
+          ends.set(ending, had === undefined || had === path ? path : null);
+        }
+      }
+      return (rel: string) => (files.includes(rel) ? rel : (ends.get(rel) ?? null));
+    };
+    const files = [
+      ...["src/app.ts", "test/app.ts", "src/util/io.ts", "a.ts", "x/a.ts", "x/a.ts"],
+      ...["deep/x/y/z.ts", "other/x/y/z.ts", "y/z.ts", "one/y/z.ts", "b/c/d.md", "c/d.md.ts", "/abs/e.ts"],
+    ];
+    const want = spelledOut(files);
+    const names = new Set(["nope.ts", "x/y/z.ts", "abs/e.ts", "d.md", "c/d.md"]);
+    for (const path of files) for (let cut = 0; cut >= 0; cut = path.indexOf("/", cut + 1)) names.add(path.slice(cut));
+    const got = resolverOf("/r", fileIndex(files));
+    for (const name of names) {
+      const rel = name.replace(/^\/+/, "");
+      if (rel) expect([rel, got(rel)]).toEqual([rel, want(rel)]);
+      // Asked twice, the answer is the same.
+      if (rel) expect(got(rel)).toBe(want(rel));
+    }
+  });
+
   test("no resolver without a list, one per root and list", () => {
     const { result, rerender } = renderHook(({ files }) => useFileOf(ROOT, files), {
       initialProps: { files: undefined as string[] | undefined },

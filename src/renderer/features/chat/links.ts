@@ -7,35 +7,50 @@ export type FileOf = (name: string) => string | null;
 
 export interface FileIndex {
   all: ReadonlySet<string>;
-  /** Each ending of whole segments, to the one path that ends so; null once two paths share it. */
-  ends: ReadonlyMap<string, string | null>;
+  /** The listed paths by their last segment: the one path, or all of them when several share it. */
+  byName: ReadonlyMap<string, string | string[]>;
 }
 
+// Every ending of a path ends in its last segment, so grouping by that segment is enough to answer
+// any ending; the longer endings are worked out when asked for, not for every path up front.
 export function fileIndex(files: readonly string[]): FileIndex {
   const all = new Set(files);
-  const ends = new Map<string, string | null>();
-  const note = (ending: string, path: string) => {
-    const had = ends.get(ending);
-    if (had === undefined) ends.set(ending, path);
-    else if (had !== path) ends.set(ending, null);
-  };
+  const byName = new Map<string, string | string[]>();
   for (const path of all) {
-    for (let cut = path.lastIndexOf("/"); cut >= 0; cut = path.lastIndexOf("/", cut - 1)) {
-      note(path.slice(cut + 1), path);
-      if (cut === 0) break;
-    }
-    note(path, path);
+    const name = path.slice(path.lastIndexOf("/") + 1);
+    const had = byName.get(name);
+    if (had === undefined) byName.set(name, path);
+    else if (typeof had === "string") byName.set(name, [had, path]);
+    else had.push(path);
   }
-  return { all, ends };
+  return { all, byName };
+}
+
+/** The one listed path that ends in "/" and `rel`, else null. */
+function endingOf(index: FileIndex, rel: string): string | null {
+  const group = index.byName.get(rel.slice(rel.lastIndexOf("/") + 1));
+  const tail = "/" + rel;
+  if (typeof group === "string") return group.endsWith(tail) ? group : null;
+  let found: string | null = null;
+  for (const path of group ?? []) {
+    if (!path.endsWith(tail)) continue;
+    if (found !== null) return null;
+    found = path;
+  }
+  return found;
 }
 
 /** The resolver over an index: a name to the one worktree file it stands for, else null. */
 export function resolverOf(root: string, index: FileIndex): FileOf {
+  // A chat names the same files again and again, and draws its messages again.
+  const known = new Map<string, string | null>();
   return (name) => {
+    let path = known.get(name);
+    if (path !== undefined) return path;
     const rel = inWorktree(root, name.startsWith("~/") ? name.slice(2) : name);
-    if (rel === null) return null;
-    if (index.all.has(rel)) return rel;
-    return index.ends.get(rel) ?? null;
+    path = rel === null ? null : index.all.has(rel) ? rel : endingOf(index, rel);
+    known.set(name, path);
+    return path;
   };
 }
 
@@ -48,6 +63,8 @@ function link(path: string, text: string): Element {
   };
 }
 
+const LINE = /:\d+/y;
+
 /** A text's pieces with every resolved name as a link, or null when none resolves. */
 function split(text: Text, fileOf: FileOf): ElementContent[] | null {
   const value = text.value;
@@ -56,10 +73,11 @@ function split(text: Text, fileOf: FileOf): ElementContent[] | null {
   for (const name of fileNames(value)) {
     const path = fileOf(name.text);
     if (!path) continue;
-    const end =
-      name.index +
-      name.text.length +
-      (name.line !== undefined ? value.slice(name.index + name.text.length).match(/^:\d+/)![0].length : 0);
+    let end = name.index + name.text.length;
+    if (name.line !== undefined) {
+      LINE.lastIndex = end;
+      if (LINE.test(value)) end = LINE.lastIndex;
+    }
     if (name.index > at) out.push({ type: "text", value: value.slice(at, name.index) });
     out.push(link(path, value.slice(name.index, end)));
     at = end;

@@ -1,5 +1,6 @@
 // What the tool rows draw, as pure data: which detail a tool opens to, an edit's lines, an answer.
 import type { ChatItem, PatchHunk } from "@corvane/protocol";
+import { indentedJson } from "./jsonPrefix";
 
 /** Which detail a built-in tool's row opens to. */
 export type Detail = "shell" | "diff" | "output" | "plan" | "message" | "none";
@@ -90,12 +91,10 @@ export function pickedAnswers(text: string): Map<string, string> {
 }
 
 export const ANSWER_CUT = 20000;
-/** Past this much text, JSON is not parsed again just to indent it. */
-export const JSON_LIMIT = 1 << 20;
 
 export type AnswerView = { kind: "none" } | { kind: "json"; text: string } | { kind: "markdown"; text: string };
 
-/** How an MCP answer shows: nothing, re-indented JSON, or Markdown cut to its first 20,000 characters. */
+/** How an MCP answer shows: nothing, re-indented JSON, or text; either cut to its first 20,000 characters. */
 export function answerView(text: string): AnswerView {
   // Trimmed by index: a 5 MB answer is not copied just to drop its blanks.
   let start = 0;
@@ -104,19 +103,18 @@ export function answerView(text: string): AnswerView {
   while (end > start && /\s/.test(text[end - 1]!)) end--;
   if (start === end) return { kind: "none" };
   const first = text[start];
-  if ((first === "[" || first === "{") && end - start <= JSON_LIMIT) {
+  if (first === "[" || first === "{") {
+    let shown: { text: string; more: boolean } | null = null;
     try {
-      return { kind: "json", text: cut(JSON.stringify(JSON.parse(text.slice(start, end)), null, 2)) };
+      // Only what is shown is written out again, however large the answer.
+      shown = indentedJson(text.slice(start, end), ANSWER_CUT);
     } catch {
-      // Not JSON after all: shown as text.
+      // Too deep to read back: shown as text.
     }
+    if (shown) return { kind: "json", text: shown.more ? shown.text + "…" : shown.text };
   }
   const long = end - start > ANSWER_CUT;
   return { kind: "markdown", text: text.slice(start, long ? start + ANSWER_CUT : end) + (long ? "…" : "") };
-}
-
-function cut(text: string): string {
-  return text.length > ANSWER_CUT ? text.slice(0, ANSWER_CUT) + "…" : text;
 }
 
 export const ARG_CUT = 600;
