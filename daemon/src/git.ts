@@ -10,12 +10,16 @@ const GIT_ENV = {
   GIT_SSH_COMMAND: "ssh -o BatchMode=yes",
 };
 
-export function git(cwd: string, args: string[], options: { allowFail?: boolean } = {}): Promise<string> {
+export function git(
+  cwd: string,
+  args: string[],
+  options: { allowFail?: boolean; env?: Record<string, string> } = {},
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       "git",
       args,
-      { cwd, env: childEnv(GIT_ENV), maxBuffer: 64 << 20, encoding: "utf8" },
+      { cwd, env: childEnv({ ...GIT_ENV, ...options.env }), maxBuffer: 64 << 20, encoding: "utf8" },
       (error, stdout, stderr) => {
         if (error && !options.allowFail) {
           const line = (stderr || error.message).trim().split("\n").filter(Boolean).pop() ?? "git failed";

@@ -6,6 +6,7 @@ import { access, chmod, copyFile, mkdir, open, readdir, readFile, rename, rm, st
 import { basename, dirname, join } from "node:path";
 import { FILE_CHANGED, type DirEntry, type EnvFileInfo, type WorktreeFile } from "@corvane/protocol";
 import { git } from "../git";
+import { listFiles, walk } from "../listing";
 import { resolveIn, shown, type Resolved } from "../paths";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
@@ -63,32 +64,6 @@ export async function writeAtomic(target: string, bytes: Buffer | string, mode?:
     await rm(temp, { force: true });
     throw error;
   }
-}
-
-/** Tracked and untracked files that git does not ignore; a plain walk outside a repository. */
-async function listFiles(root: string): Promise<string[]> {
-  // Tracked files deleted from the folder are still in the index: they are left out.
-  const [out, deleted] = await Promise.all([
-    git(root, ["ls-files", "-z", "-co", "--exclude-standard"], { allowFail: true }),
-    // diff checks the index in parallel, several times faster than ls-files -d.
-    git(root, ["diff", "--name-only", "--no-renames", "-z", "--diff-filter=D", "--"], { allowFail: true }),
-  ]);
-  if (out) {
-    const gone = new Set(deleted.split("\0").filter(Boolean));
-    return [...new Set(out.split("\0").filter((p) => p && !gone.has(p)))];
-  }
-  const isRepo = (await git(root, ["rev-parse", "--is-inside-work-tree"], { allowFail: true })).trim() === "true";
-  return isRepo ? [] : walk(root, "");
-}
-
-async function walk(root: string, rel: string, into: string[] = []): Promise<string[]> {
-  for (const entry of await readdir(join(root, rel), { withFileTypes: true }).catch(() => [])) {
-    if (entry.name === ".git") continue;
-    const path = rel ? `${rel}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) await walk(root, path, into);
-    else into.push(path);
-  }
-  return into;
 }
 
 /** The paths git ignores; none outside a repository. Names go in on stdin, NUL-separated, so any name is safe. */
