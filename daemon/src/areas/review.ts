@@ -122,7 +122,9 @@ function textOf(bytes: Buffer): string | null {
 
 // A commit's files never change, and the base side of a diff is read again on every change of the
 // worktree: its text is kept by commit, keyed by worktree too so that replaced objects stay apart.
-const baseTexts = new WeightedLru<string | null>(32 << 20, (text) => 64 + (text?.length ?? 0));
+// At most 8M characters: the files a developer reviews in a session, not a copy of the repository
+// held for the daemon's life.
+const baseTexts = new WeightedLru<string | null>(8 << 20, (text) => 64 + (text?.length ?? 0));
 const COMMIT = /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/;
 
 /** The text of `rel` at `base`, null when it is not text; empty when it was not there. */
