@@ -359,10 +359,6 @@ export class ChromiumBrowser {
     return [...this.byTarget.values()];
   }
 
-  page(targetId: string): CdpPage | undefined {
-    return this.byTarget.get(targetId);
-  }
-
   on<E extends keyof BrowserEvents>(event: E, fn: BrowserEvents[E]): Unsubscribe {
     return this.events.on(event, fn);
   }

@@ -29,7 +29,7 @@ interface Message {
   sessionId?: string;
 }
 
-export class CdpError extends Error {}
+class CdpError extends Error {}
 
 class Session implements CdpSession {
   readonly handlers = new Map<string, Set<Handler>>();

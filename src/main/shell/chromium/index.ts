@@ -205,7 +205,6 @@ export class ChromiumShell implements Shell {
       hasDisplay: !options.headless && Boolean(options.env.DISPLAY || options.env.WAYLAND_DISPLAY),
       name: options.name,
       version: () => options.version,
-      browser: () => this.browser,
       windows: () => [...this.open.values()].filter((window) => !window.isDestroyed()),
       focused: () => this.windows.focused(),
       pageOf: (window) => this.pageOf(window),

@@ -1,6 +1,6 @@
 // What the Chromium shell's service groups (menu, dialogs, clipboard, badge, os, cards)
 // get from the shell, so that each lives in a file of its own.
-import type { ChromiumBrowser, CdpPage } from "./browser";
+import type { CdpPage } from "./browser";
 import type { Runner } from "../../run";
 import type { AppWindow, Shell } from "../types";
 import type { ChromiumWindow } from "./window";
@@ -15,7 +15,6 @@ export interface ShellParts {
   hasDisplay: boolean;
   name: string;
   version: () => string;
-  browser: () => ChromiumBrowser | null;
   windows: () => ChromiumWindow[];
   focused: () => AppWindow | null;
   pageOf: (window: AppWindow) => CdpPage;
