@@ -15,6 +15,7 @@ import { Slider } from "../../components/pickers";
 import { pick, useAppearance, type AppearancePatch } from "./appearance";
 import { Group, Labeled, NumberField, OnOff, Page, Reset, Row, Wide } from "./blocks";
 import { FontPicker, useWeights, WeightSelect } from "./fonts";
+import { tidy } from "./number";
 import { TerminalFold, TerminalPreview, ThemeCard, ThemeGroup, UIPreview } from "./themes";
 import { isMac } from "../../lib/platform";
 import { systemName } from "./words";
@@ -35,8 +36,8 @@ export const APPEARANCE_FIELDS = [
   "uiFontWeightBold",
 ] as const;
 
-/** The interface size as shown: the nearest half pixel. */
-export const shownPx = (zoom: number) => Math.round(zoom * 14 * 2) / 2;
+/** The interface size as shown: the nearest half pixel (of the size tidied, as 15.25 / 14 × 14 falls short). */
+export const shownPx = (zoom: number) => Math.round(tidy(zoom * 14) * 2) / 2;
 
 export function AppearanceSection() {
   const { a, set } = useAppearance();

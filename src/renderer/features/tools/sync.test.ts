@@ -104,7 +104,10 @@ describe("ToolsSync", () => {
     await a!.call("tools.setGroup", { name: "browser", enabled: true });
     const wa = watched(a!, { delayMs: 150 });
     const sync = new ToolsSync();
-    sync.update(all(true).map((g) => (g.name === "browser" ? { ...g, enabled: false } : g)), [wa.client]);
+    sync.update(
+      all(true).map((g) => (g.name === "browser" ? { ...g, enabled: false } : g)),
+      [wa.client],
+    );
     await new Promise((r) => setTimeout(r, 20));
     sync.update(all(true), [wa.client]);
     await sync.idle();
