@@ -326,15 +326,13 @@ export const SCENES: Scene[] = [
     name: "settings-terminal",
     async show(stage, page) {
       await openSettings(stage, page, "Terminal");
-      await page
-        .locator('input[type="file"][accept=".itermcolors"]')
-        .setInputFiles([
-          {
-            name: "Harbour Night.itermcolors",
-            mimeType: "application/xml",
-            buffer: Buffer.from(itermColors([0.07, 0.1, 0.16], [0.85, 0.88, 0.9])),
-          },
-        ]);
+      await page.locator('input[type="file"][accept=".itermcolors"]').setInputFiles([
+        {
+          name: "Harbour Night.itermcolors",
+          mimeType: "application/xml",
+          buffer: Buffer.from(itermColors([0.07, 0.1, 0.16], [0.85, 0.88, 0.9])),
+        },
+      ]);
       await page
         .getByRole("button", { name: /Harbour Night/ })
         .first()
