@@ -4,5 +4,5 @@ import { isMac } from "../../lib/platform";
 export const machineWord = () => (isMac() ? "Mac" : "computer");
 /** "this Mac" / "this computer". */
 export const thisMachine = () => `this ${machineWord()}`;
-/** The system's name where a text names it: "macOS" on macOS, "the system" elsewhere. */
-export const systemName = () => (isMac() ? "macOS" : "the system");
+/** The system's name where a text names it: "macOS" on macOS, "the desktop's" elsewhere. */
+export const systemName = () => (isMac() ? "macOS" : "the desktop's");
