@@ -53,7 +53,7 @@ try {
 
   const nav = page.getByRole("navigation", { name: "Settings" });
   async function openSettings() {
-    await page.evaluate(() => document.activeElement?.blur?.());
+    await page.evaluate(() => /** @type {HTMLElement | null} */ (document.activeElement)?.blur());
     const t0 = performance.now();
     await page.keyboard.press("Control+,");
     await page.locator(".kiv-set-row").first().waitFor();

@@ -99,7 +99,7 @@ describe("the Notifications page", () => {
     fireEvent.click(card("System"));
     await screen.findByRole("group", { name: "Needs you" });
     expect(
-      (globalThis as { kiv: { playSystemSound: ReturnType<typeof vi.fn> } }).kiv.playSystemSound,
+      (globalThis as unknown as { kiv: { playSystemSound: ReturnType<typeof vi.fn> } }).kiv.playSystemSound,
     ).toHaveBeenCalledWith("Ping", 0.6 ** 1.5);
     fireEvent.click(screen.getByText("Reset to defaults"));
     expect(selected()).toEqual(["Glass"]);
