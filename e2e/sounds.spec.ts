@@ -1,6 +1,8 @@
 // The synthesised notification sounds rendered offline in real Chromium: every set and event is
 // finite, audible, within range and silent where it must be; glass's two notes come in order.
 import { build } from "esbuild";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -8,6 +10,7 @@ import { launchTestBrowser, type TestBrowser } from "./lib/browser";
 
 let browser: TestBrowser;
 let page: Page;
+let pulse: string;
 
 beforeAll(async () => {
   const bundled = await build({
@@ -18,6 +21,9 @@ beforeAll(async () => {
     globalName: "Sounds",
     target: "es2022",
   });
+  // Chromium's audio would otherwise leave its sound server's runtime folder in the system's temp.
+  pulse = mkdtempSync(join(tmpdir(), "corvane-pulse-"));
+  process.env.PULSE_RUNTIME_PATH = pulse;
   browser = await launchTestBrowser();
   page = await browser.context.newPage();
   await page.setContent("<!doctype html><title>sounds</title>");
@@ -26,6 +32,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  if (pulse) rmSync(pulse, { recursive: true, force: true });
 });
 
 interface Rendered {

@@ -5,6 +5,7 @@ import { startDevDaemon, type DevDaemon } from "@corvane/client/testing/daemon";
 import type { ToolGroup } from "@corvane/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
+import { FakeClient } from "../../../../packages/state/src/testing/fake-client";
 import { ToolsSync } from "./sync";
 
 let daemons: DevDaemon[] = [];
@@ -112,6 +113,22 @@ describe("ToolsSync", () => {
     sync.update(all(true), [wa.client]);
     await sync.idle();
     expect((await groupsOf(a!)).find((g) => g.name === "browser")?.enabled).toBe(true);
+    sync.stop();
+  });
+
+  test("a server's client made anew at the same address is copied to again", async () => {
+    const fake = () =>
+      new FakeClient("http://127.0.0.1:7001")
+        .handle("tools.groups", () => all(true, true))
+        .handle("tools.setGroup", () => null);
+    const first = fake();
+    const sync = new ToolsSync();
+    sync.update(all(true, false), [first as never]);
+    await sync.idle();
+    const second = fake();
+    sync.update(all(true, false), [second as never]);
+    await sync.idle();
+    expect([first, second].map((c) => c.calls("tools.setGroup").length)).toEqual([1, 1]);
     sync.stop();
   });
 });

@@ -27,7 +27,12 @@ export class ToolsSync {
       }
     if (!local) return;
     const key = `${JSON.stringify(local)} ${urls.join(" ")}`;
-    if (key === this.key) return;
+    // A server's client made anew (the same URL) is a new connection to copy to.
+    const renewed = clients.some((c) => {
+      const known = this.servers.get(c.endpoint.url);
+      return known !== undefined && known.client !== c;
+    });
+    if (key === this.key && !renewed) return;
     this.key = key;
     this.local = [...local];
     const run = ++this.run;
