@@ -18,7 +18,7 @@ export interface FontPickerProps {
   onChange(value: string): void;
 }
 
-interface Entry {
+export interface Entry {
   value: string;
   label: string;
   /** Drawn in its own family; the default entry in the page's. */
@@ -26,6 +26,35 @@ interface Entry {
 }
 
 const NONE: readonly { family: string; label: string }[] = [];
+
+/**
+ * The picker's entries. Without a query: the default, the shipped fonts, the installed list. With
+ * one: the shipped fonts and, for a monospace picker, the installed list only (never a
+ * proportional family), else every installed family, each whose name holds the query.
+ */
+export function fontEntries(input: {
+  query: string;
+  defaultLabel: string;
+  bundled: readonly { family: string; label: string }[];
+  installed: readonly string[];
+  all: readonly string[];
+  monospace?: boolean;
+}): Entry[] {
+  const { defaultLabel, bundled, installed, all, monospace } = input;
+  const q = input.query.trim().toLowerCase();
+  const font = (family: string): Entry => ({ value: family, label: family, family });
+  const shipped = (b: { family: string; label: string }): Entry => ({
+    value: b.family,
+    label: b.label,
+    family: b.family,
+  });
+  if (!q) return [{ value: "", label: defaultLabel }, ...bundled.map(shipped), ...installed.map(font)];
+  const pool = monospace ? installed : [...installed, ...all.filter((f) => !installed.includes(f))];
+  return [
+    ...bundled.filter((b) => b.label.toLowerCase().includes(q)).map(shipped),
+    ...pool.filter((f) => f.toLowerCase().includes(q)).map(font),
+  ];
+}
 
 export function FontPicker({
   value,
@@ -58,20 +87,10 @@ export function FontPicker({
   }, [known, monospace]);
 
   const q = query.trim().toLowerCase();
-  const entries = useMemo<Entry[]>(() => {
-    const font = (family: string): Entry => ({ value: family, label: family, family });
-    if (!q)
-      return [
-        { value: "", label: defaultLabel },
-        ...bundled.map((b) => ({ value: b.family, label: b.label, family: b.family })),
-        ...installed.map(font),
-      ];
-    const shipped = bundled
-      .filter((b) => b.label.toLowerCase().includes(q))
-      .map((b) => ({ value: b.family, label: b.label, family: b.family }));
-    const pool = monospace ? installed : [...installed, ...all.filter((f) => !installed.includes(f))];
-    return [...shipped, ...pool.filter((f) => f.toLowerCase().includes(q)).map(font)];
-  }, [q, defaultLabel, bundled, installed, all, monospace]);
+  const entries = useMemo(
+    () => fontEntries({ query: q, defaultLabel, bundled, installed, all, monospace }),
+    [q, defaultLabel, bundled, installed, all, monospace],
+  );
 
   useEffect(() => setLit(0), [q]);
   useEffect(() => {

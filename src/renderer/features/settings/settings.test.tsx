@@ -13,6 +13,7 @@ import { AwakeRows, GeneralSection } from "./GeneralSection";
 import { colorOf, freeId, importFiles, luminance, parseItermColors } from "./iterm";
 import { sectionsFor } from "./sections";
 import { distinctWeights, type WeightProbe } from "./weights";
+import { fontEntries, WeightSelect } from "./fonts";
 
 afterEach(() => {
   cleanup();
@@ -325,3 +326,36 @@ describe("the General page", () => {
 });
 
 beforeEach(() => localStorage.clear());
+
+describe("the font picker's entries", () => {
+  const bundled = [{ family: "Inter Variable", label: "Inter (built in)" }];
+  const installed = ["Helvetica", "JetBrains Mono"];
+  const all = ["DejaVu Sans", "Helvetica", "JetBrains Mono", "Noto Sans Mono"];
+  const labels = (query: string, monospace = false) =>
+    fontEntries({ query, defaultLabel: "Default", bundled, installed, all, monospace }).map((e) => e.label);
+
+  test.each([
+    ["", false, ["Default", "Inter (built in)", "Helvetica", "JetBrains Mono"]],
+    ["  SANS ", false, ["DejaVu Sans", "Noto Sans Mono"]],
+    ["in", false, ["Inter (built in)", "JetBrains Mono"]],
+    // A monospace picker never offers a family it has not found to be monospace.
+    ["mono", true, ["JetBrains Mono"]],
+    ["zzz", false, []],
+  ])("query %j (monospace %s)", (query, monospace, expected) => {
+    expect(labels(query, monospace)).toEqual(expected);
+  });
+});
+
+describe("WeightSelect", () => {
+  test("a stored weight the font does not draw apart is still listed, by its number", () => {
+    render(<WeightSelect label="Main weight" family="x" weights={[400, 700]} value={450} onChange={() => {}} />);
+    const trigger = screen.getByRole("button", { name: "Main weight" });
+    expect(trigger.textContent).toBe("450");
+    fireEvent.pointerDown(trigger, { button: 0, ctrlKey: false, pointerType: "mouse" });
+    expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual([
+      "Regular400",
+      "450450",
+      "Bold700",
+    ]);
+  });
+});
