@@ -1,10 +1,18 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { JsonFile, StateError, StateStore } from "./store";
 
-const dir = () => mkdtempSync(join(tmpdir(), "kiv-store-"));
+const made: string[] = [];
+const dir = () => {
+  const folder = mkdtempSync(join(tmpdir(), "kiv-store-"));
+  made.push(folder);
+  return folder;
+};
+afterEach(() => {
+  for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
 
 describe("JsonFile", () => {
   test("a burst of saves ends with the last value on disk, mode 0600, no temp files", async () => {
@@ -38,6 +46,16 @@ describe("JsonFile", () => {
       new StateError("cannot read bad.json: not valid JSON"),
     );
     expect(readFileSync(join(folder, "bad.json"), "utf8")).toBe("{nope");
+  });
+
+  test("temporary files of writes a crash cut short are removed at start; the state files stay", () => {
+    const folder = dir();
+    writeFileSync(join(folder, "tasks.json"), "[]");
+    writeFileSync(join(folder, "tasks.json.4242.7.tmp"), "[{");
+    writeFileSync(join(folder, "idem.jsonl.4242.1.tmp"), "");
+    writeFileSync(join(folder, "notes.tmp"), "not ours");
+    new StateStore(folder);
+    expect(readdirSync(folder).sort()).toEqual(["notes.tmp", "tasks.json"]);
   });
 
   test("a failed write rejects its save", async () => {

@@ -1,5 +1,5 @@
 // State files: JSON written whole and atomically (temp file, fsync, rename, mode 0600).
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, unlinkSync } from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
@@ -53,29 +53,37 @@ export class JsonFile<T> {
     return write;
   }
 
-  private async write(): Promise<void> {
-    const text = JSON.stringify(this.value);
-    const temp = `${this.path}.${process.pid}.${++this.counter}.tmp`;
-    const handle = await open(temp, "w", 0o600);
-    try {
-      await handle.writeFile(text);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await rename(temp, this.path);
-    } catch (error) {
-      await unlink(temp).catch(() => {});
-      throw error;
-    }
-    // The rename itself is durable only once the folder is synced.
-    const dir = await open(dirname(this.path), "r");
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
+  private write(): Promise<void> {
+    return writeAtomic(this.path, JSON.stringify(this.value), ++this.counter);
+  }
+}
+
+/** Replaces a file whole: a temporary file beside it, synced, renamed over it, the folder synced. */
+export async function writeAtomic(path: string, text: string, n: number): Promise<void> {
+  const temp = `${path}.${process.pid}.${n}.tmp`;
+  const handle = await open(temp, "w", 0o600);
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await rename(temp, path);
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+  await syncFolder(dirname(path));
+}
+
+/** A rename or a new file is durable only once its folder is synced. */
+export async function syncFolder(dir: string): Promise<void> {
+  const handle = await open(dir, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
@@ -85,6 +93,7 @@ export class StateStore {
 
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+    removeLeftovers(dir);
   }
 
   file<T>(name: string, fallback: () => T): JsonFile<T> {
@@ -96,5 +105,20 @@ export class StateStore {
   /** Waits for writes under way (used on the way out). */
   async flush(): Promise<void> {
     await Promise.all(this.files.map((file) => file.save().catch(() => {})));
+  }
+}
+
+/**
+ * Temporary files of writes a crash cut short (`<name>.<pid>.<n>.tmp`): the state file itself is
+ * whole (the rename never happened), so they are only in the way. One serve runs per folder.
+ */
+function removeLeftovers(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    if (!/\.\d+\.\d+\.tmp$/.test(name)) continue;
+    try {
+      unlinkSync(join(dir, name));
+    } catch {
+      // Gone meanwhile, or not ours to remove: the start goes on.
+    }
   }
 }
