@@ -1,7 +1,8 @@
 // A state-changing call killed at a named step inside its work (the test build's KIV_TEST_KILL_AT),
 // the daemon started again on the same folders, the call resent with the same idem.
-import { readdirSync, rmSync } from "node:fs";
-import { dirname } from "node:path";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { expect } from "vitest";
 import { repo, run } from "./fixtures";
 import { PtyReader, Rpc, startDaemon, stopHost, until, type Daemon } from "./harness";
@@ -26,6 +27,13 @@ export class Made {
     this.repos.push(path);
     return path;
   }
+  /** An empty folder, in a folder of its own like a repository's. */
+  folder(): string {
+    const path = join(mkdtempSync(join(tmpdir(), "kiv-repo-")), "here");
+    mkdirSync(path);
+    this.repos.push(path);
+    return path;
+  }
 }
 
 export const cases = (rows: CrashRow[]) =>
@@ -41,6 +49,8 @@ export async function killedAt(row: CrashRow, step: string): Promise<void> {
     void a.send(row.method, params, { idem });
     await d.exited;
     expect(d.proc.signalCode).toBe("SIGKILL");
+    // What a write cut short between its temporary file and its rename leaves.
+    writeFileSync(join(d.folders.state, `tasks.json.${d.proc.pid}.99.tmp`), "[");
     const again = await startDaemon({ folders: d.folders });
     try {
       const b = await Rpc.open(again);
@@ -50,11 +60,11 @@ export async function killedAt(row: CrashRow, step: string): Promise<void> {
       // Settled: a further resend gets the same answer and runs nothing.
       expect((await b.send(row.method, params, { idem })).result).toEqual(reply.result);
       await row.check(b, again, params, reply.result);
-      expect(readdirSync(d.folders.state).filter((name) => name.endsWith(".tmp"))).toEqual([]);
       b.close();
     } finally {
       await again.stop();
     }
+    expect(readdirSync(d.folders.state).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   } finally {
     await d.stop();
     stopHost(d.folders.state);
