@@ -119,6 +119,7 @@ export class IdemTable {
   private settlers = new Map<string, Settler>();
   private stale = false;
   private oldFile: string | null = null;
+  private stopped = false;
   private timer: NodeJS.Timeout;
 
   constructor(
@@ -270,6 +271,8 @@ export class IdemTable {
   }
 
   private compact(): Promise<void> {
+    // On the way out a rewrite would be cut by the exit; appends alone keep the journal whole.
+    if (this.stopped) return Promise.resolve();
     this.stale = false;
     return this.journal
       .rewrite(() => this.snapshot())
@@ -346,6 +349,7 @@ export class IdemTable {
 
   /** Stops the pruning, waits for the journal's writes under way and closes it. */
   async stop(): Promise<void> {
+    this.stopped = true;
     clearInterval(this.timer);
     await this.journal.close();
   }

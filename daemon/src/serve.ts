@@ -117,7 +117,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
     for (const task of model.tasks) for (const agent of task.agents) if (sdk.has(agent.id)) await sdk.stop(agent.id);
     await idem.stop();
     pty.close();
-    await store.flush();
+    await store.close();
     process.exit(0);
   };
   process.on("SIGTERM", () => void end("SIGTERM"));

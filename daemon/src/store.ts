@@ -11,6 +11,7 @@ export class JsonFile<T> {
   private chain: Promise<void> = Promise.resolve();
   private queued: Promise<void> | null = null;
   private counter = 0;
+  private closed = false;
 
   constructor(dir: string, name: string, fallback: () => T) {
     this.path = join(dir, name);
@@ -44,6 +45,8 @@ export class JsonFile<T> {
   /** Resolves once a write holding the current value is on disk; writes in a burst share one. */
   save(): Promise<void> {
     if (this.queued) return this.queued;
+    // On the way out: a write begun now would be cut by the exit and leave its temporary file.
+    if (this.closed) return this.chain;
     const write = this.chain.then(() => {
       this.queued = null;
       return this.write();
@@ -51,6 +54,13 @@ export class JsonFile<T> {
     this.queued = write;
     this.chain = write.catch(() => {});
     return write;
+  }
+
+  /** The last write: the value as it is when that write runs; later saves write nothing. */
+  close(): Promise<void> {
+    const last = this.save();
+    this.closed = true;
+    return last;
   }
 
   private write(): Promise<void> {
@@ -102,9 +112,9 @@ export class StateStore {
     return file;
   }
 
-  /** Waits for writes under way (used on the way out). */
-  async flush(): Promise<void> {
-    await Promise.all(this.files.map((file) => file.save().catch(() => {})));
+  /** Writes every file a last time and waits for it (on the way out); nothing is written after. */
+  async close(): Promise<void> {
+    await Promise.all(this.files.map((file) => file.close().catch(() => {})));
   }
 }
 
@@ -113,12 +123,24 @@ export class StateStore {
  * whole (the rename never happened), so they are only in the way. One serve runs per folder.
  */
 function removeLeftovers(dir: string): void {
-  for (const name of readdirSync(dir)) {
-    if (!/\.\d+\.\d+\.tmp$/.test(name)) continue;
+  // Agents' settings are written the same way, one folder down.
+  for (const [folder, pattern] of [
+    [dir, /\.\d+\.\d+\.tmp$/],
+    [join(dir, "agents"), /\.settings\.json\.\d+\.tmp$/],
+  ] as const) {
+    let names: string[];
     try {
-      unlinkSync(join(dir, name));
+      names = readdirSync(folder);
     } catch {
-      // Gone meanwhile, or not ours to remove: the start goes on.
+      continue;
+    }
+    for (const name of names) {
+      if (!pattern.test(name)) continue;
+      try {
+        unlinkSync(join(folder, name));
+      } catch {
+        // Gone meanwhile, or not ours to remove: the start goes on.
+      }
     }
   }
 }
