@@ -4,7 +4,7 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { repo, run } from "./fixtures";
-import { Rpc, startDaemon, stopHost, until, type Daemon } from "./harness";
+import { post, Rpc, startDaemon, stopHost, until, type Daemon } from "./harness";
 
 let d: Daemon;
 let normal: Rpc;
@@ -115,6 +115,16 @@ describe("a hostile frame", () => {
     expect(bad.notes).toEqual([]);
     expect(d.proc.exitCode).toBeNull();
     bad.close();
+  });
+
+  test("POST /rpc refuses a deep id the same way", async () => {
+    const { status, text } = await post(d, "/rpc", `{"jsonrpc":"2.0","id":${nested(8000)},"method":"rpc.ping"}`);
+    expect(status).toBe(200);
+    expect(JSON.parse(text)).toMatchObject({
+      id: null,
+      error: { code: -32600, message: expect.stringMatching(/deeper than 64/) },
+    });
+    expect(await normal.call("rpc.ping")).toBe("pong");
   });
 
   test("a refused idem keeps nothing", async () => {
