@@ -1,23 +1,20 @@
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { IDEM_LIMITS, IdemTable, JOURNAL, type Answer, type IdemLimits, type Unsettled } from "./idem";
 import { StateStore } from "./store";
+import { tempDir } from "../test/temp";
 
-const made: { dir: string; tables: IdemTable[] }[] = [];
+const made: IdemTable[][] = [];
 afterEach(async () => {
-  for (const { dir, tables } of made.splice(0)) {
-    for (const table of tables) await table.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  for (const tables of made.splice(0)) for (const table of tables) await table.stop();
 });
 
 /** A state folder whose tables can be "restarted": each `open` reads what the last one left. */
 function folder() {
-  const dir = mkdtempSync(join(tmpdir(), "kiv-idem-"));
+  const dir = tempDir("kiv-idem-");
   const place = { dir, tables: [] as IdemTable[] };
-  made.push(place);
+  made.push(place.tables);
   return {
     dir,
     journal: () => (existsSync(join(dir, JOURNAL)) ? readFileSync(join(dir, JOURNAL), "utf8") : ""),

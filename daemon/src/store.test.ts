@@ -1,18 +1,10 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { JsonFile, StateError, StateStore } from "./store";
+import { tempDir } from "../test/temp";
 
-const made: string[] = [];
-const dir = () => {
-  const folder = mkdtempSync(join(tmpdir(), "kiv-store-"));
-  made.push(folder);
-  return folder;
-};
-afterEach(() => {
-  for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+const dir = () => tempDir("kiv-store-");
 
 describe("JsonFile", () => {
   test("a burst of saves ends with the last value on disk, mode 0600, no temp files", async () => {

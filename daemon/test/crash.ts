@@ -1,11 +1,11 @@
 // A state-changing call killed at a named step inside its work (the test build's KIV_TEST_KILL_AT),
 // the daemon started again on the same folders, the call resent with the same idem.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { expect } from "vitest";
 import { repo, run } from "./fixtures";
 import { PtyReader, Rpc, startDaemon, stopHost, until, type Daemon } from "./harness";
+import { tempDir } from "./temp";
 
 export interface CrashRow {
   method: string;
@@ -29,7 +29,7 @@ export class Made {
   }
   /** An empty folder, in a folder of its own like a repository's. */
   folder(): string {
-    const path = join(mkdtempSync(join(tmpdir(), "kiv-repo-")), "here");
+    const path = join(tempDir("kiv-repo-"), "here");
     mkdirSync(path);
     this.repos.push(path);
     return path;
