@@ -201,10 +201,10 @@ export function InterfaceTypography({ a, set }: { a: Appearance; set(patch: Appe
         </Labeled>
       </div>
       <div className="kiv-set-specimen kiv-set-ui-specimen" style={{ background: sidebar, fontFamily: family }}>
-        <div className="kiv-set-spec-caps" style={bold}>
+        <div className="kiv-set-sample-caps" style={bold}>
           Projects
         </div>
-        <div className="kiv-set-spec-name" style={bold}>
+        <div className="kiv-set-sample-name" style={bold}>
           kiv
         </div>
         <div style={main}>
@@ -213,7 +213,7 @@ export function InterfaceTypography({ a, set }: { a: Appearance; set(patch: Appe
         <div className="kiv-mute" style={main}>
           Move auth middleware to session tokens
         </div>
-        <div className="kiv-faint kiv-set-spec-small" style={main}>
+        <div className="kiv-faint kiv-set-sample-small" style={main}>
           Aa Bb Cc 0123456789 · Ёё Жж Щщ
         </div>
       </div>
