@@ -116,6 +116,56 @@ describe("the chat view", () => {
     );
   });
 
+  test("a long reply wraps and grows; only its code block and table scroll sideways; the thread is the one scroller", async () => {
+    const { task, view } = await chatWorktree("Long reply");
+    const paragraph = "A reply wraps at the width of the thread and grows with its text. ".repeat(6);
+    const wide = "const x = " + "'a very long line of code that runs far past the edge' + ".repeat(12) + "1;";
+    const columns = Array.from({ length: 14 }, (_, i) => `measured_value_${i + 1}`);
+    const text = [
+      ...Array.from({ length: 12 }, () => paragraph),
+      "```ts\n" + wide + "\n```",
+      `| ${columns.join(" | ")} |\n|${columns.map(() => "---").join("|")}|\n| ${columns.join(" | ")} |`,
+      "The last line of the reply.",
+    ].join("\n\n");
+    await rpc("dev.playScene", {
+      agentId: task.agents[0]!.id,
+      scene: { steps: [{ item: { id: "long", kind: "text", text, at: new Date().toISOString() } }] },
+    });
+    const answer = view.locator(".kiv-chat-answer", { hasText: "The last line of the reply." });
+    await answer.waitFor();
+    await answer.hover();
+    const box = await answer.evaluate((el) => {
+      const scroller = el.closest(".kiv-chat-scroller")!;
+      const rect = el.getBoundingClientRect();
+      const last = Array.from(el.querySelectorAll("p")).at(-1)!.getBoundingClientRect();
+      const copy = el.querySelector(".kiv-chat-copy-answer")!.getBoundingClientRect();
+      const pre = el.querySelector("pre")!;
+      const table = el.querySelector("table")!;
+      return {
+        wider: el.scrollWidth - el.clientWidth,
+        taller: el.scrollHeight - el.clientHeight,
+        lastInside: last.bottom <= rect.bottom + 0.5,
+        copyInside: copy.right <= rect.right + 0.5 && copy.left >= rect.left,
+        threadWider: scroller.scrollWidth - scroller.clientWidth,
+        threadTaller: scroller.scrollHeight > scroller.clientHeight,
+        preScrolls: pre.scrollWidth > pre.clientWidth,
+        tableScrolls: table.scrollWidth > table.clientWidth,
+        tableFits: table.getBoundingClientRect().right <= rect.right + 0.5,
+      };
+    });
+    expect(box).toEqual({
+      wider: 0,
+      taller: 0,
+      lastInside: true,
+      copyInside: true,
+      threadWider: 0,
+      threadTaller: true,
+      preScrolls: true,
+      tableScrolls: true,
+      tableFits: true,
+    });
+  });
+
   test("every kind drawn; Deny with a note and Escape in it stop nothing; a plan and questions answered", async () => {
     const { view } = await chatWorktree("Kinds");
     await say(view, "kinds");
