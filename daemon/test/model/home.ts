@@ -36,6 +36,8 @@ export function claudeEnv(model: ModelStandIn, home: string): Record<string, str
     ANTHROPIC_BASE_URL: model.url,
     ANTHROPIC_API_KEY: DUMMY_KEY,
     CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
+    // A failing model is tried twice more, not ten times over minutes.
+    CLAUDE_CODE_MAX_RETRIES: "2",
     CLAUDE_CONFIG_DIR: join(home, ".claude"),
     // Claude Code bypasses permissions as root only in a sandbox, which is what a root test machine is.
     ...(process.getuid?.() === 0 ? { IS_SANDBOX: "1" } : {}),
