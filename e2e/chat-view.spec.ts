@@ -215,6 +215,8 @@ describe("the chat view", () => {
     await answer.waitFor();
     expect(await answer.isDisabled()).toBe(true);
     await view.locator(".kiv-chat-option", { hasText: "SQLite" }).click();
+    // One of two answered: an empty answer would go for the other.
+    expect(await answer.isDisabled()).toBe(true);
     await view.locator(".kiv-chat-option", { hasText: "Types" }).click();
     await view.locator(".kiv-chat-option", { hasText: "Tests" }).click();
     await answer.click();
@@ -224,6 +226,23 @@ describe("the chat view", () => {
       decision: "allow",
       answers: { "Which database should I use?": "SQLite", "Which checks should run?": "Types, Tests" },
     });
+  });
+
+  test('"ask" waits on its question card, and the window title counts it until it is answered', async () => {
+    const { view } = await chatWorktree("Asks");
+    await say(view, "ask");
+    const card = view.locator(".kiv-chat-card", { hasText: "Which database should I use?" });
+    await card.waitFor();
+    await until(
+      () => page.title(),
+      (title) => title.startsWith("(1) "),
+    );
+    await card.locator(".kiv-chat-option", { hasText: "SQLite" }).click();
+    await view.getByText("Going with your choice.").waitFor();
+    await until(
+      () => page.title(),
+      (title) => !/^\(\d+\) /.test(title),
+    );
   });
 
   test("a queue behind a slow turn, Escape stops it, and a message with a picture is sent again once", async () => {

@@ -144,13 +144,16 @@ class ScriptedRunner implements ChatRunner {
   private async start(text: string, images: ChatPicture[]) {
     const { agent } = this.model.agent(this.agentId);
     const [word = "", ...rest] = text.trim().split(/\s+/);
-    // The agent's own program answers these in its terminal, and a question it waits on.
-    if ((word === "write" && rest.length > 0) || word === "ask" || agent.status === "waiting") {
+    // The agent's own program writes files in its terminal, and answers a question it waits on there.
+    if ((word === "write" && rest.length > 0) || agent.status === "waiting") {
       await this.pty.write(agent.sessionId, typedLine(text));
       return;
     }
-    const named = SCENE_WORDS.includes(word.toLowerCase());
-    const loaded = named ? loadScene(word.toLowerCase()) : defaultScene(text.trim() || "a picture", this.seed++);
+    // "ask" waits on the developer through a question card: in the chat nothing waits without one.
+    const scene = word.toLowerCase() === "ask" ? "question" : word.toLowerCase();
+    const loaded = SCENE_WORDS.includes(scene)
+      ? loadScene(scene)
+      : defaultScene(text.trim() || "a picture", this.seed++);
     const turn = { stopped: false };
     this.turn = turn;
     this.status("running");
