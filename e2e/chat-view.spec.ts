@@ -228,6 +228,37 @@ describe("the chat view", () => {
     });
   });
 
+  test("the first message of a new chat shows from Enter on and stays until its answer", async () => {
+    const { view } = await chatWorktree("First words");
+    const text = "hello there, first words";
+    const box = view.getByRole("textbox", { name: "Message" });
+    await box.click();
+    await box.fill(text);
+    // Every frame from Enter to the turn's foot: how many times the message shows, and whether the
+    // empty chat's line does.
+    const frames = page.evaluate(
+      ({ agent, text }) =>
+        new Promise<string[]>((resolve) => {
+          const log: string[] = [];
+          const look = () => {
+            const root = document.querySelector(`.kiv-chat[data-agent="${agent}"]`)!;
+            const shown = [...root.querySelectorAll(".kiv-chat-user")].filter((el) =>
+              el.textContent!.includes(text),
+            ).length;
+            log.push(`${shown}${root.querySelector(".kiv-chat-empty") ? " empty" : ""}`);
+            if (root.querySelector(".kiv-chat-foot") || log.length > 2000) resolve(log);
+            else requestAnimationFrame(look);
+          };
+          document.addEventListener("keydown", (e) => e.key === "Enter" && look(), { capture: true, once: true });
+        }),
+      { agent: (await view.getAttribute("data-agent"))!, text },
+    );
+    await box.press("Enter");
+    const log = await frames;
+    // The keydown's own frame may come before the message is drawn; from the next frame on it stands.
+    expect(log.slice(1).filter((frame) => frame !== "1")).toEqual([]);
+  });
+
   test('"ask" waits on its question card, and the window title counts it until it is answered', async () => {
     const { view } = await chatWorktree("Asks");
     await say(view, "ask");

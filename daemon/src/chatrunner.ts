@@ -46,6 +46,8 @@ export type RunnerFor = (agentId: string) => ChatRunner;
 export const MODE_IDS = ["default", "acceptEdits", "plan", "bypassPermissions"];
 export const EFFORT_LEVELS = ["low", "medium", "high", "xhigh"];
 /** Messages whose first word names one of these play it. */
+const noop = () => {};
+
 export const SCENE_WORDS = [
   "stream",
   "kinds",
@@ -157,11 +159,16 @@ class ScriptedRunner implements ChatRunner {
     const turn = { stopped: false };
     this.turn = turn;
     this.status("running");
+    let standing = () => {};
+    const stood = new Promise<void>((resolve) => (standing = resolve));
     const played = this.chat.play(this.agentId, null, {
       loaded,
       prompt: text,
       images: images.length,
-      onUser: (id) => images.length > 0 && this.pictures.set(id, images),
+      onUser: (id) => {
+        if (images.length > 0) this.pictures.set(id, images);
+        standing();
+      },
       stopped: () => turn.stopped,
       seed: this.seed,
       sink: {
@@ -170,6 +177,9 @@ class ScriptedRunner implements ChatRunner {
       },
     });
     void played.finally(() => this.ended(turn));
+    // The call answers once the message stands in the chat: a new chat's first one waits for its
+    // conversation, and the page shows it as sending until then.
+    if (text.trim() || images.length > 0) await Promise.race([stood, played.then(noop, noop)]);
   }
 
   private ended(turn: { stopped: boolean }) {
