@@ -242,7 +242,7 @@ describe("the chat view", () => {
           const log: string[] = [];
           const look = () => {
             const root = document.querySelector(`.kiv-chat[data-agent="${agent}"]`)!;
-            const shown = [...root.querySelectorAll(".kiv-chat-user")].filter((el) =>
+            const shown = Array.from(root.querySelectorAll(".kiv-chat-user")).filter((el) =>
               el.textContent!.includes(text),
             ).length;
             log.push(`${shown}${root.querySelector(".kiv-chat-empty") ? " empty" : ""}`);
