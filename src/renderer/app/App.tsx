@@ -270,6 +270,8 @@ export function App() {
               client={openClient}
               task={openTask}
               project={openProject}
+              tasks={tasks}
+              projects={projects}
               isChat={isChat}
               local={!openHost}
               tickets={openTickets}
