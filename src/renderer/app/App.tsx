@@ -279,6 +279,8 @@ export function App() {
               client={openClient}
               task={openTask}
               project={openProject}
+              tasks={tasks}
+              projects={projects}
               isChat={isChat}
               local={!openHost}
               tickets={openTickets}
