@@ -16,7 +16,7 @@ import { reviewMethods, type ReviewMethods } from "./review";
 import { REVIEWS_NOTIFICATIONS, reviewsMethods, type ReviewsMethods, type ReviewsNotifications } from "./reviews";
 import { sessionMethods, type SessionMethods } from "./sessions";
 import { taskMethods, type TaskMethods, type TaskNotifications } from "./tasks";
-import { usageMethods, type UsageMethods } from "./usage";
+import { usageMethods, type UsageMethods, type UsageNotifications } from "./usage";
 
 export type * from "./app";
 export type * from "./tasks";
@@ -64,6 +64,7 @@ export interface Notifications
     JiraNotifications,
     ReviewsNotifications,
     PendingNotifications,
+    UsageNotifications,
     AppNotifications {}
 
 export type Method = keyof Methods;
@@ -109,6 +110,7 @@ export const notifications: readonly Notification[] = [
   ...REVIEWS_NOTIFICATIONS,
   ...pendingNotifications,
   "app.ask",
+  "activity.added",
 ];
 
 export function isMethod(name: string): name is Method {

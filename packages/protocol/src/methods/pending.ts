@@ -3,7 +3,6 @@
 type Loose = Record<string, unknown>;
 
 export interface PendingNotifications {
-  "activity.added": Loose;
   "browser.profilesChanged": Loose;
   "stack.loginsChanged": Loose;
   "stack.linksChanged": Loose;
@@ -11,7 +10,6 @@ export interface PendingNotifications {
 }
 
 export const pendingNotifications = [
-  "activity.added",
   "browser.profilesChanged",
   "stack.loginsChanged",
   "stack.linksChanged",
