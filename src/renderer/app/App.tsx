@@ -1,9 +1,11 @@
 // The root of a window's interface: what is selected and shown, the frame around it, and the
 // routing of the main area. Everything reaches it through hooks.
 import type { Project, Task } from "@corvane/protocol";
-import { useJiraTaskTickets } from "@corvane/state";
+import { taskTitle, useJiraTaskTickets } from "@corvane/state";
 import { useCallback, useMemo, useRef, useState } from "react";
+import { ContextMeter } from "../features/context";
 import { EnvButton } from "../features/files/EnvButton";
+import { LimitsButton } from "../features/limits";
 import { type OnboardingNext } from "../features/onboarding/Onboarding";
 import { isPlace, places, useShownPlaces } from "../features/reviews/places";
 import { SettingsView, useToolsSync } from "../features/settings/SettingsView";
@@ -175,6 +177,8 @@ export function App() {
   );
   const members = openProject?.kind === "group" ? projects.filter((p) => p.groupId === openProject.id) : undefined;
   const branch = openTask ? stats?.[openTask.id]?.branch : undefined;
+  const topTasks = useMemo(() => tasks.filter((t) => !t.parentId), [tasks]);
+  const shownAgent = openTask?.agents.find((a) => a.sessionId && a.sessionId === wt.shownSession);
 
   return (
     <div className="kiv-app" data-solo={SOLO ? "" : undefined}>
@@ -284,7 +288,18 @@ export function App() {
               <EnvButton client={openClient} taskId={openTask.id} onOpen={(path) => wt.showDoc(path)} />
             ) : undefined
           }
-          tasks={ws.shownTasks}
+          limits={
+            <>
+              <ContextMeter
+                client={openClient}
+                session={shownAgent?.claudeSession}
+                title={shownAgent?.title || (openTask ? taskTitle(openTask, isChat) : "")}
+              />
+              <LimitsButton client={client} />
+            </>
+          }
+          extra={lab.button}
+          tasks={topTasks}
           task={openTask}
           branch={branch}
           offline={daemon.offline}
@@ -306,7 +321,6 @@ export function App() {
       {tools.picker}
       <KeptPages wt={wt} hosted={hosted} tasks={tasks} openId={openTask?.id} />
       {hosted.bridges}
-      {lab.button}
       {lab.panel}
     </div>
   );
