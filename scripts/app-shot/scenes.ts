@@ -140,7 +140,7 @@ export const SCENES: Scene[] = [
       await page.getByRole("tab", { name: "30 days" }).click();
       await page.locator(".kiv-home-machine").first().waitFor();
       // The lower tiles: the upper ones are in "home".
-      await page.locator(".kiv-home").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.locator(".kiv-home-page").evaluate((el) => el.scrollTo(0, el.scrollHeight));
     },
   },
   {

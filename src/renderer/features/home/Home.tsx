@@ -81,7 +81,7 @@ export function Home({ machines, tasks, workspace, workspaces, projects, onSelec
   const common = { conversations: scoped.conversations, since: frame.since };
 
   return (
-    <div className="kiv-home">
+    <div className="kiv-home-page">
       <header className="kiv-home-head">
         <h2>
           Home
