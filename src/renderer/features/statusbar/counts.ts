@@ -10,7 +10,8 @@ export interface BarCounts {
 }
 
 export function barCounts(tasks: readonly Task[]): BarCounts {
-  const active = tasks.filter((t) => t.state === "active");
+  // A group's repository worktrees are not counted: the group stands for them.
+  const active = tasks.filter((t) => t.state === "active" && !t.parentId);
   const agents = active.flatMap((t) => t.agents ?? []);
   return {
     running: active.filter((t) => t.agentStatus === "running").length,
