@@ -1,7 +1,7 @@
 // Each tile's figures from the rows Home hands it: rows in, numbers out; the tiles only draw them.
 import type { LimitPoint, ToolKind, UsageConversation, UsageHour, UsageRow } from "@corvane/protocol";
 import { blockedTime, type BlockedSpan } from "../blocked";
-import { addDays, bump, daysBetween, grey, HOUR } from "../format";
+import { addDays, bump, grey, HOUR } from "../format";
 import { costOf, priceOf, type Prices, type Tagged } from "../useDashboard";
 import type { UsagePlace } from "./frame";
 
@@ -9,7 +9,29 @@ type Row = Tagged<UsageRow>;
 type Conv = Tagged<UsageConversation>;
 type Place = (machine: string | null, folder: string) => UsagePlace;
 
-const inPeriod = (hour: string, since: number) => Date.parse(hour) >= since;
+// A month holds at most 744 distinct hours, while every tile looks at every row: each hour's time
+// is worked out once, not once per row and tile.
+const parsed = new Map<string, number>();
+export function hourMs(iso: string): number {
+  let ms = parsed.get(iso);
+  if (ms === undefined) {
+    if (parsed.size > 20_000) parsed.clear();
+    parsed.set(iso, (ms = Date.parse(iso)));
+  }
+  return ms;
+}
+
+const inPeriod = (hour: string, since: number) => hourMs(hour) >= since;
+
+/** Which of the calendar days from `start` holds `ms`: -1 before, `count` and more after. */
+export function dayIndexer(start: number, count: number): (ms: number) => number {
+  const bounds = Array.from({ length: count + 1 }, (_, i) => addDays(start, i));
+  return (ms) => {
+    if (ms < bounds[0]!) return -1;
+    for (let i = 0; i < count; i++) if (ms < bounds[i + 1]!) return i;
+    return count;
+  };
+}
 const rowCost = (row: UsageRow, prices: Prices | null) => costOf(row, priceOf(prices, row.model)) ?? 0;
 const hoursOf = (c: UsageConversation): UsageHour[] => c.hours ?? [];
 
@@ -45,7 +67,8 @@ export function numbers(
     turns: [0, 0, 0, 0, 0, 0, 0],
   };
   const f = { cost: 0, work: 0, output: 0, added: 0, removed: 0, turns: 0 };
-  const dayOf = (hour: string) => daysBetween(chartStart, Date.parse(hour));
+  const day7 = dayIndexer(chartStart, 7);
+  const dayOf = (hour: string) => day7(hourMs(hour));
   for (const row of usage) {
     const cost = rowCost(row, prices);
     const added = row.linesAdded ?? 0;
@@ -318,17 +341,19 @@ export function workingWaiting(
   count: number,
 ): WorkingWaiting {
   const days: DayColumn[] = [];
+  const dayOf = dayIndexer(chartStart, count);
   for (let i = 0; i < count; i++) {
     const start = addDays(chartStart, i);
     const end = addDays(chartStart, i + 1);
-    days.push({ start, end, work: 0, blocked: blockedTime(blocked, start, end) });
+    // Only the spans open that day are cut and sorted for it.
+    const open = blocked.filter((s) => s.at < end && s.at + s.ms > start);
+    days.push({ start, end, work: 0, blocked: blockedTime(open, start, end) });
   }
   const first = days[0]!.start;
   const last = days.at(-1)!.end;
   for (const c of conversations)
     for (const h of hoursOf(c)) {
-      const at = Date.parse(h.hour);
-      const day = days.find((d) => at >= d.start && at < d.end);
+      const day = days[dayOf(hourMs(h.hour))];
       if (day) day.work += h.workMs;
     }
   const counted = blocked.filter((s) => s.at >= first && s.at < last);
@@ -350,14 +375,26 @@ export function contextBuckets(conversations: readonly Conv[], since: number): n
   return sums;
 }
 
+const placed = new Map<string, readonly [number, number]>();
+/** The local weekday (Monday 0) and hour of an ISO hour, each worked out once. */
+function weekdayHourOf(iso: string): readonly [number, number] {
+  let at = placed.get(iso);
+  if (!at) {
+    if (placed.size > 20_000) placed.clear();
+    const d = new Date(hourMs(iso));
+    placed.set(iso, (at = [(d.getDay() + 6) % 7, d.getHours()] as const));
+  }
+  return at;
+}
+
 /** Turns by local weekday (Monday first) and hour. */
 export function rhythm(conversations: readonly Conv[], since: number): number[][] {
   const grid = Array.from({ length: 7 }, () => new Array<number>(24).fill(0));
   for (const c of conversations)
     for (const h of hoursOf(c)) {
       if (!inPeriod(h.hour, since) || !h.turns) continue;
-      const d = new Date(Date.parse(h.hour));
-      bump(grid[(d.getDay() + 6) % 7]!, d.getHours(), h.turns);
+      const [day, hour] = weekdayHourOf(h.hour);
+      bump(grid[day]!, hour, h.turns);
     }
   return grid;
 }
