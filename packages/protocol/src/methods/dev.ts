@@ -20,6 +20,13 @@ export interface DevMethods {
     params: { provider: string; signedIn?: boolean; error?: string };
     result: Record<string, never>;
   };
+  /** The daemon's memory after a full garbage collection, and the answers it keeps by `idem`. */
+  "dev.memory": {
+    params: Record<string, never> | void;
+    result: { rss: number; heapUsed: number; external: number; answers: number; answerBytes: number };
+  };
+  /** An answer (or, with "notification", a notification to the caller) that cannot be encoded. */
+  "dev.unencodable": { params: { what: "answer" | "notification" }; result: null };
 }
 
 export const devMethods = {
@@ -32,4 +39,6 @@ export const devMethods = {
   "dev.ptyDelay": { fields: { id: "string", ms: "number" }, mutating: false },
   "dev.seedUsage": { fields: { days: "number", agents: "number?", seed: "number?" }, mutating: false },
   "dev.subscriptions": { fields: { provider: "string", signedIn: "boolean?", error: "string?" }, mutating: false },
+  "dev.memory": { fields: {}, mutating: false },
+  "dev.unencodable": { fields: { what: "string" }, mutating: false },
 } satisfies Record<keyof DevMethods, { fields: Fields; mutating: boolean }>;
