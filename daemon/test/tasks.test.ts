@@ -427,7 +427,7 @@ describe("changes, conversations and chat", () => {
       "turn",
     ]);
     // Activity goes to every connection; the chat notifications only to those watching.
-    expect(chat.notes.some((n) => n.method.startsWith("chat.") && n.params?.agentId === other.agents[0].id)).toBe(
+    expect(chat.notes.some((n) => n.method?.startsWith("chat.") && n.params?.agentId === other.agents[0].id)).toBe(
       false,
     );
     const after = await chat.call("chat.live", { agentId });
