@@ -1,12 +1,14 @@
 // Calendar days are Berlin's here, so 23- and 25-hour days come up in the tables.
 process.env.TZ = "Europe/Berlin";
-import type { ActivityEvent, Task, UsageConversation, UsageHour, UsageRow } from "@corvane/protocol";
+import type { ActivityEvent, Project, Task, UsageConversation, UsageHour, UsageRow } from "@corvane/protocol";
 import { describe, expect, test } from "vitest";
 import { blockedOnYou, blockedTime } from "./blocked";
 import { compact, duration, gb, money } from "./format";
-import { frameOf, nowCounts, type UsagePlace } from "./figures/frame";
+import type { Machine } from "../../core/machines";
+import { frameOf, nowCounts, placeOf, scope, workspaceAt, type UsagePlace } from "./figures/frame";
 import { blocksOf, columnsFitting, limitFigures, numbers, pack, workingWaiting, type Group } from "./figures/tiles";
-import { costOf, priceOf, taskForFolder, withEvent } from "./useDashboard";
+import { sparkPoints } from "./parts";
+import { costOf, priceOf, taskForFolder, withEvent, type Tagged } from "./useDashboard";
 
 const T = (hhmm: string, day = "2026-03-02") => Date.parse(`${day}T${hhmm}:00Z`);
 const ev = (agentId: string, kind: string, at: number, machine: string | null = null) => ({
@@ -243,5 +245,61 @@ describe("limits", () => {
     expect(f.week).toBe(points.at(-1));
     if (pace === undefined) expect(f.pace).toBeUndefined();
     else expect(f.pace).toBeCloseTo(pace, 6);
+  });
+});
+
+describe("places and scope", () => {
+  const projects = [
+    { id: "shop", kind: "group", name: "Shop", workspace: "work" },
+    { id: "api", kind: "repo", name: "api", groupId: "shop" },
+    { id: "blog", kind: "repo", name: "blog" },
+    { id: "chats", kind: "chats", name: "Chats" },
+  ] as Project[];
+  const tasks = [
+    { id: "g", projectId: "shop", worktreePath: "/w/shop" },
+    { id: "r", projectId: "api", worktreePath: "/w/shop/api", parentId: "g" },
+    { id: "b", projectId: "blog", worktreePath: "/w/blog" },
+    { id: "c", projectId: "chats", worktreePath: "/c/one" },
+  ] as Task[];
+  const machines = [{ host: null, client: null as never, tasks }] as Machine[];
+  const at = (folder: string) => workspaceAt(placeOf(machines, projects, null, folder), projects);
+
+  test.each([
+    ["/w/shop/api/src", "api", "work"],
+    ["/w/shop/docs", "shop", "work"],
+    ["/w/blog", "blog", ""],
+    ["/c/one", "chats", ""],
+    ["/elsewhere", "outside", ""],
+    ["/w/blogs", "outside", ""],
+  ])("%s is counted in %s, workspace %o", (folder, key, workspace) => {
+    expect(placeOf(machines, projects, null, folder).key).toBe(key);
+    expect(at(folder)).toBe(workspace);
+  });
+
+  test("a scoped window drops chats' and outside usage but keeps a chat's activity; gone worktrees' events go", () => {
+    const row = (cwd: string) => ({ cwd, machine: null }) as Tagged<UsageRow>;
+    const e = (taskId: string) =>
+      ({ taskId, agentId: taskId, kind: "done", at: "", machine: null }) as Tagged<ActivityEvent>;
+    const input = {
+      activity: [e("r"), e("c"), e("b"), e("gone")],
+      usage: [row("/w/shop/api"), row("/c/one"), row("/elsewhere"), row("/w/blog")],
+      conversations: [],
+    };
+    const shown = tasks.filter((t) => t.id !== "b");
+    const scoped = scope(input, machines, shown, "work", (_m, folder) => at(folder));
+    expect(scoped.activity.map((x) => x.taskId)).toEqual(["r", "c"]);
+    expect(scoped.usage.map((x) => x.cwd)).toEqual(["/w/shop/api"]);
+    const all = scope(input, machines, tasks, "", (_m, folder) => at(folder));
+    expect(all.activity.map((x) => x.taskId)).toEqual(["r", "c", "b"]);
+    expect(all.usage).toHaveLength(4);
+  });
+
+  test("sparkline points: the top is the largest value; one value stands at x 0", () => {
+    expect(sparkPoints([0, 5, 10])).toEqual([
+      { x: 0, y: 24 },
+      { x: 60, y: 13 },
+      { x: 120, y: 2 },
+    ]);
+    expect(sparkPoints([0])).toEqual([{ x: 0, y: 24 }]);
   });
 });
