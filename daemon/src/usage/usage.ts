@@ -3,6 +3,7 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { ContextUse, SessionStats, UsageConversation, UsageRow } from "@corvane/protocol";
+import { keepEncoded } from "../idem";
 import { readTranscript, type FileUsage } from "./transcript";
 
 const HOUR = 3_600_000;
@@ -18,6 +19,9 @@ export const NO_CONTEXT: ContextUse = { tokens: 0, base: 0, model: "" };
 
 export class UsageReader {
   private cache = new Map<string, Cached>();
+  // The last answers of `since` by start, with the file readings they came from: a repeat over
+  // unchanged files is the same answer, already encoded.
+  private answers = new Map<number, { files: FileUsage[]; rows: UsageRow[] }>();
 
   /** `dirs` give the transcript folders (`<dir>/<folder>/<id>.jsonl`), asked anew each time. */
   constructor(
@@ -28,10 +32,18 @@ export class UsageReader {
 
   async since(since: number): Promise<UsageRow[]> {
     const from = Math.floor(since / HOUR) * HOUR;
+    const files = await this.files(from);
+    const kept = this.answers.get(from);
+    if (kept && kept.files.length === files.length && kept.files.every((f, i) => f === files[i])) return kept.rows;
     const out: UsageRow[] = [];
-    for (const file of await this.files(from))
-      for (const row of file.rows) if (Date.parse(row.hour) >= from) out.push(row);
-    return out.sort((a, b) => (a.hour < b.hour ? -1 : a.hour > b.hour ? 1 : 0));
+    const first = new Date(from).toISOString();
+    // ISO hours of one form compare as text in time order.
+    for (const file of files) for (const row of file.rows) if (row.hour >= first) out.push(row);
+    out.sort((a, b) => (a.hour < b.hour ? -1 : a.hour > b.hour ? 1 : 0));
+    this.answers.delete(from);
+    this.answers.set(from, { files, rows: keepEncoded(out) });
+    for (const key of [...this.answers.keys()].slice(0, -2)) this.answers.delete(key);
+    return out;
   }
 
   async sessions(since: number): Promise<UsageConversation[]> {
