@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { bootstrap, ROOT } from "./lib/bootstrap.mjs";
 import { run, signalCode, stoppedBy } from "./lib/run.mjs";
 
-bootstrap({ chromium: true });
+bootstrap({ chromium: true, sshd: true });
 const { build } = await import("./build.mjs");
 const { typecheck } = await import("./typecheck.mjs");
 
