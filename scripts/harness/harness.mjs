@@ -216,7 +216,7 @@ exit 0
 function etcFiles(base, srv, { users, home, fakesDir, forgePorts, forgeKnown }) {
   const etc = dir(join(srv, "etc"));
   const realPasswd = readFileSync("/etc/passwd", "utf8").trim().split("\n");
-  const passwd = realPasswd.map((line) => (line.startsWith("root:") ? `root:x:0:0:root:${join(home, "root")}:/bin/bash` : line));
+  const passwd = [...realPasswd];
   const group = readFileSync("/etc/group", "utf8").trim().split("\n");
   const shadow = readFileSync("/etc/shadow", "utf8").trim().split("\n");
   for (const user of users) {
@@ -258,7 +258,7 @@ function etcFiles(base, srv, { users, home, fakesDir, forgePorts, forgeKnown }) 
 }
 
 /** The shell lines that put the harness's files in place inside a new mount namespace. */
-function mountScript(srv, etc, { hide = [] } = {}) {
+function mountScript(srv, etc, { hide = [], homes = true } = {}) {
   const lines = [
     "set -e",
     "mount --make-rprivate /",
@@ -271,6 +271,8 @@ function mountScript(srv, etc, { hide = [] } = {}) {
   lines.push(`mount --bind ${etc}/ssh_config /etc/ssh/ssh_config`);
   lines.push(`mount --bind ${etc}/docker /etc/docker`);
   lines.push("mount -t tmpfs -o mode=755 tmpfs /run", "mkdir -p /run/sshd", "chmod 755 /run/sshd");
+  // The server's own /home and /root: its users' files are where a real server keeps them.
+  if (homes) lines.push(`mount --bind ${srv}/home /home`, `mount --bind ${srv}/root /root`);
   hide.forEach((folder, i) => {
     // Whiteouts in an overlay hide those tools without touching the machine's folders.
     lines.push(`mount -t overlay overlay -o lowerdir=${folder},upperdir=${srv}/ovl/hide${i},workdir=${srv}/ovl/hide${i}-work ${folder}`);
@@ -362,7 +364,7 @@ export async function up(env = process.env) {
     const cfg = sshdConfig(srv, [`127.0.0.1:${port}`], { hostKey, authorized: join(srv, "authorized_keys") });
     const pid = launch(["timeout", timeoutS, SSHD, "-D", "-f", cfg, "-E", join(srv, "sshd.log")], join(srv, "sshd.log"));
     await waitListening("127.0.0.1", port, pid, "sshd");
-    servers["srv-ssh"] = { name: "srv-ssh", host: "127.0.0.1", port, pid, ns: "", dir: srv, home: null, users: [user] };
+    servers["srv-ssh"] = { name: "srv-ssh", host: "127.0.0.1", port, pid, ns: "", dir: srv, homes: {}, users: [user] };
     config.push(`Host srv-ssh`, `  HostName 127.0.0.1`, `  Port ${port}`, `  User ${user}`);
     known.push(`[127.0.0.1]:${port} ${hostPub.split(" ").slice(0, 2).join(" ")}`);
   } else {
@@ -370,6 +372,7 @@ export async function up(env = process.env) {
     // The forge: user git, a command per key that greets or serves git-upload-pack.
     const forgeDir = dir(join(base, "forge"));
     const forgeHome = dir(join(forgeDir, "home", "git"));
+    dir(join(forgeDir, "root"), 0o700);
     const forgePorts = [await freePort("127.0.0.2"), await freePort("127.0.0.2")];
     const forgeKnown = join(forgeDir, "known_hosts");
     const pubWords = hostPub.split(" ").slice(0, 2).join(" ");
@@ -409,7 +412,7 @@ esac
     sh("chown", ["-R", `${GIT_UID}:${GIT_UID}`, join(forgeDir, "home")]);
     const forgeEtc = etcFiles(base, forgeDir, {
       users: [{ name: "git", uid: GIT_UID, shell: "/bin/sh" }],
-      home: join(forgeDir, "home"),
+      home: "/home",
       fakesDir: "/usr/bin",
       forgePorts,
       forgeKnown,
@@ -448,7 +451,7 @@ esac
       setTools(srv);
       dir(join(srv, "control"), 0o755);
       write(join(srv, "record.log"), "", 0o666);
-      const etc = etcFiles(base, srv, { users: USERS, home, fakesDir: join(srv, "fakes"), forgePorts, forgeKnown });
+      const etc = etcFiles(base, srv, { users: USERS, home: "/home", fakesDir: join(srv, "fakes"), forgePorts, forgeKnown });
       for (const sub of ["etc", "etc-work", "hide0", "hide0-work", "hide1", "hide1-work"]) dir(join(srv, "ovl", sub));
       const hide = [];
       if (bare) {
@@ -458,8 +461,12 @@ esac
       }
       /** @type {Record<string, string>} */
       const userKeys = {};
+      /** @type {Record<string, string>} */
+      const homes = {};
+      dir(join(srv, "root"), 0o700);
       for (const user of [{ name: "root", uid: 0 }, ...USERS]) {
-        const userHome = dir(join(home, user.name), 0o755);
+        const userHome = user.name === "root" ? join(srv, "root") : dir(join(home, user.name), 0o755);
+        homes[user.name] = userHome;
         const dotSsh = dir(join(userHome, ".ssh"), 0o700);
         write(join(dotSsh, "authorized_keys"), `${clientPub}\n`, 0o600);
         write(join(dotSsh, "environment"), `PATH=${join(srv, "fakes")}:/usr/local/bin:/usr/bin:/bin:/usr/local/sbin:/usr/sbin:/sbin\nKIV_REMOTE_DEV=1\n`, 0o600);
@@ -475,7 +482,7 @@ esac
       const pid = launch(argv, join(srv, "sshd.log"));
       const connect = inNs ? NS_PEER : "127.0.0.1";
       await waitListening(connect, port, pid, `${name}'s sshd`);
-      servers[name] = { name, host: connect, port, pid, ns: mountNs(pid), dir: srv, home, keys: userKeys, users: ["root", ...USERS.map((u) => u.name)] };
+      servers[name] = { name, host: connect, port, pid, ns: mountNs(pid), dir: srv, homes, keys: userKeys, users: ["root", ...USERS.map((u) => u.name)] };
       for (const [suffix, user] of [["", "kiv-sudo"], ["-plain", "kiv-plain"], ["-root", "root"]]) {
         config.push(`Host ${name}${suffix}`, `  HostName ${connect}`, `  Port ${port}`, `  User ${user}`);
       }
