@@ -266,7 +266,8 @@ export class Connection {
       const inside = look.includes(LOOK_START)
         ? look.slice(look.lastIndexOf(LOOK_START) + LOOK_START.length, look.lastIndexOf(LOOK_END) >= 0 ? look.lastIndexOf(LOOK_END) : undefined)
         : look;
-      const lines = inside.trim().split("\n").map((line) => line.trim());
+      // Line 1 may be empty (an uname that printed nothing): only the marker's own line break goes.
+      const lines = inside.replace(/^\r?\n/, "").trimEnd().split("\n").map((line) => line.trim());
       const system = lines[0] ?? "";
       const folder = lines[1] ?? "";
       this.dir = folder === legacy || folder === d.remoteDir ? folder : d.remoteDir;
