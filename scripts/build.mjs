@@ -168,7 +168,10 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const { bootstrap } = await import("./lib/bootstrap.mjs");
   bootstrap({ chromium: false });
   // `--only a,b` builds just those targets (when stale), as the host does for the servers' program.
-  const only = process.argv.find((arg) => arg.startsWith("--only="))?.slice("--only=".length).split(",");
+  const only = process.argv
+    .find((arg) => arg.startsWith("--only="))
+    ?.slice("--only=".length)
+    .split(",");
   await build({ force: process.argv.includes("--force"), only }).catch((error) => {
     console.error(`build: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

@@ -26,7 +26,17 @@ export function harnessDir(env = process.env) {
 }
 
 /** Servers, each an sshd with its own homes. srv-bare has no git and no Docker; srv-ns sits behind a veth. */
-export const SERVERS = ["srv-ssh", "srv-conn", "srv-up", "srv-git", "srv-docker", "srv-e2e", "srv-bench", "srv-bare", "srv-ns"];
+export const SERVERS = [
+  "srv-ssh",
+  "srv-conn",
+  "srv-up",
+  "srv-git",
+  "srv-docker",
+  "srv-e2e",
+  "srv-bench",
+  "srv-bare",
+  "srv-ns",
+];
 export const USERS = [
   { name: "kiv-sudo", uid: 2101, shell: "/bin/bash", sudo: true },
   { name: "kiv-plain", uid: 2102, shell: "/bin/sh", sudo: false },
@@ -205,7 +215,10 @@ exit 0
       0o755,
     );
   }
-  for (const [name, status] of /** @type {[string, string | null][]} */ ([["gh", gh], ["glab", glab]])) {
+  for (const [name, status] of /** @type {[string, string | null][]} */ ([
+    ["gh", gh],
+    ["glab", glab],
+  ])) {
     const file = join(bin, name);
     if (status === null) rmSync(file, { force: true });
     else write(file, `${head}record "$@"\ncat >&2 <<'EOF'\n${status}\nEOF\nexit 0\n`, 0o755);
@@ -266,7 +279,8 @@ function mountScript(srv, etc, { hide = [], homes = true } = {}) {
     "mkdir -p /etc/docker /etc/sudoers.d /etc/ssh",
     "touch /etc/ssh/ssh_config /etc/resolv.conf /etc/hosts",
   ];
-  for (const name of ["passwd", "group", "shadow", "hosts", "resolv.conf"]) lines.push(`mount --bind ${etc}/${name} /etc/${name}`);
+  for (const name of ["passwd", "group", "shadow", "hosts", "resolv.conf"])
+    lines.push(`mount --bind ${etc}/${name} /etc/${name}`);
   lines.push(`mount --bind ${etc}/sudoers.d /etc/sudoers.d`);
   lines.push(`mount --bind ${etc}/ssh_config /etc/ssh/ssh_config`);
   lines.push(`mount --bind ${etc}/docker /etc/docker`);
@@ -275,7 +289,9 @@ function mountScript(srv, etc, { hide = [], homes = true } = {}) {
   if (homes) lines.push(`mount --bind ${srv}/home /home`, `mount --bind ${srv}/root /root`);
   hide.forEach((folder, i) => {
     // Whiteouts in an overlay hide those tools without touching the machine's folders.
-    lines.push(`mount -t overlay overlay -o lowerdir=${folder},upperdir=${srv}/ovl/hide${i},workdir=${srv}/ovl/hide${i}-work ${folder}`);
+    lines.push(
+      `mount -t overlay overlay -o lowerdir=${folder},upperdir=${srv}/ovl/hide${i},workdir=${srv}/ovl/hide${i}-work ${folder}`,
+    );
   });
   return lines.join("\n");
 }
@@ -353,7 +369,14 @@ export async function up(env = process.env) {
   const servers = {};
   const config = [];
   const known = [];
-  const state = { root, dir: base, local: { home: localHome, bin: localBin, record: join(local, "record.log") }, servers, forge: null, netns: null };
+  const state = {
+    root,
+    dir: base,
+    local: { home: localHome, bin: localBin, record: join(local, "record.log") },
+    servers,
+    forge: null,
+    netns: null,
+  };
 
   if (!root) {
     // Without root an sshd logs in only its own user: one server, same-user cases.
@@ -362,7 +385,10 @@ export async function up(env = process.env) {
     const user = sh("id", ["-un"]).trim();
     write(join(srv, "authorized_keys"), `${clientPub}\n`, 0o600);
     const cfg = sshdConfig(srv, [`127.0.0.1:${port}`], { hostKey, authorized: join(srv, "authorized_keys") });
-    const pid = launch(["timeout", timeoutS, SSHD, "-D", "-f", cfg, "-E", join(srv, "sshd.log")], join(srv, "sshd.log"));
+    const pid = launch(
+      ["timeout", timeoutS, SSHD, "-D", "-f", cfg, "-E", join(srv, "sshd.log")],
+      join(srv, "sshd.log"),
+    );
     await waitListening("127.0.0.1", port, pid, "sshd");
     servers["srv-ssh"] = { name: "srv-ssh", host: "127.0.0.1", port, pid, ns: "", dir: srv, homes: {}, users: [user] };
     config.push(`Host srv-ssh`, `  HostName 127.0.0.1`, `  Port ${port}`, `  User ${user}`);
@@ -405,7 +431,18 @@ esac
       sh("git", ["init", "-q", "-b", "main", work]);
       writeFileSync(join(work, "README"), "app\n");
       sh("git", ["-C", work, "add", "README"]);
-      sh("git", ["-C", work, "-c", "user.name=Forge", "-c", "user.email=forge@acme.test", "commit", "-q", "-m", "first"]);
+      sh("git", [
+        "-C",
+        work,
+        "-c",
+        "user.name=Forge",
+        "-c",
+        "user.email=forge@acme.test",
+        "commit",
+        "-q",
+        "-m",
+        "first",
+      ]);
       sh("git", ["clone", "-q", "--bare", work, repo]);
       rmSync(work, { recursive: true, force: true });
     }
@@ -419,17 +456,33 @@ esac
     });
     dir(join(forgeDir, "ovl", "etc"));
     dir(join(forgeDir, "ovl", "etc-work"));
-    const forgeCfg = sshdConfig(forgeDir, forgePorts.map((port) => `127.0.0.2:${port}`), {
-      hostKey,
-      authorized: join(forgeDir, "authorized_keys"),
-      extra: ["AllowUsers git"],
-    });
+    const forgeCfg = sshdConfig(
+      forgeDir,
+      forgePorts.map((port) => `127.0.0.2:${port}`),
+      {
+        hostKey,
+        authorized: join(forgeDir, "authorized_keys"),
+        extra: ["AllowUsers git"],
+      },
+    );
     const forgePid = launch(
-      ["unshare", "--mount", "sh", "-c", `${mountScript(forgeDir, forgeEtc)}\nexec timeout ${timeoutS} ${SSHD} -D -f ${forgeCfg} -E ${join(forgeDir, "sshd.log")}`],
+      [
+        "unshare",
+        "--mount",
+        "sh",
+        "-c",
+        `${mountScript(forgeDir, forgeEtc)}\nexec timeout ${timeoutS} ${SSHD} -D -f ${forgeCfg} -E ${join(forgeDir, "sshd.log")}`,
+      ],
       join(forgeDir, "sshd.log"),
     );
     await waitListening("127.0.0.2", forgePorts[0], forgePid, "the forge's sshd");
-    state.forge = { dir: forgeDir, ports: forgePorts, pid: forgePid, ns: mountNs(forgePid), record: join(forgeDir, "record.log") };
+    state.forge = {
+      dir: forgeDir,
+      ports: forgePorts,
+      pid: forgePid,
+      ns: mountNs(forgePid),
+      record: join(forgeDir, "record.log"),
+    };
 
     // srv-ns's network namespace and its veth.
     const netns = `kivh${process.pid % 100000}`;
@@ -451,7 +504,13 @@ esac
       setTools(srv);
       dir(join(srv, "control"), 0o755);
       write(join(srv, "record.log"), "", 0o666);
-      const etc = etcFiles(base, srv, { users: USERS, home: "/home", fakesDir: join(srv, "fakes"), forgePorts, forgeKnown });
+      const etc = etcFiles(base, srv, {
+        users: USERS,
+        home: "/home",
+        fakesDir: join(srv, "fakes"),
+        forgePorts,
+        forgeKnown,
+      });
       for (const sub of ["etc", "etc-work", "hide0", "hide0-work", "hide1", "hide1-work"]) dir(join(srv, "ovl", sub));
       const hide = [];
       if (bare) {
@@ -469,7 +528,11 @@ esac
         homes[user.name] = userHome;
         const dotSsh = dir(join(userHome, ".ssh"), 0o700);
         write(join(dotSsh, "authorized_keys"), `${clientPub}\n`, 0o600);
-        write(join(dotSsh, "environment"), `PATH=${join(srv, "fakes")}:/usr/local/bin:/usr/bin:/bin:/usr/local/sbin:/usr/sbin:/sbin\nKIV_REMOTE_DEV=1\n`, 0o600);
+        write(
+          join(dotSsh, "environment"),
+          `PATH=${join(srv, "fakes")}:/usr/local/bin:/usr/bin:/bin:/usr/local/sbin:/usr/sbin:/sbin\nKIV_REMOTE_DEV=1\n`,
+          0o600,
+        );
         userKeys[user.name] = keygen(join(dotSsh, "id_ed25519"), `${user.name}@${name}`);
         sh("chown", ["-R", `${user.uid}:${user.uid}`, userHome]);
       }
@@ -478,12 +541,28 @@ esac
       const port = inNs ? 22 : await freePort();
       const cfg = sshdConfig(srv, [`${host}:${port}`], { hostKey });
       const inner = `${mountScript(srv, etc, { hide })}\nexec timeout ${timeoutS} ${SSHD} -D -f ${cfg} -E ${join(srv, "sshd.log")}`;
-      const argv = inNs ? ["ip", "netns", "exec", netns, "unshare", "--mount", "sh", "-c", inner] : ["unshare", "--mount", "sh", "-c", inner];
+      const argv = inNs
+        ? ["ip", "netns", "exec", netns, "unshare", "--mount", "sh", "-c", inner]
+        : ["unshare", "--mount", "sh", "-c", inner];
       const pid = launch(argv, join(srv, "sshd.log"));
       const connect = inNs ? NS_PEER : "127.0.0.1";
       await waitListening(connect, port, pid, `${name}'s sshd`);
-      servers[name] = { name, host: connect, port, pid, ns: mountNs(pid), dir: srv, homes, keys: userKeys, users: ["root", ...USERS.map((u) => u.name)] };
-      for (const [suffix, user] of [["", "kiv-sudo"], ["-plain", "kiv-plain"], ["-root", "root"]]) {
+      servers[name] = {
+        name,
+        host: connect,
+        port,
+        pid,
+        ns: mountNs(pid),
+        dir: srv,
+        homes,
+        keys: userKeys,
+        users: ["root", ...USERS.map((u) => u.name)],
+      };
+      for (const [suffix, user] of [
+        ["", "kiv-sudo"],
+        ["-plain", "kiv-plain"],
+        ["-root", "root"],
+      ]) {
         config.push(`Host ${name}${suffix}`, `  HostName ${connect}`, `  Port ${port}`, `  User ${user}`);
       }
       known.push(`${port === 22 ? connect : `[${connect}]:${port}`} ${pubWords}`);
@@ -512,7 +591,8 @@ export async function down(env = process.env) {
   if (state) {
     for (const item of [...Object.values(state.servers ?? {}), ...(state.forge ? [state.forge] : [])]) {
       const server = /** @type {any} */ (item);
-      if (server.ns && server.ns !== mountNs(process.pid)) for (const pid of pidsInNamespace(server.ns)) targets.add(pid);
+      if (server.ns && server.ns !== mountNs(process.pid))
+        for (const pid of pidsInNamespace(server.ns)) targets.add(pid);
       if (alive(server.pid)) targets.add(server.pid);
     }
   }

@@ -1,5 +1,6 @@
 export type ModulesState = "missing" | "stale" | "fresh";
-export type Step = { kind: "npm-ci" } | { kind: "apt-chromium" } | { kind: "apt-ssh" } | { kind: "fail"; message: string };
+export type Step =
+  { kind: "npm-ci" } | { kind: "apt-chromium" } | { kind: "apt-ssh" } | { kind: "fail"; message: string };
 export declare const ROOT: string;
 export declare function planBootstrap(found: {
   modules: ModulesState;

@@ -6,7 +6,12 @@ import { dirname, join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 
 /** Build targets by Node's platform and architecture. */
-const TARGETS = { "linux-x64": "linux-amd64", "linux-arm64": "linux-arm64", "darwin-arm64": "darwin-arm64", "darwin-x64": "darwin-amd64" };
+const TARGETS = {
+  "linux-x64": "linux-amd64",
+  "linux-arm64": "linux-arm64",
+  "darwin-arm64": "darwin-arm64",
+  "darwin-x64": "darwin-amd64",
+};
 
 /** This machine's target, the only one a build has a program for. */
 export function hostTarget(platform = process.platform, arch = process.arch) {
@@ -17,7 +22,8 @@ export function hostTarget(platform = process.platform, arch = process.arch) {
 const RUNTIME = ["ws", "tar", "node-pty", "@anthropic-ai/claude-agent-sdk"];
 const DAEMON_FILES = ["daemon/agents", "daemon/fixtures", "daemon/scenes", "daemon/package.json"];
 // Sources, maps, types, tests and other platforms' builds are not needed to run.
-const SKIP = /(^|\/)(src|deps|third_party|prebuilds|typings|scripts|node-addon-api|binding\.gyp)(\/|$)|\.(map|d\.ts|d\.mts|md|test\.js|gyp|cc|h)$/;
+const SKIP =
+  /(^|\/)(src|deps|third_party|prebuilds|typings|scripts|node-addon-api|binding\.gyp)(\/|$)|\.(map|d\.ts|d\.mts|md|test\.js|gyp|cc|h)$/;
 
 /** @param {string} root @param {string} name */
 function packageDir(root, name) {

@@ -38,7 +38,8 @@ function setup(over: Partial<ConnectionDeps> = {}) {
   const deps: ConnectionDeps = {
     ssh: async (_host, command) => {
       commands.push(command);
-      if (command.includes("@@kiv-look")) return "banner\n@@kiv-look\nLinux x86_64\n.kiv-dev\nkiv-server-abc123abc123\n@@kiv-end\n";
+      if (command.includes("@@kiv-look"))
+        return "banner\n@@kiv-look\nLinux x86_64\n.kiv-dev\nkiv-server-abc123abc123\n@@kiv-end\n";
       if (command.includes("remote-up")) return `${REPLY}\n`;
       return "";
     },
@@ -180,7 +181,8 @@ describe("Connection", () => {
     let release!: () => void;
     const { conn, tunnels, states } = setup({
       ssh: async (_h, command) => {
-        if (command.includes("@@kiv-look")) return "@@kiv-look\nLinux x86_64\n.kiv-dev\nkiv-server-abc123abc123\n@@kiv-end";
+        if (command.includes("@@kiv-look"))
+          return "@@kiv-look\nLinux x86_64\n.kiv-dev\nkiv-server-abc123abc123\n@@kiv-end";
         if (command.includes("remote-up")) {
           await new Promise<void>((r) => (release = r));
           return REPLY;

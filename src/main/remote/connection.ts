@@ -259,15 +259,22 @@ export class Connection {
       // Between marker lines, so that what a login prints around it breaks nothing.
       const look = await d.ssh(
         this.name,
-        `echo ${LOOK_START}; uname -sm; if [ -d "$HOME/${legacy}" ]; then d=${legacy}; else d=${d.remoteDir}; fi; echo "$d"; ls -1 "$HOME/$d/bin" 2>/dev/null; echo ${LOOK_END}; true`,
+        `echo ${LOOK_START}; s=$(uname -sm 2>/dev/null); echo "$s"; if [ -d "$HOME/${legacy}" ]; then d=${legacy}; else d=${d.remoteDir}; fi; echo "$d"; ls -1 "$HOME/$d/bin" 2>/dev/null; echo ${LOOK_END}; true`,
         { timeoutMs: 30_000 },
       );
       this.check(id);
       const inside = look.includes(LOOK_START)
-        ? look.slice(look.lastIndexOf(LOOK_START) + LOOK_START.length, look.lastIndexOf(LOOK_END) >= 0 ? look.lastIndexOf(LOOK_END) : undefined)
+        ? look.slice(
+            look.lastIndexOf(LOOK_START) + LOOK_START.length,
+            look.lastIndexOf(LOOK_END) >= 0 ? look.lastIndexOf(LOOK_END) : undefined,
+          )
         : look;
       // Line 1 may be empty (an uname that printed nothing): only the marker's own line break goes.
-      const lines = inside.replace(/^\r?\n/, "").trimEnd().split("\n").map((line) => line.trim());
+      const lines = inside
+        .replace(/^\r?\n/, "")
+        .trimEnd()
+        .split("\n")
+        .map((line) => line.trim());
       const system = lines[0] ?? "";
       const folder = lines[1] ?? "";
       this.dir = folder === legacy || folder === d.remoteDir ? folder : d.remoteDir;
@@ -291,7 +298,14 @@ export class Connection {
         }
         this.check(id);
         this.docker = docker;
-        if (this.keepPrivate && docker?.installed && !docker.private && !docker.error && docker.how !== "ask" && docker.running === 0) {
+        if (
+          this.keepPrivate &&
+          docker?.installed &&
+          !docker.private &&
+          !docker.error &&
+          docker.how !== "ask" &&
+          docker.running === 0
+        ) {
           this.stepTo("Keeping Docker ports on the server", id);
           try {
             this.docker = await d.setDockerPrivate(this.name, true);

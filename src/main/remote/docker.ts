@@ -55,7 +55,8 @@ exit 0`;
 
 /** The state and the file's object out of the read script's output. */
 export function parseDocker(output: string): { state: DockerState; config: Config | null } {
-  if (output.trim() === "none") return { state: { installed: false, private: false, how: "ask", running: 0 }, config: null };
+  if (output.trim() === "none")
+    return { state: { installed: false, private: false, how: "ask", running: 0 }, config: null };
   const at = output.indexOf("@@");
   const head = at >= 0 ? output.slice(0, at) : output;
   const cut = at >= 0 ? output.indexOf("\n", at) : -1;

@@ -56,7 +56,11 @@ function httpHost(url: string): string | null {
 
 export async function ensureGit(alias: string, step: (text: string) => void = () => {}): Promise<ServerGit> {
   const version = async () =>
-    (await ssh(alias, "git --version 2>/dev/null; true")).trim().replace(/^git version /, "").split("\n")[0]!.trim();
+    (await ssh(alias, "git --version 2>/dev/null; true"))
+      .trim()
+      .replace(/^git version /, "")
+      .split("\n")[0]!
+      .trim();
   const found = await version();
   if (found) return { ok: true, version: found };
   const loop = MANAGERS.map(([name]) => name).join(" ");
@@ -66,10 +70,17 @@ export async function ensureGit(alias: string, step: (text: string) => void = ()
   const install = MANAGERS.find(([name]) => name === manager)?.[1];
   if (!install) return { ok: false, reason: "git is missing and this system has no package manager Corvane knows" };
   const how = (
-    await ssh(alias, `if [ "$(id -u)" = 0 ]; then echo root; elif sudo -n true >/dev/null 2>&1; then echo sudo; else echo ask; fi`)
+    await ssh(
+      alias,
+      `if [ "$(id -u)" = 0 ]; then echo root; elif sudo -n true >/dev/null 2>&1; then echo sudo; else echo ask; fi`,
+    )
   ).trim();
   if (how !== "root" && how !== "sudo")
-    return { ok: false, reason: "git is missing; installing it needs your password", command: `sudo sh -c '${install}'` };
+    return {
+      ok: false,
+      reason: "git is missing; installing it needs your password",
+      command: `sudo sh -c '${install}'`,
+    };
   step("Installing git");
   try {
     await ssh(alias, how === "root" ? install : `sudo -n sh -c ${shellQuote(install)}`, { timeoutMs: 600_000 });
@@ -93,7 +104,10 @@ const TRY_SSH = "ssh -o BatchMode=yes -o ConnectTimeout=10 -o StrictHostKeyCheck
 
 const REPO_RULES: [RegExp, (alias: string, where: string) => string][] = [
   [/Permission denied|publickey|correct access rights/i, (a, w) => `${a} has no key added on ${w}`],
-  [/could not read Username|terminal prompts disabled|Authentication failed/i, (a, w) => `${a} has no login for ${w} (HTTPS)`],
+  [
+    /could not read Username|terminal prompts disabled|Authentication failed/i,
+    (a, w) => `${a} has no login for ${w} (HTTPS)`,
+  ],
   [
     /not found|does not exist|not appear to be a git repository|access denied|not allowed/i,
     (a, w) => `${a}'s key has no access to this repository on ${w}`,
@@ -126,7 +140,8 @@ export async function checkRepoAccess(alias: string, path: string): Promise<Repo
     `if out=$(timeout 30 git ls-remote -- ${shellQuote(url)} HEAD 2>&1 >/dev/null); then echo OK; else echo FAIL; printf '%s\\n' "$out" | tail -n 12; fi`,
   ].join("\n");
   const out = (await sshSh(alias, script, { timeoutMs: 45_000 })).trim();
-  if (out.startsWith("OK")) return { ok: true, url, gitHost, message: `${alias} reaches ${gitHost ?? "the repository"}` };
+  if (out.startsWith("OK"))
+    return { ok: true, url, gitHost, message: `${alias} reaches ${gitHost ?? "the repository"}` };
   const errors = out.replace(/^FAIL\n?/, "");
   const kivKey = gitHost ? await kivKeyFor(alias, gitHost) : undefined;
   return { ok: false, url, gitHost, message: repoFailure(alias, gitHost, errors), ...(kivKey ? { kivKey } : {}) };
@@ -169,7 +184,7 @@ const TELLING = [
 
 /** One script that tries every host at once, each into its own file. */
 export function tryScript(hosts: string[], user?: string): string {
-  const lines = [NO_AGENT, 'd=$(mktemp -d) || exit 1'];
+  const lines = [NO_AGENT, "d=$(mktemp -d) || exit 1"];
   hosts.forEach((host, i) => {
     const { name, port } = gitHostParts(host);
     const check = user ? "StrictHostKeyChecking=yes" : "StrictHostKeyChecking=accept-new";
@@ -194,7 +209,12 @@ export function tryScript(hosts: string[], user?: string): string {
 export function readGitTry(host: string, output: string, user?: string): GitHostAccess {
   const name = host.split(":")[0]!;
   const key = /Server accepts key: (\S+)/.exec(output)?.[1];
-  const account = [/Hi there, ([\w.-]+)!/, /^Hi ([\w.-]+)!/m, /Welcome to GitLab, @([\w.-]+)!/, /logged in as ([\w.-]+)/]
+  const account = [
+    /Hi there, ([\w.-]+)!/,
+    /^Hi ([\w.-]+)!/m,
+    /Welcome to GitLab, @([\w.-]+)!/,
+    /logged in as ([\w.-]+)/,
+  ]
     .map((rule) => rule.exec(output)?.[1])
     .find(Boolean);
   if (account || /successfully authenticated|authenticated via ssh key/i.test(output)) {
@@ -243,7 +263,9 @@ export async function kivPublicKeys(alias: string, files: string[]): Promise<Map
   const keys = new Map<string, string>();
   const usable = [...new Set(files)].filter((file) => /^~\/\.ssh\/kiv_git[\w.-]*$/.test(file));
   if (usable.length === 0) return keys;
-  const script = usable.map((file) => `echo ${shellQuote(`@@${file}`)}; cat "$HOME/${file.slice(2)}.pub" 2>/dev/null; echo`).join("\n");
+  const script = usable
+    .map((file) => `echo ${shellQuote(`@@${file}`)}; cat "$HOME/${file.slice(2)}.pub" 2>/dev/null; echo`)
+    .join("\n");
   const out = await sshSh(alias, `${script}\ntrue`);
   const parts = out.split(/^@@(~\/\.ssh\/kiv_git[\w.-]*)$/m);
   for (let i = 1; i < parts.length; i += 2) {
@@ -317,7 +339,8 @@ export async function otherUsersGit(alias: string): Promise<GitHostAccess[]> {
     if (!userRe.test(user)) continue;
     note(user);
     if (kind === "key") withKeys.add(user);
-    else if (kind === "cfg" && !/[*?!]/.test(value) && /git/i.test(value)) candidates.get(user)!.add(value.toLowerCase());
+    else if (kind === "cfg" && !/[*?!]/.test(value) && /git/i.test(value))
+      candidates.get(user)!.add(value.toLowerCase());
     else if (kind === "remote") {
       const host = sshRemoteHost(value);
       if (host) candidates.get(user)!.add(host.toLowerCase());
@@ -332,7 +355,8 @@ export async function otherUsersGit(alias: string): Promise<GitHostAccess[]> {
   );
   const found = new Map<string, GitHostAccess>();
   for (const result of tries) {
-    for (const [host, access] of result) if (access.ok && !found.has(host)) found.set(host, { ...access, why: "config" });
+    for (const [host, access] of result)
+      if (access.ok && !found.has(host)) found.set(host, { ...access, why: "config" });
   }
   return [...found.values()];
 }

@@ -3,7 +3,11 @@ import { ASK_COMMAND, BIND, NOT_PLAIN_JSON, parseDocker, withDockerPrivate } fro
 import { gitHostParts, home, readGitTry, readLogins, repoFailure, sshRemoteHost, withoutUser } from "./git-access";
 
 describe("withDockerPrivate", () => {
-  const base = { "log-driver": "json-file", "registry-mirrors": ["https://m.example"], "default-network-opts": { overlay: { x: "1" } } };
+  const base = {
+    "log-driver": "json-file",
+    "registry-mirrors": ["https://m.example"],
+    "default-network-opts": { overlay: { x: "1" } },
+  };
 
   it("on then off keeps every other key and leaves no empty levels", () => {
     const on = withDockerPrivate(base, true);
@@ -14,7 +18,11 @@ describe("withDockerPrivate", () => {
     });
     expect(withDockerPrivate(on, false)).toEqual(base);
     expect(withDockerPrivate(withDockerPrivate({}, true), false)).toEqual({});
-    expect(base).toEqual({ "log-driver": "json-file", "registry-mirrors": ["https://m.example"], "default-network-opts": { overlay: { x: "1" } } });
+    expect(base).toEqual({
+      "log-driver": "json-file",
+      "registry-mirrors": ["https://m.example"],
+      "default-network-opts": { overlay: { x: "1" } },
+    });
   });
 
   it("replaces a level that is no object and removes an ip set by hand", () => {
@@ -34,9 +42,17 @@ describe("parseDocker", () => {
       { installed: true, private: true, how: "sudo", running: 0 },
       { ip: "127.0.0.1", "default-network-opts": { bridge: { [BIND]: "127.0.0.1" } } },
     ],
-    ['root\nx\n@@\n{"ip":"127.0.0.1"}', { installed: true, private: false, how: "root", running: 0 }, { ip: "127.0.0.1" }],
+    [
+      'root\nx\n@@\n{"ip":"127.0.0.1"}',
+      { installed: true, private: false, how: "root", running: 0 },
+      { ip: "127.0.0.1" },
+    ],
     ["ask\n0\n@@\n", { installed: true, private: false, how: "ask", running: 0, command: ASK_COMMAND }, {}],
-    ['root\n0\n@@\n{"a": 1, // comment\n}', { installed: true, private: false, how: "root", running: 0, error: NOT_PLAIN_JSON }, null],
+    [
+      'root\n0\n@@\n{"a": 1, // comment\n}',
+      { installed: true, private: false, how: "root", running: 0, error: NOT_PLAIN_JSON },
+      null,
+    ],
     ["root\n0\n@@\n[1]", { installed: true, private: false, how: "root", running: 0, error: NOT_PLAIN_JSON }, null],
     ["weird\n\n@@\n", { installed: true, private: false, how: "ask", running: 0, command: ASK_COMMAND }, {}],
   ])("%j", (output, state, config) => {
@@ -110,10 +126,22 @@ describe("readGitTry", () => {
         message: "Signed in as sudo-dev",
       },
     ],
-    ["Welcome to GitLab, @gl.user!", undefined, { host: "github.com", ok: true, account: "gl.user", message: "Signed in as gl.user" }],
-    ["Hi there, bb-user! You can use git to connect", undefined, { host: "github.com", ok: true, account: "bb-user", message: "Signed in as bb-user" }],
+    [
+      "Welcome to GitLab, @gl.user!",
+      undefined,
+      { host: "github.com", ok: true, account: "gl.user", message: "Signed in as gl.user" },
+    ],
+    [
+      "Hi there, bb-user! You can use git to connect",
+      undefined,
+      { host: "github.com", ok: true, account: "bb-user", message: "Signed in as bb-user" },
+    ],
     ["authenticated via ssh key.", undefined, { host: "github.com", ok: true, message: "Access works" }],
-    ["git@github.com: Permission denied (publickey).", undefined, { host: "github.com", ok: false, message: "No key of the server is added there" }],
+    [
+      "git@github.com: Permission denied (publickey).",
+      undefined,
+      { host: "github.com", ok: false, message: "No key of the server is added there" },
+    ],
     [
       "ssh: Could not resolve hostname github.com: Temporary failure in name resolution",
       undefined,
@@ -128,14 +156,22 @@ describe("readGitTry", () => {
   ])("%j as %s", (output, user, result) => expect(readGitTry("github.com", output, user)).toEqual(result));
 
   it("names the host without its port", () => {
-    expect(readGitTry("gitlab.acme.test:2222", "Connection refused").message).toBe("Can't reach gitlab.acme.test from the server");
+    expect(readGitTry("gitlab.acme.test:2222", "Connection refused").message).toBe(
+      "Can't reach gitlab.acme.test from the server",
+    );
   });
 });
 
 describe("repoFailure and logins", () => {
   it.each([
-    ["git@github.com: Permission denied (publickey).\nfatal: Could not read from remote repository.", "web has no key added on github.com"],
-    ["fatal: could not read Username for 'https://github.com': terminal prompts disabled", "web has no login for github.com (HTTPS)"],
+    [
+      "git@github.com: Permission denied (publickey).\nfatal: Could not read from remote repository.",
+      "web has no key added on github.com",
+    ],
+    [
+      "fatal: could not read Username for 'https://github.com': terminal prompts disabled",
+      "web has no login for github.com (HTTPS)",
+    ],
     ["ERROR: Repository not found.", "web's key has no access to this repository on github.com"],
     ["ssh: Could not resolve hostname github.com", "github.com doesn't resolve from web"],
     ["ssh: connect to host github.com port 22: Connection refused", "web can't reach github.com"],
@@ -145,7 +181,11 @@ describe("repoFailure and logins", () => {
 
   it("reads gh's and glab's logins", () => {
     expect(
-      readLogins("gh", ["✓ Logged in to github.com account octo (keyring)", "Logged in to ghe.acme.test as ada", "not logged in"]),
+      readLogins("gh", [
+        "✓ Logged in to github.com account octo (keyring)",
+        "Logged in to ghe.acme.test as ada",
+        "not logged in",
+      ]),
     ).toEqual([
       { tool: "gh", host: "github.com", account: "octo" },
       { tool: "gh", host: "ghe.acme.test", account: "ada" },

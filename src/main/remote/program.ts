@@ -32,7 +32,8 @@ function build(root: string): Promise<void> {
       process.execPath,
       [join(root, "scripts", "build.mjs"), "--only=daemon,remote"],
       { cwd: root, timeout: 300_000, maxBuffer: 4 << 20 },
-      (error, _stdout, stderr) => (error ? reject(new Error(String(stderr).trim().split("\n").at(-1) || error.message)) : resolve()),
+      (error, _stdout, stderr) =>
+        error ? reject(new Error(String(stderr).trim().split("\n").at(-1) || error.message)) : resolve(),
     );
   });
 }

@@ -116,10 +116,7 @@ export async function resolveHost(alias: string): Promise<Resolved | null> {
 const leftOut = new Set<string>();
 
 /** The servers of `~/.ssh/config`; never fails. */
-export async function discoverHosts(
-  warn: Warn = noWarn,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<SshHost[]> {
+export async function discoverHosts(warn: Warn = noWarn, env: NodeJS.ProcessEnv = process.env): Promise<SshHost[]> {
   const aliases: string[] = [];
   for (const alias of await configAliases(join(home(env), ".ssh", "config"), new Set(), warn, env)) {
     if (aliases.includes(alias)) continue;

@@ -4,7 +4,6 @@ import { chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { orphanTunnels } from "./orphans";
 import { discoverHosts } from "./ssh-config";
 import { closeMaster, ensureControlDir, runSsh, ssh, sshArgs, sshSh, tunnelMark } from "./ssh";
 import { localEnv, readState, rootIt, useHarness } from "./testing/harness";
@@ -34,7 +33,9 @@ describe("ssh on a real server", () => {
 
   it("kills a command over its time", async () => {
     const started = Date.now();
-    await expect(ssh(HOST, "sleep 30", { timeoutMs: 1500 })).rejects.toThrow("Can't reach srv-ssh: ssh timed out after 2 s");
+    await expect(ssh(HOST, "sleep 30", { timeoutMs: 1500 })).rejects.toThrow(
+      "Can't reach srv-ssh: ssh timed out after 2 s",
+    );
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
@@ -88,7 +89,14 @@ configureSsh({ mark: ${JSON.stringify(mark)} });
 endOrphans((line) => console.log(line)).then(() => process.exit(0));`,
     );
     const { build } = await import("esbuild");
-    await build({ entryPoints: [entry], bundle: true, platform: "node", format: "esm", outfile: join(dir, "end.mjs"), logLevel: "error" });
+    await build({
+      entryPoints: [entry],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      outfile: join(dir, "end.mjs"),
+      logLevel: "error",
+    });
     const tunnel = (extra: string) => `ssh ${sshArgs(false).slice(0, -2).join(" ")} ${extra} -N -- ${HOST}`;
     const script = [
       `(${tunnel(`-o ${mark}`)} &)`,

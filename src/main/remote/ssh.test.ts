@@ -33,15 +33,30 @@ describe("shellQuote", () => {
 
 describe("friendlyError", () => {
   it.each([
-    ["Host key verification failed.", `The host key of web isn't trusted yet. Run "ssh web" once in a terminal and accept it.`],
+    [
+      "Host key verification failed.",
+      `The host key of web isn't trusted yet. Run "ssh web" once in a terminal and accept it.`,
+    ],
     [
       "@@@@\nWARNING: REMOTE HOST IDENTIFICATION HAS CHANGED!\n@@@@",
       `The host key of web isn't trusted yet. Run "ssh web" once in a terminal and accept it.`,
     ],
-    ["git@x: Permission denied (publickey).", `web didn't accept your SSH key. Check that "ssh web" works in a terminal.`],
-    ["ssh: Could not resolve hostname web: Name or service not known", "Can't find web: the host name doesn't resolve."],
-    ["debug\nssh: connect to host 1.2.3.4 port 22: Connection refused", "Can't reach web: ssh: connect to host 1.2.3.4 port 22: Connection refused"],
-    ["ssh: connect to host x port 22: Connection timed out", "Can't reach web: ssh: connect to host x port 22: Connection timed out"],
+    [
+      "git@x: Permission denied (publickey).",
+      `web didn't accept your SSH key. Check that "ssh web" works in a terminal.`,
+    ],
+    [
+      "ssh: Could not resolve hostname web: Name or service not known",
+      "Can't find web: the host name doesn't resolve.",
+    ],
+    [
+      "debug\nssh: connect to host 1.2.3.4 port 22: Connection refused",
+      "Can't reach web: ssh: connect to host 1.2.3.4 port 22: Connection refused",
+    ],
+    [
+      "ssh: connect to host x port 22: Connection timed out",
+      "Can't reach web: ssh: connect to host x port 22: Connection timed out",
+    ],
     ["one\n\ntwo\nthree\n\nfour\n", "two\nthree\nfour"],
     ["  \n ", "ssh failed"],
   ])("%j", (text, message) => expect(friendlyError("web", text)).toBe(message));
@@ -150,7 +165,9 @@ describe("configAliases", () => {
     const warnings: string[] = [];
     const aliases = await configAliases(join(ssh, "main"), new Set(), (line) => warnings.push(line), env);
     expect(aliases).toEqual(["first", "after"]);
-    expect(warnings).toEqual([expect.stringMatching(new RegExp(`^${join(ssh, "locked")}: .*(permission denied|directory)`, "i"))]);
+    expect(warnings).toEqual([
+      expect.stringMatching(new RegExp(`^${join(ssh, "locked")}: .*(permission denied|directory)`, "i")),
+    ]);
   });
 
   it("gives nothing for a missing file", async () => {
@@ -193,7 +210,9 @@ describe("ensureControlDir", () => {
     mkdirSync(join(base, "real"));
     symlinkSync(join(base, "real"), join(base, "link"));
     writeFileSync(join(base, "file"), "");
-    await expect(ensureControlDir(join(base, "link"))).rejects.toThrow(`${join(base, "link")} isn't safe: it is a symbolic link`);
+    await expect(ensureControlDir(join(base, "link"))).rejects.toThrow(
+      `${join(base, "link")} isn't safe: it is a symbolic link`,
+    );
     await expect(ensureControlDir(join(base, "file"))).rejects.toThrow(/isn't safe|EEXIST/);
   });
 });

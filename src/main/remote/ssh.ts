@@ -37,10 +37,7 @@ export function defaultControlDir(uid = process.getuid?.() ?? 0): string {
 
 /** `SendEnv=KIV_TUNNEL_<X>`: never set, it only makes this build's processes recognisable. */
 export function tunnelMark(remoteDir: string): string {
-  const word = remoteDir
-    .replace(/\W+/g, "_")
-    .replace(/^_+/, "")
-    .toUpperCase();
+  const word = remoteDir.replace(/\W+/g, "_").replace(/^_+/, "").toUpperCase();
   return `SendEnv=KIV_TUNNEL_${word}`;
 }
 
