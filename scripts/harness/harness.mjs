@@ -48,9 +48,14 @@ export const REFUSED_NAME = "refused.acme.test";
 const NS_HOST = "169.254.77.1";
 const NS_PEER = "169.254.77.2";
 
-/** @param {string} file @param {string[]} args @param {import("node:child_process").ExecFileSyncOptions} [options] */
+/**
+ * @param {string} file @param {string[]} args @param {import("node:child_process").ExecFileSyncOptions} [options]
+ * @returns {string}
+ */
 function sh(file, args, options = {}) {
-  return execFileSync(file, args, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"], ...options });
+  return /** @type {string} */ (
+    execFileSync(file, args, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"], ...options })
+  );
 }
 
 /** @param {string} path @param {string} text @param {number} [mode] */
@@ -270,7 +275,10 @@ function etcFiles(base, srv, { users, home, fakesDir, forgePorts, forgeKnown }) 
   return etc;
 }
 
-/** The shell lines that put the harness's files in place inside a new mount namespace. */
+/**
+ * The shell lines that put the harness's files in place inside a new mount namespace.
+ * @param {string} srv @param {string} etc @param {{ hide?: string[], homes?: boolean }} [options]
+ */
 function mountScript(srv, etc, { hide = [], homes = true } = {}) {
   const lines = [
     "set -e",
@@ -296,6 +304,10 @@ function mountScript(srv, etc, { hide = [], homes = true } = {}) {
   return lines.join("\n");
 }
 
+/**
+ * @param {string} srv @param {string[]} listen
+ * @param {{ hostKey: string, authorized?: string, extra?: string[] }} options
+ */
 function sshdConfig(srv, listen, { hostKey, authorized, extra = [] }) {
   const file = join(srv, "sshd_config");
   write(
@@ -369,6 +381,7 @@ export async function up(env = process.env) {
   const servers = {};
   const config = [];
   const known = [];
+  /** @type {{ root: boolean, dir: string, local: any, servers: Record<string, any>, forge: any, netns: any }} */
   const state = {
     root,
     dir: base,
@@ -512,6 +525,7 @@ esac
         forgeKnown,
       });
       for (const sub of ["etc", "etc-work", "hide0", "hide0-work", "hide1", "hide1-work"]) dir(join(srv, "ovl", sub));
+      /** @type {string[]} */
       const hide = [];
       if (bare) {
         for (const tool of ["git", "apt-get"]) sh("mknod", [join(srv, "ovl", "hide0", tool), "c", "0", "0"]);
