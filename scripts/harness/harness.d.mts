@@ -11,6 +11,10 @@ export interface HarnessServer {
 }
 export interface HarnessState {
   root: boolean;
+  /** Why the cases that need every server are skipped; null when they run. */
+  skip: string | null;
+  /** Set when the harness isn't up at all: every case is skipped with it. */
+  unavailable?: string;
   dir: string;
   local: { home: string; bin: string; record: string };
   servers: Record<string, HarnessServer>;
@@ -18,6 +22,7 @@ export interface HarnessState {
   netns: { name: string; host: string; peer: string; link: string } | null;
 }
 export declare const NEEDS_ROOT: string;
+export declare function namespaceProblem(): string | null;
 export declare const SERVERS: string[];
 export declare function harnessDir(env?: NodeJS.ProcessEnv): string;
 export declare function readState(env?: NodeJS.ProcessEnv): HarnessState | null;

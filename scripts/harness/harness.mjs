@@ -20,6 +20,15 @@ import { join } from "node:path";
 export const SSHD = "/usr/sbin/sshd";
 export const NEEDS_ROOT = "skipped: the SSH harness needs root";
 
+/** Why this machine can't give each server its own namespaces, or null when it can. */
+export function namespaceProblem() {
+  const probe = spawnSync("unshare", ["--mount", "--net", "true"], { encoding: "utf8" });
+  if (probe.error) return `skipped: the SSH harness can't make namespaces here (unshare: ${probe.error.message})`;
+  if (probe.status === 0) return null;
+  const why = (probe.stderr ?? "").trim().split("\n").at(-1) || `exit ${probe.status}`;
+  return `skipped: the SSH harness can't make namespaces here (${why})`;
+}
+
 /** The harness folder: fixed per user, so `up` finds a harness that is already up. */
 export function harnessDir(env = process.env) {
   return env.KIV_HARNESS_DIR || join(tmpdir(), `kiv-harness-${process.getuid?.() ?? 0}`);
@@ -346,8 +355,10 @@ function launch(argv, _log) {
 }
 
 function ensureTools() {
-  for (const tool of [SSHD, "/usr/bin/sudo", "/usr/bin/unshare", "/usr/bin/timeout"]) {
-    if (!existsSync(tool)) throw new Error(`${tool} is missing: npm test installs openssh-server and sudo as root`);
+  if (!existsSync(SSHD)) throw new Error(`${SSHD} is missing: npm test installs openssh-server as root`);
+  for (const tool of ["sudo", "unshare", "timeout", "ip", "ps", "mknod", "git"]) {
+    if (spawnSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" }).status !== 0)
+      throw new Error(`${tool} is missing: npm test installs openssh-server, sudo, iproute2 and procps as root`);
   }
 }
 
@@ -355,9 +366,12 @@ function ensureTools() {
 export async function up(env = process.env) {
   if (await isUp(env)) return readState(env);
   await down(env);
-  const root = process.getuid?.() === 0;
+  const isRoot = process.getuid?.() === 0;
+  const problem = isRoot ? namespaceProblem() : NEEDS_ROOT;
+  // Only root with namespaces gets every server; otherwise one server of this user.
+  const root = problem === null;
   if (!existsSync(SSHD)) {
-    if (root) ensureTools();
+    if (isRoot) ensureTools();
     throw new Error(`${SSHD} is missing: install openssh-server (npm test does, as root)`);
   }
   const base = dir(harnessDir(env), 0o755);
@@ -381,9 +395,10 @@ export async function up(env = process.env) {
   const servers = {};
   const config = [];
   const known = [];
-  /** @type {{ root: boolean, dir: string, local: any, servers: Record<string, any>, forge: any, netns: any }} */
+  /** @type {{ root: boolean, skip: string | null, dir: string, local: any, servers: Record<string, any>, forge: any, netns: any }} */
   const state = {
     root,
+    skip: problem,
     dir: base,
     local: { home: localHome, bin: localBin, record: join(local, "record.log") },
     servers,
@@ -392,10 +407,12 @@ export async function up(env = process.env) {
   };
 
   if (!root) {
-    // Without root an sshd logs in only its own user: one server, same-user cases.
+    // Without root (or namespaces) an sshd logs in only its own user: one server, same-user cases.
     const srv = dir(join(base, "srv", "srv-ssh"));
     const port = await freePort();
     const user = sh("id", ["-un"]).trim();
+    // sshd run by root wants its privilege separation folder, which only the system's service makes.
+    if (isRoot && !existsSync("/run/sshd")) dir("/run/sshd", 0o755);
     write(join(srv, "authorized_keys"), `${clientPub}\n`, 0o600);
     const cfg = sshdConfig(srv, [`127.0.0.1:${port}`], { hostKey, authorized: join(srv, "authorized_keys") });
     const pid = launch(

@@ -89,12 +89,12 @@ function hasCommand(/** @type {string} */ name) {
   return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
 }
 
-/** What the SSH test harness runs: OpenSSH's server and sudo. */
-export const SSH_PACKAGES = ["openssh-server", "sudo"];
+/** What the SSH test harness runs: OpenSSH's server, sudo, and ip and ps for its namespaces. */
+export const SSH_PACKAGES = ["openssh-server", "sudo", "iproute2", "procps"];
 export const SSHD = "/usr/sbin/sshd";
 
 function hasSshd() {
-  return mtimeOf(SSHD) !== null && hasCommand("sudo");
+  return mtimeOf(SSHD) !== null && ["sudo", "ip", "ps"].every(hasCommand);
 }
 
 // Debian starts a service its package installs unless policy-rc.d says no; the harness runs its

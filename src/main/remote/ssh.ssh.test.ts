@@ -3,10 +3,10 @@ import { createHash, randomBytes } from "node:crypto";
 import { chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect } from "vitest";
 import { discoverHosts } from "./ssh-config";
 import { closeMaster, ensureControlDir, runSsh, ssh, sshArgs, sshSh, tunnelMark } from "./ssh";
-import { localEnv, readState, rootIt, useHarness } from "./testing/harness";
+import { localEnv, rootIt, useHarness, userIt } from "./testing/harness";
 
 const scratch = mkdtempSync(join(tmpdir(), "kiv-ssh-test-"));
 // A control folder of this file's own, so that its masters are its own.
@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 describe("ssh on a real server", () => {
-  it("returns the first command while the master it opened lives on", async () => {
+  userIt(state, "returns the first command while the master it opened lives on", async () => {
     await ensureControlDir();
     const started = Date.now();
     expect((await ssh(HOST, "echo hi")).trim()).toBe("hi");
@@ -31,7 +31,7 @@ describe("ssh on a real server", () => {
     await expect(runSsh(HOST, [...sshArgs(), "-O", "check", "--", HOST])).rejects.toThrow();
   });
 
-  it("kills a command over its time", async () => {
+  userIt(state, "kills a command over its time", async () => {
     const started = Date.now();
     await expect(ssh(HOST, "sleep 30", { timeoutMs: 1500 })).rejects.toThrow(
       "Can't reach srv-ssh: ssh timed out after 2 s",
@@ -39,7 +39,7 @@ describe("ssh on a real server", () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
-  it("refuses more than 4 MiB of output and passes 10 MiB of input intact", async () => {
+  userIt(state, "refuses more than 4 MiB of output and passes 10 MiB of input intact", async () => {
     await expect(ssh(HOST, "head -c 5000000 /dev/zero")).rejects.toThrow("srv-ssh sent more than 4 MiB of output");
     const file = join(scratch, "big");
     const bytes = randomBytes(10 << 20);
@@ -48,19 +48,19 @@ describe("ssh on a real server", () => {
     expect(out.split(" ")[0]).toBe(createHash("sha256").update(bytes).digest("hex"));
   });
 
-  it("gives a failed command's words and refuses an alias that is an option", async () => {
+  userIt(state, "gives a failed command's words and refuses an alias that is an option", async () => {
     await expect(ssh(HOST, "echo broken >&2; exit 3")).rejects.toThrow(/^broken$/);
     await expect(ssh("-oProxyCommand=touch", "true")).rejects.toThrow('"-oProxyCommand=touch" isn\'t a server name');
   });
 
-  it("discovers the servers of the configuration", async () => {
+  userIt(state, "discovers the servers of the configuration", async () => {
     const hosts = await discoverHosts(undefined, localEnv(state));
     expect(hosts.find((h) => h.name === HOST)).toMatchObject({ hostname: "127.0.0.1" });
   });
 });
 
 describe("control folder", () => {
-  it("refuses a symbolic link", async () => {
+  userIt(state, "refuses a symbolic link", async () => {
     mkdirSync(join(scratch, "real"));
     symlinkSync(join(scratch, "real"), join(scratch, "link"));
     await expect(ensureControlDir(join(scratch, "link"))).rejects.toThrow("isn't safe: it is a symbolic link");
@@ -76,7 +76,7 @@ describe("control folder", () => {
 
 describe("crashed runs' tunnels", () => {
   // In a pid namespace of its own the script is init: what it orphans is handed to it, never to the machine's.
-  rootIt(readState(), "ends the marked ssh handed to init, and only it", async () => {
+  rootIt(state, "ends the marked ssh handed to init, and only it", async () => {
     const mark = tunnelMark(".corvane");
     const other = tunnelMark(".kiv-qa");
     const dir = mkdtempSync(join(scratch, "ns-"));
