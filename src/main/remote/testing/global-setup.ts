@@ -3,12 +3,7 @@
 // except under CI and as root, where that is a failure.
 import type { TestProject } from "vitest/node";
 import { down, isUp, up } from "../../../../scripts/harness/harness.mjs";
-
-declare module "vitest" {
-  export interface ProvidedContext {
-    harnessUnavailable: string;
-  }
-}
+import type {} from "./harness";
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const already = await isUp();

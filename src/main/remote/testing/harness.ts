@@ -13,6 +13,13 @@ import { configureSsh } from "../ssh";
 
 export * from "../../../../scripts/harness/harness.mjs";
 
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** Why the harness isn't up, from the global setup; empty when it is. */
+    harnessUnavailable: string;
+  }
+}
+
 /** The harness's state; when it isn't up, an empty one whose cases all skip with the reason. */
 export function useHarness(controlDir?: string): HarnessState {
   const state = readState();
