@@ -8,7 +8,7 @@ import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect } from "vitest";
 import { Connection, defaultDeps } from "../src/main/remote/connection";
-import { closeMaster, ssh } from "../src/main/remote/ssh";
+import { closeMaster, defaultControlDir, ssh } from "../src/main/remote/ssh";
 import { endServerDaemons, localEnv, rootIt, useHarness } from "../src/main/remote/testing/harness";
 import { launchTestBrowser, type TestBrowser } from "./lib/browser";
 import { serveFolder } from "./lib/serve";
@@ -16,6 +16,8 @@ import { serveFolder } from "./lib/serve";
 const ROOT = join(import.meta.dirname, "..");
 const state = useHarness();
 const SERVER = "srv-e2e";
+// remote:try keeps its masters where the app does; the folder goes again when this run made it.
+const madeControlDir = !existsSync(defaultControlDir());
 const scratch = mkdtempSync(join(tmpdir(), "corvane-remote-e2e-"));
 const serveRecord = () =>
   JSON.parse(readFileSync(join(state.servers[SERVER]!.homes["kiv-sudo"]!, ".kiv-dev", "serve.json"), "utf8")) as {
@@ -94,6 +96,7 @@ afterAll(async () => {
   endServerDaemons(state, SERVER);
   await closeMaster(SERVER);
   rmSync(scratch, { recursive: true, force: true });
+  if (madeControlDir) rmSync(defaultControlDir(), { recursive: true, force: true });
 });
 
 describe("npm run remote:try", () => {

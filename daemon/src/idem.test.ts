@@ -1,15 +1,15 @@
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { IdemTable, type Answer } from "./idem";
 import { StateStore } from "./store";
+import { tempDir } from "../test/temp";
 
 describe("idem keys that name what every object inherits", () => {
   test.each(["constructor", "__proto__", "toString", "hasOwnProperty", "valueOf"])(
     "%s runs once, answers its own result, and is kept across a restart",
     async (key) => {
-      const store = new StateStore(mkdtempSync(join(tmpdir(), "kiv-idem-")));
+      const store = new StateStore(tempDir("kiv-idem-"));
       let runs = 0;
       const work = async (): Promise<Answer> => ({ result: ++runs });
       const table = new IdemTable(store);

@@ -1,10 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { JsonFile, StateError, StateStore } from "./store";
+import { tempDir } from "../test/temp";
 
-const dir = () => mkdtempSync(join(tmpdir(), "kiv-store-"));
+const dir = () => tempDir("kiv-store-");
 
 describe("JsonFile", () => {
   test("a burst of saves ends with the last value on disk, mode 0600, no temp files", async () => {

@@ -19,7 +19,9 @@ export function hostTarget(platform = process.platform, arch = process.arch) {
 }
 
 /** What the bundle loads at run time; their dependencies come along. */
-const RUNTIME = ["ws", "tar", "node-pty", "@anthropic-ai/claude-agent-sdk"];
+const RUNTIME = ["ws", "tar", "@lydell/node-pty", "@anthropic-ai/claude-agent-sdk"];
+/** Carried when installed: the terminal module built from source where no prebuilt one loads. */
+const RUNTIME_IF_THERE = ["node-pty"];
 const DAEMON_FILES = ["daemon/agents", "daemon/fixtures", "daemon/scenes", "daemon/package.json"];
 // Sources, maps, types, tests and other platforms' builds are not needed to run.
 const SKIP =
@@ -43,8 +45,14 @@ export function runtimePackages(root) {
       // node-pty's headers are for building it; the built module is what runs.
       if (dep !== "node-addon-api") visit(dep);
     }
+    // The terminal module's prebuilt binary is an optional package, only this machine's installed
+    // (the SDK's optional packages are its Claude Code binaries: never carried).
+    if (name === "@lydell/node-pty")
+      for (const dep of Object.keys(manifest.optionalDependencies ?? {}))
+        if (existsSync(join(packageDir(root, dep), "package.json"))) visit(dep);
   };
   for (const name of RUNTIME) visit(name);
+  for (const name of RUNTIME_IF_THERE) if (existsSync(join(packageDir(root, name), "package.json"))) visit(name);
   return [...found].sort();
 }
 
@@ -78,6 +86,8 @@ export function programFiles(root) {
     const keep = (/** @type {string} */ file) => {
       const inside = relative(dir, file);
       if (name === "node-pty" && inside.startsWith("build/")) return /^build\/Release\/[^/]+\.node$/.test(inside);
+      // Its binaries (and, on macOS, the spawn helper) are what it is for.
+      if (name.startsWith("@lydell/node-pty-") && inside.startsWith("prebuilds/")) return true;
       return !SKIP.test(inside) || inside === "package.json";
     };
     for (const file of filesUnder(dir, keep)) files.push([relative(root, file), file]);

@@ -2,7 +2,7 @@
 // `serve`. One per state folder, reached on a 0600 Unix socket there.
 import { chmodSync, existsSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Socket } from "node:net";
-import * as pty from "node-pty";
+import * as pty from "./native";
 import { encodeOutput } from "@corvane/protocol";
 import { log, socketPath } from "../util";
 import { ReplayBuffer } from "./buffer";

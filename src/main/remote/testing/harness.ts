@@ -1,6 +1,7 @@
 // What the SSH suites use of the harness: its state, this computer's side as the SSH layer's
 // environment, and tests that need root (skipped loudly without it, failed under CI).
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { inject, it } from "vitest";
 import {
   localEnv,
@@ -28,7 +29,8 @@ export function useHarness(controlDir?: string): HarnessState {
     const local = { home: "", bin: "", record: "" };
     return { root: false, skip: unavailable, unavailable, dir: "", local, servers: {}, forge: null, netns: null };
   }
-  configureSsh({ env: () => localEnv(state), ...(controlDir ? { controlDir } : {}) });
+  // The masters' sockets in the harness's folder, which its `down` removes.
+  configureSsh({ env: () => localEnv(state), controlDir: controlDir ?? join(state.dir, "ctl") });
   return state;
 }
 
