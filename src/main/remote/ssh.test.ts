@@ -1,12 +1,21 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, chmodSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { orphanTunnels } from "./orphans";
-import { configAliases, FORGES } from "./ssh-config";
-import { friendlyError, shellQuote, sshArgs, tunnelMark, validAlias, configureSsh, ensureControlDir } from "./ssh";
+import { configAliases, discoverHosts, FORGES } from "./ssh-config";
+import {
+  friendlyError,
+  shellQuote,
+  sshArgs,
+  sshSettings,
+  tunnelMark,
+  validAlias,
+  configureSsh,
+  ensureControlDir,
+} from "./ssh";
 
 describe("shellQuote", () => {
   it.each([
@@ -172,6 +181,63 @@ describe("configAliases", () => {
 
   it("gives nothing for a missing file", async () => {
     expect(await configAliases(join(ssh, "none"), new Set(), undefined, env)).toEqual([]);
+  });
+});
+
+// The real `ssh -G` resolves each alias (it reads only the file, it connects nowhere).
+const hasSsh = spawnSync("ssh", ["-V"]).status === 0;
+describe.runIf(hasSsh)("discoverHosts", () => {
+  it("keeps servers, leaves out forges, git users and names that aren't plain, once", async () => {
+    const home = mkdtempSync(join(tmpdir(), "kiv-discover-"));
+    mkdirSync(join(home, ".ssh"));
+    const config = join(home, ".ssh", "config");
+    writeFileSync(
+      config,
+      [
+        "Host web",
+        "  HostName web.acme.test",
+        "  User dev",
+        "Host jumped",
+        "  HostName 10.0.0.5",
+        "  ProxyJump bastion",
+        "Host direct",
+        "  HostName 10.0.0.6",
+        "  ProxyJump none",
+        "Host gh",
+        "  HostName github.com",
+        "Host gitbox",
+        "  HostName box.acme.test",
+        "  User git",
+        "Host gl",
+        "  HostName gitlab.acme.test",
+        "Host gitserver",
+        "  HostName gitserver.acme.test",
+        "Host github.com",
+        "Host -oProxyCommand=x x;y",
+        "",
+      ].join("\n"),
+    );
+    const before = sshSettings().spawn;
+    configureSsh({ spawn: (file, args, options) => spawn(file, ["-F", config, ...args], options) });
+    try {
+      const warnings: string[] = [];
+      const hosts = await discoverHosts((line) => warnings.push(line), { HOME: home });
+      expect(hosts.map((h) => ({ ...h, user: h.user === "dev" ? "dev" : "*" }))).toEqual([
+        { name: "web", hostname: "web.acme.test", user: "dev" },
+        { name: "jumped", hostname: "10.0.0.5", user: "*", via: "bastion" },
+        { name: "direct", hostname: "10.0.0.6", user: "*" },
+        { name: "gitserver", hostname: "gitserver.acme.test", user: "*" },
+      ]);
+      expect(warnings).toEqual([
+        'ssh config: "-oProxyCommand=x" left out: not a plain server name',
+        'ssh config: "x;y" left out: not a plain server name',
+      ]);
+      await discoverHosts((line) => warnings.push(line), { HOME: home });
+      expect(warnings.length).toBe(2);
+    } finally {
+      configureSsh({ spawn: before });
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
 
