@@ -11,11 +11,12 @@ import {
   readFileSync,
   readlinkSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { createConnection, createServer } from "node:net";
 import { hostname, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export const SSHD = "/usr/sbin/sshd";
 export const NEEDS_ROOT = "skipped: the SSH harness needs root";
@@ -362,6 +363,19 @@ function ensureTools() {
   }
 }
 
+/**
+ * The servers' users run the fakes and read the control files under the harness's folder; a private
+ * temp folder above it (npm test's own, 0700) lets them pass, without listing it.
+ * @param {string} path
+ */
+function letServerUsersThrough(path) {
+  const uid = process.getuid?.();
+  for (let at = dirname(path); at !== dirname(at); at = dirname(at)) {
+    const info = statSync(at);
+    if (info.uid === uid && (info.mode & 0o001) === 0) chmodSync(at, (info.mode & 0o7777) | 0o001);
+  }
+}
+
 /** Brings the harness up; a harness that is up is left as it is. Returns its state. */
 export async function up(env = process.env) {
   if (await isUp(env)) return readState(env);
@@ -375,6 +389,7 @@ export async function up(env = process.env) {
     throw new Error(`${SSHD} is missing: install openssh-server (npm test does, as root)`);
   }
   const base = dir(harnessDir(env), 0o755);
+  if (root) letServerUsersThrough(base);
   const keys = dir(join(base, "keys"), 0o755);
   const hostKey = join(keys, "host_ed25519");
   const hostPub = keygen(hostKey, "kiv-harness-host");

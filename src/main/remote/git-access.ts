@@ -129,7 +129,13 @@ export function repoFailure(alias: string, gitHost: string | null, output: strin
 
 export async function checkRepoAccess(alias: string, path: string): Promise<RepoAccess> {
   const raw = (await localGit(path, ["remote", "get-url", "origin"]).catch(() => "")).trim();
-  if (!raw) return { ok: true, url: "", gitHost: null, message: "no origin: the branch is sent from this Mac" };
+  if (!raw)
+    return {
+      ok: true,
+      url: "",
+      gitHost: null,
+      message: `no origin: the branch is sent from this ${process.platform === "darwin" ? "Mac" : "computer"}`,
+    };
   const url = withoutUser(raw);
   if (url.startsWith("-")) throw new Error(`The origin ${JSON.stringify(url)} isn't a repository address.`);
   const gitHost = sshRemoteHost(url) ?? httpHost(url);

@@ -84,6 +84,12 @@ describe("Git access from a server", () => {
     const repo = join(scratch, "repo");
     execFileSync("git", ["init", "-q", repo]);
     const origin = (url: string) => execFileSync("git", ["-C", repo, "config", "--", "remote.origin.url", url]);
+    expect(await checkRepoAccess("srv-git", repo)).toEqual({
+      ok: true,
+      url: "",
+      gitHost: null,
+      message: "no origin: the branch is sent from this computer",
+    });
     execFileSync("git", ["-C", repo, "remote", "add", "origin", "git@github.com:acme/app.git"]);
     expect(await checkRepoAccess("srv-git", repo)).toMatchObject({
       ok: true,
@@ -92,12 +98,13 @@ describe("Git access from a server", () => {
     });
 
     clearRecords(state, "srv-git");
-    writeFileSync(state.local.record, "");
+    // The record is shared with the other suites: only what this case adds is read.
+    const from = readFileSync(state.local.record, "utf8").length;
     origin("https://u:hunter22@github.com/acme/app.git");
     const https = await checkRepoAccess("srv-git", repo);
     expect(https).toMatchObject({ ok: false, url: "https://github.com/acme/app.git", gitHost: "github.com" });
     expect(records(state, "srv-git")).toContain("ls-remote -- https://github.com/acme/app.git HEAD");
-    for (const text of [records(state, "srv-git"), readFileSync(state.local.record, "utf8")])
+    for (const text of [records(state, "srv-git"), readFileSync(state.local.record, "utf8").slice(from)])
       expect(text).not.toContain("hunter22");
 
     forgeKeys(state, []);
