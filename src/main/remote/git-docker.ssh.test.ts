@@ -11,10 +11,11 @@ import { clearRecords, control, forgeKeys, records, rootIt, setTools, useHarness
 const state = useHarness();
 const scratch = mkdtempSync(join(tmpdir(), "kiv-git-test-"));
 const server = (name: string) => state.servers[name]!;
+// Commands run on the server (another suite's `ssh -G` of every alias doesn't count).
 const localRuns = (alias: string) =>
   readFileSync(state.local.record, "utf8")
     .split("\n")
-    .filter((line) => line.endsWith(` ${alias}`) || line.includes(` -- ${alias} `) || line.endsWith(`-- ${alias}`));
+    .filter((line) => line.startsWith("ssh ") && line.includes(` -- ${alias} `) && !line.includes(" -O "));
 const forgeLog = () => readFileSync(state.forge!.dir + "/record.log", "utf8");
 
 afterAll(async () => {
