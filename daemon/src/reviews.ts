@@ -71,6 +71,26 @@ export class ReviewData {
     return { run, findings: this.state.findings[runId] ?? [] };
   }
 
+  /**
+   * Picks a finding or replaces its text. Only open findings change: a posted one is on the host
+   * already, and its stored text must stay what was posted.
+   */
+  async setFinding(findingId: string, change: { picked?: boolean; body?: string }): Promise<Record<string, unknown>> {
+    const found = Object.entries(this.state.findings)
+      .map(([runId, list]) => ({ runId, finding: list.find((f) => f.id === findingId) }))
+      .find((entry) => entry.finding);
+    if (!found?.finding) throw new ReviewFail(`No finding ${findingId}`);
+    const { finding, runId } = found;
+    if (finding.fate !== "new") throw new ReviewFail(`Finding ${findingId} is ${text(finding.fate)}`);
+    if (change.body !== undefined && !change.body.trim()) throw new ReviewFail("A finding's text can't be empty");
+    if (change.picked !== undefined) finding.picked = change.picked;
+    if (change.body !== undefined) finding.body = change.body;
+    await this.file.save();
+    const run = this.state.runs.find((r) => r.id === runId);
+    if (run) this.emit("reviews.changed", run as unknown as ReviewRun);
+    return finding;
+  }
+
   /** Built-in templates first, each group in its stored order. */
   templates(): StoredTemplate[] {
     const all = this.state.templates;

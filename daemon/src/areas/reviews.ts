@@ -61,6 +61,8 @@ export function reviewsArea(s: Services): Handlers {
   const handlers: Handlers = {
     "reviews.list": () => reviews.list().map(asRun),
     "reviews.get": ({ runId }) => run(() => reviews.get(runId) as never),
+    "reviews.setFinding": ({ findingId, picked, body }) =>
+      run(async () => (await reviews.setFinding(findingId, { picked, body })) as never),
     "reviewTemplates.list": () => reviews.templates().map(asTemplate),
     "reviewTemplates.save": ({ template }) =>
       run(async () => {
