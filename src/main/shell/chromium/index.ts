@@ -34,8 +34,12 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
   "--no-first-run",
 ];
-/** Pages of a desktop app: no translation offers, no first-run choices, no crash uploads. */
+/**
+ * Pages of a desktop app: no translation offers, no first-run choices, no crash uploads, and
+ * sound without a click first (a notification's sound comes while nobody has touched the window).
+ */
 const APP_SWITCHES = [
+  "--autoplay-policy=no-user-gesture-required",
   "--no-default-browser-check",
   "--disable-search-engine-choice-screen",
   "--disable-features=Translate",
@@ -66,7 +70,8 @@ const OPEN_TIMEOUT_MS = 15_000;
 const FOREIGN_WAIT_MS = 2000;
 /** Chromium's file of the port it listens on (with --remote-debugging-port=0). */
 const DEBUG_PORT_FILE = "DevToolsActivePort";
-const CLIPBOARD_PERMISSIONS = ["clipboardReadWrite", "clipboardSanitizedWrite"];
+/** The clipboard, and the installed fonts for the font pickers. */
+const PAGE_PERMISSIONS = ["clipboardReadWrite", "clipboardSanitizedWrite", "localFonts"];
 const POINTER_FRESH_MS = 2000;
 
 const TYPES: Record<string, string> = {
@@ -289,11 +294,11 @@ export class ChromiumShell implements Shell {
     await session
       .send("Browser.grantPermissions", {
         origin: APP_ORIGIN,
-        permissions: ["loopbackNetwork", ...CLIPBOARD_PERMISSIONS],
+        permissions: ["loopbackNetwork", ...PAGE_PERMISSIONS],
       })
       .catch(() =>
         session
-          .send("Browser.grantPermissions", { origin: APP_ORIGIN, permissions: CLIPBOARD_PERMISSIONS })
+          .send("Browser.grantPermissions", { origin: APP_ORIGIN, permissions: PAGE_PERMISSIONS })
           .then(() => console.warn("shell: loopback access not granted"))
           .catch((error: Error) => console.warn(`shell: page permissions not granted: ${error.message}`)),
       );
