@@ -4,7 +4,7 @@ import type { RpcClient } from "@corvane/state";
 import { LoaderCircle } from "lucide-react";
 import { Home } from "../features/home/Home";
 import { JiraIssues } from "../features/jira/Jira";
-import { Reviews } from "../features/reviews/Reviews";
+import { LazySlot, lazyView } from "../lib/lazy";
 import { DetachedCard } from "./DetachedCard";
 import { Centered, EmptyState } from "./MainArea";
 import type { MainRoute } from "./route";
@@ -12,6 +12,8 @@ import { NO_STATS, type ReviewStat } from "./useReviewStats";
 import type { Machines } from "./useMachines";
 import type { useWorktrees } from "./useWorktrees";
 import { WorktreeMain } from "./WorktreeMain";
+
+const Reviews = lazyView(() => import("../features/reviews/Reviews"), "Reviews");
 
 export interface MainContentProps {
   route: MainRoute;
@@ -61,13 +63,15 @@ export function MainContent(p: MainContentProps) {
     );
   if (route === "reviews" && client)
     return (
-      <Reviews
-        client={client}
-        projects={p.projects}
-        tasks={tasks}
-        stats={p.stats ?? NO_STATS}
-        onOpenTask={p.onSelectTask}
-      />
+      <LazySlot>
+        <Reviews
+          client={client}
+          projects={p.projects}
+          tasks={tasks}
+          stats={p.stats ?? NO_STATS}
+          onOpenTask={p.onSelectTask}
+        />
+      </LazySlot>
     );
   if (route === "home")
     return (
