@@ -173,6 +173,47 @@ export class ReviewData {
     return saved;
   }
 
+  /** An account with its token, for the daemon's own calls to its host. */
+  account(id: string): StoredCodeAccount {
+    const account = this.state.accounts.find((a) => a.id === id);
+    if (!account) throw new ReviewFail(`No code-host account ${id}`);
+    return account;
+  }
+
+  async addAccount(account: StoredCodeAccount): Promise<void> {
+    this.state.accounts = [...this.state.accounts.filter((a) => a.id !== account.id), account];
+    await this.file.save();
+  }
+
+  async removeAccount(id: string): Promise<void> {
+    this.account(id);
+    this.state.accounts = this.state.accounts.filter((a) => a.id !== id);
+    await this.file.save();
+  }
+
+  run(runId: string): StoredRun {
+    return this.get(runId).run;
+  }
+
+  findingsOf(runId: string): Record<string, unknown>[] {
+    return (this.state.findings[runId] ??= []);
+  }
+
+  async addRun(run: StoredRun): Promise<void> {
+    this.state.runs.push(run);
+    this.state.findings[run.id] = [];
+    await this.changed(run);
+  }
+
+  /** Saves, recounts what waits for the developer, and tells every client. */
+  async changed(run: StoredRun): Promise<void> {
+    const findings = this.findingsOf(run.id);
+    run.findings = findings.length;
+    run.toCheck = findings.filter((f) => f.fate === "new").length;
+    await this.file.save();
+    this.emit("reviews.changed", run as unknown as ReviewRun);
+  }
+
   accounts(): Omit<StoredCodeAccount, "token">[] {
     return this.state.accounts.map(({ token: _token, ...account }) => account);
   }

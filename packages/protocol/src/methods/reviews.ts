@@ -117,6 +117,14 @@ export interface ReviewsMethods {
   /** One project's whole setting; answered as saved. */
   "reviewProjects.set": { params: ReviewProjectSetting; result: ReviewProjectSetting };
   "accounts.list": { params: None; result: CodeHostAccount[] };
+  /** Kept once the host accepts the token; only https, or http on this machine. */
+  "accounts.add": {
+    params: { baseUrl: string; token: string; label?: string; canFind?: boolean; canPost?: boolean };
+    result: CodeHostAccount;
+  };
+  "accounts.remove": { params: { id: string }; result: null };
+  /** Only with --dev: how long the scripted reviewer waits before each finding. */
+  "dev.reviewPace": { params: { ms: number }; result: null };
   /** Finds the merge request with the account, makes the review's worktree and starts its agent. */
   "reviews.start": { params: { projectId: string; mrIid: number; findAccountId: string }; result: ReviewRun };
   /** Only for a finding whose fate is "new". */
@@ -154,6 +162,12 @@ export const reviewsMethods = {
     mutating: true,
   },
   "accounts.list": { fields: {}, mutating: false },
+  "accounts.add": {
+    fields: { baseUrl: "string", token: "string", label: "string?", canFind: "boolean?", canPost: "boolean?" },
+    mutating: true,
+  },
+  "accounts.remove": { fields: { id: "string" }, mutating: true },
+  "dev.reviewPace": { fields: { ms: "number" }, mutating: true },
   "dev.touchReview": { fields: { runId: "string?" }, mutating: true },
 } satisfies Record<keyof ReviewsMethods, { fields: Fields; mutating: boolean }>;
 
