@@ -7,6 +7,7 @@ import { basename, dirname, join } from "node:path";
 import { FILE_CHANGED, type DirEntry, type EnvFileInfo, type WorktreeFile } from "@corvane/protocol";
 import { git } from "../git";
 import { listFiles, walk } from "../listing";
+import { Listings } from "../listings";
 import { resolveIn, shown, type Resolved } from "../paths";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
@@ -127,9 +128,20 @@ export async function placeEnvCopies(stateDir: string, projectId: string, worktr
 }
 
 export function filesArea(s: Services): Handlers {
+  // Each listed worktree's files are kept; a change the watcher saw goes to pages as `files.changed`.
+  const listed = new Map<string, Set<string>>();
+  const listings = new Listings({
+    onChange: (root) => {
+      for (const taskId of listed.get(root) ?? []) s.bus.emit("files.changed", { taskId });
+    },
+  });
   const rootOf = (taskId: string) => s.model.task(taskId).worktreePath;
   const at = (taskId: string, path: string, options?: { change?: boolean; root?: boolean }) =>
     resolveIn(rootOf(taskId), path, options);
+  /** What this daemon changes shows in the next listing, before the watcher tells. */
+  const touched = (file: Resolved, ...more: Resolved[]) => {
+    for (const one of [file, ...more]) listings.touched(one.root, [one.rel]);
+  };
 
   return {
     "files.read": async ({ taskId, path }) => {
@@ -149,12 +161,16 @@ export function filesArea(s: Services): Handlers {
         if (!bytes) await mkdir(dirname(file.real), { recursive: true });
         const mode = bytes ? (await stat(file.real)).mode & 0o7777 : undefined;
         await writeAtomic(file.real, next, mode);
+        if (!bytes) touched(file);
         return { content, version: version(next) };
       }),
 
     "files.list": async ({ taskId, exts }) => {
       const root = (await at(taskId, "", { root: true })).abs;
-      const files = await listFiles(root);
+      let tasks = listed.get(root);
+      if (!tasks) listed.set(root, (tasks = new Set()));
+      tasks.add(taskId);
+      const files = await listings.list(root);
       if (exts.length === 0) return files;
       const wanted = new Set(exts.map((e) => e.replace(/^\./, "").toLowerCase()));
       return files.filter((p) => {
@@ -189,6 +205,7 @@ export function filesArea(s: Services): Handlers {
           throw new RpcFail(`${shown(target.rel)} already exists`);
         throw error;
       }
+      touched(target);
       return {};
     },
 
@@ -200,6 +217,7 @@ export function filesArea(s: Services): Handlers {
       if (target.rel.startsWith(`${source.rel}/`)) throw new RpcFail(`${shown(from)} can't move into itself`);
       await mkdir(dirname(target.abs), { recursive: true });
       await rename(source.abs, target.abs);
+      touched(source, target);
       return {};
     },
 
@@ -207,6 +225,7 @@ export function filesArea(s: Services): Handlers {
       const target = await at(taskId, path, { change: true });
       if (!target.exists) throw missing(path);
       await rm(target.abs, { recursive: true });
+      touched(target);
       return {};
     },
 
