@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { useConfirm } from "../components/Confirm";
 import { useMenu } from "../components/Menu";
 import { inWorktree } from "../lib/paths";
-import { kiv, listen } from "./kiv";
+import { kiv, listen } from "../core/kiv";
 import { isHtml, message, serverOnly } from "./labels";
 import { toast } from "../components/Toast";
 import {
@@ -17,11 +17,11 @@ import {
   type PaneNode,
   type SplitDir,
 } from "../features/workspace/panes";
-import { loadAppearance } from "./appearance";
+import { loadAppearance } from "../core/appearance";
 import { setError } from "./errors";
 import { Lifecycle } from "./lifecycle";
 import type { Machines } from "./useMachines";
-import { KEYS, loadEntries, loadIdList, noteRecentTask, saveEntries, saveIdList } from "./storage";
+import { KEYS, loadEntries, loadIdList, noteRecentTask, saveEntries, saveIdList } from "../core/storage";
 import {
   activeTabOf,
   closeFileTab as closeTab,

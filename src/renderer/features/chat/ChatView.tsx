@@ -27,9 +27,9 @@ import {
   chatFontFamily,
   loadAppearance,
   onAppearance,
-} from "../../app/appearance";
-import type { Appearance } from "../../app/appearance";
-import { useFileList } from "../files/useFileList";
+} from "../../core/appearance";
+import type { Appearance } from "../../core/appearance";
+import { useFileList } from "../files";
 import { ChatLinksProvider, useFileOf, type Links } from "./ChatMarkdown";
 import { ChatRail } from "./ChatRail";
 import { Composer } from "./Composer";

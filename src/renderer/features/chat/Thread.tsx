@@ -23,7 +23,7 @@ import { toast } from "../../components/Toast";
 import { userPieces } from "./blocks";
 import { ChatMarkdown } from "./ChatMarkdown";
 import { kTokens } from "./follow";
-import { parseNotesPrompt } from "../../app/notesPrompt";
+import { parseNotesPrompt } from "../../core/notesPrompt";
 import { NotesMessage } from "./NotesMessage";
 import { Picture, Pictures } from "./Pictures";
 import { ToolRow } from "./ToolRow";

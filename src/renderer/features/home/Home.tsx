@@ -1,7 +1,7 @@
 // Stand-in for the home dashboard: the shown worktrees per machine, each a link.
 import type { Project, Task } from "@corvane/protocol";
 import { taskTitle } from "@corvane/state";
-import type { Machine } from "../../app/machines";
+import type { Machine } from "../../core/machines";
 
 export interface HomeProps {
   machines: Machine[];

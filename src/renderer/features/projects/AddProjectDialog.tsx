@@ -7,9 +7,9 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Button } from "../../components/Button";
 import { Checkbox } from "../../components/controls";
 import { toast } from "../../components/Toast";
-import { kiv } from "../../app/kiv";
-import { Field, RunOnOption, RunOnRow, Tabs } from "../worktrees/controls";
-import { cmd, thisComputer, thisComputerInText } from "../worktrees/words";
+import { kiv } from "../../core/kiv";
+import { Field, RunOnOption, RunOnRow, Tabs } from "../worktrees";
+import { cmd, thisComputer, thisComputerInText } from "../worktrees";
 import {
   addSource,
   lastLocation,

@@ -5,14 +5,14 @@ import { daemonKeys, useRpcMutation, useRpcQuery, type RpcClient } from "@corvan
 import { useQueryClient } from "@tanstack/react-query";
 import { FileText, PanelRightClose, RefreshCw } from "lucide-react";
 import { useState } from "react";
-import { SHORTCUTS } from "../../app/keys";
+import { SHORTCUTS } from "../../core/keys";
 import { Button } from "../../components/Button";
 import { useConfirm } from "../../components/Confirm";
 import { Tip } from "../../components/Tip";
 import { toast } from "../../components/Toast";
 import { keyText } from "../../lib/platform";
-import { FileTree } from "../files/FileTree";
-import { ToolButton } from "../files/ToolButton";
+import { FileTree } from "../files";
+import { ToolButton } from "../files";
 import {
   baseName,
   buttonsOf,

@@ -2,7 +2,7 @@
 import type { Project } from "@corvane/protocol";
 import type { RpcClient } from "@corvane/state";
 import { useMemo } from "react";
-import { loadAppearance } from "../../app/appearance";
+import { loadAppearance } from "../../core/appearance";
 
 export interface Place {
   id: string;

@@ -1,5 +1,5 @@
 // The notification settings under kiv.notifications, merged over the defaults.
-import { KEYS, load } from "../../app/storage";
+import { KEYS, load } from "../../core/storage";
 
 export interface NotifySettings {
   needsYou: boolean;

@@ -2,8 +2,8 @@ import { createQueryClient } from "@corvane/state";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeClient } from "../../../../packages/state/src/testing/fake-client";
-import "../../components/testing";
+import { FakeClient } from "../../../../../packages/state/src/testing/fake-client";
+import "../../../components/testing";
 import { MarkdownView, reformatNotice } from "./MarkdownView";
 
 afterEach(cleanup);

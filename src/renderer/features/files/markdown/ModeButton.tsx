@@ -1,6 +1,6 @@
 // One button of the Markdown view's mode switch: icon, then label.
 import type { ReactNode } from "react";
-import { Tip } from "../../components/Tip";
+import { Tip } from "../../../components/Tip";
 
 export interface ModeButtonProps {
   active: boolean;

@@ -1,7 +1,7 @@
 // The window's arranged state in local storage, one JSON value per `kiv.` key.
 // Storage that cannot be read never stops the interface: reads give null. A write that storage
 // refuses is dropped too, but once per page it says so, so the loss is not silent.
-import { toast } from "../components/Toast";
+import { toast } from "sonner";
 
 export const STORAGE_TOAST = "storage";
 export const STORAGE_FULL = "Couldn't save this window's layout: storage is full or unavailable";

@@ -1,6 +1,6 @@
 // The rendered document, its links opened in the worktree, the mail program or not at all.
-import { Markdown } from "../../components/Markdown";
-import { bridge } from "../../lib/bridge";
+import { Markdown } from "../../../components/Markdown";
+import { bridge } from "../../../lib/bridge";
 import { linkTarget } from "./links";
 
 export interface PreviewProps {

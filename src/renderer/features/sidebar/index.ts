@@ -1,0 +1,2 @@
+// What other features may use of the sidebar: its workspaces.
+export { SUGGESTED, workspacesIn } from "./workspace";
