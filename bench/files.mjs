@@ -271,7 +271,7 @@ try {
   // One file added: the next listing once the daemon told of it (files.changed).
   const heard = [];
   const afterOne = await timed(9, async (i) => {
-    const told = new Promise((resolve) => {
+    const told = new Promise(/** @param {(v?: unknown) => void} resolve */ (resolve) => {
       const off = client.on("files.changed", (params) => {
         if (params.taskId !== taskId) return;
         off();
