@@ -252,12 +252,16 @@ try {
   }
   const first = median(firsts);
   const direct = await lsFiles();
-  console.log(`files.list of ${listed.length} files, first: ${first.toFixed(1)} ms; git ls-files -z: ${direct.toFixed(1)} ms`);
+  console.log(
+    `files.list of ${listed.length} files, first: ${first.toFixed(1)} ms; git ls-files -z: ${direct.toFixed(1)} ms`,
+  );
   console.log(ratio(first, direct, "≤ 3×"));
   const untracked = await timed(9, () =>
     run("git", ["ls-files", "-z", "-co", "--exclude-standard"], task.worktreePath),
   );
-  console.log(`  of which git's walk for untracked files (ls-files -co --exclude-standard): ${untracked.toFixed(1)} ms`);
+  console.log(
+    `  of which git's walk for untracked files (ls-files -co --exclude-standard): ${untracked.toFixed(1)} ms`,
+  );
 
   // Repeated, once the watcher runs: answered from what the daemon keeps.
   await new Promise((r) => setTimeout(r, 1500));
@@ -270,25 +274,31 @@ try {
 
   // One file added: the next listing once the daemon told of it (files.changed).
   const heard = [];
-  const afterOne = await timed(9, async (i) => {
-    const told = new Promise(/** @param {(v?: unknown) => void} resolve */ (resolve) => {
-      const off = client.on("files.changed", (params) => {
-        if (params.taskId !== taskId) return;
-        off();
-        resolve();
-      });
-    });
-    const written = performance.now();
-    writeFileSync(join(task.worktreePath, `added-${i}.ts`), "");
-    await told;
-    heard.push(performance.now() - written);
-    const t = performance.now();
-    const next = await client.call("files.list", { taskId, exts: [] });
-    const took = performance.now() - t;
-    if (!next.includes(`added-${i}.ts`)) throw new Error(`added-${i}.ts is not listed`);
-    // Only the listing itself is timed.
-    return took;
-  }, true);
+  const afterOne = await timed(
+    9,
+    async (i) => {
+      const told = new Promise(
+        /** @param {(v?: unknown) => void} resolve */ (resolve) => {
+          const off = client.on("files.changed", (params) => {
+            if (params.taskId !== taskId) return;
+            off();
+            resolve();
+          });
+        },
+      );
+      const written = performance.now();
+      writeFileSync(join(task.worktreePath, `added-${i}.ts`), "");
+      await told;
+      heard.push(performance.now() - written);
+      const t = performance.now();
+      const next = await client.call("files.list", { taskId, exts: [] });
+      const took = performance.now() - t;
+      if (!next.includes(`added-${i}.ts`)) throw new Error(`added-${i}.ts is not listed`);
+      // Only the listing itself is timed.
+      return took;
+    },
+    true,
+  );
   const direct3 = await lsFiles();
   console.log(`files.list after one file added: ${afterOne.toFixed(1)} ms; git ls-files -z: ${direct3.toFixed(1)} ms`);
   console.log(ratio(afterOne, direct3, "≤ 0.5×"));

@@ -334,8 +334,7 @@ class Kept {
     const made = new Set(created);
     for (const path of created) {
       const entries = await readdir(join(this.root, path), { withFileTypes: true }).catch(() => []);
-      for (const entry of entries)
-        if (entry.isDirectory() && !made.has(`${path}/${entry.name}`)) return true;
+      for (const entry of entries) if (entry.isDirectory() && !made.has(`${path}/${entry.name}`)) return true;
     }
     return false;
   }
