@@ -106,6 +106,35 @@ describe("the changes panel", () => {
     expect(readFileSync(join(repo, "notes.txt"), "utf8")).toContain("written by the scripted agent");
   });
 
+  test("the file tree's marks follow git: U untracked, A once committed, none once the base has it", async () => {
+    const task = await create("Tree marks");
+    writeFileSync(join(task.worktreePath, "fresh.txt"), "fresh\n");
+    await open(task);
+    const mark = panel().locator('.kiv-tree-row[data-path="fresh.txt"] .kiv-tree-letter');
+    await tab("Changes");
+    await changeRow("fresh.txt").waitFor({ timeout: 20_000 });
+    await tab("Files");
+    await expect.poll(() => mark.textContent()).toBe("U");
+
+    await tab("Changes");
+    await panel().getByPlaceholder("Commit message…").fill("Add fresh");
+    await panel().getByRole("button", { name: "Commit", exact: true }).click();
+    await toast("Committed.").waitFor();
+    await tab("Files");
+    await expect.poll(() => mark.textContent()).toBe("A");
+
+    // The base gains the same file: after Update the branch differs from it in nothing.
+    writeFileSync(join(repo, "fresh.txt"), "fresh\n");
+    git(repo, "add", "fresh.txt");
+    git(repo, "commit", "--quiet", "-m", "fresh on main");
+    await tab("Changes");
+    await panel().getByRole("button", { name: "Update" }).click();
+    await panel().getByText("No changes yet.").waitFor();
+    await tab("Files");
+    await panel().locator('.kiv-tree-row[data-path="fresh.txt"]').waitFor();
+    expect(await mark.count()).toBe(0);
+  });
+
   test("a README edited in rich mode and saved at once changes that paragraph only", async () => {
     const task = await create("Edit readme");
     await open(task);
