@@ -107,7 +107,13 @@ export function changeMarks(changes: readonly ChangedFile[] | undefined): Marks 
 }
 
 export const letterTone = (letter: string | undefined) =>
-  letter === "A" || letter === "U" ? "green" : letter === "M" || letter === "T" ? "amber" : letter === "D" ? "red" : undefined;
+  letter === "A" || letter === "U"
+    ? "green"
+    : letter === "M" || letter === "T"
+      ? "amber"
+      : letter === "D"
+        ? "red"
+        : undefined;
 
 export type NameCheck = { ok: string } | { error: string } | { skip: true };
 
