@@ -214,6 +214,41 @@ describe("the diff view", () => {
     await expect.poll(() => diff.locator(".kiv-diff-editor").getAttribute("data-split")).toBe("0");
   });
 
+  test("a new file's diff: only added lines against an empty base, the whole file in both layouts", async () => {
+    const task = await create("New file diff");
+    writeFileSync(join(task.worktreePath, "one.txt"), "only line\n");
+    writeFileSync(join(task.worktreePath, "bare.txt"), "first\nlast, no newline");
+    await page.evaluate(() => localStorage.removeItem("kiv.diffSideBySide"));
+    await open(task);
+    await tab("Changes");
+    for (const [path, lines] of [
+      ["one.txt", ["only line"]],
+      ["bare.txt", ["first", "last, no newline"]],
+    ] as const) {
+      await changeRow(path).click();
+      const diff = page.locator(`.kiv-diff[data-diff="${path}"]`);
+      const editor = diff.locator(".kiv-diff-editor[data-ready]");
+      await editor.waitFor();
+      for (const split of ["0", "1"]) {
+        if ((await editor.getAttribute("data-split")) !== split)
+          await diff.getByRole("button", { name: split === "1" ? "Side by side" : "Inline" }).click();
+        await expect.poll(() => editor.getAttribute("data-split")).toBe(split);
+        await diff.locator(".line-insert").first().waitFor();
+        // Nothing removed, and every line of the file in view, each marked added.
+        expect(await diff.locator(".line-delete, .char-delete, .delete-sign").count()).toBe(0);
+        const shown = diff.locator(".view-lines").last();
+        await expect.poll(async () => (await shown.innerText()).replace(/\u00a0/g, " ")).toBe(lines.join("\n"));
+        expect(await diff.locator(".line-insert").count()).toBe(lines.length);
+        // The sign keeps its distance from the text.
+        const [sign, text] = [diff.locator(".insert-sign").first(), shown.locator(".view-line").first()];
+        const gap = (await text.boundingBox())!.x - (await sign.boundingBox())!.x;
+        expect(gap).toBeGreaterThanOrEqual(16);
+      }
+      await page.keyboard.press("Escape");
+      await diff.waitFor({ state: "detached" });
+    }
+  });
+
   test("while a slow read is on its way only the note shows; a switch made meanwhile holds; a failure leaves no editor", async () => {
     const task = await create("Slow diff");
     writeFileSync(join(task.worktreePath, "a.txt"), "one\nTWO\n");
