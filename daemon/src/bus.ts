@@ -1,7 +1,7 @@
 // Notifications to every connection, in the order the changes were made. Heavy topics (chat) reach a
 // `watch=chat` connection only for its watched keys, and are dropped when its send buffer is overfull;
 // the connection then gets `sync.reset {method}` once the buffer drains.
-import type { Notification, NotificationParams } from "@corvane/protocol";
+import { encodeReply, type Notification, type NotificationParams } from "@corvane/protocol";
 import type { WebSocket } from "ws";
 
 /** One notification as the map types it: its name and that name's payload. */
@@ -29,6 +29,17 @@ export class Conn {
   send(message: object): void {
     if (this.muted || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(JSON.stringify(message));
+  }
+
+  /** Replies with long texts go as binary frames (the connection asked with `frames=binary`). */
+  binaryReplies = false;
+
+  /** A call's reply: as a binary frame when that was asked for and its result holds long texts. */
+  reply(message: object): void {
+    const frame = this.binaryReplies ? encodeReply(message) : null;
+    if (!frame) return this.send(message);
+    if (this.muted || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(frame, { binary: true });
   }
 
   notify(method: string, params: unknown): void {

@@ -133,6 +133,7 @@ function onRpcSocket(s: Services, ws: WebSocket, url: URL): void {
   const list = (name: string) => (url.searchParams.get(name) ?? "").split(",").filter(Boolean);
   const conn = new Conn(ws, list("watch"), new Set(list("delta")), s.options.test.heavyLimit || undefined);
   if (s.options.test.mute) conn.muted = true;
+  conn.binaryReplies = url.searchParams.get("frames") === "binary";
   s.bus.conns.add(conn);
   ws.on("close", () => {
     s.bus.conns.delete(conn);
@@ -149,7 +150,7 @@ function onRpcSocket(s: Services, ws: WebSocket, url: URL): void {
     }
     const id = idOf(request);
     void dispatch(s, request, conn).then((answer) => {
-      if (id !== null) conn.send({ jsonrpc: "2.0", id, ...answer });
+      if (id !== null) conn.reply({ jsonrpc: "2.0", id, ...answer });
     });
   });
 }
