@@ -193,6 +193,8 @@ describe("the diff view", () => {
     expect(await editor.getAttribute("data-split")).toBe("0");
     // The only change is a blank at a line's end, and it is drawn as one.
     await diff.locator(".line-insert, .char-insert").first().waitFor();
+    // The editor's diffs are worked out off the page's thread.
+    expect(page.workers().some((w) => w.url().includes("editor.worker"))).toBe(true);
     await diff.getByRole("button", { name: "Side by side" }).click();
     expect(await page.evaluate(() => localStorage.getItem("kiv.diffSideBySide"))).toBe("1");
     await expect.poll(() => editor.getAttribute("data-split")).toBe("1");
