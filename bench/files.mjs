@@ -249,6 +249,9 @@ try {
     const t = performance.now();
     listed = await client.call("files.list", { taskId: each.id, exts: [] });
     firsts.push(performance.now() - t);
+    // The daemon then starts the worktree's watcher and lists it once more in the background:
+    // let that end, so one worktree's first listing is not timed against another's start.
+    await new Promise((r) => setTimeout(r, 1500));
   }
   const first = median(firsts);
   const direct = await lsFiles();

@@ -3,6 +3,7 @@
 // the connection then gets `sync.reset {method}` once the buffer drains.
 import { encodeReply, type Notification, type NotificationParams } from "@corvane/protocol";
 import type { WebSocket } from "ws";
+import { Serialized } from "./util";
 
 /** One notification as the map types it: its name and that name's payload. */
 export type Note = { [N in Notification]: [method: N, params: NotificationParams<N>] }[Notification];
@@ -36,6 +37,11 @@ export class Conn {
 
   /** A call's reply: as a binary frame when that was asked for and its result holds long texts. */
   reply(message: object): void {
+    const { result, ...rest } = message as { result?: unknown };
+    if (result instanceof Serialized) {
+      if (this.muted || this.ws.readyState !== this.ws.OPEN) return;
+      return this.ws.send(`${JSON.stringify(rest).slice(0, -1)},"result":${result.json}}`);
+    }
     const frame = this.binaryReplies ? encodeReply(message) : null;
     if (!frame) return this.send(message);
     if (this.muted || this.ws.readyState !== this.ws.OPEN) return;

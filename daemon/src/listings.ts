@@ -39,7 +39,7 @@ export interface ListingOptions {
   /** A listing nobody asked for in this long is let go. */
   idleMs?: number;
   /** A kept listing gained or lost paths through what the watcher reported. */
-  onChange?: (root: string) => void;
+  onChange?: (root: string, files: readonly string[]) => void;
 }
 
 const BURST = 256;
@@ -62,7 +62,7 @@ async function nativeSubscribe(): Promise<Subscribe | null> {
 export class Listings {
   private readonly kept = new Map<string, Kept>();
   private readonly options: Required<Omit<ListingOptions, "subscribe" | "onChange">>;
-  private readonly onChange: (root: string) => void;
+  private readonly onChange: (root: string, files: readonly string[]) => void;
   private subscribe: Promise<Subscribe | null>;
   private readonly sweep: NodeJS.Timeout;
 
@@ -149,7 +149,7 @@ class Kept {
     readonly root: string,
     private readonly subscribe: Subscribe,
     private readonly burst: number,
-    private readonly onChange: (root: string) => void,
+    private readonly onChange: (root: string, files: readonly string[]) => void,
   ) {}
 
   get watching(): boolean {
@@ -323,7 +323,7 @@ class Kept {
     const before = this.last;
     this.snap = snap;
     this.shown = this.last = shownOf(snap);
-    if (before && !sameList(before, this.shown)) this.onChange(this.root);
+    if (before && !sameList(before, this.shown)) this.onChange(this.root, this.shown);
   }
 
   /**

@@ -96,3 +96,18 @@ export class KeyedQueue {
     return next;
   }
 }
+
+/**
+ * A result sent as JSON made once: a large answer asked for again and again unchanged (a kept
+ * listing) is not written out anew each time. Anything else that serialises it sees `value`.
+ */
+export class Serialized<T> {
+  constructor(
+    readonly value: T,
+    readonly json: string,
+  ) {}
+
+  toJSON(): T {
+    return this.value;
+  }
+}
