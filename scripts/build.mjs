@@ -9,6 +9,7 @@ const out = join(ROOT, "out");
 // Packages the host and daemon load from node_modules at run time (native code or large).
 const NODE_EXTERNAL = [
   "playwright-core",
+  "@lydell/node-pty",
   "node-pty",
   "@parcel/watcher",
   "ws",

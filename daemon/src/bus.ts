@@ -1,9 +1,9 @@
 // Notifications to every connection, in the order the changes were made. Heavy topics (chat) reach a
 // `watch=chat` connection only for its watched keys, and are dropped when its send buffer is overfull;
 // the connection then gets `sync.reset {method}` once the buffer drains.
-import { encodeReply, type Notification, type NotificationParams } from "@corvane/protocol";
+import type { Notification, NotificationParams } from "@corvane/protocol";
 import type { WebSocket } from "ws";
-import { Serialized } from "./util";
+import { log, messageOf } from "./util";
 
 /** One notification as the map types it: its name and that name's payload. */
 export type Note = { [N in Notification]: [method: N, params: NotificationParams<N>] }[Notification];
@@ -27,29 +27,29 @@ export class Conn {
     for (const topic of watch) this.watches.add(topic);
   }
 
-  send(message: object): void {
+  sendText(text: string): void {
     if (this.muted || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(JSON.stringify(message));
+    this.ws.send(text);
   }
 
   /** Replies with long texts go as binary frames (the connection asked with `frames=binary`). */
   binaryReplies = false;
 
-  /** A call's reply: as a binary frame when that was asked for and its result holds long texts. */
-  reply(message: object): void {
-    const { result, ...rest } = message as { result?: unknown };
-    if (result instanceof Serialized) {
-      if (this.muted || this.ws.readyState !== this.ws.OPEN) return;
-      return this.ws.send(`${JSON.stringify(rest).slice(0, -1)},"result":${result.json}}`);
-    }
-    const frame = this.binaryReplies ? encodeReply(message) : null;
-    if (!frame) return this.send(message);
+  sendBinary(frame: Uint8Array): void {
     if (this.muted || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(frame, { binary: true });
   }
 
+  /** A notification that cannot be encoded is left out and logged; the connection goes on. */
   notify(method: string, params: unknown): void {
-    this.send({ jsonrpc: "2.0", method, params });
+    let text: string;
+    try {
+      text = JSON.stringify({ jsonrpc: "2.0", method, params });
+    } catch (error) {
+      log(`${method}: cannot encode a notification: ${messageOf(error)}`);
+      return;
+    }
+    this.sendText(text);
   }
 
   /** Replaces the watched set of a topic; an older `rev` than the one in force changes nothing. */
