@@ -220,12 +220,18 @@ describe("the diff view", () => {
     const task = await create("New file diff");
     writeFileSync(join(task.worktreePath, "one.txt"), "only line\n");
     writeFileSync(join(task.worktreePath, "bare.txt"), "first\nlast, no newline");
+    writeFileSync(join(task.worktreePath, "code.ts"), "export const a = 1;\n");
+    // A language whose service has no worker here must not ask one of the editor's.
+    const errors: string[] = [];
+    const onError = (error: Error) => errors.push(error.message);
+    page.on("pageerror", onError);
     await page.evaluate(() => localStorage.removeItem("kiv.diffSideBySide"));
     await open(task);
     await tab("Changes");
     for (const [path, lines] of [
       ["one.txt", ["only line"]],
       ["bare.txt", ["first", "last, no newline"]],
+      ["code.ts", ["export const a = 1;"]],
     ] as const) {
       await changeRow(path).click();
       const diff = page.locator(`.kiv-diff[data-diff="${path}"]`);
@@ -249,6 +255,8 @@ describe("the diff view", () => {
       await page.keyboard.press("Escape");
       await diff.waitFor({ state: "detached" });
     }
+    page.off("pageerror", onError);
+    expect(errors).toEqual([]);
   });
 
   test("while a slow read is on its way only the note shows; a switch made meanwhile holds; a failure leaves no editor", async () => {
