@@ -55,6 +55,16 @@ describe("reply frames", () => {
   it.each([
     ["no long text", { id: 1, result: { text: "short" } }],
     ["a list", { id: 1, result: [long("a")] }],
+    [
+      "an instance with its own JSON",
+      {
+        id: 1,
+        result: new (class {
+          json = long("[]");
+          toJSON = () => [];
+        })(),
+      },
+    ],
     ["an error", { id: 1, error: { message: long("e") } }],
   ])("leaves a reply with %s to JSON", (_name, reply) => {
     expect(encodeReply(reply)).toBeNull();

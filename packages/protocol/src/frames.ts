@@ -67,7 +67,8 @@ const decoder = new TextDecoder();
 /** The reply as one binary frame, or null when its result has no text long enough to carry apart. */
 export function encodeReply(reply: object): Uint8Array | null {
   const result = (reply as { result?: unknown }).result;
-  if (!result || typeof result !== "object" || Array.isArray(result)) return null;
+  // Plain objects only: a class's instance is written by its own toJSON.
+  if (!result || typeof result !== "object" || Object.getPrototypeOf(result) !== Object.prototype) return null;
   const fields = Object.entries(result).filter(([, v]) => typeof v === "string" && v.length >= PART_MIN);
   if (fields.length === 0) return null;
   const texts = fields.map(([, v]) => encoder.encode(v as string));
