@@ -5,6 +5,8 @@ const shared = ["**/node_modules/**", "out/**", "e2e/**"];
 
 export default defineConfig({
   plugins: [react()],
+  // As a development build: its flags on.
+  define: { __CORVANE_VERSION__: JSON.stringify("0.0.0-dev.0") },
   test: {
     projects: [
       {

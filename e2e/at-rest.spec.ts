@@ -22,7 +22,17 @@ const scripts = () =>
       .map((name) => name.replace(/-[\w-]{8}\.js$/, "")),
   );
 
-const VIEWS = ["TerminalView", "ChatView", "FileView", "DiffView", "ChangesPanel", "Markdown", "monaco", "icons"];
+const VIEWS = [
+  "SettingsView",
+  "TerminalView",
+  "ChatView",
+  "FileView",
+  "DiffView",
+  "ChangesPanel",
+  "Markdown",
+  "monaco",
+  "icons",
+];
 
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), "corvane-rest-e2e-"));

@@ -20,6 +20,7 @@ import { reviewsArea } from "./areas/reviews";
 import { scenesArea } from "./areas/scenes";
 import { sessionsArea } from "./areas/sessions";
 import { tasksArea } from "./areas/tasks";
+import { toolsArea } from "./areas/tools";
 import { usageArea } from "./areas/usage";
 import { Bus } from "./bus";
 import { Conversations } from "./conversations";
@@ -85,6 +86,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   registry.add(jiraArea(s));
   registry.add(reviewsArea(s));
   registry.add(appArea(s));
+  registry.add(toolsArea(s));
   if (options.dev) registry.add(devArea(s));
   if (options.dev) registry.add(scenesArea(s));
   if (options.dev) registry.add(callsArea(s));

@@ -6,10 +6,11 @@ import { useCallback, useMemo, useRef, useState } from "react";
 import { EnvButton } from "../features/files/EnvButton";
 import { type OnboardingNext } from "../features/onboarding/Onboarding";
 import { isPlace, places, useShownPlaces } from "../features/reviews/places";
-import { SettingsView, useToolsSync } from "../features/settings/SettingsView";
+import { useToolsSync } from "../features/tools";
 import { workspaceOf } from "../features/sidebar/workspace";
 import { StatusBar } from "../features/statusbar/StatusBar";
 import { kiv } from "../core/kiv";
+import { LazySlot, lazyView } from "../lib/lazy";
 import { selectable, SOLO, startSelection, storeSelection, type Selection } from "../core/selection";
 import { KEYS, save } from "../core/storage";
 import { useStateLab } from "../devtools/lab/useStateLab";
@@ -31,6 +32,8 @@ import { useWindowEvents } from "./useWindowEvents";
 import { useWorkspaceView } from "./useWorkspaceView";
 import { useWorktrees } from "./useWorktrees";
 import { KeptPages, WorktreeTabs } from "./WorktreeMain";
+
+const SettingsView = lazyView(() => import("../features/settings/SettingsView"), "SettingsView");
 
 export type { ReviewStat } from "./useReviewStats";
 
@@ -259,9 +262,15 @@ export function App() {
               onNewTask={() => newTaskIn()}
             />
           </main>
-          {settings.open && client ? (
+          {settings.open ? (
             <div className="kiv-settings">
-              <SettingsView client={client} section={settings.section} onClose={() => setSettings({ open: false })} />
+              <LazySlot>
+                <SettingsView
+                  client={client ?? undefined}
+                  section={settings.section}
+                  onClose={() => setSettings({ open: false })}
+                />
+              </LazySlot>
             </div>
           ) : null}
           {openTask ? (
@@ -270,6 +279,8 @@ export function App() {
               client={openClient}
               task={openTask}
               project={openProject}
+              tasks={tasks}
+              projects={projects}
               isChat={isChat}
               local={!openHost}
               tickets={openTickets}

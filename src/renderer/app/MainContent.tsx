@@ -48,7 +48,7 @@ export function MainContent(p: MainContentProps) {
     );
   if (route === "window" && task) return <DetachedCard taskId={task.id} />;
   if (route === "task" && task)
-    return <WorktreeMain task={task} isChat={p.isChat} wt={p.wt} hosted={hosted} tasks={tasks} />;
+    return <WorktreeMain task={task} isChat={p.isChat} wt={p.wt} hosted={hosted} tasks={tasks} projects={p.projects} />;
   if (route === "jira" && client)
     return (
       <JiraIssues

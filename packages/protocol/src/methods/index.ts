@@ -16,6 +16,7 @@ import { reviewMethods, type ReviewMethods } from "./review";
 import { REVIEWS_NOTIFICATIONS, reviewsMethods, type ReviewsMethods, type ReviewsNotifications } from "./reviews";
 import { sessionMethods, type SessionMethods } from "./sessions";
 import { taskMethods, type TaskMethods, type TaskNotifications } from "./tasks";
+import { toolMethods, type ToolMethods, type ToolNotifications } from "./tools";
 import { usageMethods, type UsageMethods } from "./usage";
 
 export type * from "./app";
@@ -32,6 +33,7 @@ export type * from "./chatDev";
 export type * from "./jira";
 export type * from "./reviews";
 export type * from "./mcp";
+export type * from "./tools";
 export { CHAT_NOTIFICATIONS } from "./chat";
 export { FILE_NOTIFICATIONS } from "./files";
 export { JIRA_NOTIFICATIONS } from "./jira";
@@ -54,7 +56,8 @@ export interface Methods
     CallsMethods,
     AppMethods,
     McpMethods,
-    McpDevMethods {}
+    McpDevMethods,
+    ToolMethods {}
 
 export interface Notifications
   extends
@@ -66,7 +69,8 @@ export interface Notifications
     JiraNotifications,
     ReviewsNotifications,
     PendingNotifications,
-    AppNotifications {}
+    AppNotifications,
+    ToolNotifications {}
 
 export type Method = keyof Methods;
 export type Params<M extends Method> = Methods[M]["params"];
@@ -98,6 +102,7 @@ export const methods: Record<Method, MethodEntry> = {
   ...appMethods,
   ...mcpMethods,
   ...mcpDevMethods,
+  ...toolMethods,
 };
 
 /** Every notification method a daemon sends. */
@@ -111,6 +116,7 @@ export const notifications: readonly Notification[] = [
   ...JIRA_NOTIFICATIONS,
   ...REVIEWS_NOTIFICATIONS,
   ...pendingNotifications,
+  "tools.changed",
   "app.ask",
 ];
 

@@ -7,7 +7,6 @@ export interface PendingNotifications {
   "browser.profilesChanged": Loose;
   "stack.loginsChanged": Loose;
   "stack.linksChanged": Loose;
-  "tools.changed": Loose;
 }
 
 export const pendingNotifications = [
@@ -15,5 +14,4 @@ export const pendingNotifications = [
   "browser.profilesChanged",
   "stack.loginsChanged",
   "stack.linksChanged",
-  "tools.changed",
 ] as const satisfies readonly (keyof PendingNotifications)[];
