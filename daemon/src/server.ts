@@ -5,6 +5,7 @@ import type { Duplex } from "node:stream";
 import {
   CLOSE_BAD_UTF8,
   CLOSE_TOO_LARGE,
+  encodeListReply,
   encodeReply,
   INTERNAL_ERROR,
   MAX_REQUEST_BYTES,
@@ -17,7 +18,7 @@ import { readBody, sendJson } from "./http";
 import { encodeAnswer, keepingOf, type Answer } from "./idem";
 import { checkFrame, checkRequest, type Request, type RequestId } from "./requests";
 import type { Services } from "./services";
-import { log, messageOf, sameToken } from "./util";
+import { log, messageOf, sameToken, SerializedList } from "./util";
 
 const REASONS: Record<number, string> = {
   [CLOSE_TOO_LARGE]: "request over 32 MiB",
@@ -141,6 +142,8 @@ export function dispatch(s: Services, request: Request, conn: Conn | null): Prom
 /** The reply as a binary frame; null when it has no long text, or cannot be encoded that way. */
 function binaryReply(id: RequestId, answer: Answer): Uint8Array | null {
   try {
+    if ("result" in answer && answer.result instanceof SerializedList)
+      return answer.result.value.length ? encodeListReply({ jsonrpc: "2.0", id }, answer.result.bytes) : null;
     return encodeReply({ jsonrpc: "2.0", id, ...answer });
   } catch {
     return null;

@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { lstatSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { encodeList } from "@corvane/protocol";
 
 /** A failure answered to the caller as `{message, code, data}`. */
 export class RpcFail extends Error {
@@ -98,16 +99,29 @@ export class KeyedQueue {
 }
 
 /**
- * A result sent as JSON made once: a large answer asked for again and again unchanged (a kept
- * listing) is not written out anew each time. Anything else that serialises it sees `value`.
+ * A result encoded once for every reply that carries it: a large answer asked for again and again
+ * unchanged (a kept listing) is not written out anew each time. Anything else that serialises it
+ * sees `value`.
  */
 export class Serialized<T> {
-  constructor(
-    readonly value: T,
-    readonly json: string,
-  ) {}
+  private text: string | undefined;
+
+  constructor(readonly value: T) {}
+
+  get json(): string {
+    return (this.text ??= JSON.stringify(this.value));
+  }
 
   toJSON(): T {
     return this.value;
+  }
+}
+
+/** A list of paths, also as the one text a binary reply carries. */
+export class SerializedList extends Serialized<readonly string[]> {
+  private encoded: Uint8Array | undefined;
+
+  get bytes(): Uint8Array {
+    return (this.encoded ??= encodeList(this.value));
   }
 }

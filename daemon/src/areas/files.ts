@@ -11,7 +11,7 @@ import { Listings } from "../listings";
 import { resolveIn, shown, type Resolved } from "../paths";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
-import { childEnv, RpcFail, Serialized } from "../util";
+import { childEnv, RpcFail, SerializedList } from "../util";
 
 export const READ_LIMIT = 16 << 20;
 export const RAW_LIMIT = 24 << 20;
@@ -130,11 +130,13 @@ export async function placeEnvCopies(stateDir: string, projectId: string, worktr
 export function filesArea(s: Services): Handlers {
   // Each listed worktree's files are kept; a change the watcher saw goes to pages as `files.changed`.
   const listed = new Map<string, Set<string>>();
-  const sent = new WeakMap<readonly string[], string>();
+  const sent = new WeakMap<readonly string[], SerializedList>();
   const listings = new Listings({
     onChange: (root, files) => {
-      // Pages ask for the new listing as soon as they hear: its JSON is ready before they do.
-      sent.set(files, JSON.stringify(files));
+      // Pages ask for the new listing as soon as they hear: its bytes are ready before they do.
+      const list = new SerializedList(files);
+      void list.bytes;
+      sent.set(files, list);
       for (const taskId of listed.get(root) ?? []) s.bus.emit("files.changed", { taskId });
     },
   });
@@ -175,10 +177,10 @@ export function filesArea(s: Services): Handlers {
       tasks.add(taskId);
       const files = await listings.list(root);
       if (exts.length === 0) {
-        // A kept listing is the same array until it changes: its JSON is made once.
-        let json = sent.get(files);
-        if (json === undefined) sent.set(files, (json = JSON.stringify(files)));
-        return new Serialized(files, json) as unknown as string[];
+        // A kept listing is the same array until it changes: it is encoded once.
+        let list = sent.get(files);
+        if (!list) sent.set(files, (list = new SerializedList(files)));
+        return list as unknown as string[];
       }
       const wanted = new Set(exts.map((e) => e.replace(/^\./, "").toLowerCase()));
       return files.filter((p) => {

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { PART_MIN, decodeInput, decodeOutput, decodeReply, encodeInput, encodeOutput, encodeReply } from "./frames";
+import {
+  PART_MIN,
+  decodeInput,
+  decodeOutput,
+  decodeReply,
+  encodeInput,
+  encodeList,
+  encodeListReply,
+  encodeOutput,
+  encodeReply,
+} from "./frames";
 
 describe("terminal frames", () => {
   it("round-trips output with a sequence number past 32 bits", () => {
@@ -68,6 +78,13 @@ describe("reply frames", () => {
     ["an error", { id: 1, error: { message: long("e") } }],
   ])("leaves a reply with %s to JSON", (_name, reply) => {
     expect(encodeReply(reply)).toBeNull();
+  });
+
+  it("carries a list of paths as one text and gives back the very list", () => {
+    const list = ["a.txt", "src/ü 😀.ts", 'odd "name"\\', "x/y/z"];
+    const frame = encodeListReply({ jsonrpc: "2.0", id: "k" }, encodeList(list));
+    expect(decodeReply(frame)).toEqual({ jsonrpc: "2.0", id: "k", result: list });
+    expect(decodeReply(frame.subarray(0, frame.length - 1))).toBeUndefined();
   });
 
   it("refuses a frame cut short or of another kind", () => {

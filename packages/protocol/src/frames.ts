@@ -55,7 +55,8 @@ export type PtyControlOut = { type: "exit"; code: number };
 // A reply of the rpc socket carrying long texts, for a connection opened with `frames=binary`:
 // [3][u32 BE length of the head][head: the reply as JSON, those texts left empty][each text as UTF-8].
 // The head names the texts' fields of `result` and their byte lengths in `parts`; source text
-// goes as it is, without JSON's escaping on one side and parsing on the other.
+// goes as it is, without JSON's escaping on one side and parsing on the other. A long list of
+// paths (which hold no NUL) goes as one text, NUL between them, and the head says `list`.
 
 export const REPLY_FRAME = 3;
 /** Texts of a result shorter than this stay in the JSON. */
@@ -63,6 +64,20 @@ export const PART_MIN = 16 << 10;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
+
+/** A list of texts without NULs as one text, NUL between them (the daemon keeps it for a kept list). */
+export const encodeList = (list: readonly string[]): Uint8Array => encoder.encode(list.join("\0"));
+
+/** A reply whose result is the list `encodeList` gave. */
+export function encodeListReply(reply: object, list: Uint8Array): Uint8Array {
+  const head = encoder.encode(JSON.stringify({ ...reply, result: [], list: list.length }));
+  const frame = new Uint8Array(5 + head.length + list.length);
+  frame[0] = REPLY_FRAME;
+  new DataView(frame.buffer).setUint32(1, head.length, false);
+  frame.set(head, 5);
+  frame.set(list, 5 + head.length);
+  return frame;
+}
 
 /** The reply as one binary frame, or null when its result has no text long enough to carry apart. */
 export function encodeReply(reply: object): Uint8Array | null {
@@ -99,7 +114,12 @@ export function decodeReply(buffer: ArrayBuffer | ArrayBufferView): Record<strin
   } catch {
     return undefined;
   }
-  const { parts, ...rest } = reply;
+  const { parts, list, ...rest } = reply as typeof reply & { list?: unknown };
+  if (typeof list === "number") {
+    if (5 + length + list !== bytes.length) return undefined;
+    const text = decoder.decode(bytes.subarray(5 + length));
+    return { ...rest, result: text ? text.split("\0") : [] };
+  }
   if (!Array.isArray(parts) || !rest.result || typeof rest.result !== "object") return undefined;
   let at = 5 + length;
   for (const part of parts) {
