@@ -197,7 +197,10 @@ class Kept {
         // in the background once the watcher runs.
         const fresh = await listFiles(this.root);
         this.last = fresh;
-        this.starting = this.restart().finally(() => (this.starting = null));
+        // Started after this answer has gone: its first git calls would hold up the reply.
+        this.starting = new Promise((r) => setTimeout(r, 0))
+          .then(() => this.restart())
+          .finally(() => (this.starting = null));
         return fresh;
       }
       await this.starting;
