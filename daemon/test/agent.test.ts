@@ -70,7 +70,8 @@ describe("chat agent on the SDK", () => {
         ],
         pace: 40,
       });
-      const { agentId } = await worktree("Streams", "chat");
+      const since = new Date(Date.now() - 1000).toISOString();
+      const { agentId, root } = await worktree("Streams", "chat");
       await liveWhen(agentId, (l) => l.ready);
       await rpc.call("chat.send", { agentId, text: "stream please" });
       const streaming = await rpc.note(
@@ -88,6 +89,12 @@ describe("chat agent on the SDK", () => {
       expect(done.model).toBeTruthy();
       expect(done.last?.tokens).toBeGreaterThan(0);
       expect(await status(agentId)).toBe("done");
+      // Claude Code's own transcript feeds the usage: the stand-in's model and tokens.
+      const asked = setup.model.requests.filter((r) => r.said.includes("stream please") && !r.side).at(-1)!;
+      const rows = (await rpc.call<any[]>("usage.since", { since })).filter((r) => r.cwd.startsWith(root));
+      expect(rows.map((r) => r.model)).toContain(asked.model);
+      expect(rows.reduce((n, r) => n + r.output, 0)).toBeGreaterThan(0);
+      expect(rows.reduce((n, r) => n + r.input, 0)).toBeGreaterThan(0);
     },
     SLOW,
   );

@@ -164,7 +164,36 @@ async function editMarkdown(stage: Stage, page: Page, path: string) {
 export const SCENES: Scene[] = [
   {
     name: "home",
-    show: (stage, page) => stage.select(page, null),
+    show: async (stage, page) => {
+      await stage.select(page, null);
+      await page.locator(".kiv-home-machine").first().waitFor();
+    },
+  },
+  {
+    name: "home-month",
+    show: async (stage, page) => {
+      await stage.select(page, null);
+      await page.getByRole("tab", { name: "30 days" }).click();
+      await page.locator(".kiv-home-machine").first().waitFor();
+      // The lower tiles: the upper ones are in "home".
+      await page.locator(".kiv-home-page").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    },
+  },
+  {
+    name: "limits-menu",
+    show: async (stage, page) => {
+      await stage.select(page, null);
+      await page.getByRole("button", { name: "Subscription limits" }).click();
+      await page.getByRole("menu").waitFor();
+    },
+  },
+  {
+    name: "context-popover",
+    show: async (stage, page) => {
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.getByRole("button", { name: "This agent" }).click();
+      await page.getByText("Under the hood").waitFor();
+    },
   },
   {
     name: "project",

@@ -1,9 +1,11 @@
 // The root of a window's interface: what is selected and shown, the frame around it, and the
 // routing of the main area. Everything reaches it through hooks.
 import type { Project, Task } from "@corvane/protocol";
-import { useJiraTaskTickets } from "@corvane/state";
+import { taskTitle, useJiraTaskTickets } from "@corvane/state";
 import { useCallback, useMemo, useRef, useState } from "react";
+import { ContextMeter } from "../features/context";
 import { EnvButton } from "../features/files/EnvButton";
+import { LimitsButton } from "../features/limits";
 import { type OnboardingNext } from "../features/onboarding/Onboarding";
 import { isPlace, places, useShownPlaces } from "../features/reviews/places";
 import { useToolsSync } from "../features/tools";
@@ -178,6 +180,8 @@ export function App() {
   );
   const members = openProject?.kind === "group" ? projects.filter((p) => p.groupId === openProject.id) : undefined;
   const branch = openTask ? stats?.[openTask.id]?.branch : undefined;
+  const topTasks = useMemo(() => tasks.filter((t) => !t.parentId), [tasks]);
+  const shownAgent = openTask?.agents.find((a) => a.sessionId && a.sessionId === wt.shownSession);
 
   return (
     <div className="kiv-app" data-solo={SOLO ? "" : undefined}>
@@ -295,7 +299,18 @@ export function App() {
               <EnvButton client={openClient} taskId={openTask.id} onOpen={(path) => wt.showDoc(path)} />
             ) : undefined
           }
-          tasks={ws.shownTasks}
+          limits={
+            <>
+              <ContextMeter
+                client={openClient}
+                session={shownAgent?.claudeSession}
+                title={shownAgent?.title || (openTask ? taskTitle(openTask, isChat) : "")}
+              />
+              <LimitsButton client={client} />
+            </>
+          }
+          extra={lab.button}
+          tasks={topTasks}
           task={openTask}
           branch={branch}
           offline={daemon.offline}
@@ -317,7 +332,6 @@ export function App() {
       {tools.picker}
       <KeptPages wt={wt} hosted={hosted} tasks={tasks} openId={openTask?.id} />
       {hosted.bridges}
-      {lab.button}
       {lab.panel}
     </div>
   );

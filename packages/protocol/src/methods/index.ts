@@ -17,7 +17,7 @@ import { REVIEWS_NOTIFICATIONS, reviewsMethods, type ReviewsMethods, type Review
 import { sessionMethods, type SessionMethods } from "./sessions";
 import { taskMethods, type TaskMethods, type TaskNotifications } from "./tasks";
 import { toolMethods, type ToolMethods, type ToolNotifications } from "./tools";
-import { usageMethods, type UsageMethods } from "./usage";
+import { usageMethods, type UsageMethods, type UsageNotifications } from "./usage";
 
 export type * from "./app";
 export type * from "./tasks";
@@ -70,6 +70,7 @@ export interface Notifications
     ReviewsNotifications,
     PendingNotifications,
     AppNotifications,
+    UsageNotifications,
     ToolNotifications {}
 
 export type Method = keyof Methods;
@@ -118,6 +119,7 @@ export const notifications: readonly Notification[] = [
   ...pendingNotifications,
   "tools.changed",
   "app.ask",
+  "activity.added",
 ];
 
 export function isMethod(name: string): name is Method {
