@@ -7,7 +7,7 @@ import { WebLinksAddon } from "@xterm/addon-web-links";
 import { loadAppearance, onAppearance } from "../../core/appearance";
 import { onPanelSettled, panelMoving } from "../../components";
 import { toast } from "../../components/Toast";
-import { applyAppearance, createEmulator, redrawGlyphs } from "./emulator";
+import { applyAppearance, createEmulator, redrawGlyphs, type RendererChoice } from "./emulator";
 import { routeKey, SHIFT_ENTER } from "./keys";
 import { followKitty } from "./kitty";
 import { fakeLink, installLatencyProbe } from "./latency";
@@ -46,6 +46,7 @@ export interface MountProps {
   onBackground(color: string): void;
   /** Take the focus once mounted (the default). */
   focus?: boolean;
+  renderer?: RendererChoice;
 }
 
 export interface Mounted {
@@ -61,8 +62,11 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
   const bridge = terminalBridge();
   const mac = onMac(bridge);
   const appearance = loadAppearance();
-  const emulator = createEmulator(inner, appearance);
+  const emulator = createEmulator(inner, appearance, props.renderer);
   const { term } = emulator;
+  // This window's own size, and the session's while another window sets it.
+  let own = { cols: term.cols, rows: term.rows };
+  let runsAt: { cols: number; rows: number } | null = null;
   const offs: (() => void)[] = [];
   let disposed = false;
   const alive = () => !disposed;
@@ -93,7 +97,7 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
       term.scrollToBottom();
       inner.style.opacity = "";
     },
-    size: () => ({ cols: term.cols, rows: term.rows }),
+    size: () => own,
     resize: (cols, rows) => stream.resize(cols, rows),
   });
   term.loadAddon(
@@ -138,6 +142,11 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
     if (disposed) return;
     probe.output();
     replay.chunk(bytes);
+    // Acknowledged once the emulator has parsed it: the daemon holds the program back meanwhile.
+    const seq = stream.seq;
+    term.write("", () => {
+      if (!disposed) stream.ack(seq);
+    });
   });
   const stream = props.client.openPty(props.sessionId, {
     onData: fromDaemon,
@@ -149,8 +158,23 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
     onGone: () => {
       if (!disposed) props.on().onGone();
     },
+    // Another window has the terminal's focus: draw at the size the program runs at there.
+    onSize: (cols, rows) => {
+      if (disposed) return;
+      runsAt = cols === own.cols && rows === own.rows ? null : { cols, rows };
+      if (cols !== term.cols || rows !== term.rows) term.resize(cols, rows);
+    },
   });
-  stream.resize(term.cols, term.rows);
+  stream.resize(own.cols, own.rows);
+  const textarea = term.textarea;
+  const focused = () => stream.focus();
+  const blurred = () => stream.blur();
+  textarea?.addEventListener("focus", focused);
+  textarea?.addEventListener("blur", blurred);
+  offs.push(() => {
+    textarea?.removeEventListener("focus", focused);
+    textarea?.removeEventListener("blur", blurred);
+  });
   // After sleep a socket can hang without closing: open a fresh one.
   const resumed = bridge.onResume?.(() => {
     stream.reconnect();
@@ -193,8 +217,12 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
 
   const refit = () => {
     if (disposed || !box.isConnected || box.offsetParent === null) return;
-    if (!emulator.refit()) return;
-    stream.resize(term.cols, term.rows);
+    const fits = emulator.propose();
+    if (!fits) return;
+    own = fits;
+    stream.resize(fits.cols, fits.rows);
+    const at = runsAt ?? fits;
+    if (at.cols !== term.cols || at.rows !== term.rows) term.resize(at.cols, at.rows);
   };
   const sizes = new ResizeObserver(() => {
     if (!panelMoving()) refit();
