@@ -116,10 +116,17 @@ async function throughput(renderer) {
   // Throughput with one renderer: the view, from the key that starts cat to the parse of its last byte.
   const id = await open(`stty -echo; read x; cat '${big}'; printf 'END%s\\n' MARK; sleep 1000`, renderer);
   await page.waitForFunction((r) => /** @type {any} */ (window).__kivTerminal.renderer() === r, renderer);
-  const viewMs = await page.evaluate(
+  const view = await page.evaluate(
     () =>
       new Promise((resolve) => {
         const { term } = /** @type {any} */ (window).__kivBench.mounted();
+        // Counted, so that a view that drops output never looks fast.
+        let bytes = 0;
+        const write = term.write.bind(term);
+        term.write = (data, done) => {
+          bytes += data.length;
+          return write(data, done);
+        };
         const started = performance.now();
         const sub = term.onWriteParsed(() => {
           const b = term.buffer.active;
@@ -131,12 +138,14 @@ async function throughput(renderer) {
                 .includes("ENDMARK")
             ) {
               sub.dispose();
-              return resolve(performance.now() - started);
+              return resolve({ ms: performance.now() - started, bytes });
             }
         });
         term.input("\r");
       }),
   );
+  if (view.bytes < SIZE) throw new Error(`the view wrote ${view.bytes} of ${SIZE} bytes`);
+  const viewMs = view.ms;
   const bareMs = await page.evaluate(
     async ({ source, size }) => {
       const generate = new Function(`return (${source})`)();

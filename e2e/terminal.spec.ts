@@ -83,6 +83,12 @@ const reads = async (page: Page) =>
 /** The bytes the program read, in order: a loaded machine may hand it two keys in one read. */
 const readBytes = async (page: Page) => (await reads(page)).map((line) => line.slice(4)).join(" ");
 
+/** The bytes the program has read once it has read `n` of them: each key is waited for. */
+async function readAfter(page: Page, n: number): Promise<string> {
+  await until(async () => (await readBytes(page)).split(" ").filter(Boolean).length >= n);
+  return readBytes(page);
+}
+
 /** The page position of the middle of a cell (columns and rows from 0). */
 async function cellAt(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
   return page.evaluate(
@@ -111,11 +117,12 @@ describe("harness page", () => {
     await waitScreen(page, /^ready/);
     await page.locator(".xterm").click();
     await page.keyboard.press("Shift+Enter");
+    expect(await readAfter(page, 2)).toBe("1b 0d");
     await page.keyboard.press("Meta+k");
     await page.keyboard.press("Control+k");
+    expect(await readAfter(page, 3)).toBe("1b 0d 0b");
     await page.keyboard.press("x");
-    await waitScreen(page, /^in: (.* )?78/);
-    expect(await readBytes(page)).toBe("1b 0d 0b 78");
+    expect(await readAfter(page, 4)).toBe("1b 0d 0b 78");
 
     const kitty = await harness(await session(node("keys.mjs", json("\x1b[>1u"))));
     await waitScreen(kitty, /^ready/);
@@ -233,13 +240,13 @@ describe("harness page", () => {
     // Press and release may arrive in one read: match the release anywhere.
     await waitScreen(page, /1b 5b 3c 30 3b 31 3b 31 6d/);
     expect(copied).toEqual([]);
-    const to = await cellAt(page, 4, 0);
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
-    await page.mouse.move(to.x, to.y, { steps: 4 });
+    await page.mouse.move(from.x + 4, from.y, { steps: 4 });
     await page.mouse.up();
     await until(() => copied.length > 0);
-    expect(copied[0]).toMatch(/^hell/);
+    // From the middle of the first cell, 4 px reach into the second at most.
+    expect(copied[0]).toMatch(/^he?$/);
     const presses = (await reads(page)).join(" ").match(/1b 5b 3c 30 3b 31 3b 31 4d/g) ?? [];
     expect(presses).toHaveLength(1);
   });
@@ -263,6 +270,39 @@ describe("harness page", () => {
     const typed = line.slice(2, line.indexOf("My\\ File.png") + "My\\ File.png".length).replace(/\\ /g, " ");
     expect(typed.startsWith(join(app.host.paths.stateDir, "drops"))).toBe(true);
     expect(readFileSync(typed, "utf8")).toBe("png");
+  });
+
+  test("one terminal in two windows: it runs at the size of the one that last had the focus, the other draws at it", async () => {
+    const id = await session("stty -echo; while read x; do echo size $(stty size); done");
+    const wide = await harness(id);
+    const narrow = await app.context.newPage();
+    try {
+      await narrow.goto(wide.url());
+      await narrow.waitForFunction(
+        () => (window as any).__kivTerminal?.shown() && !(window as any).__kivTerminal.muted(),
+      );
+      await narrow.evaluate(() => (document.body.style.width = "420px"));
+      const cols = (page: Page) => page.evaluate(() => (window as any).__kivTerminal.cols() as number);
+      const sizeSeen = async (page: Page, from: Page) => {
+        await from.keyboard.press("Enter");
+        const text = await waitScreen(page, /size \d+ \d+\s*$/);
+        return Number(/size \d+ (\d+)\s*$/.exec(text)![1]);
+      };
+      await narrow.locator(".xterm").click();
+      await until(async () => (await cols(narrow)) < 60);
+      const small = await cols(narrow);
+      // The wide window draws at the narrow one's size, and the program sees that size.
+      await until(async () => (await cols(wide)) === small);
+      expect(await sizeSeen(wide, narrow)).toBe(small);
+      // The focus back in the wide window: its own size again, and now the narrow one follows.
+      await wide.locator(".xterm").click();
+      await until(async () => (await cols(wide)) > small);
+      const large = await cols(wide);
+      await until(async () => (await cols(narrow)) === large);
+      expect(await sizeSeen(narrow, wide)).toBe(large);
+    } finally {
+      await narrow.close();
+    }
   });
 
   test("without WebGL the default renderer draws the text", async () => {

@@ -174,6 +174,43 @@ describe("flow control", () => {
     await rpc.call("sessions.remove", { id });
   }, 60_000);
 
+  test("a watcher left behind and then alone holds the program back until it has caught up, with no gap", async () => {
+    const size = 3 * BEHIND_CAP;
+    const id = await shell(gated(`head -c ${size} /dev/zero | tr '\\0' w; printf END`));
+    const fast = new PtyReader(d, id, 0);
+    const stuck = new PtyReader(d, id, 0);
+    for (const r of [fast, stuck]) await r.waitFor((t) => t === "R");
+    fast.ws.on("message", () => fast.ws.send(JSON.stringify({ type: "ack", seq: fast.end })));
+    stuck.ws.send(JSON.stringify({ type: "ack", seq: 1 }));
+    await new Promise((r) => setTimeout(r, 100));
+    fast.input("\r");
+    await until(
+      () => stuck.end,
+      (n) => n > BEHIND_CAP,
+    );
+    fast.close();
+    await fast.closed;
+    // Past the replay buffer's reach by now, were the program not held back.
+    await new Promise((r) => setTimeout(r, 500));
+    stuck.ws.on("message", () => stuck.ws.send(JSON.stringify({ type: "ack", seq: stuck.end })));
+    stuck.ws.send(JSON.stringify({ type: "ack", seq: stuck.end }));
+    await until(
+      () => stuck.end,
+      (n) => n >= size + 4,
+      30_000,
+    );
+    let next = 0;
+    for (const frame of stuck.frames) {
+      expect(frame.seq).toBe(next);
+      next += frame.data.length;
+    }
+    expect(stuck.bytes.equals(Buffer.concat([Buffer.from("R"), Buffer.alloc(size, "w"), Buffer.from("END")]))).toBe(
+      true,
+    );
+    stuck.close();
+    await rpc.call("sessions.remove", { id });
+  }, 60_000);
+
   test("a program that exits while its watcher lags still has all of its output delivered, then the exit", async () => {
     const size = 6 * MIB;
     const id = await shell(`stty -opost -echo; printf R; read x; head -c ${size} /dev/zero | tr '\\0' q; printf END`);

@@ -30,9 +30,9 @@ const KILL_AFTER_MS = 2_000;
  * holds the program back), and reading resumes once one is below LOW_WATER. A watcher more than
  * BEHIND_CAP behind no longer holds anyone back: it is fed from the replay buffer at its own pace.
  */
-export const HIGH_WATER = 2 << 20;
-export const LOW_WATER = 512 << 10;
-export const BEHIND_CAP = 4 << 20;
+export const HIGH_WATER = 4 << 20;
+export const LOW_WATER = 2 << 20;
+export const BEHIND_CAP = 8 << 20;
 /** While reading is paused, how often to look whether the program has ended (its last output waits in the kernel). */
 const EXIT_POLL_MS = 20;
 
@@ -119,13 +119,17 @@ function flush(session: Session): void {
   regulate(session);
 }
 
-/** Pauses or resumes reading the pty by what the watchers have acknowledged. */
+/**
+ * Pauses or resumes reading the pty by what the watchers have acknowledged: paused while every
+ * watcher acknowledges and is above the high-water mark or already behind, resumed once one that
+ * is live is below the low-water mark (or one never acknowledges, or none is left).
+ */
 function regulate(session: Session): void {
   const proc = session.proc;
   if (!proc || session.exited) return;
-  const live = [...session.watchers.values()].filter((w) => !w.behind);
+  const all = [...session.watchers.values()];
   if (!session.paused) {
-    if (live.length === 0 || !live.every((w) => w.flow && unacked(w) > HIGH_WATER)) return;
+    if (all.length === 0 || !all.every((w) => w.flow && (w.behind || unacked(w) > HIGH_WATER))) return;
     session.paused = true;
     proc.pause();
     // The program's exit is only reported once its output is read: keep an eye on it.
@@ -134,7 +138,7 @@ function regulate(session: Session): void {
     }, EXIT_POLL_MS);
     return;
   }
-  if (live.length === 0 || live.some((w) => !w.flow || unacked(w) < LOW_WATER)) resume(session);
+  if (all.length === 0 || all.some((w) => !w.flow || (!w.behind && unacked(w) < LOW_WATER))) resume(session);
 }
 
 function resume(session: Session): void {

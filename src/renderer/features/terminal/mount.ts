@@ -1,6 +1,6 @@
 // One mounted terminal: the emulator over a session's stream, the replay and its mute, the
 // routing of input and keys, links, size, appearance, exit, and the input aids, in order.
-import type { DaemonClient, PtyStream } from "@corvane/client";
+import type { DaemonClient } from "@corvane/client";
 import { ClipboardAddon } from "@xterm/addon-clipboard";
 import type { Terminal } from "@xterm/xterm";
 import { WebLinksAddon } from "@xterm/addon-web-links";
@@ -14,6 +14,7 @@ import { fakeLink, installLatencyProbe } from "./latency";
 import { ctrlAsCmd, fileLinkProvider, openLink } from "./links";
 import { installFilePaste } from "./paste";
 import { Replay } from "./replay";
+import { openStream, type TerminalStream } from "./stream";
 import { installLocalSelection } from "./selection";
 import { installTypeahead } from "./typeahead";
 import { installTuiWheel } from "./wheel";
@@ -29,7 +30,7 @@ export function versionAnswer(params: (number | number[])[], muted: boolean): st
 /** Programs may copy this much through OSC 52 at most. */
 export const OSC52_MAX = 1 << 20;
 
-export type PtyClient = Pick<DaemonClient, "openPty" | "endpoint">;
+export type PtyClient = Pick<DaemonClient, "openPty" | "endpoint"> & Partial<Pick<DaemonClient, "wsUrl">>;
 
 export interface MountProps {
   client: PtyClient;
@@ -51,7 +52,7 @@ export interface MountProps {
 
 export interface Mounted {
   term: Terminal;
-  stream: PtyStream;
+  stream: TerminalStream;
   replay: Replay;
   /** The view came to the front; it takes the focus unless told otherwise. */
   activate(focus?: boolean): void;
@@ -148,7 +149,7 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
       if (!disposed) stream.ack(seq);
     });
   });
-  const stream = props.client.openPty(props.sessionId, {
+  const stream = openStream(props.client, props.sessionId, {
     onData: fromDaemon,
     onExit: (code) => {
       if (disposed) return;
