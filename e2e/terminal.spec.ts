@@ -275,18 +275,28 @@ describe("harness page", () => {
   test("one terminal in two windows: it runs at the size of the one that last had the focus, the other draws at it", async () => {
     const id = await session("stty -echo; while read x; do echo size $(stty size); done");
     const wide = await harness(id);
-    const narrow = await app.context.newPage();
+    const second = await app.shell.windows.open({
+      url: wide.url(),
+      title: "second",
+      width: 520,
+      height: 400,
+      minWidth: 300,
+      minHeight: 200,
+      backgroundThrottling: false,
+    });
     try {
-      await narrow.goto(wide.url());
+      const narrow = await app.pageOf(second);
       await narrow.waitForFunction(
         () => (window as any).__kivTerminal?.shown() && !(window as any).__kivTerminal.muted(),
       );
-      await narrow.evaluate(() => (document.body.style.width = "420px"));
       const cols = (page: Page) => page.evaluate(() => (window as any).__kivTerminal.cols() as number);
+      // The columns the program sees, read after an Enter typed in `from`, on the screen of `page`.
+      const sizes = async (page: Page) => (await rows(page)).filter((r) => /^size \d+ \d+/.test(r));
       const sizeSeen = async (page: Page, from: Page) => {
+        const before = (await sizes(page)).length;
         await from.keyboard.press("Enter");
-        const text = await waitScreen(page, /size \d+ \d+\s*$/);
-        return Number(/size \d+ (\d+)\s*$/.exec(text)![1]);
+        await until(async () => (await sizes(page)).length > before);
+        return Number((await sizes(page)).at(-1)!.split(" ")[2]);
       };
       await narrow.locator(".xterm").click();
       await until(async () => (await cols(narrow)) < 60);
@@ -301,8 +311,23 @@ describe("harness page", () => {
       await until(async () => (await cols(narrow)) === large);
       expect(await sizeSeen(narrow, wide)).toBe(large);
     } finally {
-      await narrow.close();
+      second.close();
     }
+  });
+
+  test("the GPU renderer only on a GPU that is not emulated, unless asked for", async () => {
+    const id = await session("echo drawn; sleep 30");
+    const page = await harness(id);
+    const gl = await page.evaluate(() => {
+      const c = document.createElement("canvas").getContext("webgl2");
+      const info = c?.getExtension("WEBGL_debug_renderer_info");
+      return c && info ? String(c.getParameter(info.UNMASKED_RENDERER_WEBGL)) : "";
+    });
+    const renderer = () => page.evaluate(() => (window as any).__kivTerminal.renderer() as string);
+    const emulated = gl === "" || /swiftshader|llvmpipe/i.test(gl);
+    await until(async () => (await renderer()) === (emulated ? "dom" : "webgl"));
+    await harness(id, "&renderer=webgl");
+    await until(async () => (await renderer()) === "webgl");
   });
 
   test("without WebGL the default renderer draws the text", async () => {

@@ -167,14 +167,17 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
     },
   });
   stream.resize(own.cols, own.rows);
+  // A press claims it too: a window can keep its focused element while another window is used.
   const textarea = term.textarea;
   const focused = () => stream.focus();
   const blurred = () => stream.blur();
   textarea?.addEventListener("focus", focused);
   textarea?.addEventListener("blur", blurred);
+  term.element?.addEventListener("mousedown", focused, true);
   offs.push(() => {
     textarea?.removeEventListener("focus", focused);
     textarea?.removeEventListener("blur", blurred);
+    term.element?.removeEventListener("mousedown", focused, true);
   });
   // After sleep a socket can hang without closing: open a fresh one.
   const resumed = bridge.onResume?.(() => {
