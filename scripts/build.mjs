@@ -7,7 +7,15 @@ import { ROOT } from "./lib/bootstrap.mjs";
 
 const out = join(ROOT, "out");
 // Packages the host and daemon load from node_modules at run time (native code or large).
-const NODE_EXTERNAL = ["playwright-core", "node-pty", "ws", "tar", "chromium-bidi", "@anthropic-ai/claude-agent-sdk"];
+const NODE_EXTERNAL = [
+  "playwright-core",
+  "@lydell/node-pty",
+  "node-pty",
+  "ws",
+  "tar",
+  "chromium-bidi",
+  "@anthropic-ai/claude-agent-sdk",
+];
 // Whole folders: a package.json's exports decide what an import resolves to.
 const SHARED = ["packages/protocol", "packages/client", "packages/state", "packages/tokens"];
 // This file holds the bundles' options, so a change to it rebuilds them all.

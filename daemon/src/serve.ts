@@ -23,7 +23,7 @@ import { tasksArea } from "./areas/tasks";
 import { usageArea } from "./areas/usage";
 import { Bus } from "./bus";
 import { Conversations } from "./conversations";
-import { IdemTable } from "./idem";
+import { crashAtStep, IdemTable } from "./idem";
 import { LiveChat } from "./livechat";
 import { Model } from "./model";
 import type { ServeOptions } from "./options";
@@ -38,6 +38,7 @@ import { KeyedQueue, log, messageOf } from "./util";
 export async function serve(options: ServeOptions, launcher: string, fatal: (line: string) => never): Promise<void> {
   const { test } = options;
   if (test.fail) fatal(test.fail);
+  crashAtStep(test.killAt);
   for (const dir of [options.worktreesDir, options.chatsDir]) mkdirSync(dir, { recursive: true });
   const store = new StateStore(options.stateDir);
   const bus = new Bus();
@@ -89,6 +90,8 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   if (options.dev) registry.add(callsArea(s));
 
   await pty.start();
+  // Calls a crash cut short are settled against the state files as they were left.
+  await idem.settle();
   const live = new Set((await pty.list()).filter((session) => !session.exited).map((session) => session.id));
   await model.reconcile(live);
   await agents.listen();
@@ -112,9 +115,9 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
     for (const conn of bus.conns) conn.ws.terminate();
     agents.close();
     for (const task of model.tasks) for (const agent of task.agents) if (sdk.has(agent.id)) await sdk.stop(agent.id);
-    idem.stop();
+    await idem.stop();
     pty.close();
-    await store.flush();
+    await store.close();
     process.exit(0);
   };
   process.on("SIGTERM", () => void end("SIGTERM"));

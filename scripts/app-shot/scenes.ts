@@ -23,6 +23,19 @@ async function appKey(page: Page, keys: string) {
   await page.keyboard.press(mod(keys));
 }
 
+/** Waits until a shown terminal has a row that matches `pattern`. */
+async function terminalShows(page: Page, pattern: RegExp) {
+  await page.waitForFunction(
+    ([source, flags]) =>
+      Array.from(document.querySelectorAll(".kiv-terminal")).some((el) =>
+        (el as { kivTerminal?: { rows(): string[] } }).kivTerminal
+          ?.rows()
+          .some((row) => new RegExp(source, flags).test(row)),
+      ),
+    [pattern.source, pattern.flags] as const,
+  );
+}
+
 /** An item of the project's context menu in the sidebar. */
 async function projectMenu(stage: Stage, page: Page, item: string) {
   await stage.select(page, { kind: "project", id: stage.project.id });
@@ -132,11 +145,17 @@ export const SCENES: Scene[] = [
   },
   {
     name: "project",
-    show: (stage, page) => stage.select(page, { kind: "project", id: stage.project.id }),
+    async show(stage, page) {
+      await stage.select(page, { kind: "project", id: stage.project.id });
+      await page.locator(".kiv-proj-head", { hasText: stage.project.name }).first().waitFor();
+    },
   },
   {
     name: "worktree-terminal",
-    show: (stage, page) => stage.select(page, { kind: "task", id: stage.task.id }),
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await terminalShows(page, /\S/);
+    },
   },
   {
     name: "terminal-shell",
@@ -149,18 +168,15 @@ export const SCENES: Scene[] = [
         "clear; printf '\\e[1mbold\\e[0m \\e[2mdim\\e[0m \\e[31mred\\e[0m \\e[32mgreen\\e[0m \\e[34mblue\\e[0m\\n'; ls -la; echo see README.md:1",
       );
       await page.keyboard.press("Enter");
-      await page.waitForFunction(() =>
-        Array.from(document.querySelectorAll(".kiv-terminal")).some((el) =>
-          (el as { kivTerminal?: { rows(): string[] } }).kivTerminal
-            ?.rows()
-            .some((row) => row.startsWith("see README.md:1")),
-        ),
-      );
+      await terminalShows(page, /^see README\.md:1/);
     },
   },
   {
     name: "chat",
-    show: (stage, page) => stage.select(page, { kind: "task", id: stage.chat.id }),
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.chat.id });
+      await page.getByRole("textbox", { name: "Message" }).waitFor();
+    },
   },
   {
     name: "chat-thread",
@@ -269,9 +285,27 @@ export const SCENES: Scene[] = [
     name: "file",
     async show(stage, page) {
       await stage.select(page, { kind: "task", id: stage.task.id });
-      await page.keyboard.press(mod("p"));
+      // The agent's terminal holds the focus; its Ctrl+P belongs to the program.
+      await appKey(page, "p");
       await page.keyboard.type("README");
+      await page.locator(".kiv-picker-row", { hasText: "README.md" }).first().waitFor();
       await page.keyboard.press("Enter");
+      await page.locator('[data-file-view][data-path="README.md"]').filter({ visible: true }).waitFor();
+    },
+  },
+  {
+    name: "diff-new-file",
+    async show(stage, page) {
+      writeFileSync(join(stage.task.worktreePath, "src", "coupon.ts"), "export const COUPON = 'WELCOME10';\n");
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      const panel = page.locator(".kiv-changes");
+      await panel.getByRole("tab", { name: /^Changes/ }).click();
+      await panel.getByRole("button", { name: "Refresh" }).click();
+      await panel.locator(".kiv-change-row", { hasText: "src/coupon.ts" }).click();
+      await page
+        .locator('.kiv-diff[data-diff="src/coupon.ts"] .kiv-diff-editor[data-ready] .line-insert')
+        .first()
+        .waitFor();
     },
   },
   {
@@ -292,6 +326,7 @@ export const SCENES: Scene[] = [
     async show(stage, page) {
       await stage.select(page, { kind: "task", id: stage.task.id });
       await page.keyboard.press(mod(","));
+      await page.locator(".kiv-settings").waitFor();
     },
   },
   {
@@ -307,6 +342,7 @@ export const SCENES: Scene[] = [
     async show(stage, page) {
       await stage.select(page, { kind: "task", id: stage.task.id });
       await page.keyboard.press("F10");
+      await page.getByRole("menuitem").first().waitFor();
     },
   },
   {
@@ -460,18 +496,6 @@ export const SCENES: Scene[] = [
     },
   },
   {
-    name: "diff",
-    async show(stage, page) {
-      await stage.select(page, { kind: "task", id: stage.task.id });
-      await page
-        .locator(".kiv-changes")
-        .getByRole("tab", { name: /^Changes/ })
-        .click();
-      await page.locator(".kiv-change-row", { hasText: "cart.ts" }).click();
-      await page.locator(".kiv-diff-editor[data-ready]").waitFor();
-    },
-  },
-  {
     name: "markdown-rich",
     async show(stage, page) {
       writeFileSync(
@@ -498,12 +522,14 @@ export const SCENES: Scene[] = [
     name: "right-rail-hidden",
     async show(stage, page) {
       await stage.select(page, { kind: "task", id: stage.task.id });
-      await page.keyboard.press(mod("\\"));
+      await page.locator(".kiv-right").waitFor();
+      await appKey(page, "\\");
+      await page.locator(".kiv-right").waitFor({ state: "detached" });
     },
   },
   {
     name: "worktree-window",
     window: "worktree",
-    show: async () => {},
+    show: (_stage, page) => terminalShows(page, /\S/),
   },
 ];

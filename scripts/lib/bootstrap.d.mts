@@ -17,3 +17,18 @@ export declare function modulesState(
 export declare function workspacesOf(root: string): string[];
 export declare function chosenChromiumMessage(chosen: string): string;
 export declare function bootstrap(options?: { chromium?: boolean }): void;
+export declare const PTY_PREBUILT: string;
+export declare const PTY_SOURCE: string;
+export declare function planTerminal(found: {
+  prebuilt: boolean;
+  source: boolean;
+  headers: string | null;
+  configured: boolean;
+}): { kind: "ready" } | { kind: "build"; nodedir: string | null };
+export declare function terminalFailedMessage(
+  platform: NodeJS.Platform,
+  arch: string,
+  headers: boolean,
+  log: string,
+): string;
+export declare function nodeHeaders(execPath?: string): string | null;

@@ -1,7 +1,8 @@
 // Shared set-up of `npm start` and `npm test`: install what is missing, then hand over.
 // Plain Node only: this runs before node_modules exists.
 import { spawnSync } from "node:child_process";
-import { readFileSync, statSync } from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumMissingMessage, findChromium } from "./chromium-path.mjs";
@@ -65,6 +66,87 @@ export function workspacesOf(root) {
   }
 }
 
+/** The terminal module: prebuilt binaries through the registry, else the same module built from source. */
+export const PTY_PREBUILT = "@lydell/node-pty";
+export const PTY_SOURCE = "node-pty";
+
+/**
+ * Whether the terminal module has to be built from source, and how: against the running Node's own
+ * headers when they sit beside it (node-gyp would otherwise download them), unless npm is already
+ * told where they are.
+ * @param {{ prebuilt: boolean, source: boolean, headers: string | null, configured: boolean }} found
+ * @returns {{ kind: "ready" } | { kind: "build", nodedir: string | null }}
+ */
+export function planTerminal(found) {
+  if (found.prebuilt || found.source) return { kind: "ready" };
+  return { kind: "build", nodedir: found.configured ? null : found.headers };
+}
+
+/**
+ * One line telling what to install when the from-source build failed.
+ * @param {NodeJS.Platform} platform @param {string} arch @param {boolean} headers @param {string} log
+ */
+export function terminalFailedMessage(platform, arch, headers, log) {
+  const tools =
+    platform === "darwin"
+      ? "Xcode's command line tools (xcode-select --install)"
+      : platform === "win32"
+        ? "Python 3 and Visual Studio's C++ build tools"
+        : "python3, make and a C++ compiler (Debian: apt-get install python3 make g++)";
+  const nodeHeaders = headers ? "" : ", and a Node.js build that has its headers in <prefix>/include/node";
+  return `The terminal module has no prebuilt binary for ${platform}-${arch} and building it from source failed (see ${log}): install ${tools}${nodeHeaders}, then try again.`;
+}
+
+/** The folder holding the running Node's headers (include/node/node.h), or null. */
+export function nodeHeaders(execPath = process.execPath) {
+  try {
+    const prefix = dirname(dirname(realpathSync(execPath)));
+    return existsSync(join(prefix, "include", "node", "node.h")) ? prefix : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `name` loads from the checkout's node_modules, native binary included. @param {string} name */
+function loads(name) {
+  try {
+    createRequire(join(ROOT, "package.json"))(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Builds the terminal module from source when no prebuilt binary loads; on failure one line says why. */
+function ensureTerminal() {
+  const headers = nodeHeaders();
+  const plan = planTerminal({
+    prebuilt: loads(PTY_PREBUILT),
+    source: loads(PTY_SOURCE),
+    headers,
+    configured: !!process.env.npm_config_nodedir,
+  });
+  if (plan.kind === "ready") return;
+  // The same version as the prebuilt package: the same API.
+  const { version } = JSON.parse(readFileSync(join(ROOT, "node_modules", PTY_PREBUILT, "package.json"), "utf8"));
+  const args = ["install", "--no-save", "--no-audit", "--no-fund", `${PTY_SOURCE}@${version}`];
+  const log = join(ROOT, "node_modules", ".terminal-build.log");
+  console.log(
+    `> npm ${args.join(" ")} (no prebuilt terminal module for ${process.platform}-${process.arch}; output in ${log})`,
+  );
+  const out = openSync(log, "w");
+  const env = plan.nodedir ? { ...process.env, npm_config_nodedir: plan.nodedir } : process.env;
+  const result = spawnSync("npm", args, { cwd: ROOT, stdio: ["ignore", out, out], env });
+  closeSync(out);
+  // In a new process: this one remembers that the package was not there.
+  const check = spawnSync(process.execPath, ["-e", `require(${JSON.stringify(PTY_SOURCE)})`], {
+    cwd: ROOT,
+    stdio: "ignore",
+  });
+  if (result.error || result.status !== 0 || check.status !== 0)
+    throw new Error(terminalFailedMessage(process.platform, process.arch, !!headers, log));
+}
+
 /** @param {string} file */
 function mtimeOf(file) {
   try {
@@ -111,6 +193,7 @@ export function bootstrap(options = {}) {
         if (!findChromium()) throw new Error(chromiumMissingMessage(found.platform));
       } else throw new Error(step.message);
     }
+    ensureTerminal();
   } catch (error) {
     console.error(`corvane: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OnQuit } from "./quit-rules";
 import { QuitFlow, QuitPrefsFile, registerQuitPrefsIpc, STOP_PTY_HOST_MS, stopPtyHostWith } from "./quit";
 import { FakeRunner } from "./run";
@@ -14,6 +14,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "quit-"));
   file = join(dir, "quit.json");
 });
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const stored = () => JSON.parse(readFileSync(file, "utf8")) as { onQuit?: OnQuit; phoneWarning?: boolean };
 

@@ -46,10 +46,10 @@ const KEY_STORE_SWITCHES: Partial<Record<NodeJS.Platform, string>> = {
   linux: "--password-store=basic",
   darwin: "--use-mock-keychain",
 };
-/** Headless runs: no scrollbars or sound, and a pointer that can hover, as a desktop has. */
+/** Headless runs: no sound, and a pointer that can hover, as a desktop has. Scrollbars stay, so
+ * pages are laid out and pictured at the sizes a real window gives them. */
 const HEADLESS_SWITCHES = [
   "--headless",
-  "--hide-scrollbars",
   "--mute-audio",
   "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
 ];
