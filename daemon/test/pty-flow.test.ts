@@ -180,16 +180,16 @@ describe("flow control", () => {
     const fast = new PtyReader(d, id, 0);
     const stuck = new PtyReader(d, id, 0);
     for (const r of [fast, stuck]) await r.waitFor((t) => t === "R");
-    fast.ws.on("message", () => fast.ws.send(JSON.stringify({ type: "ack", seq: fast.end })));
+    // The fast one goes as soon as the stuck one is left behind, which is in the same frame.
+    fast.ws.on("message", () => {
+      if (fast.end > BEHIND_CAP) fast.close();
+      else fast.ws.send(JSON.stringify({ type: "ack", seq: fast.end }));
+    });
     stuck.ws.send(JSON.stringify({ type: "ack", seq: 1 }));
     await new Promise((r) => setTimeout(r, 100));
     fast.input("\r");
-    await until(
-      () => stuck.end,
-      (n) => n > BEHIND_CAP,
-    );
-    fast.close();
     await fast.closed;
+    expect(stuck.end).toBeGreaterThan(BEHIND_CAP);
     // Past the replay buffer's reach by now, were the program not held back.
     await new Promise((r) => setTimeout(r, 500));
     stuck.ws.on("message", () => stuck.ws.send(JSON.stringify({ type: "ack", seq: stuck.end })));

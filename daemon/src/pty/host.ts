@@ -32,8 +32,8 @@ const WRITTEN_KEPT = 4096;
  * holds the program back), and reading resumes once one is below LOW_WATER. A watcher more than
  * BEHIND_CAP behind no longer holds anyone back: it is fed from the replay buffer at its own pace.
  */
-export const HIGH_WATER = 4 << 20;
-export const LOW_WATER = 2 << 20;
+export const HIGH_WATER = 3 << 20;
+export const LOW_WATER = 3 << 19;
 export const BEHIND_CAP = 8 << 20;
 /** While reading is paused, how often to look whether the program has ended (its last output waits in the kernel). */
 const EXIT_POLL_MS = 20;
@@ -75,6 +75,8 @@ interface Session {
   size: Size;
   paused: boolean;
   exitPoll: NodeJS.Timeout | null;
+  /** The program is gone: what it left in the pty is read at once, never held back again. */
+  ending: boolean;
 }
 
 let clock = 0;
@@ -128,15 +130,18 @@ function flush(session: Session): void {
  */
 function regulate(session: Session): void {
   const proc = session.proc;
-  if (!proc || session.exited) return;
+  if (!proc || session.exited || session.ending) return;
   const all = [...session.watchers.values()];
   if (!session.paused) {
     if (all.length === 0 || !all.every((w) => w.flow && (w.behind || unacked(w) > HIGH_WATER))) return;
     session.paused = true;
     proc.pause();
-    // The program's exit is only reported once its output is read: keep an eye on it.
+    // The program's exit is only reported once its output is read, and the module drops what is
+    // still unread 200 ms after the exit: keep an eye on it.
     session.exitPoll = setInterval(() => {
-      if (!running(proc.pid)) resume(session);
+      if (running(proc.pid)) return;
+      session.ending = true;
+      resume(session);
     }, EXIT_POLL_MS);
     return;
   }
@@ -327,6 +332,7 @@ class Host {
       size,
       paused: false,
       exitPoll: null,
+      ending: false,
     };
     this.sessions.set(req.id, session);
     proc.onData((data: string | Buffer) => {
