@@ -135,7 +135,7 @@ function regulate(session: Session): void {
   if (!session.paused) {
     if (all.length === 0 || !all.every((w) => w.flow && (w.behind || unacked(w) > HIGH_WATER))) return;
     session.paused = true;
-    proc.pause();
+    holdReading(proc, true);
     // The program's exit is only reported once its output is read, and the module drops what is
     // still unread 200 ms after the exit: keep an eye on it.
     session.exitPoll = setInterval(() => {
@@ -153,7 +153,26 @@ function resume(session: Session): void {
   session.paused = false;
   if (session.exitPoll) clearInterval(session.exitPoll);
   session.exitPoll = null;
-  session.proc?.resume();
+  if (session.proc) holdReading(session.proc, false);
+}
+
+type ReadHandle = { readStop?(): number; readStart?(): number; reading?: boolean };
+
+/**
+ * Stops or restarts reading the pty at its handle. The module's pause only stops the stream's
+ * flow: what is read meanwhile waits in the stream, and the read error at the program's end
+ * destroys the stream with it, so the last output would be lost. Stopped at the handle, it
+ * waits in the kernel, and the stream keeps thinking it reads, so it never starts again itself.
+ */
+function holdReading(proc: pty.IPty, hold: boolean): void {
+  const handle = (proc as unknown as { _socket?: { _handle?: ReadHandle } })._socket?._handle;
+  if (!handle?.readStop || !handle.readStart || handle.reading === undefined) {
+    if (hold) proc.pause();
+    else proc.resume();
+    return;
+  }
+  if (hold) handle.readStop();
+  else handle.readStart();
 }
 
 function running(pid: number): boolean {
