@@ -189,7 +189,11 @@ describe("flow control", () => {
     await new Promise((r) => setTimeout(r, 100));
     fast.input("\r");
     await fast.closed;
-    expect(stuck.end).toBeGreaterThan(BEHIND_CAP);
+    // The frame that left it behind may still be on its way.
+    await until(
+      () => stuck.end,
+      (n) => n > BEHIND_CAP,
+    );
     // Past the replay buffer's reach by now, were the program not held back.
     await new Promise((r) => setTimeout(r, 500));
     stuck.ws.on("message", () => stuck.ws.send(JSON.stringify({ type: "ack", seq: stuck.end })));
