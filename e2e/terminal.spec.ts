@@ -153,7 +153,10 @@ describe("harness page", () => {
     );
     await page.mouse.move(at.x, at.y);
     await page.mouse.wheel(0, 3 * cell);
-    await page.waitForFunction(() => (window as any).__kivTerminal.rows()[0] !== "1");
+    // less may draw after each of the three steps: wait for the last.
+    await page
+      .waitForFunction(() => (window as any).__kivTerminal.rows()[0] === "4", undefined, { timeout: 5_000 })
+      .catch(() => {});
     expect((await rows(page))[0]).toBe("4");
   });
 
