@@ -146,13 +146,16 @@ class ScriptedRunner implements ChatRunner {
   private async start(text: string, images: ChatPicture[], key?: string) {
     const { agent } = this.model.agent(this.agentId);
     const [word = "", ...rest] = text.trim().split(/\s+/);
-    // The agent's own program answers these in its terminal, and a question it waits on.
-    if ((word === "write" && rest.length > 0) || word === "ask" || agent.status === "waiting") {
+    // The agent's own program writes files in its terminal, and answers a question it waits on there.
+    if ((word === "write" && rest.length > 0) || agent.status === "waiting") {
       await this.pty.write(agent.sessionId, typedLine(text), key);
       return;
     }
-    const named = SCENE_WORDS.includes(word.toLowerCase());
-    const loaded = named ? loadScene(word.toLowerCase()) : defaultScene(text.trim() || "a picture", this.seed++);
+    // "ask" waits on the developer through a question card: in the chat nothing waits without one.
+    const scene = word.toLowerCase() === "ask" ? "question" : word.toLowerCase();
+    const loaded = SCENE_WORDS.includes(scene)
+      ? loadScene(scene)
+      : defaultScene(text.trim() || "a picture", this.seed++);
     const turn = { stopped: false };
     this.turn = turn;
     this.status("running");
@@ -176,10 +179,9 @@ class ScriptedRunner implements ChatRunner {
       },
     });
     void played.finally(() => this.ended(turn));
-    // With its conversation known the send is answered once the message is in the chat's record,
-    // so a crash after the answer cannot lose it; a first message would wait for the agent's report.
-    if (agent.claudeSession && (text.trim() || images.length > 0))
-      await Promise.race([userShown, played.then(noop, noop)]);
+    // The call answers once the message stands in the chat (so a crash after the answer cannot lose
+    // it); a new chat's first one waits for its conversation, and the page shows it as sending meanwhile.
+    if (text.trim() || images.length > 0) await Promise.race([userShown, played.then(noop, noop)]);
   }
 
   private ended(turn: { stopped: boolean }) {

@@ -83,8 +83,21 @@ export function keyedId(key: string | undefined, salt: string): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+// Results too big to encode afresh at each call (a year of usage) keep their JSON beside them;
+// a result so marked must not change after.
+const encoded = new WeakMap<object, string>();
+
+/** Marks `value` to be answered as its JSON of now whenever it is answered. */
+export function keepEncoded<T extends object>(value: T): T {
+  encoded.set(value, JSON.stringify(value));
+  return value;
+}
+
 /** The answer as its JSON text; one that cannot be encoded becomes an error, so the caller still hears. */
 export function encodeAnswer(answer: Answer, method: string): string {
+  const result = "result" in answer ? answer.result : undefined;
+  const kept = result && typeof result === "object" ? encoded.get(result) : undefined;
+  if (kept !== undefined) return `{"result":${kept}}`;
   try {
     const text = JSON.stringify(answer);
     if (typeof text === "string") return text;

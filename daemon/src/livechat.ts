@@ -23,6 +23,7 @@ const DEFAULTS = {
   last: { tokens: 0, context: 200_000 },
   used: 0,
   suggestion: "",
+  retry: null,
 } satisfies Partial<ChatLiveState>;
 
 // Fields the hub itself keeps; what a scene or a report says of them goes through the hub.

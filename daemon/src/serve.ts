@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { Agents } from "./agents";
+import { Agents, scriptedTranscripts } from "./agents";
 import { detectRunner } from "./agents/kind";
 import { SdkChat } from "./agents/sdkchat";
 import { callsArea } from "./areas/calls";
@@ -20,6 +20,7 @@ import { reviewsArea } from "./areas/reviews";
 import { scenesArea } from "./areas/scenes";
 import { sessionsArea } from "./areas/sessions";
 import { tasksArea } from "./areas/tasks";
+import { toolsArea } from "./areas/tools";
 import { usageArea } from "./areas/usage";
 import { Bus } from "./bus";
 import { Conversations } from "./conversations";
@@ -33,6 +34,10 @@ import { startServer } from "./server";
 import type { Services } from "./services";
 import { StateStore } from "./store";
 import { Transcripts } from "./transcripts";
+import { ActivityLog } from "./usage/activity";
+import { Resources } from "./usage/resources";
+import { Subscriptions } from "./usage/subscriptions";
+import { UsageReader } from "./usage/usage";
 import { KeyedQueue, log, messageOf } from "./util";
 
 export async function serve(options: ServeOptions, launcher: string, fatal: (line: string) => never): Promise<void> {
@@ -56,6 +61,13 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   );
   const sdk = new SdkChat(model, chat, conversations, runner);
   const agents = new Agents(model, pty, chat, conversations, options.agent, options.stateDir, runner, sdk, launcher);
+  const activity = new ActivityLog(options.stateDir, bus);
+  model.onStatus = (taskId, agentId, status) => void activity.add(taskId, agentId, status);
+  const usage = new UsageReader(
+    () => [runner.projectsDir, scriptedTranscripts(options.stateDir)].filter(Boolean),
+    (id) => conversations.titleOf(id),
+    log,
+  );
   const s: Services = {
     options,
     store,
@@ -70,6 +82,10 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
     runner,
     chat,
     conversations,
+    usage,
+    activity,
+    resources: new Resources(() => options.worktreesDir),
+    subscriptions: new Subscriptions(store, options.stateDir),
   };
 
   // One line per area.
@@ -85,6 +101,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   registry.add(jiraArea(s));
   registry.add(reviewsArea(s));
   registry.add(appArea(s));
+  registry.add(toolsArea(s));
   if (options.dev) registry.add(devArea(s));
   if (options.dev) registry.add(scenesArea(s));
   if (options.dev) registry.add(callsArea(s));
@@ -95,7 +112,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   const live = new Set((await pty.list()).filter((session) => !session.exited).map((session) => session.id));
   await model.reconcile(live);
   await agents.listen();
-  pty.onExit((id) => void onSessionExit(s, id).catch((error) => log(`session exit: ${messageOf(error)}`)));
+  pty.onExit((id, code) => void onSessionExit(s, id, code).catch((error) => log(`session exit: ${messageOf(error)}`)));
 
   let server: Server;
   try {
@@ -139,11 +156,13 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
 }
 
 /** An agent whose process ended stays with its session (so its end can be shown), no longer working. */
-async function onSessionExit(s: Services, sessionId: string): Promise<void> {
+async function onSessionExit(s: Services, sessionId: string, code: number): Promise<void> {
   for (const task of s.model.tasks) {
     const agent = task.agents.find((a) => a.sessionId === sessionId);
     if (!agent) continue;
+    s.activity.add(task.id, agent.id, "exited", code);
     if (agent.status !== "idle" && agent.status !== "done") agent.status = "done";
+    s.model.settleQuietly(agent);
     s.chat.setRunning(agent.id, false, false);
     await s.model.taskChanged(task);
   }

@@ -43,6 +43,29 @@ async function projectMenu(stage: Stage, page: Page, item: string) {
   await page.getByRole("menuitem", { name: item }).click();
 }
 
+/** Opens the settings on one of its pages. */
+async function openSettings(stage: Stage, page: Page, label: string) {
+  await stage.select(page, { kind: "task", id: stage.task.id });
+  await appKey(page, ",");
+  const nav = page.getByRole("navigation", { name: "Settings" });
+  await nav.getByRole("button", { name: label, exact: true }).click();
+  await page.getByRole("heading", { level: 1, name: label }).waitFor();
+}
+
+/** A small iTerm colour file: its background and foreground, and a few ANSI colours. */
+function itermColors(bg: number[], fg: number[]): string {
+  const color = (rgb: number[]) =>
+    `<dict><key>Red Component</key><real>${rgb[0]}</real><key>Green Component</key><real>${rgb[1]}</real><key>Blue Component</key><real>${rgb[2]}</real></dict>`;
+  const entries: [string, number[]][] = [
+    ["Background Color", bg],
+    ["Foreground Color", fg],
+    ["Ansi 1 Color", [0.93, 0.42, 0.42]],
+    ["Ansi 2 Color", [0.55, 0.85, 0.55]],
+    ["Ansi 4 Color", [0.45, 0.65, 0.98]],
+  ];
+  return `<?xml version="1.0" encoding="UTF-8"?><plist version="1.0"><dict>${entries.map(([k, v]) => `<key>${k}</key>${color(v)}`).join("")}</dict></plist>`;
+}
+
 /** Plays a scene word into the staged chat, waits for its turn to end, and opens its folded steps. */
 async function playChat(stage: Stage, page: Page, word: string) {
   await stage.select(page, { kind: "task", id: stage.chat.id });
@@ -141,7 +164,36 @@ async function editMarkdown(stage: Stage, page: Page, path: string) {
 export const SCENES: Scene[] = [
   {
     name: "home",
-    show: (stage, page) => stage.select(page, null),
+    show: async (stage, page) => {
+      await stage.select(page, null);
+      await page.locator(".kiv-home-machine").first().waitFor();
+    },
+  },
+  {
+    name: "home-month",
+    show: async (stage, page) => {
+      await stage.select(page, null);
+      await page.getByRole("tab", { name: "30 days" }).click();
+      await page.locator(".kiv-home-machine").first().waitFor();
+      // The lower tiles: the upper ones are in "home".
+      await page.locator(".kiv-home-page").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    },
+  },
+  {
+    name: "limits-menu",
+    show: async (stage, page) => {
+      await stage.select(page, null);
+      await page.getByRole("button", { name: "Subscription limits" }).click();
+      await page.getByRole("menu").waitFor();
+    },
+  },
+  {
+    name: "context-popover",
+    show: async (stage, page) => {
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.getByRole("button", { name: "This agent" }).click();
+      await page.getByText("Under the hood").waitFor();
+    },
   },
   {
     name: "project",
@@ -324,9 +376,49 @@ export const SCENES: Scene[] = [
   {
     name: "settings",
     async show(stage, page) {
-      await stage.select(page, { kind: "task", id: stage.task.id });
-      await page.keyboard.press(mod(","));
-      await page.locator(".kiv-settings").waitFor();
+      await openSettings(stage, page, "General");
+    },
+  },
+  {
+    name: "settings-appearance",
+    async show(stage, page) {
+      await openSettings(stage, page, "Appearance");
+    },
+  },
+  {
+    name: "settings-terminal",
+    async show(stage, page) {
+      await openSettings(stage, page, "Terminal");
+      await page.locator('input[type="file"][accept=".itermcolors"]').setInputFiles([
+        {
+          name: "Harbour Night.itermcolors",
+          mimeType: "application/xml",
+          buffer: Buffer.from(itermColors([0.07, 0.1, 0.16], [0.85, 0.88, 0.9])),
+        },
+      ]);
+      await page
+        .getByRole("button", { name: /Harbour Night/ })
+        .first()
+        .waitFor();
+    },
+  },
+  {
+    name: "settings-chat",
+    async show(stage, page) {
+      await openSettings(stage, page, "Chat");
+    },
+  },
+  {
+    name: "settings-notifications",
+    async show(stage, page) {
+      await openSettings(stage, page, "Notifications");
+    },
+  },
+  {
+    name: "settings-agents",
+    async show(stage, page) {
+      await openSettings(stage, page, "Agents");
+      await page.getByText("Browser · read and act").waitFor();
     },
   },
   {

@@ -3,6 +3,8 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
+import { scriptedTranscripts } from "../agents";
+import { seedUsage } from "../usage/seed";
 import { RpcFail } from "../util";
 
 export function devArea(s: Services): Handlers {
@@ -34,6 +36,23 @@ export function devArea(s: Services): Handlers {
       if (!conn) throw new RpcFail("dev.syncReset needs a WebSocket connection");
       conn.notify("sync.reset", { method });
       return null;
+    },
+    "dev.seedUsage": ({ days, agents, seed }) => {
+      const folders = s.model.tasks.filter((t) => t.state === "active" && t.worktreePath).map((t) => t.worktreePath);
+      if (!folders.length) folders.push(s.model.chats.path);
+      const files = seedUsage({
+        dir: scriptedTranscripts(s.options.stateDir),
+        folders,
+        days: Math.max(1, Math.min(3650, Math.floor(days))),
+        agents: Math.max(1, Math.min(5000, Math.floor(agents ?? folders.length))),
+        seed: Math.floor(seed ?? 1),
+        now: Date.now(),
+      });
+      return { files };
+    },
+    "dev.subscriptions": async ({ provider, signedIn, error }) => {
+      await s.subscriptions.set(provider, signedIn ?? undefined, error ?? undefined);
+      return {};
     },
     "dev.memory": () => {
       collect();

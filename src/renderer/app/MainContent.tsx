@@ -2,9 +2,9 @@
 import type { Project, Task } from "@corvane/protocol";
 import type { RpcClient } from "@corvane/state";
 import { LoaderCircle } from "lucide-react";
-import { Home } from "../features/home/Home";
 import { JiraIssues } from "../features/jira/Jira";
 import { Reviews } from "../features/reviews/Reviews";
+import { LazySlot, lazyView } from "../lib/lazy";
 import { DetachedCard } from "./DetachedCard";
 import { Centered, EmptyState } from "./MainArea";
 import type { MainRoute } from "./route";
@@ -12,6 +12,8 @@ import { NO_STATS, type ReviewStat } from "./useReviewStats";
 import type { Machines } from "./useMachines";
 import type { useWorktrees } from "./useWorktrees";
 import { WorktreeMain } from "./WorktreeMain";
+
+const Home = lazyView(() => import("../features/home/Home"), "Home");
 
 export interface MainContentProps {
   route: MainRoute;
@@ -48,7 +50,7 @@ export function MainContent(p: MainContentProps) {
     );
   if (route === "window" && task) return <DetachedCard taskId={task.id} />;
   if (route === "task" && task)
-    return <WorktreeMain task={task} isChat={p.isChat} wt={p.wt} hosted={hosted} tasks={tasks} />;
+    return <WorktreeMain task={task} isChat={p.isChat} wt={p.wt} hosted={hosted} tasks={tasks} projects={p.projects} />;
   if (route === "jira" && client)
     return (
       <JiraIssues
@@ -71,15 +73,16 @@ export function MainContent(p: MainContentProps) {
     );
   if (route === "home")
     return (
-      <Home
-        machines={p.machines.machines}
-        tasks={p.shownTasks}
-        workspace={p.workspace}
-        workspaces={p.workspaces}
-        projects={p.projects}
-        hostOf={hosted.hostOf}
-        onSelectTask={p.onSelectTask}
-      />
+      <LazySlot>
+        <Home
+          machines={p.machines.machines}
+          tasks={p.shownTasks}
+          workspace={p.workspace}
+          workspaces={p.workspaces}
+          projects={p.projects}
+          onSelectTask={p.onSelectTask}
+        />
+      </LazySlot>
     );
   return (
     <EmptyState

@@ -34,8 +34,12 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
   "--no-first-run",
 ];
-/** Pages of a desktop app: no translation offers, no first-run choices, no crash uploads. */
+/**
+ * Pages of a desktop app: no translation offers, no first-run choices, no crash uploads, and
+ * sound without a click first (a notification's sound comes while nobody has touched the window).
+ */
 const APP_SWITCHES = [
+  "--autoplay-policy=no-user-gesture-required",
   "--no-default-browser-check",
   "--disable-search-engine-choice-screen",
   "--disable-features=Translate",
@@ -62,11 +66,20 @@ export const THROTTLING_SWITCHES = [
 /** A headless Chromium's screen; its own default (800 x 600) is smaller than a main window. */
 const HEADLESS_SCREEN = "--screen-info={0,0 1920x1080}";
 const OPEN_TIMEOUT_MS = 15_000;
+/**
+ * Where a window is until its page has its title: before that, Chromium titles an app window
+ * with a name made from the opener's address. The opener itself never needs to be seen.
+ */
+const OFF_SCREEN = -32_000;
+const TITLE_WAIT_MS = 3_000;
+/** Chromium gathers a page's title changes for up to 200 ms before it retitles the window. */
+const RETITLE_MS = 250;
 /** How long a new page the shell did not ask for may take to show where it is going. */
 const FOREIGN_WAIT_MS = 2000;
 /** Chromium's file of the port it listens on (with --remote-debugging-port=0). */
 const DEBUG_PORT_FILE = "DevToolsActivePort";
-const CLIPBOARD_PERMISSIONS = ["clipboardReadWrite", "clipboardSanitizedWrite"];
+/** The clipboard, and the installed fonts for the font pickers. */
+const PAGE_PERMISSIONS = ["clipboardReadWrite", "clipboardSanitizedWrite", "localFonts"];
 const POINTER_FRESH_MS = 2000;
 
 const TYPES: Record<string, string> = {
@@ -253,7 +266,7 @@ export class ChromiumShell implements Shell {
     }
     if (this.options.headless) args.push(...HEADLESS_SWITCHES, HEADLESS_SCREEN, "about:blank");
     else {
-      args.push(`--app=${this.openerUrl()}`);
+      args.push(`--app=${this.openerUrl()}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, "--window-size=1,1");
       // The X window class that desktops group the windows by and match a launcher's entry with.
       if (this.platform === "linux") args.push(`--class=${this.options.name}`);
     }
@@ -289,11 +302,11 @@ export class ChromiumShell implements Shell {
     await session
       .send("Browser.grantPermissions", {
         origin: APP_ORIGIN,
-        permissions: ["loopbackNetwork", ...CLIPBOARD_PERMISSIONS],
+        permissions: ["loopbackNetwork", ...PAGE_PERMISSIONS],
       })
       .catch(() =>
         session
-          .send("Browser.grantPermissions", { origin: APP_ORIGIN, permissions: CLIPBOARD_PERMISSIONS })
+          .send("Browser.grantPermissions", { origin: APP_ORIGIN, permissions: PAGE_PERMISSIONS })
           .then(() => console.warn("shell: loopback access not granted"))
           .catch((error: Error) => console.warn(`shell: page permissions not granted: ${error.message}`)),
       );
@@ -524,7 +537,7 @@ export class ChromiumShell implements Shell {
     await this.ready;
     if (this.closing) throw new Error("The app is quitting.");
     const place = await this.placement(options);
-    const features = `popup,noopener,left=${place.x},top=${place.y},width=${place.width},height=${place.height}`;
+    const features = `popup,noopener,left=${OFF_SCREEN},top=${OFF_SCREEN},width=${place.width},height=${place.height}`;
     let win: ChromiumWindow | null = null;
     // The window is known from its page's first request on, so no bridge call of its finds it missing.
     const adopt = (page: CdpPage) => {
@@ -553,6 +566,14 @@ export class ChromiumShell implements Shell {
     const window = win as ChromiumWindow | null;
     if (!window) throw new Error("Chromium did not open the window.");
     try {
+      // Its title is parsed with its head and reaches the window a moment later; then it comes into place.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        page.domContentLoaded(),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, TITLE_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+      if (!this.options.headless) await new Promise((resolve) => setTimeout(resolve, RETITLE_MS));
       await window.init(place);
     } catch (error) {
       this.open.delete(page);
