@@ -4,7 +4,6 @@ import type { Project, Task } from "@corvane/protocol";
 import type { RpcClient, useJiraTaskTickets } from "@corvane/state";
 import { Suspense } from "react";
 import { ResizeHandle } from "../components/controls";
-import { WorktreeTickets } from "../features/jira/Jira";
 import { RightRail } from "../features/review/RightRail";
 import { useConversations } from "../features/sessions/conversations";
 import { SessionsPanel } from "../features/sessions/SessionsPanel";
@@ -13,12 +12,15 @@ import type { useRightPanel } from "./usePanels";
 import type { useWorktrees } from "./useWorktrees";
 
 const ChangesPanel = lazyView(() => import("../features/review/ChangesPanel"), "ChangesPanel");
+const WorktreeTickets = lazyView(() => import("../features/jira/WorktreeTickets"), "WorktreeTickets");
 
 export interface RightColumnProps {
   /** Whether the rail shows at all: an active worktree, its daemon reached, settings closed. */
   shown: boolean;
   /** The open worktree's daemon. */
   client: RpcClient | undefined;
+  /** This computer's daemon, which holds the Jira tickets of every worktree. */
+  jiraClient: RpcClient | undefined;
   task: Task;
   project: Project | undefined;
   isChat: boolean;
@@ -28,7 +30,18 @@ export interface RightColumnProps {
   wt: ReturnType<typeof useWorktrees>;
 }
 
-export function RightColumn({ shown, client, task, project, isChat, local, tickets, panel, wt }: RightColumnProps) {
+export function RightColumn({
+  shown,
+  client,
+  jiraClient,
+  task,
+  project,
+  isChat,
+  local,
+  tickets,
+  panel,
+  wt,
+}: RightColumnProps) {
   // The rail counts the conversations; they are read more often while their panel is on screen.
   const conversations = useConversations(
     client,
@@ -50,9 +63,9 @@ export function RightColumn({ shown, client, task, project, isChat, local, ticke
           <Suspense fallback={null}>
             {panel.shown === "ticket" ? (
               <WorktreeTickets
-                client={client}
+                client={jiraClient ?? client}
                 tickets={tickets}
-                collapsed={false}
+                collapsed={!panel.open}
                 width={panel.width}
                 onResize={panel.resize}
                 onResetWidth={panel.resetWidth}
