@@ -90,11 +90,19 @@ describe("loadFilter", () => {
 
 describe("withoutCriteria", () => {
   test.each([
-    ["a heading, a list, blanks, then a paragraph", "Intro\n\n## Acceptance criteria\n- one\n\n* two\n1. three\n\nAfter.", "Intro\n\nAfter."],
+    [
+      "a heading, a list, blanks, then a paragraph",
+      "Intro\n\n## Acceptance criteria\n- one\n\n* two\n1. three\n\nAfter.",
+      "Intro\n\nAfter.",
+    ],
     ["bold AC with a colon", "Intro\n**AC:**\n- one\n2) two", "Intro"],
     ["definition of done with a colon", "Definition of done:\n- one\nTail", "Tail"],
     ["a heading in other case and trailing stars", "  ### DoD **  \n+ x", ""],
-    ["the words inside a sentence", "The acceptance criteria are below\n- one", "The acceptance criteria are below\n- one"],
+    [
+      "the words inside a sentence",
+      "The acceptance criteria are below\n- one",
+      "The acceptance criteria are below\n- one",
+    ],
     ["no heading: exactly as it came", "  keep\n\nme  ", "  keep\n\nme  "],
     ["a list item needs a blank after its mark", "Acceptance:\n-not a list\nend", "-not a list\nend"],
   ])("%s", (_name, description, shown) => {
