@@ -194,7 +194,7 @@ describe("ticks, picks and accounts", () => {
   test("a start reads the tickets and hands them on; a failed one toasts, keeps the ticks and frees the button", async () => {
     let fail = true;
     const { onStart } = await mount({
-      startInfo: ({ keys }) => {
+      startInfo: () => {
         if (fail) throw new Error("No ticket APP-2 in Acme");
         return { name: "APP-1 APP-2 x", prompt: "p", projectId: "proj" };
       },
