@@ -144,6 +144,13 @@ describe("searching", () => {
     expect(screen.getAllByText("Jira: 401 Unauthorized")).toHaveLength(1);
     expect((screen.getByRole("textbox", { name: "Search tickets" }) as HTMLInputElement).value).toBe("login");
     expect(searches(client)).toHaveLength(2);
+    // Another search refused too: the list shown before stays.
+    fireEvent.change(screen.getByRole("textbox", { name: "Search tickets" }), { target: { value: "logout" } });
+    await flush(400);
+    await flush();
+    expect(searches(client)).toHaveLength(3);
+    expect(screen.getAllByText("Jira: 401 Unauthorized")).toHaveLength(1);
+    expect(screen.getByText("Summary of APP-1")).toBeTruthy();
   });
 });
 

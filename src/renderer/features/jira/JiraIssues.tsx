@@ -55,7 +55,12 @@ export function JiraIssues({ client, onStart, onOpenSettings, worktreeTitle, onO
 
   const keys = panelKeys(ticks, picked);
   const current = currentKey(keys, picked);
-  const rows = useMemo(() => sorted(search.issues, sort), [search.issues, sort]);
+  // A refused search keeps the list last shown for this account, so the developer loses nothing.
+  const kept = useRef<{ accountId: string | null; issues: JiraIssue[] }>({ accountId, issues: [] });
+  if (kept.current.accountId !== accountId) kept.current = { accountId, issues: [] };
+  if (!search.error && !search.loading) kept.current.issues = search.issues;
+  const issues = search.error && !search.issues.length ? kept.current.issues : search.issues;
+  const rows = useMemo(() => sorted(issues, sort), [issues, sort]);
 
   const pick = useCallback((key: string) => {
     setPicked(key);
@@ -113,7 +118,7 @@ export function JiraIssues({ client, onStart, onOpenSettings, worktreeTitle, onO
         keys={keys}
         current={current}
         onSwitch={pick}
-        row={search.issues.find((i) => i.key === current)}
+        row={issues.find((i) => i.key === current)}
         full={full}
         onClose={() => setHidden(true)}
         onExpand={() => setFull((f) => !f)}
