@@ -22,7 +22,19 @@ const scripts = () =>
       .map((name) => name.replace(/-[\w-]{8}\.js$/, "")),
   );
 
-const VIEWS = ["TerminalView", "ChatView", "FileView", "DiffView", "ChangesPanel", "Markdown", "monaco", "icons", "Reviews", "JiraIssues", "WorktreeTickets"];
+const VIEWS = [
+  "TerminalView",
+  "ChatView",
+  "FileView",
+  "DiffView",
+  "ChangesPanel",
+  "Markdown",
+  "monaco",
+  "icons",
+  "Reviews",
+  "JiraIssues",
+  "WorktreeTickets",
+];
 
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), "corvane-rest-e2e-"));
