@@ -279,40 +279,62 @@ interface RowsProps {
   onTick(key: string, on: boolean): void;
 }
 
-// Drawn again only when the tickets, ticks or pick change: typing in the bar leaves the rows alone.
+// Drawn again only when the tickets, ticks or pick change: typing in the bar leaves the rows alone,
+// and a new page draws only its own rows.
 const Rows = memo(function Rows({ issues, ticks, current, wide, onPick, onTick }: RowsProps) {
   const now = useNow();
   return (
     <tbody>
-      {issues.map((issue) => {
-        const on = ticks.includes(issue.key);
-        return (
-          <tr
-            key={issue.key}
-            className="kiv-jr-row"
-            data-current={issue.key === current ? "" : undefined}
-            data-ticked={on ? "" : undefined}
-            onClick={() => onPick(issue.key)}
-          >
-            <td className="kiv-jr-col-tick" onClick={(event) => event.stopPropagation()}>
-              <Checkbox label={`Tick ${issue.key}`} checked={on} onChange={(next) => onTick(issue.key, next)} />
-            </td>
-            <td className="kiv-jr-mono kiv-jr-col-key">{issue.key}</td>
-            <td className="kiv-jr-col-title">{issue.summary}</td>
-            {wide ? <td className="kiv-jr-mute">{issue.type}</td> : null}
-            {wide ? (
-              <td>
-                <PriorityChip priority={issue.priority} />
-              </td>
-            ) : null}
-            <td>
-              <StatusChip status={issue.status} category={issue.category} />
-            </td>
-            {wide ? <td className="kiv-jr-mute">{issue.assignee || "—"}</td> : null}
-            <td className="kiv-jr-mute kiv-jr-col-age">{shortAge(issue.updated, now)}</td>
-          </tr>
-        );
-      })}
+      {issues.map((issue) => (
+        <Row
+          key={issue.key}
+          issue={issue}
+          on={ticks.includes(issue.key)}
+          current={issue.key === current}
+          wide={wide}
+          age={shortAge(issue.updated, now)}
+          onPick={onPick}
+          onTick={onTick}
+        />
+      ))}
     </tbody>
+  );
+});
+
+interface RowProps {
+  issue: JiraIssue;
+  on: boolean;
+  current: boolean;
+  wide: boolean;
+  age: string;
+  onPick(key: string): void;
+  onTick(key: string, on: boolean): void;
+}
+
+const Row = memo(function Row({ issue, on, current, wide, age, onPick, onTick }: RowProps) {
+  return (
+    <tr
+      className="kiv-jr-row"
+      data-current={current ? "" : undefined}
+      data-ticked={on ? "" : undefined}
+      onClick={() => onPick(issue.key)}
+    >
+      <td className="kiv-jr-col-tick" onClick={(event) => event.stopPropagation()}>
+        <Checkbox label={`Tick ${issue.key}`} checked={on} onChange={(next) => onTick(issue.key, next)} />
+      </td>
+      <td className="kiv-jr-mono kiv-jr-col-key">{issue.key}</td>
+      <td className="kiv-jr-col-title">{issue.summary}</td>
+      {wide ? <td className="kiv-jr-mute">{issue.type}</td> : null}
+      {wide ? (
+        <td>
+          <PriorityChip priority={issue.priority} />
+        </td>
+      ) : null}
+      <td>
+        <StatusChip status={issue.status} category={issue.category} />
+      </td>
+      {wide ? <td className="kiv-jr-mute">{issue.assignee || "—"}</td> : null}
+      <td className="kiv-jr-mute kiv-jr-col-age">{age}</td>
+    </tr>
   );
 });
