@@ -123,7 +123,7 @@ try {
     await page.goto(`${ORIGIN}/index.html?${q}`);
     await page.waitForFunction(() => document.title === "bench ready");
     await page.evaluate((f) => localStorage.setItem("kiv.jira.issues", JSON.stringify(f)), filter);
-    await page.evaluate(() => window.mount());
+    await page.evaluate(() => /** @type {any} */ (window).mount());
     await page.getByRole("textbox", { name: "Search tickets" }).waitFor();
   };
   const rows = () => page.locator(".kiv-jr-row").count();
@@ -136,7 +136,7 @@ try {
   for (let i = 0; i < PAGES; i++) {
     pageTimes.push(
       await page.evaluate(async () => {
-        const scroller = document.querySelector(".kiv-jr-scroll");
+        const scroller = /** @type {HTMLElement} */ (document.querySelector(".kiv-jr-scroll"));
         const before = document.querySelectorAll(".kiv-jr-row").length;
         const start = performance.now();
         scroller.scrollTop = scroller.scrollHeight;
@@ -155,22 +155,24 @@ try {
     const field = page.getByRole("textbox", { name: "Search tickets" });
     await field.click();
     await page.evaluate(() => {
-      window.keyTimes = [];
-      const input = document.querySelector('[aria-label="Search tickets"]');
+      /** @type {any} */ (window).keyTimes = [];
+      const input = /** @type {HTMLInputElement} */ (document.querySelector('[aria-label="Search tickets"]'));
       let down = 0;
       input.addEventListener("keydown", () => (down = performance.now()), { capture: true });
       input.addEventListener("input", () =>
-        requestAnimationFrame(() => setTimeout(() => window.keyTimes.push(performance.now() - down), 0)),
+        requestAnimationFrame(() =>
+          setTimeout(() => /** @type {any} */ (window).keyTimes.push(performance.now() - down), 0),
+        ),
       );
     });
     // Slower than the settle wait would allow a search only at the end: each key redraws the bar alone.
     await page.keyboard.type("cache login sync", { delay: 40 });
     await page.waitForTimeout(200);
-    return median(await page.evaluate(() => window.keyTimes));
+    return median(await page.evaluate(() => /** @type {any} */ (window).keyTimes));
   };
   while ((await rows()) < TICKETS) {
     await page.evaluate(() => {
-      const scroller = document.querySelector(".kiv-jr-scroll");
+      const scroller = /** @type {HTMLElement} */ (document.querySelector(".kiv-jr-scroll"));
       scroller.scrollTop = scroller.scrollHeight;
     });
     await page.waitForTimeout(20);
