@@ -1,10 +1,10 @@
 // The filter bar: tokens with the words field, or typed JQL; the filter menu, Refresh and the switch.
 import type { JiraProject } from "@corvane/protocol";
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
-import { Check, Circle, ListFilter, RefreshCw, Search } from "lucide-react";
+import { Circle, ListFilter, RefreshCw, Search } from "lucide-react";
 import { useEffect, useState, type KeyboardEvent } from "react";
 import { Segmented, Tip } from "../../components";
-import { Token } from "./chips";
+import { Box, Token } from "./chips";
 import {
   ASSIGNEES,
   assigneeName,
@@ -82,7 +82,7 @@ export function FilterBar({ filter, onChange, projects, searched, refreshing, on
                   onCheckedChange={() => set({ projects: toggled(filter.projects, p.key) })}
                   onSelect={keepOpen}
                 >
-                  <Mark on={filter.projects.includes(p.key)} />
+                  <Box on={filter.projects.includes(p.key)} />
                   <span className="kiv-jr-mono">{p.key}</span>
                   <span className="kiv-menu-label kiv-jr-mute">{p.name}</span>
                 </DropdownMenu.CheckboxItem>
@@ -115,7 +115,7 @@ export function FilterBar({ filter, onChange, projects, searched, refreshing, on
                 onCheckedChange={() => set({ categories: toggled(filter.categories, c) })}
                 onSelect={keepOpen}
               >
-                <Mark on={filter.categories.includes(c)} />
+                <Box on={filter.categories.includes(c)} />
                 <span className="kiv-menu-label">{categoryName(c)}</span>
               </DropdownMenu.CheckboxItem>
             ))}
@@ -130,10 +130,6 @@ export function FilterBar({ filter, onChange, projects, searched, refreshing, on
       <Segmented value={filter.mode} options={MODES} onChange={switchMode} />
     </div>
   );
-}
-
-function Mark({ on }: { on: boolean }) {
-  return <span className="kiv-jr-menu-mark">{on ? <Check size={13} aria-hidden /> : null}</span>;
 }
 
 /** Keeps its own text; Enter commits it trimmed, and leaving commits it when it changed. */
