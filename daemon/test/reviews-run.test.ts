@@ -1,5 +1,6 @@
 // Reviews against a GitLab stand-in on loopback: the run, its worktree, the findings, publishing.
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
+import { promisify } from "node:util";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -20,7 +21,8 @@ beforeAll(async () => {
   const root = tempDir("kiv-review-");
   gitlab = await startFakeGitLab({ root });
   const clone = join(root, "web");
-  git(root, "clone", "-q", gitlab.repoUrl, clone);
+  // Not a sync call: the stand-in answers git from this very process.
+  await promisify(execFile)("git", ["clone", "-q", gitlab.repoUrl, clone]);
   d = await startDaemon();
   rpc = await Rpc.open(d);
   projectId = (await rpc.call("projects.add", { path: clone })).id;

@@ -37,6 +37,8 @@ export function claudeEnv(model: ModelStandIn, home: string): Record<string, str
     ANTHROPIC_BASE_URL: model.url,
     ANTHROPIC_API_KEY: DUMMY_KEY,
     CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
+    // A failing model is tried twice more, not ten times over minutes.
+    CLAUDE_CODE_MAX_RETRIES: "2",
     CLAUDE_CONFIG_DIR: join(home, ".claude"),
     // Claude Code's own temp files (claude-<uid>, cc-socks) go with the HOME.
     TMPDIR: join(home, "tmp"),

@@ -1,15 +1,18 @@
 // The root of a window's interface: what is selected and shown, the frame around it, and the
 // routing of the main area. Everything reaches it through hooks.
 import type { Project, Task } from "@corvane/protocol";
-import { useJiraTaskTickets } from "@corvane/state";
+import { taskTitle, useJiraTaskTickets } from "@corvane/state";
 import { useCallback, useMemo, useRef, useState } from "react";
+import { ContextMeter } from "../features/context";
 import { EnvButton } from "../features/files/EnvButton";
+import { LimitsButton } from "../features/limits";
 import { type OnboardingNext } from "../features/onboarding/Onboarding";
 import { isPlace, places, useShownPlaces } from "../features/reviews/places";
-import { SettingsView, useToolsSync } from "../features/settings/SettingsView";
+import { useToolsSync } from "../features/tools";
 import { workspaceOf } from "../features/sidebar/workspace";
 import { StatusBar } from "../features/statusbar/StatusBar";
 import { kiv } from "../core/kiv";
+import { LazySlot, lazyView } from "../lib/lazy";
 import { selectable, SOLO, startSelection, storeSelection, type Selection } from "../core/selection";
 import { KEYS, save } from "../core/storage";
 import { useStateLab } from "../devtools/lab/useStateLab";
@@ -34,6 +37,8 @@ import { useWindowEvents } from "./useWindowEvents";
 import { useWorkspaceView } from "./useWorkspaceView";
 import { useWorktrees } from "./useWorktrees";
 import { KeptPages, WorktreeTabs } from "./WorktreeMain";
+
+const SettingsView = lazyView(() => import("../features/settings/SettingsView"), "SettingsView");
 
 export type { ReviewStat } from "./useReviewStats";
 
@@ -184,6 +189,8 @@ export function App() {
   );
   const members = openProject?.kind === "group" ? projects.filter((p) => p.groupId === openProject.id) : undefined;
   const branch = openTask ? stats?.[openTask.id]?.branch : undefined;
+  const topTasks = useMemo(() => tasks.filter((t) => !t.parentId), [tasks]);
+  const shownAgent = openTask?.agents.find((a) => a.sessionId && a.sessionId === wt.shownSession);
 
   return (
     <div className="kiv-app" data-solo={SOLO ? "" : undefined}>
@@ -269,9 +276,15 @@ export function App() {
               onNewTask={() => newTaskIn()}
             />
           </main>
-          {settings.open && client ? (
+          {settings.open ? (
             <div className="kiv-settings">
-              <SettingsView client={client} section={settings.section} onClose={() => setSettings({ open: false })} />
+              <LazySlot>
+                <SettingsView
+                  client={client ?? undefined}
+                  section={settings.section}
+                  onClose={() => setSettings({ open: false })}
+                />
+              </LazySlot>
             </div>
           ) : null}
           {openTask ? (
@@ -281,6 +294,8 @@ export function App() {
               jiraClient={client}
               task={openTask}
               project={openProject}
+              tasks={tasks}
+              projects={projects}
               isChat={isChat}
               local={!openHost}
               tickets={openTickets}
@@ -295,7 +310,18 @@ export function App() {
               <EnvButton client={openClient} taskId={openTask.id} onOpen={(path) => wt.showDoc(path)} />
             ) : undefined
           }
-          tasks={ws.shownTasks}
+          limits={
+            <>
+              <ContextMeter
+                client={openClient}
+                session={shownAgent?.claudeSession}
+                title={shownAgent?.title || (openTask ? taskTitle(openTask, isChat) : "")}
+              />
+              <LimitsButton client={client} />
+            </>
+          }
+          extra={lab.button}
+          tasks={topTasks}
           task={openTask}
           branch={branch}
           offline={daemon.offline}
@@ -317,7 +343,6 @@ export function App() {
       {tools.picker}
       <KeptPages wt={wt} hosted={hosted} tasks={tasks} openId={openTask?.id} />
       {hosted.bridges}
-      {lab.button}
       {lab.panel}
     </div>
   );

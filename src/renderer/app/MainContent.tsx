@@ -2,7 +2,6 @@
 import type { Project, Task } from "@corvane/protocol";
 import type { RpcClient } from "@corvane/state";
 import { LoaderCircle } from "lucide-react";
-import { Home } from "../features/home/Home";
 import type { JiraStart } from "../features/jira";
 import { LazySlot, lazyView } from "../lib/lazy";
 import { DetachedCard } from "./DetachedCard";
@@ -13,6 +12,7 @@ import type { Machines } from "./useMachines";
 import type { useWorktrees } from "./useWorktrees";
 import { WorktreeMain } from "./WorktreeMain";
 
+const Home = lazyView(() => import("../features/home/Home"), "Home");
 const Reviews = lazyView(() => import("../features/reviews/Reviews"), "Reviews");
 const JiraIssues = lazyView(() => import("../features/jira/JiraIssues"), "JiraIssues");
 
@@ -52,7 +52,7 @@ export function MainContent(p: MainContentProps) {
     );
   if (route === "window" && task) return <DetachedCard taskId={task.id} />;
   if (route === "task" && task)
-    return <WorktreeMain task={task} isChat={p.isChat} wt={p.wt} hosted={hosted} tasks={tasks} />;
+    return <WorktreeMain task={task} isChat={p.isChat} wt={p.wt} hosted={hosted} tasks={tasks} projects={p.projects} />;
   if (route === "jira" && client)
     return (
       <LazySlot>
@@ -79,15 +79,16 @@ export function MainContent(p: MainContentProps) {
     );
   if (route === "home")
     return (
-      <Home
-        machines={p.machines.machines}
-        tasks={p.shownTasks}
-        workspace={p.workspace}
-        workspaces={p.workspaces}
-        projects={p.projects}
-        hostOf={hosted.hostOf}
-        onSelectTask={p.onSelectTask}
-      />
+      <LazySlot>
+        <Home
+          machines={p.machines.machines}
+          tasks={p.shownTasks}
+          workspace={p.workspace}
+          workspaces={p.workspaces}
+          projects={p.projects}
+          onSelectTask={p.onSelectTask}
+        />
+      </LazySlot>
     );
   return (
     <EmptyState

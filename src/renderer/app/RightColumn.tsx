@@ -8,6 +8,7 @@ import { RightRail } from "../features/review/RightRail";
 import { useConversations } from "../features/sessions/conversations";
 import { SessionsPanel } from "../features/sessions/SessionsPanel";
 import { lazyView } from "../lib/lazy";
+import { folderIn, reviewedOf } from "./review";
 import type { useRightPanel } from "./usePanels";
 import type { useWorktrees } from "./useWorktrees";
 
@@ -23,6 +24,9 @@ export interface RightColumnProps {
   jiraClient: RpcClient | undefined;
   task: Task;
   project: Project | undefined;
+  /** Every worktree and project: a group worktree's panel reviews one of its repository worktrees. */
+  tasks: readonly Task[];
+  projects: readonly Project[];
   isChat: boolean;
   local: boolean;
   tickets: ReturnType<typeof useJiraTaskTickets>;
@@ -30,18 +34,8 @@ export interface RightColumnProps {
   wt: ReturnType<typeof useWorktrees>;
 }
 
-export function RightColumn({
-  shown,
-  client,
-  jiraClient,
-  task,
-  project,
-  isChat,
-  local,
-  tickets,
-  panel,
-  wt,
-}: RightColumnProps) {
+export function RightColumn(props: RightColumnProps) {
+  const { shown, client, jiraClient, task, isChat, local, tickets, panel, wt } = props;
   // The rail counts the conversations; they are read more often while their panel is on screen.
   const conversations = useConversations(
     client,
@@ -49,6 +43,10 @@ export function RightColumn({
     shown && panel.open && panel.shown === "sessions",
   );
   const { sliding } = panel;
+  const reviewed = reviewedOf(task, props.tasks, props.projects, wt.repoPick[task.id], isChat);
+  // A repository worktree's paths are the group's below its folder there.
+  const folder = folderIn(reviewed.task, task);
+  const active = wt.tabs.activeFile[task.id] ?? null;
   if (!shown || !client) return null;
   return (
     <>
@@ -82,18 +80,20 @@ export function RightColumn({
               />
             ) : (
               <ChangesPanel
-                key={task.id}
+                key={reviewed.task.id}
                 client={client}
-                task={task}
-                project={project}
-                noGit={isChat || project?.kind === "group"}
+                task={reviewed.task}
+                project={reviewed.project}
+                noGit={reviewed.noGit}
+                repos={reviewed.repos}
+                onRepo={(id) => wt.pickRepo(task.id, id)}
                 openFile={wt.tabs.diff}
                 onOpenFile={(path) => (path === null ? wt.closeDiff() : wt.showDiff(path))}
-                onOpenDoc={(path, how) => wt.showDoc(path, how)}
-                onOpenPath={(path, how) => void wt.openPath(path, how)}
-                onRenamed={(from, to) => wt.followRenamed(task.id, from, to)}
+                onOpenDoc={(path, how) => wt.showDoc(folder + path, how)}
+                onOpenPath={(path, how) => void wt.openPath(folder + path, how)}
+                onRenamed={(from, to) => wt.followRenamed(task.id, folder + from, folder + to)}
                 local={local}
-                activePath={wt.tabs.activeFile[task.id] ?? null}
+                activePath={active?.startsWith(folder) ? active.slice(folder.length) : null}
                 collapsed={!panel.open}
                 onToggle={() => panel.pick("changes")}
               />

@@ -351,6 +351,15 @@ export function useWorktrees({ machines, openTask, isChat, select }: WorktreesIn
     [setTabs],
   );
   const closeDiff = useCallback(() => setTabs((cur) => (cur.diff === null ? cur : { ...cur, diff: null })), [setTabs]);
+  // The repository tab picked in each group worktree's changes panel; a pick closes the diff.
+  const [repoPick, setRepoPick] = useState<Record<string, string>>({});
+  const pickRepo = useCallback(
+    (groupTaskId: string, id: string) => {
+      setRepoPick((cur) => (cur[groupTaskId] === id ? cur : { ...cur, [groupTaskId]: id }));
+      closeDiff();
+    },
+    [closeDiff],
+  );
   const showDiff = useCallback((path: string) => setTabs((cur) => ({ ...cur, diff: path })), [setTabs]);
   const setPage = useCallback(
     (key: string, change: Partial<BrowserPage>) =>
@@ -396,6 +405,8 @@ export function useWorktrees({ machines, openTask, isChat, select }: WorktreesIn
     setDirty,
     closeDiff,
     showDiff,
+    repoPick,
+    pickRepo,
     setPage,
     trouble,
     setPageTrouble,

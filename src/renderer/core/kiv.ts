@@ -2,7 +2,7 @@
 // whose handler is not wired in this build, simply lacks it, so every caller checks first.
 import type { DaemonEndpoint } from "@corvane/protocol";
 import type { RemoteHost } from "@corvane/state";
-import type { Kiv } from "../../preload/channels";
+import type { Kiv, ModelPrice } from "../../preload/channels";
 
 export type Unsubscribe = () => void;
 
@@ -24,6 +24,7 @@ export interface ShellBridge {
   onOnboarding?: (fn: () => void) => Unsubscribe;
   onMenu?: (fn: (action: string) => void) => Unsubscribe;
   onError?: (fn: (message: string) => void) => Unsubscribe;
+  claudePrices?: () => Promise<Record<string, ModelPrice>>;
   browser?: {
     forget?: (taskId: string) => Promise<void>;
     fileUrl?: (host: string | null, taskId: string, path: string) => Promise<string>;

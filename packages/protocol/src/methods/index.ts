@@ -7,7 +7,7 @@ import { callsMethods, type CallsMethods } from "./calls";
 import { chatDevMethods, type ChatDevMethods } from "./chatDev";
 import { coreMethods, type CoreMethods, type CoreNotifications } from "./core";
 import { devMethods, type DevMethods } from "./dev";
-import { fileMethods, type FileMethods } from "./files";
+import { FILE_NOTIFICATIONS, fileMethods, type FileMethods, type FileNotifications } from "./files";
 import { JIRA_NOTIFICATIONS, jiraMethods, type JiraMethods, type JiraNotifications } from "./jira";
 import { mcpDevMethods, mcpMethods, type McpDevMethods, type McpMethods } from "./mcp";
 import { pendingNotifications, type PendingNotifications } from "./pending";
@@ -17,7 +17,7 @@ import { REVIEWS_NOTIFICATIONS, reviewsMethods, type ReviewsMethods, type Review
 import { sessionMethods, type SessionMethods } from "./sessions";
 import { taskMethods, type TaskMethods, type TaskNotifications } from "./tasks";
 import { toolMethods, type ToolMethods, type ToolNotifications } from "./tools";
-import { usageMethods, type UsageMethods } from "./usage";
+import { usageMethods, type UsageMethods, type UsageNotifications } from "./usage";
 
 export type * from "./app";
 export type * from "./tasks";
@@ -35,6 +35,7 @@ export type * from "./reviews";
 export type * from "./mcp";
 export type * from "./tools";
 export { CHAT_NOTIFICATIONS } from "./chat";
+export { FILE_NOTIFICATIONS } from "./files";
 export { JIRA_NOTIFICATIONS } from "./jira";
 export { REVIEWS_NOTIFICATIONS } from "./reviews";
 
@@ -64,10 +65,12 @@ export interface Notifications
     TaskNotifications,
     ProjectNotifications,
     ChatNotifications,
+    FileNotifications,
     JiraNotifications,
     ReviewsNotifications,
     PendingNotifications,
     AppNotifications,
+    UsageNotifications,
     ToolNotifications {}
 
 export type Method = keyof Methods;
@@ -110,11 +113,13 @@ export const notifications: readonly Notification[] = [
   "tasks.removed",
   "projects.changed",
   ...CHAT_NOTIFICATIONS,
+  ...FILE_NOTIFICATIONS,
   ...JIRA_NOTIFICATIONS,
   ...REVIEWS_NOTIFICATIONS,
   ...pendingNotifications,
   "tools.changed",
   "app.ask",
+  "activity.added",
 ];
 
 export function isMethod(name: string): name is Method {

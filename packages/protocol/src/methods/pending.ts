@@ -3,14 +3,12 @@
 type Loose = Record<string, unknown>;
 
 export interface PendingNotifications {
-  "activity.added": Loose;
   "browser.profilesChanged": Loose;
   "stack.loginsChanged": Loose;
   "stack.linksChanged": Loose;
 }
 
 export const pendingNotifications = [
-  "activity.added",
   "browser.profilesChanged",
   "stack.loginsChanged",
   "stack.linksChanged",

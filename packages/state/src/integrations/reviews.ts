@@ -129,7 +129,8 @@ export function useReviews(client: Client) {
     return followReviews(queryClient, client);
   }, [client, queryClient]);
   const url = urlOf(client) ?? "";
-  const query = useRpcQuery(client, daemonKeys.reviews(url), "reviews.list", {});
+  // Changes are followed only while someone shows the list: coming back reads it again.
+  const query = useRpcQuery(client, daemonKeys.reviews(url), "reviews.list", {}, { refetchOnMount: "always" });
   return { runs: query.data ?? [], loading: query.data === undefined, error: errorOf(query.error) };
 }
 

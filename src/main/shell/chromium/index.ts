@@ -50,10 +50,10 @@ const KEY_STORE_SWITCHES: Partial<Record<NodeJS.Platform, string>> = {
   linux: "--password-store=basic",
   darwin: "--use-mock-keychain",
 };
-/** Headless runs: no scrollbars or sound, and a pointer that can hover, as a desktop has. */
+/** Headless runs: no sound, and a pointer that can hover, as a desktop has. Scrollbars stay, so
+ * pages are laid out and pictured at the sizes a real window gives them. */
 const HEADLESS_SWITCHES = [
   "--headless",
-  "--hide-scrollbars",
   "--mute-audio",
   "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
 ];
@@ -66,6 +66,14 @@ export const THROTTLING_SWITCHES = [
 /** A headless Chromium's screen; its own default (800 x 600) is smaller than a main window. */
 const HEADLESS_SCREEN = "--screen-info={0,0 1920x1080}";
 const OPEN_TIMEOUT_MS = 15_000;
+/**
+ * Where a window is until its page has its title: before that, Chromium titles an app window
+ * with a name made from the opener's address. The opener itself never needs to be seen.
+ */
+const OFF_SCREEN = -32_000;
+const TITLE_WAIT_MS = 3_000;
+/** Chromium gathers a page's title changes for up to 200 ms before it retitles the window. */
+const RETITLE_MS = 250;
 /** How long a new page the shell did not ask for may take to show where it is going. */
 const FOREIGN_WAIT_MS = 2000;
 /** Chromium's file of the port it listens on (with --remote-debugging-port=0). */
@@ -258,7 +266,7 @@ export class ChromiumShell implements Shell {
     }
     if (this.options.headless) args.push(...HEADLESS_SWITCHES, HEADLESS_SCREEN, "about:blank");
     else {
-      args.push(`--app=${this.openerUrl()}`);
+      args.push(`--app=${this.openerUrl()}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, "--window-size=1,1");
       // The X window class that desktops group the windows by and match a launcher's entry with.
       if (this.platform === "linux") args.push(`--class=${this.options.name}`);
     }
@@ -529,7 +537,7 @@ export class ChromiumShell implements Shell {
     await this.ready;
     if (this.closing) throw new Error("The app is quitting.");
     const place = await this.placement(options);
-    const features = `popup,noopener,left=${place.x},top=${place.y},width=${place.width},height=${place.height}`;
+    const features = `popup,noopener,left=${OFF_SCREEN},top=${OFF_SCREEN},width=${place.width},height=${place.height}`;
     let win: ChromiumWindow | null = null;
     // The window is known from its page's first request on, so no bridge call of its finds it missing.
     const adopt = (page: CdpPage) => {
@@ -558,6 +566,14 @@ export class ChromiumShell implements Shell {
     const window = win as ChromiumWindow | null;
     if (!window) throw new Error("Chromium did not open the window.");
     try {
+      // Its title is parsed with its head and reaches the window a moment later; then it comes into place.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        page.domContentLoaded(),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, TITLE_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+      if (!this.options.headless) await new Promise((resolve) => setTimeout(resolve, RETITLE_MS));
       await window.init(place);
     } catch (error) {
       this.open.delete(page);

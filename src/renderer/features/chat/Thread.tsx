@@ -14,7 +14,7 @@ import {
   useRpcQuery,
   type RpcClient,
 } from "@corvane/state";
-import { ChevronRight, Copy, Layers, Lightbulb, RotateCcw, ScrollText } from "lucide-react";
+import { ChevronRight, CircleAlert, Copy, Layers, Lightbulb, RotateCcw, ScrollText } from "lucide-react";
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Tip } from "../../components/Tip";
 import { cx } from "../../components/cx";
@@ -170,6 +170,14 @@ export function EntryBody({ item, current, ctx, client, agentId, onRetry }: Entr
         </p>
       );
     case "notice":
+      // A turn that failed: its failure, in one line.
+      if (item.error)
+        return (
+          <p className="kiv-chat-failure chat-text-sm">
+            <CircleAlert size={14} aria-hidden />
+            <span>{item.text}</span>
+          </p>
+        );
       return <p className="kiv-chat-notice chat-text-xs">{item.text}</p>;
     case "rules":
       return (

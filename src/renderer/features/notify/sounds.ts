@@ -242,7 +242,15 @@ export function schedule(
   const w0 = context.currentTime + LEAD;
   const level = 0.32 * volume ** 1.5;
   for (const n of motif) {
-    note(context, input, set.voice, set.voice.root * 2 ** (n.n / 12), w0 + n.t, level * n.g, set.voice.decay * (n.d ?? 1));
+    note(
+      context,
+      input,
+      set.voice,
+      set.voice.root * 2 ** (n.n / 12),
+      w0 + n.t,
+      level * n.g,
+      set.voice.decay * (n.d ?? 1),
+    );
   }
   return true;
 }

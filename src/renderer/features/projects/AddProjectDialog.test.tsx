@@ -66,6 +66,7 @@ describe("AddProjectDialog", { timeout: 20_000 }, () => {
 
     const second = open({ servers: [], onOpenFolder: vi.fn(async () => false) });
     fireEvent.click(screen.getByRole("tab", { name: "Open folder" }));
+    screen.getByText("A git repository already on this computer. Any folder inside it adds the whole repository.");
     fireEvent.click(screen.getByRole("button", { name: /Choose folder/ }));
     await waitFor(() => expect(second.onOpenFolder).toHaveBeenCalled());
     await waitFor(() =>

@@ -12,6 +12,7 @@ import { Tip } from "../../components/Tip";
 import { toast } from "../../components/Toast";
 import { keyText } from "../../lib/platform";
 import { FileTree } from "../files";
+import { useDraft } from "./drafts";
 import { ToolButton } from "../files";
 import {
   baseName,
@@ -55,7 +56,7 @@ export function ChangesPanel(p: ChangesPanelProps) {
   const queryClient = useQueryClient();
   const { confirm } = useConfirm();
   const [tab, setTab] = useState<PanelTab>(() => readTab(noGit));
-  const [message, setMessage] = useState("");
+  const [message, setMessage] = useDraft(`${url}\n${task.id}`);
   const [pending, setPending] = useState<Action | null>(null);
   const base = baseName(p.project);
   const changesKey = daemonKeys.reviewChanges(url, task.id);

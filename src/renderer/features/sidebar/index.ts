@@ -1,2 +1,2 @@
 // What other features may use of the sidebar: its workspaces.
-export { SUGGESTED, inWorkspace, workspacesIn } from "./workspace";
+export { SUGGESTED, inWorkspace, workspaceOf, workspacesIn } from "./workspace";
