@@ -229,6 +229,12 @@ export class PtyReader {
     return Buffer.concat(this.frames.map((f) => f.data));
   }
 
+  /** The seq just past the last byte received. */
+  get end(): number {
+    const last = this.frames.at(-1);
+    return last ? last.seq + last.data.length : 0;
+  }
+
   text(): string {
     return this.bytes.toString("utf8");
   }
