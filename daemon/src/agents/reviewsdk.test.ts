@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, test } from "vitest";
+import { afterAll, describe, expect, test } from "vitest";
 import { capped, quoted, refusal, shownLines } from "./reviewsdk";
 
 describe("what a reviewing agent may touch", () => {
@@ -12,6 +12,7 @@ describe("what a reviewing agent may touch", () => {
   writeFileSync(join(base, "secret.json"), "{}");
   // The merge request brings the link: it must not lead out of the worktree.
   symlinkSync(join(base, "secret.json"), join(root, "src", "link.json"));
+  afterAll(() => rmSync(base, { recursive: true, force: true }));
 
   test.each([
     ["Read", { file_path: "src/a.js" }, ""],
