@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { flatMembers } from "../preload/channels";
 import { startHost, type Host, type HostOptions } from "./index";
-import { Account } from "./remote";
+import { Account } from "./account";
 import { FakeShell } from "./shell/fake";
 import { fakeSpawn, settle } from "./test-fixtures/fake-child";
 
@@ -34,8 +34,8 @@ function start(env: NodeJS.ProcessEnv = {}, extra: Partial<HostOptions> = {}) {
     spawn: spawn.spawn,
     ...extra,
     services: {
-      createAccount: (daemons, address) => {
-        const account = new Account(daemons, address);
+      createAccount: (daemons, address, deps) => {
+        const account = new Account(daemons, address, deps);
         vi.spyOn(account, "start");
         vi.spyOn(account, "daemonUp");
         accounts.push(account);
