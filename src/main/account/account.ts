@@ -5,6 +5,7 @@ import { hostname, release } from "node:os";
 import type { AccountMachine, AccountProfile, AccountState, DaemonEndpoint, RelayTicket } from "../../preload/channels";
 import { hideInLogs, log } from "../log";
 import type { Shell, Unsubscribe } from "../shell/types";
+import { copyOwn, ownOf, putOwn } from "./own";
 import { giveSession, syncPhones, type KnownPeers } from "./phones";
 import { rpc } from "./rpc";
 import { cancelSignIn, startSignIn, type SignIn } from "./sign-in";
@@ -54,13 +55,6 @@ export interface AccountDeps {
 
 type TokenAnswer = { access_token?: unknown; refresh_token?: unknown; expires_at?: unknown; error?: unknown };
 
-/** Sets an own property, also for names such as "__proto__". */
-export function putOwn<T>(record: Record<string, T>, name: string, value: T): void {
-  Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
-}
-export function ownOf<T>(record: Record<string, T> | undefined, name: string): T | undefined {
-  return record && Object.hasOwn(record, name) ? record[name] : undefined;
-}
 /** A copy holding only the record's own entries whose values pass `keep`. */
 function ownCopy<T>(value: unknown, keep: (v: unknown) => v is T): Record<string, T> | undefined {
   if (!value || typeof value !== "object" || Array.isArray(value)) return undefined;
@@ -430,8 +424,7 @@ export class Account {
         this.sessions.set(name, { machine, refresh: answer.refresh_token });
       }
       if (machine && machine !== id) {
-        const servers = { ...(this.saved.servers ?? {}) };
-        for (const own of Object.keys(this.saved.servers ?? {})) putOwn(servers, own, this.saved.servers![own]!);
+        const servers = copyOwn(this.saved.servers ?? {});
         putOwn(servers, name, machine);
         this.saved.servers = servers;
         void this.save();

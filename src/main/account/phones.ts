@@ -1,6 +1,7 @@
 // Keeps the servers' daemons in step with the phones paired with this computer's daemon,
 // and this computer's daemon with the servers it can hand phones on to.
 import type { DaemonEndpoint } from "../../preload/channels";
+import { copyOwn, putOwn } from "./own";
 import { rpc } from "./rpc";
 
 export interface PairedDevice {
@@ -52,8 +53,7 @@ export async function syncPhones(
     if (identity && typeof identity.machine === "string") from = identity.machine;
   } catch {}
 
-  const next: KnownPeers = {};
-  for (const name of Object.keys(known)) if (Object.hasOwn(known, name)) next[name] = known[name]!;
+  const next: KnownPeers = copyOwn(known);
   await Promise.all(
     daemons
       .filter((d) => !d.local && d.host)
@@ -65,13 +65,7 @@ export async function syncPhones(
           const identity = await rpc<RelayIdentity>(server.endpoint, "relay.identity");
           await rpc(server.endpoint, "relay.setDevices", { devices, from });
           if (typeof identity?.publicKey !== "string") return;
-          // A server called "__proto__" is a name like any other.
-          Object.defineProperty(next, name, {
-            value: { machine, key: identity.publicKey },
-            enumerable: true,
-            writable: true,
-            configurable: true,
-          });
+          putOwn(next, name, { machine, key: identity.publicKey });
         } catch {}
       }),
   );
