@@ -55,6 +55,8 @@ export interface AccountService {
   profile: Profile;
   /** Seconds each access token lives; undefined leaves `expires_at` out. */
   expiresIn: number | undefined;
+  /** An access token as if a sign-in had given it (tests of what rests on one). */
+  issueAccess(): string;
   /** Refresh tokens the service still takes. */
   liveRefresh(): string[];
   machines: { id: string; hostname: string; kind: string; os: string; version: string; last_seen_at: string }[];
@@ -239,6 +241,11 @@ export async function startAccountService(): Promise<AccountService> {
     profile: { id: "u-1", email: "dev@example.com", name: "Dana Dev", avatar_url: "" },
     expiresIn: 3600,
     liveRefresh: () => [...refresh],
+    issueAccess() {
+      const token = `at-${b64url(randomBytes(18))}`;
+      access.add(token);
+      return token;
+    },
     machines: [],
     endedDevices: [],
     deny: false,
