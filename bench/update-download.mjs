@@ -53,7 +53,8 @@ try {
 
   const plain = async () => {
     const response = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
-    await pipeline(Readable.fromWeb(response.body), createWriteStream(join(dir, "plain.zip")));
+    if (!response.body) throw new Error(`download: ${response.status}`);
+    await pipeline(Readable.fromWeb(/** @type {any} */ (response.body)), createWriteStream(join(dir, "plain.zip")));
   };
   let peak = 0;
   const ours = async () => {
@@ -77,6 +78,7 @@ try {
 
   await plain();
   await ours();
+  /** @type {{ plain: number[], ours: number[] }} */
   const times = { plain: [], ours: [] };
   for (let round = 0; round < ROUNDS; round++) {
     times.plain.push(await timed(plain));
