@@ -35,6 +35,9 @@ const VIEWS = [
   "Markdown",
   "monaco",
   "icons",
+  "Reviews",
+  "JiraIssues",
+  "WorktreeTickets",
 ];
 
 beforeAll(async () => {
