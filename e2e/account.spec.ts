@@ -1,6 +1,7 @@
 // The account in the real host, Chromium and the development daemon, against the local account
 // service: sign-in from the Phones page (a runner stands in for the system browser and follows
 // the start address), pairing a phone by its QR code, and an update found and downloaded.
+import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -100,10 +101,14 @@ describe("the account", () => {
     const me = service.records.find((r) => r.path === "/me")!;
     const token = me.authorization.replace("Bearer ", "");
     await expect
-      .poll(async () => (await rpc("dev.calls", { since: 0 })).filter((c: any) => c.method === "account.set").length)
-      .toBeGreaterThan(0);
-    const set = (await rpc("dev.calls", { since: 0 })).find((c: any) => c.method === "account.set");
-    expect(set.params).toMatchObject({ token, rebind: true });
+      .poll(async () => (await rpc("dev.calls", { since: 0 })).some((c: any) => c.method === "account.set"))
+      .toBe(true);
+    // The daemon holds the very token the service issued (dev.calls shows tokens as "…").
+    expect(await rpc("dev.account")).toMatchObject({
+      signedIn: true,
+      rebind: true,
+      tokenDigest: createHash("sha256").update(token).digest("hex"),
+    });
     const logged = logs();
     expect(logged).not.toContain(token);
     for (const refresh of service.liveRefresh()) expect(logged).not.toContain(refresh);

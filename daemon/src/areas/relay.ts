@@ -1,7 +1,7 @@
 // The account the host hands over and the phones this daemon reaches through the relay. The
 // relay itself is not here: the daemon keeps its key pair, the paired phones and the peers.
 // Tokens stay in memory only.
-import { generateKeyPairSync, randomBytes } from "node:crypto";
+import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { PairedDevice, RelayPeer } from "@corvane/protocol";
@@ -128,6 +128,7 @@ export function relayArea(s: Services): Handlers {
   };
   handlers["dev.account"] = () => ({
     signedIn: held !== null,
+    tokenDigest: held ? createHash("sha256").update(held.token).digest("hex") : "",
     rebind: held?.rebind ?? false,
     machine: held?.machine ?? "",
     session: session ? { machine: session.machine } : null,

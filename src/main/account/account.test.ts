@@ -1,5 +1,6 @@
 // The account client against the local account service and two real development daemons,
 // one standing for this computer and one for a server.
+import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -62,6 +63,7 @@ async function signedIn(account: Account) {
   expect(account.state.kind).toBe("in");
 }
 
+const digest = (text: string) => createHash("sha256").update(text).digest("hex");
 const answer = (status: number, body: unknown) =>
   new Response(typeof body === "string" ? body : JSON.stringify(body), { status });
 const calls = (path: string) => service.records.filter((r) => r.path === path);
@@ -206,8 +208,8 @@ describe("pushing to the daemons", () => {
     const { account } = make(both);
     await signedIn(account);
     await account.push();
-    const [set] = (await rpcOn(macEnd(), "dev.calls", { since: 0 })).filter((c: any) => c.method === "account.set");
-    expect(set.params).toMatchObject({ token: account.saved.access, rebind: true });
+    const held = await rpcOn(macEnd(), "dev.account", {});
+    expect(held).toMatchObject({ signedIn: true, rebind: true, tokenDigest: digest(account.saved.access!) });
     expect(await rpcOn(boxEnd(), "dev.account", {})).toMatchObject({ signedIn: true, rebind: false });
     await until(async () => (await rpcOn(boxEnd(), "dev.account", {})).session !== null);
     const server = calls("/machines").find((r) => (r.body as any).kind === "server");

@@ -46,6 +46,8 @@ export interface RelayDevMethods {
     params: Record<string, never> | void;
     result: {
       signedIn: boolean;
+      /** SHA-256 of the token held, in hex: which token arrived, without the token. */
+      tokenDigest: string;
       rebind: boolean;
       machine: string;
       session: { machine: string } | null;
