@@ -225,3 +225,25 @@ test("a serve.log that cannot be opened still starts the daemon", async () => {
   expect(await shell.invoke(main, "daemon:endpoint")).toMatchObject({ ok: true });
   expect(mainLog()).toMatch(/ error serve\.log could not be opened: /);
 });
+
+test("a server's connection registers it with its machine id; updates see a packaged app only when asked", async () => {
+  let register: ((name: string, id: string) => void | Promise<void>) | undefined;
+  const { shell, account, host } = start(
+    { CORVANE_CLOUD_URL: "https://cloud.example" },
+    {
+      packaged: true,
+      services: { setServerAccount: (_address, fn) => void (register = fn) },
+    },
+  );
+  shell.makeReady();
+  await host.ready;
+  const registerServer = vi.spyOn(account(), "registerServer").mockResolvedValue();
+  await register!("box", "m-7");
+  expect(registerServer).toHaveBeenCalledWith("box", false, "m-7");
+  const main = await host.mainWindow;
+  // Packaged and with a service, only the sign-in is missing.
+  expect(await shell.invoke(main, "updates:state")).toMatchObject({
+    ok: true,
+    value: { phase: { kind: "off", reason: "Sign in to get updates" } },
+  });
+});
