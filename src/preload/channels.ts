@@ -53,6 +53,20 @@ export type AccountState =
   | { kind: "signed-out"; error?: string }
   | { kind: "browser" }
   | { kind: "in"; profile?: AccountProfile };
+/** One of the owner's machines at the account service; `kind` "server" or a computer. */
+export interface AccountMachine {
+  id: string;
+  hostname: string;
+  kind: string;
+  last_seen_at: string;
+}
+/** A one-time pairing ticket of the service, with its address and this computer's machine id. */
+export interface RelayTicket {
+  ticket: string;
+  cloud: string;
+  machine: string;
+  [field: string]: unknown;
+}
 
 export type UpdatePhase =
   | { kind: "idle" }
@@ -154,8 +168,8 @@ export interface RequestChannels {
   "account:signIn": () => void;
   "account:cancel": () => void;
   "account:signOut": () => void;
-  "account:machines": () => Json[];
-  "account:relayTicket": () => Json;
+  "account:machines": () => AccountMachine[];
+  "account:relayTicket": () => RelayTicket;
   "account:unpairDevice": (id: string) => void;
   "account:phonesChanged": () => void;
 }

@@ -25,6 +25,7 @@ import { ChromiumOs } from "./os";
 import type { ShellParts } from "./parts";
 import { PowerWatch } from "./power";
 import { PowerSourceWatch, readPowerSource } from "./power-source";
+import { SystemSecrets } from "./secrets";
 import { SleepBlockers } from "./sleep-blocker";
 import { ChromiumWindow } from "./window";
 
@@ -117,6 +118,8 @@ export interface ChromiumShellOptions {
   debugPort?: boolean;
   runner: Runner;
   platform?: NodeJS.Platform;
+  /** Where the secure storage's key stands on Linux when no Secret Service answers. */
+  keyFile?: string;
 }
 
 /** Whether Chromium has to run headless here. */
@@ -211,6 +214,13 @@ export class ChromiumShell implements Shell {
   constructor(private readonly options: ChromiumShellOptions) {
     this.platform = options.platform ?? process.platform;
     this.powerWatch = new PowerWatch(this.platform, options.env);
+    this.secrets = new SystemSecrets({
+      platform: this.platform,
+      runner: options.runner,
+      env: options.env,
+      profile: options.name,
+      keyFile: options.keyFile,
+    });
     this.parts = {
       platform: this.platform,
       env: options.env,
@@ -782,11 +792,7 @@ export class ChromiumShell implements Shell {
     edit: (window, command) => this.osGroup.edit(window, command),
   };
 
-  readonly secrets: Shell["secrets"] = {
-    isAvailable: async () => false,
-    encrypt: () => Promise.reject(new Error("Secure storage is not built yet.")),
-    decrypt: () => Promise.reject(new Error("Secure storage is not built yet.")),
-  };
+  readonly secrets: SystemSecrets;
 
   /** The menu last set, for the window's own menu. */
   applicationMenu(): MenuItem[] {
