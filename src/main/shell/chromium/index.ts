@@ -3,6 +3,7 @@
 // display they are application windows: Chromium starts with an --app window, and a popup of an
 // app window is an app window too (no location bar, the page's title as the window's).
 import { readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { chromiumMissingMessage, findChromium } from "../../../../scripts/lib/chromium-path.mjs";
 import { APP_ORIGIN, FAST_BINDING, type BridgeAnswer, type BridgeCall } from "../../../preload/channels";
 import { BridgeCore } from "../bridge-core";
@@ -19,6 +20,7 @@ import { serveBridge } from "./fast-bridge";
 import { ChromiumMenu } from "./menu";
 import { ChromiumOs } from "./os";
 import type { ShellParts } from "./parts";
+import { ChromiumPages } from "./pages";
 import { grantAppPermissions } from "./permissions";
 import { PowerWatch } from "./power";
 import { PowerSourceWatch, readPowerSource } from "./power-source";
@@ -55,6 +57,7 @@ export class ChromiumShell implements Shell {
   /** The pointer's screen position as a page last reported it while a button was held. */
   private pointer: { x: number; y: number; at: number } | null = null;
   private executablePath = "";
+  readonly pages: ChromiumPages;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.platform = options.platform ?? process.platform;
@@ -99,6 +102,15 @@ export class ChromiumShell implements Shell {
         this.badgeGroup.attach(window);
       },
       openOutside: (url) => this.openOutside(url),
+    });
+    const userData = dirname(options.profileDir);
+    this.pages = new ChromiumPages({
+      executablePath: () => this.executablePath,
+      env: options.env,
+      platform: this.platform,
+      partitionsDir: options.partitionsDir ?? join(userData, "Partitions"),
+      workDir: options.pagesWorkDir ?? join(userData, "chromium-pages"),
+      idleMs: options.pagesIdleMs,
     });
     Object.assign(this.app, { name: options.name, version: options.version });
     this.ready = this.launch();
@@ -241,6 +253,7 @@ export class ChromiumShell implements Shell {
 
   private async shutdown() {
     this.closing = true;
+    await this.pages.shutdown().catch((error: Error) => console.warn(`pages: ${error.message}`));
     this.powerWatch.stop();
     this.blockers.stopAll();
     this.sourceWatch.stop();

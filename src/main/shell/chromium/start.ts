@@ -20,7 +20,7 @@ const APP_SWITCHES = [
   "--disable-breakpad",
 ];
 /** The profile stores no passwords, so it never asks the system's keyring or keychain to unlock. */
-const KEY_STORE_SWITCHES: Partial<Record<NodeJS.Platform, string>> = {
+export const KEY_STORE_SWITCHES: Partial<Record<NodeJS.Platform, string>> = {
   linux: "--password-store=basic",
   darwin: "--use-mock-keychain",
 };
@@ -61,6 +61,12 @@ export interface ChromiumShellOptions {
   debugPort?: boolean;
   runner: Runner;
   platform?: NodeJS.Platform;
+  /** Where the built-in browser's profiles are kept (default: Partitions beside the profile folder). */
+  partitionsDir?: string;
+  /** The built-in browser's working folder (default: chromium-pages beside the profile folder). */
+  pagesWorkDir?: string;
+  /** How long a page Chromium stays after its last page closed. */
+  pagesIdleMs?: number;
 }
 
 /** Whether Chromium has to run headless here. */
