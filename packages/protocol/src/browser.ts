@@ -81,14 +81,39 @@ export interface PageDownload {
   state: DownloadState;
 }
 
-export interface PageKey {
+export interface PageTrouble {
+  page: string;
+  count: number;
+}
+
+export interface PageReplaced {
+  page: string;
+  count: number;
+  /** The method, the path, " → " and the status of the answer just given. */
+  last: string;
+}
+
+export interface PageFavicon {
+  page: string;
+  /** The icon as a data address. */
+  data: string;
+}
+
+/** A page left its state without being asked (its held requests were lost). */
+export interface PageStateEnded {
+  page: string;
+  message: string;
+}
+
+// A type, not an interface: windows read it as a plain record.
+export type PageKey = {
   key: string;
   code: string;
   meta: boolean;
   ctrl: boolean;
   shift: boolean;
   alt: boolean;
-}
+};
 
 export const LOCAL = "local";
 export const FILE_SCHEME = "corvane-file";

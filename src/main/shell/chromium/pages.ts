@@ -152,7 +152,10 @@ export class ChromiumPages implements PageHost {
   }
 
   profile(partition: string, options: ProfileOptions = {}): void {
-    if (this.profiles.has(partition)) return;
+    const known = this.profiles.get(partition);
+    // A profile met before without options (cleared first) may still get its proxy, until it runs.
+    const bare = known && !known.options.proxy && !this.instances.local.contexts.has(partition);
+    if (known && !(bare && options.proxy)) return;
     const profile = this.profileOf(partition);
     profile.options = options;
     profile.kind = options.proxy ? "servers" : "local";
@@ -351,6 +354,11 @@ export class ChromiumPages implements PageHost {
     await this.resize(id, size).catch(() => {});
     if (url !== "about:blank") {
       await this.navigate(id, url);
+      // A picture taken apart needs its load; nobody sees its error page.
+      if (entry.quiet && entry.failed) {
+        await this.closePage(id);
+        throw new Error(entry.failed);
+      }
       // The blank page a new target starts on is no step back.
       await entry.page.session.send("Page.resetNavigationHistory").catch(() => {});
       await entry.readHistory();

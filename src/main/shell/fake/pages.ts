@@ -83,7 +83,11 @@ export class FakePages implements PageHost {
     this.policies = policies;
   }
 
+  /** A quiet page's load fails with this. */
+  loadError = "";
+
   async createPage(partition: string, url: string, size: PageSize, options: { quiet?: boolean } = {}): Promise<number> {
+    if (options.quiet && this.loadError) throw new Error(this.loadError);
     const id = this.nextId++;
     this.open.set(id, {
       id,
