@@ -1,0 +1,295 @@
+// The browser's host side on real page Chromiums: file pages, agents' actions, states, logins,
+// server profiles and downloads, all against loopback stand-ins.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileUrl, partitionOf, type DaemonEndpoint } from "@corvane/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { EventChannel, EventChannels, RequestArgs, RequestChannel } from "../../preload/channels";
+import { ChromiumPages } from "../shell/chromium/pages";
+import { FakeShell, openFakeWindow, type FakeWindow } from "../shell/fake";
+import type { PageHost } from "../shell/page-host";
+import { registerBrowserIpc, type BrowserIpc } from ".";
+import { socksStandIn, type SocksStandIn } from "./test/socks-stand-in";
+
+const CHROMIUM = ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"].find((path) =>
+  existsSync(path),
+);
+const TASK = "3f2504e0-4f89-11d3-9a0c-0305e82c3301";
+const OWN = { taskId: TASK, name: "Test" };
+const MINE = partitionOf(null, OWN);
+const SIZE = { width: 1000, height: 700 };
+
+const FILES: Record<string, string> = {
+  "site/index.html": `<!doctype html><title>Site</title><h1>Home</h1><a href="next.html">Next page</a>
+    <input id="q" placeholder="Search"><script>console.error("boom"); fetch("/missing.json");</script>`,
+  "site/next.html": `<!doctype html><title>Next</title><p>next</p>`,
+};
+
+async function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<[Server, number]> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return [server, (server.address() as { port: number }).port];
+}
+
+const body = (req: IncomingMessage) =>
+  new Promise<string>((resolve) => {
+    let text = "";
+    req.on("data", (chunk: Buffer) => (text += chunk.toString("latin1")));
+    req.on("end", () => resolve(text));
+  });
+
+async function until<T>(read: () => T | undefined | false, what: string, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Waited in vain for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe.runIf(CHROMIUM)("the browser on page Chromiums", () => {
+  let top: string;
+  let shell: FakeShell;
+  let window: FakeWindow;
+  let pages: ChromiumPages;
+  let ipc: BrowserIpc;
+  let daemon: Server;
+  let web: Server;
+  let webPort = 0;
+  let serverSide: Server;
+  let standIn: SocksStandIn;
+  const socks = new Map<string, number>();
+  const seen: { path: string; body: string }[] = [];
+
+  const call = async <C extends RequestChannel>(channel: C, ...args: RequestArgs<C>) => {
+    const answer = await shell.invoke(window, channel, ...args);
+    if (!answer.ok) throw new Error(answer.message);
+    return answer.value as never;
+  };
+  const events = <C extends EventChannel>(channel: C): EventChannels[C][] => shell.sentTo(window, channel);
+  const act = (page: string, action: object) => call("browser:act", page, TASK, action as never) as Promise<string>;
+
+  function makePages(): ChromiumPages {
+    return new ChromiumPages({
+      executablePath: () => CHROMIUM!,
+      env: process.env,
+      platform: process.platform,
+      partitionsDir: join(top, "Partitions"),
+      workDir: join(top, "work"),
+      idleMs: 1000,
+    });
+  }
+
+  beforeAll(async () => {
+    top = mkdtempSync(join(tmpdir(), "corvane-browser-"));
+    let daemonPort = 0;
+    [daemon, daemonPort] = await listen(async (req, res) => {
+      const call = JSON.parse(await body(req));
+      const data = FILES[call.params.path];
+      res.setHeader("Content-Type", "application/json");
+      res.end(
+        JSON.stringify(
+          data === undefined
+            ? { jsonrpc: "2.0", id: 1, error: { message: "Not found" } }
+            : { jsonrpc: "2.0", id: 1, result: { data: Buffer.from(data).toString("base64") } },
+        ),
+      );
+    });
+    [web, webPort] = await listen(async (req, res) => {
+      const text = await body(req);
+      seen.push({ path: req.url ?? "", body: text });
+      const path = new URL(req.url ?? "/", "http://x").pathname;
+      if (path === "/cookie") return res.end(req.headers.cookie ?? "");
+      if (path === "/report") {
+        res.setHeader("Content-Disposition", 'attachment; filename="report.txt"');
+        return res.end("report");
+      }
+      if (path.startsWith("/api/")) return res.end("server");
+      if (path === "/frame") {
+        res.setHeader("Content-Type", "text/html");
+        return res.end(
+          `<script>fetch("/api/from-frame").then(r => r.text()).then(t => parent.postMessage(t, "*"))</script>`,
+        );
+      }
+      if (path === "/include") {
+        res.setHeader("Content-Type", "text/html");
+        const file = `https://${Buffer.from(TASK).toString("hex")}.local.corvane-file.invalid/site/index.html`;
+        return res.end(`<title>includer</title><script>
+          fetch(${JSON.stringify(file)}, { mode: "no-cors" }).then(() => document.title = "read", () => document.title = "refused");
+        </script>`);
+      }
+      res.setHeader("Content-Type", "text/html");
+      res.end(`<!doctype html><title>Web</title><p>web</p>`);
+    });
+    [serverSide] = await listen((_req, res) => res.end("the server's own localhost"));
+    standIn = await socksStandIn(() => (serverSide.address() as { port: number }).port);
+
+    shell = new FakeShell();
+    shell.makeReady();
+    window = await openFakeWindow(shell);
+    pages = makePages();
+    (shell as { pages: PageHost }).pages = pages;
+    ipc = registerBrowserIpc(shell, {
+      local: Promise.resolve({ url: `http://127.0.0.1:${daemonPort}`, token: "t" } as DaemonEndpoint),
+      serverEndpoint: () => undefined,
+      serverSocks: async (host) => {
+        const port = socks.get(host);
+        if (port === undefined) throw new Error(`${host} isn't connected`);
+        return port;
+      },
+      home: join(top, "home"),
+      env: {},
+      log: () => {},
+    });
+    await call("browser:prepare", null, OWN);
+  }, 60_000);
+
+  afterAll(async () => {
+    await pages?.shutdown();
+    await ipc?.close();
+    await standIn?.close();
+    for (const server of [daemon, web, serverSide]) server?.close();
+    rmSync(top, { recursive: true, force: true });
+  });
+
+  const lastStatus = (page: string) =>
+    events("browser:page")
+      .filter((event) => event.page === page)
+      .at(-1);
+
+  it("opens a UUID worktree's file page, lists its link, and follows it in file form", async () => {
+    const page = await call("browser:open", MINE, fileUrl(null, TASK, "site/index.html"), SIZE);
+    await until(() => lastStatus(page)?.title === "Site" && !lastStatus(page)?.loading, "the file page");
+    const snapshot = await act(page, { action: "snapshot" });
+    expect(snapshot).toContain(`Page: Site — ${fileUrl(null, TASK, "site/index.html")}`);
+    expect(snapshot).toContain("h1: Home");
+    expect(snapshot).toContain('[1] link "Next page" → next.html');
+    expect(snapshot).toContain('[2] input text "Search"');
+    // The page's own scripts can't touch the element list.
+    await call("browser:run", page, "1", false);
+    await pages.evaluate(Number(page), "window.__corvaneRefs = [null, document.body]");
+    expect(await act(page, { action: "type", ref: 2, text: "shoes" })).toBe("Typed into [2].");
+    expect(await pages.evaluate(Number(page), "document.querySelector('#q').value")).toBe("shoes");
+    expect(await act(page, { action: "click", ref: 1 })).toBe("Clicked [1].");
+    await until(() => lastStatus(page)?.url === fileUrl(null, TASK, "site/next.html"), "the next file page");
+    expect(await act(page, { action: "console" })).toMatch(/^[^\n]+ error: boom \(index\.html:\d+\)$/);
+    expect(await act(page, { action: "network" })).toMatch(
+      / GET corvane-file:\/\/[0-9a-f]{72}\.local\/missing\.json → 404$/,
+    );
+    const shot = await act(page, { action: "screenshot" });
+    expect(shot).toMatch(/^data:image\/png;base64,/);
+  }, 30_000);
+
+  it("keeps a worktree file out of a web page's reach", async () => {
+    const page = await call("browser:open", MINE, `http://127.0.0.1:${webPort}/include`, SIZE);
+    await until(() => ["read", "refused"].includes(lastStatus(page)?.title ?? "") && lastStatus(page), "the includer");
+    // An opaque answer is all a web page could get, and the file's header withholds even that.
+    expect(
+      await pages.evaluate(
+        Number(page),
+        `new Promise((resolve) => { const i = new Image(); i.onload = () => resolve("loaded"); i.onerror = () => resolve("blocked");
+          i.src = "https://${Buffer.from(TASK).toString("hex")}.local.corvane-file.invalid/site/index.html"; })`,
+      ),
+    ).toBe("blocked");
+  }, 30_000);
+
+  it("answers a state's rule for the page and its cross-site frame, and reads a large multipart body", async () => {
+    const page = await call("browser:open", MINE, `http://127.0.0.1:${webPort}/`, SIZE);
+    await until(() => lastStatus(page)?.title === "Web" && !lastStatus(page)?.loading, "the web page");
+    await call(
+      "browser:setState",
+      page,
+      TASK,
+      [
+        { method: "POST", url: "/api/upload", bodyContains: "refund-marker", status: 409, body: "taken" },
+        { url: "/api/*", status: 503, body: '{"down":true}' },
+      ],
+      "Outage",
+    );
+    await until(() => lastStatus(page)?.title === "Web" && !lastStatus(page)?.loading, "the reload");
+    expect(
+      await pages.evaluate(Number(page), `fetch("/api/x").then(async (r) => r.status + " " + await r.text())`),
+    ).toBe('503 {"down":true}');
+    const upload = `(async () => { const form = new FormData(); form.append("f", new Blob(["x".repeat(1 << 20) + "refund-marker"]));
+      const r = await fetch("/api/upload", { method: "POST", body: form }); return r.status + " " + await r.text(); })()`;
+    expect(await pages.evaluate(Number(page), upload)).toBe("409 taken");
+    // A frame of another site runs in its own process; its requests are held all the same.
+    const framed = await pages.evaluate(
+      Number(page),
+      `new Promise((resolve) => { addEventListener("message", (e) => resolve(e.data), { once: true });
+        const f = document.createElement("iframe"); f.src = "http://localhost:${webPort}/frame"; document.body.append(f); })`,
+    );
+    expect(framed).toBe('{"down":true}');
+    expect(
+      events("browser:replaced")
+        .filter((e) => e.page === page)
+        .map((e) => e.last),
+    ).toEqual(["GET /api/x → 503", "POST /api/upload → 409", "GET /api/from-frame → 503"]);
+    await call("browser:setState", page, TASK, null);
+    await until(() => !lastStatus(page)?.loading && lastStatus(page), "normal again");
+    expect(await pages.evaluate(Number(page), `fetch("/api/x").then((r) => r.text())`)).toBe("server");
+  }, 30_000);
+
+  it("sends a server profile's localhost to the server, and loads nothing without its proxy", async () => {
+    socks.set("dev", standIn.port);
+    const partition = await call("browser:prepare", "dev", OWN);
+    const page = await call("browser:open", partition, "http://localhost:8080/", SIZE);
+    await until(
+      () => !lastStatus(page)?.loading && lastStatus(page)?.url === "http://localhost:8080/",
+      "the server's page",
+    );
+    expect(await pages.evaluate(Number(page), "document.body.innerText")).toBe("the server's own localhost");
+    expect(standIn.asked).toContain("localhost:8080");
+    socks.delete("dev");
+    ipc.refreshProxies();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await call("browser:navigate", page, "http://localhost:8080/again");
+    await until(() => lastStatus(page)?.failed, "the failed load");
+    expect(standIn.asked).not.toContain("localhost:8080/again");
+    expect(await pages.evaluate(Number(page), "document.body.innerText")).not.toContain("the server's own");
+  }, 30_000);
+
+  it("saves two downloads of one name as report.txt and report (2).txt in the home's Downloads", async () => {
+    const page = await call("browser:open", MINE, `http://127.0.0.1:${webPort}/`, SIZE);
+    await until(() => lastStatus(page)?.title === "Web" && !lastStatus(page)?.loading, "the web page");
+    for (const n of [1, 2]) {
+      await pages.evaluate(
+        Number(page),
+        `(() => { const a = document.createElement("a"); a.href = "/report"; a.click(); })()`,
+        {
+          userGesture: true,
+        },
+      );
+      await until(() => shell.sentTo(window, "browser:download").length >= n, `download ${n}`);
+    }
+    expect(shell.sentTo(window, "browser:download").map((d) => [d.name, d.state])).toEqual([
+      ["report.txt", "completed"],
+      ["report (2).txt", "completed"],
+    ]);
+    const dir = join(top, "home", "Downloads");
+    expect(readdirSync(dir).sort()).toEqual(["report (2).txt", "report.txt"]);
+    expect(readFileSync(join(dir, "report.txt"), "utf8")).toBe("report");
+  }, 30_000);
+  it("puts a login's cookie in its profile only, and keeps it past a restart of the page Chromium", async () => {
+    await call("browser:signIn", null, OWN, {
+      url: `http://127.0.0.1:${webPort}/`,
+      cookies: [{ name: "sid", value: "abc" }],
+    });
+    const page = await call("browser:open", MINE, `http://127.0.0.1:${webPort}/cookie`, SIZE);
+    await until(() => !lastStatus(page)?.loading && lastStatus(page)?.url.endsWith("/cookie"), "the cookie page");
+    expect(await pages.evaluate(Number(page), "document.body.innerText")).toBe("sid=abc");
+    await call("browser:prepare", null, null);
+    const shared = await call("browser:open", "persist:kiv-browser", `http://127.0.0.1:${webPort}/cookie`, SIZE);
+    await until(() => !lastStatus(shared)?.loading && lastStatus(shared)?.url.endsWith("/cookie"), "the shared page");
+    expect(await pages.evaluate(Number(shared), "document.body.innerText")).toBe("");
+    // The last page closes, its Chromium quits when idle, and the next page starts it again.
+    for (const open of pages.pages()) await pages.closePage(open);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const again = await call("browser:open", MINE, `http://127.0.0.1:${webPort}/cookie`, SIZE);
+    await until(() => !lastStatus(again)?.loading && lastStatus(again)?.url.endsWith("/cookie"), "the page again");
+    expect(await pages.evaluate(Number(again), "document.body.innerText")).toBe("sid=abc");
+  }, 40_000);
+});
