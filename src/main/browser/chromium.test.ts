@@ -22,9 +22,28 @@ const MINE = partitionOf(null, OWN);
 const SIZE = { width: 1000, height: 700 };
 
 const FILES: Record<string, string> = {
-  "site/index.html": `<!doctype html><title>Site</title><h1>Home</h1><a href="next.html">Next page</a>
-    <input id="q" placeholder="Search"><script>console.error("boom"); fetch("/missing.json");</script>`,
+  "site/index.html": `<!doctype html><title>Loading</title><h1>Home</h1><a href="next.html">Next page</a>
+    <input id="q" placeholder="Search"><script>console.error("boom"); fetch("/missing.json").finally(() => setTimeout(() => (document.title = "Site"), 100));</script>`,
   "site/next.html": `<!doctype html><title>Next</title><p>next</p>`,
+};
+
+const FIXTURES: Record<string, string> = {
+  "/many-350": `<title>Many</title>${Array.from({ length: 350 }, (_, i) => `<button>b${i + 1}</button>`).join("")}`,
+  "/many-300": `<title>Many</title>${Array.from({ length: 300 }, (_, i) => `<button>b${i + 1}</button>`).join("")}`,
+  "/form": `<!doctype html><title>Form</title>
+    <form id="f" onsubmit="event.preventDefault(); document.title = 'submitted ' + new FormData(this).get('who')">
+      <label for="pw">Password</label><input id="pw" type="password" value="hunter22">
+      <button style="display:none">Hidden</button>
+      <div aria-hidden="true"><button>Muted</button></div>
+      <a href="docs/next.html">Docs</a>
+      <select id="size"><option value="s">Small</option><option value="l">Large</option></select>
+      <input type="checkbox" id="ok" checked aria-label="Agree">
+      <input name="who" id="who" placeholder="Who">
+      <input id="stubborn" placeholder="Stubborn" onkeydown="if (event.key === 'Enter') event.preventDefault()">
+      <div id="host"></div>
+      <iframe srcdoc="<button>Inside</button>"></iframe>
+    </form>
+    <script>document.getElementById("host").attachShadow({ mode: "open" }).innerHTML = "<button>Shadowed</button>";</script>`,
 };
 
 async function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<[Server, number]> {
@@ -108,6 +127,11 @@ describe.runIf(CHROMIUM)("the browser on page Chromiums", () => {
         return res.end("report");
       }
       if (path.startsWith("/api/")) return res.end("server");
+      const fixture = FIXTURES[path];
+      if (fixture) {
+        res.setHeader("Content-Type", "text/html");
+        return res.end(fixture);
+      }
       if (path === "/frame") {
         res.setHeader("Content-Type", "text/html");
         return res.end(
@@ -292,4 +316,86 @@ describe.runIf(CHROMIUM)("the browser on page Chromiums", () => {
     await until(() => !lastStatus(again)?.loading && lastStatus(again)?.url.endsWith("/cookie"), "the page again");
     expect(await pages.evaluate(Number(again), "document.body.innerText")).toBe("sid=abc");
   }, 40_000);
+
+  describe("agents' page actions", () => {
+    async function open(path: string) {
+      await call("browser:prepare", null, OWN);
+      const page = await call("browser:open", MINE, `http://127.0.0.1:${webPort}${path}`, SIZE);
+      await until(() => !lastStatus(page)?.loading && lastStatus(page)?.url.endsWith(path), path);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return page;
+    }
+
+    it("lists at most 300 elements, saying so only when more are there", async () => {
+      const many = await act(await open("/many-350"), { action: "snapshot" });
+      expect(many).toContain('[300] button "b300"');
+      expect(many).not.toContain("[301]");
+      expect(many.endsWith("\n… more not listed")).toBe(true);
+      const exact = await act(await open("/many-300"), { action: "snapshot" });
+      expect(exact).toContain('[300] button "b300"');
+      expect(exact).not.toContain("more not listed");
+    }, 30_000);
+
+    it("names elements as people see them, never a password, through shadow roots and frames", async () => {
+      const page = await open("/form");
+      const lines = (await act(page, { action: "snapshot" })).split("\n").filter((line) => line.startsWith("["));
+      expect(lines).toEqual([
+        '[1] input password "Password" = 8 characters',
+        '[2] link "Docs" → docs/next.html',
+        '[3] select "Small Large" = "s"',
+        '[4] input checkbox "Agree" checked',
+        '[5] input text "Who"',
+        '[6] input text "Stubborn"',
+        '[7] button "Shadowed"',
+        '[8] button "Inside" (in a frame)',
+      ]);
+      expect(await act(page, { action: "type", ref: 3, text: "Large" })).toBe("Typed into [3].");
+      expect(await pages.evaluate(Number(page), "document.getElementById('size').value")).toBe("l");
+      await expect(act(page, { action: "type", ref: 3, text: "Huge" })).rejects.toThrow(
+        'No option "Huge" in [3]: take a new snapshot.',
+      );
+      await expect(act(page, { action: "type", ref: 4, text: "x" })).rejects.toThrow(
+        "[4] takes no typing: click it instead.",
+      );
+      expect(await pages.evaluate(Number(page), "document.getElementById('ok').checked")).toBe(true);
+      expect(await act(page, { action: "type", ref: 6, text: "no", submit: true })).toBe(
+        "Typed into [6] and pressed Enter.",
+      );
+      expect(lastStatus(page)?.title).toBe("Form");
+      expect(await act(page, { action: "type", ref: 5, text: "Ada", submit: true })).toBe(
+        "Typed into [5] and pressed Enter.",
+      );
+      await until(() => lastStatus(page)?.title === "submitted Ada", "the submit");
+      expect(
+        await act(page, {
+          action: "highlight",
+          marks: [
+            { ref: 5, label: "here" },
+            { ref: 40, label: "x" },
+          ],
+        }),
+      ).toBe("1 mark on the page. Not on the page now: [40] (take a new snapshot).");
+      expect(await pages.evaluate(Number(page), "Boolean(document.getElementById('corvane-marks'))")).toBe(true);
+      expect(await act(page, { action: "screenshot", ref: 5 })).toMatch(/^data:image\/png;base64,/);
+      expect(await act(page, { action: "highlight", marks: [] })).toBe("Marks cleared.");
+      await call("browser:reload", page);
+      await until(() => !lastStatus(page)?.loading, "the reload");
+      await expect(act(page, { action: "click", ref: 1 })).rejects.toThrow(
+        "No element [1] on the page now: take a new snapshot.",
+      );
+    }, 30_000);
+
+    it("sends a link to a new tab as browser:openTab, and closes the page it would have opened", async () => {
+      const page = await open("/form");
+      const before = pages.pages().length;
+      await pages.evaluate(
+        Number(page),
+        `(() => { const a = document.createElement("a"); a.href = "/next"; a.target = "_blank"; document.body.append(a); a.click(); })()`,
+        { userGesture: true },
+      );
+      await until(() => events("browser:openTab").includes(`http://127.0.0.1:${webPort}/next`), "the new tab");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(pages.pages().length).toBe(before);
+    }, 30_000);
+  });
 });

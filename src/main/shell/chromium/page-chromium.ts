@@ -122,6 +122,8 @@ export class PageChromium {
     this.stopping ??= (async () => {
       await this.options.hooks.beforeStop().catch((error: Error) => console.warn(`pages: ${error.message}`));
       await browser.close();
+      // Its contexts end with it, whether or not its close has been reported yet.
+      this.onClosed(browser);
     })().finally(() => (this.stopping = null));
     return this.stopping;
   }

@@ -38,6 +38,7 @@ import { CHROMIUM_ARGS, KEY_STORE_SWITCHES } from "./start";
 
 export const IDLE_MS = 60_000;
 const SAVE_DELAY_MS = 2000;
+const COMMIT_WAIT_MS = 10_000;
 /** The default features a plain window.open or a link to a new tab has; a popup lacks some. */
 const TAB_FEATURES = ["menubar", "toolbar"];
 /** A WebRTC that goes around a server's proxy would leak this computer's network. */
@@ -353,7 +354,24 @@ export class ChromiumPages implements PageHost {
     if (!entry) throw new Error("The page closed as it opened.");
     await this.resize(id, size).catch(() => {});
     if (url !== "about:blank") {
-      await this.navigate(id, url);
+      // Its history is reset once the address has committed: a reset before that can cancel it.
+      let off = () => {};
+      const committed = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, COMMIT_WAIT_MS);
+        off = entry.page.on("navigated", (address) => {
+          if (address === "about:blank") return;
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      try {
+        entry.failed = undefined;
+        const { errorText } = await entry.page.goto(url);
+        if (errorText && errorText !== "net::ERR_ABORTED") entry.failed = errorText;
+        if (!errorText) await committed;
+      } finally {
+        off();
+      }
       // A picture taken apart needs its load; nobody sees its error page.
       if (entry.quiet && entry.failed) {
         await this.closePage(id);
