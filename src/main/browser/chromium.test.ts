@@ -30,6 +30,7 @@ const FILES: Record<string, string> = {
 const FIXTURES: Record<string, string> = {
   "/many-350": `<title>Many</title>${Array.from({ length: 350 }, (_, i) => `<button>b${i + 1}</button>`).join("")}`,
   "/many-300": `<title>Many</title>${Array.from({ length: 300 }, (_, i) => `<button>b${i + 1}</button>`).join("")}`,
+  "/icon": `<!doctype html><title>Icon</title><link rel="icon" href="/icon.png">`,
   "/form": `<!doctype html><title>Form</title>
     <form id="f" onsubmit="event.preventDefault(); document.title = 'submitted ' + new FormData(this).get('who')">
       <label for="pw">Password</label><input id="pw" type="password" value="hunter22">
@@ -121,12 +122,19 @@ describe.runIf(CHROMIUM)("the browser on page Chromiums", () => {
       const text = await body(req);
       seen.push({ path: req.url ?? "", body: text });
       const path = new URL(req.url ?? "/", "http://x").pathname;
-      if (path === "/cookie") return res.end(req.headers.cookie ?? "");
+      if (path === "/cookie") {
+        res.setHeader("Content-Type", "text/plain");
+        return res.end(`cookies: ${req.headers.cookie ?? ""}`);
+      }
       if (path === "/report") {
         res.setHeader("Content-Disposition", 'attachment; filename="report.txt"');
         return res.end("report");
       }
       if (path.startsWith("/api/")) return res.end("server");
+      if (path === "/icon.png") {
+        res.setHeader("Content-Type", "image/png");
+        return res.end(Buffer.from("89504e470d0a1a0a", "hex"));
+      }
       const fixture = FIXTURES[path];
       if (fixture) {
         res.setHeader("Content-Type", "text/html");
@@ -304,17 +312,17 @@ describe.runIf(CHROMIUM)("the browser on page Chromiums", () => {
     });
     const page = await call("browser:open", MINE, `http://127.0.0.1:${webPort}/cookie`, SIZE);
     await until(() => !lastStatus(page)?.loading && lastStatus(page)?.url.endsWith("/cookie"), "the cookie page");
-    expect(await pages.evaluate(Number(page), "document.body.innerText")).toBe("sid=abc");
+    expect(await pages.evaluate(Number(page), "document.body.innerText")).toBe("cookies: sid=abc");
     await call("browser:prepare", null, null);
     const shared = await call("browser:open", "persist:kiv-browser", `http://127.0.0.1:${webPort}/cookie`, SIZE);
     await until(() => !lastStatus(shared)?.loading && lastStatus(shared)?.url.endsWith("/cookie"), "the shared page");
-    expect(await pages.evaluate(Number(shared), "document.body.innerText")).toBe("");
+    expect(await pages.evaluate(Number(shared), "document.body.innerText")).toBe("cookies: ");
     // The last page closes, its Chromium quits when idle, and the next page starts it again.
     for (const open of pages.pages()) await pages.closePage(open);
     await new Promise((resolve) => setTimeout(resolve, 2500));
     const again = await call("browser:open", MINE, `http://127.0.0.1:${webPort}/cookie`, SIZE);
     await until(() => !lastStatus(again)?.loading && lastStatus(again)?.url.endsWith("/cookie"), "the page again");
-    expect(await pages.evaluate(Number(again), "document.body.innerText")).toBe("sid=abc");
+    expect(await pages.evaluate(Number(again), "document.body.innerText")).toBe("cookies: sid=abc");
   }, 40_000);
 
   describe("agents' page actions", () => {
@@ -396,6 +404,49 @@ describe.runIf(CHROMIUM)("the browser on page Chromiums", () => {
       await until(() => events("browser:openTab").includes(`http://127.0.0.1:${webPort}/next`), "the new tab");
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(pages.pages().length).toBe(before);
+    }, 30_000);
+  });
+
+  describe("page policies", () => {
+    async function open(path: string) {
+      await call("browser:prepare", null, OWN);
+      const page = await call("browser:open", MINE, `http://127.0.0.1:${webPort}${path}`, SIZE);
+      await until(() => !lastStatus(page)?.loading && lastStatus(page)?.url.endsWith(path), path);
+      return page;
+    }
+
+    it("sends the page's icon to its window as a data address", async () => {
+      const page = await open("/icon");
+      const icon = await until(() => events("browser:favicon").find((event) => event.page === page), "the icon");
+      expect(icon.data).toBe(`data:image/png;base64,${Buffer.from("89504e470d0a1a0a", "hex").toString("base64")}`);
+    }, 30_000);
+
+    it("keeps a featured popup as a page of the same profile, reported to the opener's window", async () => {
+      const page = await open("/icon");
+      await pages.evaluate(Number(page), `void window.open("/form", "signin", "width=520,height=680")`, {
+        userGesture: true,
+      });
+      const popup = await until(() => events("browser:popup").find((event) => event.opener === page), "the popup");
+      const info = await until(
+        () => pages.info(Number(popup.page))?.url.endsWith("/form") && pages.info(Number(popup.page)),
+        "its load",
+      );
+      expect(info.partition).toBe(MINE);
+      expect(await pages.evaluate(Number(popup.page), "Boolean(window.opener)")).toBe(true);
+    }, 30_000);
+
+    it("denies permissions the page asks for beyond writing to the clipboard", async () => {
+      const page = await open("/icon");
+      const asked = await pages.evaluate(
+        Number(page),
+        `(async () => [
+          await Notification.requestPermission(),
+          await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), () => resolve("denied"))),
+          await navigator.clipboard.writeText("x").then(() => "granted", () => "denied"),
+        ])()`,
+        { userGesture: true },
+      );
+      expect(asked).toEqual(["denied", "denied", "granted"]);
     }, 30_000);
   });
 });

@@ -171,6 +171,14 @@ export class CdpPage {
 
   /** Called by the browser when Chromium reports the target's new title or address. */
   updateInfo(info: TargetInfo): void {
+    // A main frame that commits in another renderer may report no frameNavigated: its target's
+    // address is then the only word of where it is (never an error page's own address).
+    const url = info.url ?? "";
+    if (url && url !== this.address && !/^chrome-error:/i.test(url) && info.type === "page") {
+      this.address = url;
+      this.domReady = false;
+      this.events.emit("navigated", url);
+    }
     if (info.title === this.pageTitle) return;
     this.pageTitle = info.title ?? "";
     this.events.emit("info");

@@ -190,8 +190,8 @@ export class PageEntry {
         source: `(${watchTitle.toString()})(${JSON.stringify(TITLE_BINDING)})`,
         worldName: PAGE_WORLD,
       }),
-      // Headless pages are never focused on their own; a page the developer shows acts as a focused one.
-      session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
+      // No focus emulation: on Chromium 156 it crashes the renderer of a second page of one site
+      // when that page commits its first address.
     ];
   }
 

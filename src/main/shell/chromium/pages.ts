@@ -199,6 +199,8 @@ export class ChromiumPages implements PageHost {
         this.opens.set(page.targetId, queue);
       },
     });
+    // A popup is a page from its start; the host's own pages speak once they are asked for.
+    if (opener !== undefined) entry.quiet = false;
     this.entries.set(entry.id, entry);
     this.byTarget.set(page.targetId, entry);
     instance.cancelIdle();
@@ -354,24 +356,8 @@ export class ChromiumPages implements PageHost {
     if (!entry) throw new Error("The page closed as it opened.");
     await this.resize(id, size).catch(() => {});
     if (url !== "about:blank") {
-      // Its history is reset once the address has committed: a reset before that can cancel it.
-      let off = () => {};
-      const committed = new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, COMMIT_WAIT_MS);
-        off = entry.page.on("navigated", (address) => {
-          if (address === "about:blank") return;
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-      try {
-        entry.failed = undefined;
-        const { errorText } = await entry.page.goto(url);
-        if (errorText && errorText !== "net::ERR_ABORTED") entry.failed = errorText;
-        if (!errorText) await committed;
-      } finally {
-        off();
-      }
+      // Its history is reset once the address committed: a reset before that may cancel it.
+      await this.firstLoad(entry, url);
       // A picture taken apart needs its load; nobody sees its error page.
       if (entry.quiet && entry.failed) {
         await this.closePage(id);
@@ -382,6 +368,26 @@ export class ChromiumPages implements PageHost {
       await entry.readHistory();
     }
     return id;
+  }
+
+  /** Takes a new page to its first address, resolving once it committed (or failed, or is late). */
+  private async firstLoad(entry: PageEntry, url: string) {
+    const { page } = entry;
+    let off = () => {};
+    let timer: NodeJS.Timeout | undefined;
+    const committed = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, COMMIT_WAIT_MS);
+      off = page.on("navigated", (address) => address !== "about:blank" && resolve());
+    });
+    try {
+      entry.failed = undefined;
+      const { errorText } = await page.goto(url);
+      if (errorText && errorText !== "net::ERR_ABORTED") entry.failed = errorText;
+      if (!errorText) await committed;
+    } finally {
+      clearTimeout(timer);
+      off();
+    }
   }
 
   private entry(page: number): PageEntry {
