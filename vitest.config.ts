@@ -5,6 +5,8 @@ const shared = ["**/node_modules/**", "out/**", "e2e/**"];
 
 export default defineConfig({
   plugins: [react()],
+  // As a development build: its flags on.
+  define: { __CORVANE_VERSION__: JSON.stringify("0.0.0-dev.0") },
   test: {
     projects: [
       {
@@ -13,8 +15,21 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["packages/**/*.test.ts", "src/main/**/*.test.ts", "daemon/**/*.test.ts", "scripts/**/*.test.ts"],
-          exclude: shared,
+          exclude: [...shared, "**/*.ssh.test.ts"],
           testTimeout: 20_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Real OpenSSH servers of the harness, brought up once for the run.
+          name: "ssh",
+          environment: "node",
+          include: ["src/main/remote/**/*.ssh.test.ts"],
+          exclude: shared,
+          globalSetup: ["src/main/remote/testing/global-setup.ts"],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
         },
       },
       {

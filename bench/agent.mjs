@@ -11,7 +11,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
-import pty from "node-pty";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const ROUNDS = 5;
@@ -29,6 +28,7 @@ async function helpers() {
         `export { repo } from "./daemon/test/fixtures";`,
         `export { hookSettings, writeSettings } from "./daemon/src/agents/terminal";`,
         `export { findClaude } from "./daemon/src/agents/kind";`,
+        `export { spawn as spawnPty } from "./daemon/src/pty/native";`,
       ].join("\n"),
       resolveDir: ROOT,
       loader: "ts",
@@ -198,7 +198,7 @@ async function terminalBare(h, setup) {
     KIV_HOOK_SOCKET: socket,
   };
   const args = ["--settings", settings, "--session-id", randomUUID(), "--permission-mode", "default"];
-  const term = pty.spawn(h.findClaude("", process.env), args, { cwd, env, cols: 120, rows: 32 });
+  const term = h.spawnPty(h.findClaude("", process.env), args, { cwd, env, cols: 120, rows: 32 });
   let screen = "";
   term.onData((data) => (screen += data));
   while (!screen.includes("❯")) await new Promise((r) => setTimeout(r, 20));

@@ -9,15 +9,31 @@ import { pathToFileURL } from "node:url";
 const here = new URL(".", import.meta.url).pathname;
 const dir = mkdtempSync(join(tmpdir(), "corvane-bench-"));
 const outfile = join(dir, "icons.mjs");
-await build({
-  entryPoints: [join(here, "../src/renderer/features/projects/icons.ts")],
-  outfile,
-  bundle: true,
-  format: "esm",
-  platform: "node",
-});
-const { ALL_ICONS, listedIcons } = await import(pathToFileURL(outfile).href);
-rmSync(dir, { recursive: true, force: true });
+/** @type {{ icons: Record<string, unknown>, listedIcons: Function, POPULAR: string }} */
+let loaded;
+try {
+  await build({
+    // The picker lists the set's names as it loads them: the keys of lucide's icon table.
+    stdin: {
+      contents: [
+        `export { listedIcons, POPULAR } from "./src/renderer/features/projects/icons";`,
+        `export { icons } from "lucide-react";`,
+      ].join("\n"),
+      resolveDir: join(here, ".."),
+      loader: "ts",
+    },
+    outfile,
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    logLevel: "warning",
+  });
+  loaded = await import(pathToFileURL(outfile).href);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+const { icons, listedIcons, POPULAR } = loaded;
+const ALL_ICONS = Object.keys(icons);
 const meta = JSON.parse(readFileSync(join(here, "../src/renderer/features/projects/icon-meta.json"), "utf8"));
 
 // What typing "shopping cart" and "arrow up" sends, keystroke by keystroke.
@@ -33,7 +49,7 @@ function time(fn) {
   return (performance.now() - start) / runs;
 }
 
-const ours = time(() => QUERIES.forEach((q) => listedIcons(q, "popular", meta)));
+const ours = time(() => QUERIES.forEach((q) => listedIcons(q, POPULAR, meta, ALL_ICONS)));
 const base = time(() => QUERIES.forEach((q) => baseline(q)));
 const per = (ms) => ((ms / QUERIES.length) * 1000).toFixed(0);
 console.log(`listedIcons: ${per(ours)} µs a keystroke over ${ALL_ICONS.length} icons with tags`);

@@ -53,10 +53,10 @@ async function loadNode(entry) {
 // ── reconcile
 
 async function writeBackRatios() {
-  const { createCodec } = await loadNode("src/renderer/features/markdown/codec.ts");
-  const wb = await loadNode("src/renderer/features/markdown/writeBack.ts");
+  const { createCodec } = await loadNode("src/renderer/features/files/markdown/codec.ts");
+  const wb = await loadNode("src/renderer/features/files/markdown/writeBack.ts");
   const codec = createCodec();
-  const dir = join(ROOT, "src/renderer/features/markdown/fixtures");
+  const dir = join(ROOT, "src/renderer/features/files/markdown/fixtures");
   const sources = readdirSync(dir)
     .filter((f) => f.endsWith(".md"))
     .map((f) =>

@@ -108,3 +108,49 @@ test("without a sign-in the agent's view says its agent is scripted, and why", a
     rmSync(other, { recursive: true, force: true });
   }
 });
+
+test("a model that fails: one error line, the message stays, the composer is ready; its retries show as one line", async () => {
+  const overloaded = { status: 500, type: "overloaded_error", message: "Overloaded" };
+  model.script(
+    { when: "fail now", blocks: [], fail: { ...overloaded, headers: { "x-should-retry": "false" } } },
+    {
+      when: "fail once",
+      blocks: [{ type: "text", text: "Through after a retry." }],
+      fail: { ...overloaded, status: 529, times: 1, headers: { "retry-after": "3" } },
+    },
+  );
+  const task = await rpc<Task>("tasks.create", {
+    projectId,
+    title: "Fails",
+    prompt: "",
+    baseRef: "main",
+    view: "chat",
+  });
+  await page.locator(`.kiv-wt[data-task="${task.id}"] .kiv-wt-name`).click();
+  const view = page.locator(`.kiv-chat[data-agent="${task.agents[0]!.id}"]`);
+  await view.waitFor({ timeout: 20_000 });
+  const box = view.getByRole("textbox", { name: "Message" });
+  await box.click();
+  await box.fill("fail now");
+  await box.press("Enter");
+
+  const failure = view.locator(".kiv-chat-failure");
+  await failure.waitFor({ timeout: 30_000 });
+  expect(await failure.innerText()).toMatch(/^API Error: 500 .*Overloaded/);
+  expect(await failure.innerText()).not.toContain("\n");
+  expect(await view.locator(".kiv-chat-user", { hasText: "fail now" }).count()).toBe(1);
+  await view.locator(".kiv-chat-foot").first().waitFor({ timeout: 30_000 });
+
+  // The composer takes the next message at once; the retry shows in one line that goes with the answer.
+  await box.click();
+  await box.fill("fail once");
+  await box.press("Enter");
+  const retrying = view.locator(".kiv-chat-retrying");
+  await retrying.waitFor({ timeout: 30_000 });
+  expect(await retrying.innerText()).toMatch(
+    /^Claude's API answered 529 overloaded; trying again in \d+ s \(1 of \d+\)$/,
+  );
+  await view.locator(".kiv-chat-answer", { hasText: "Through after a retry." }).waitFor({ timeout: 30_000 });
+  expect(await retrying.count()).toBe(0);
+  expect(await failure.count()).toBe(1);
+});

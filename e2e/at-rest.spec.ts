@@ -1,5 +1,6 @@
 // The main window at rest loads none of the big views' code; each arrives when first shown: the
-// icon set with a project's picked icon, the terminal with a worktree, which then has the keys.
+// icon set with a project's picked icon, the start page with the first project, the terminal with
+// a worktree, which then has the keys.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,7 +23,18 @@ const scripts = () =>
       .map((name) => name.replace(/-[\w-]{8}\.js$/, "")),
   );
 
-const VIEWS = ["TerminalView", "ChatView", "FileView", "DiffView", "ChangesPanel", "Markdown", "monaco", "icons"];
+const VIEWS = [
+  "SettingsView",
+  "TerminalView",
+  "ChatView",
+  "FileView",
+  "DiffView",
+  "ChangesPanel",
+  "Home",
+  "Markdown",
+  "monaco",
+  "icons",
+];
 
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), "corvane-rest-e2e-"));
@@ -51,6 +63,9 @@ test("at rest no view's code is loaded; a picked icon and a worktree's terminal 
   await rpc("projects.setIcon", { id: project.id, icon: "lucide:Rocket" });
   await page.locator(".kiv-proj-head [data-glyph='icon'] svg.lucide-rocket").waitFor();
   expect(await scripts()).toContain("icons");
+  // With a project and nothing selected the start page shows, and brings its code.
+  await page.getByRole("heading", { name: "Home", exact: true }).waitFor();
+  expect(await scripts()).toContain("Home");
 
   const task = await rpc<{ id: string }>("tasks.create", {
     projectId: project.id,

@@ -216,4 +216,69 @@ describe("the diff view", () => {
     expect(await failed.locator(".kiv-diff-editor").count()).toBe(0);
     expect(await failed.getByText("Loading diff…").count()).toBe(0);
   });
+
+  test("a group worktree of two repositories: the panel reviews the repository picked, kept while hidden", async () => {
+    const member = (name: string) => {
+      const dir = join(home, "pair", name);
+      execFileSync("mkdir", ["-p", dir]);
+      git(dir, "init", "--quiet", "-b", "main");
+      writeFileSync(join(dir, `${name}.txt`), `${name}\n`);
+      git(dir, "add", ".");
+      git(dir, "commit", "--quiet", "-m", "first");
+      return rpc<{ id: string; name: string }>("projects.add", { path: dir });
+    };
+    const web = await member("web");
+    const api = await member("api");
+    await rpc("groups.create", { name: "shop", members: [web.id, api.id] });
+    const group = (await rpc<{ id: string; name: string; kind: string }[]>("projects.list")).find(
+      (p) => p.kind === "group" && p.name === "shop",
+    )!;
+    const task = await rpc<Task>("tasks.create", {
+      projectId: group.id,
+      title: "Both sides",
+      prompt: "",
+      baseRef: "main",
+      fetch: false,
+      existing: false,
+      view: "terminal",
+      repos: [
+        { projectId: web.id, baseRef: "main" },
+        { projectId: api.id, baseRef: "main" },
+      ],
+    });
+    writeFileSync(join(task.worktreePath, "api", "route.txt"), "GET /\n");
+    writeFileSync(join(task.worktreePath, "api", "api.txt"), "api\nv2\n");
+    await open(task);
+    const strip = panel().locator(".kiv-changes-repo");
+    await expect.poll(() => strip.allInnerTexts()).toEqual(["Shared", "web", "api"]);
+    const picked = () => panel().locator('.kiv-changes-repo[aria-pressed="true"]').innerText();
+    expect(await picked()).toBe("web");
+    await tab("Changes");
+    await panel().getByText("No changes yet.").waitFor();
+
+    await strip.filter({ hasText: "api" }).click();
+    await changeRow("route.txt").waitFor();
+    // Hidden and shown again, the pick holds.
+    await page.locator(".kiv-title-row").click({ position: { x: 4, y: 4 } });
+    await page.keyboard.press("Control+Backslash");
+    await panel().waitFor({ state: "detached" });
+    await page.keyboard.press("Control+Backslash");
+    await changeRow("route.txt").waitFor();
+    expect(await picked()).toBe("api");
+    // The diff is the repository's own.
+    await changeRow("api.txt").click();
+    const diff = page.locator('.kiv-diff[data-diff="api.txt"]');
+    await diff.locator(".kiv-diff-editor[data-ready]").waitFor();
+    await diff.locator(".line-insert, .char-insert").first().waitFor();
+    await panel().getByPlaceholder("Commit message…").fill("Add the route");
+    await panel().getByRole("button", { name: "Commit", exact: true }).click();
+    await toast("Committed.").waitFor();
+    expect(out(join(task.worktreePath, "api"), "log", "-1", "--format=%s")).toBe("Add the route\n");
+    expect(out(join(task.worktreePath, "web"), "log", "-1", "--format=%s")).toBe("first\n");
+
+    // Shared: the group's own folder has no git of its own, so only its files show.
+    await strip.filter({ hasText: "Shared" }).click();
+    await diff.waitFor({ state: "detached" });
+    await expect.poll(() => panel().getByRole("tab").allInnerTexts()).toEqual(["Files"]);
+  });
 });

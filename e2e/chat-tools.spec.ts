@@ -185,8 +185,8 @@ describe("MCP", () => {
     expect(await note.locator("pre.kiv-code").innerText()).toContain('{\n  "id": "n-12",\n  "saved": true,');
     const big = tool(view, "mcp__db__export_rows");
     await big.locator(".kiv-chat-tool-line").click();
-    await big.locator(".kiv-chat-answer").waitFor();
-    expect((await big.locator(".kiv-chat-answer").innerText()).length).toBeLessThan(21_000);
+    await big.locator(".kiv-chat-mcp-answer").waitFor();
+    expect((await big.locator(".kiv-chat-mcp-answer").innerText()).length).toBeLessThan(21_000);
     expect(await page.evaluate(() => 1 + 1)).toBe(2);
     expect(await tool(view, "mcp__plugin_tools_search__query").locator(".kiv-chat-red").innerText()).toBe("failed");
 

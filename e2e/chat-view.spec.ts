@@ -116,6 +116,56 @@ describe("the chat view", () => {
     );
   });
 
+  test("a long reply wraps and grows; only its code block and table scroll sideways; the thread is the one scroller", async () => {
+    const { task, view } = await chatWorktree("Long reply");
+    const paragraph = "A reply wraps at the width of the thread and grows with its text. ".repeat(6);
+    const wide = "const x = " + "'a very long line of code that runs far past the edge' + ".repeat(12) + "1;";
+    const columns = Array.from({ length: 14 }, (_, i) => `measured_value_${i + 1}`);
+    const text = [
+      ...Array.from({ length: 12 }, () => paragraph),
+      "```ts\n" + wide + "\n```",
+      `| ${columns.join(" | ")} |\n|${columns.map(() => "---").join("|")}|\n| ${columns.join(" | ")} |`,
+      "The last line of the reply.",
+    ].join("\n\n");
+    await rpc("dev.playScene", {
+      agentId: task.agents[0]!.id,
+      scene: { steps: [{ item: { id: "long", kind: "text", text, at: new Date().toISOString() } }] },
+    });
+    const answer = view.locator(".kiv-chat-answer", { hasText: "The last line of the reply." });
+    await answer.waitFor();
+    await answer.hover();
+    const box = await answer.evaluate((el) => {
+      const scroller = el.closest(".kiv-chat-scroller")!;
+      const rect = el.getBoundingClientRect();
+      const last = Array.from(el.querySelectorAll("p")).at(-1)!.getBoundingClientRect();
+      const copy = el.querySelector(".kiv-chat-copy-answer")!.getBoundingClientRect();
+      const pre = el.querySelector("pre")!;
+      const table = el.querySelector("table")!;
+      return {
+        wider: el.scrollWidth - el.clientWidth,
+        taller: el.scrollHeight - el.clientHeight,
+        lastInside: last.bottom <= rect.bottom + 0.5,
+        copyInside: copy.right <= rect.right + 0.5 && copy.left >= rect.left,
+        threadWider: scroller.scrollWidth - scroller.clientWidth,
+        threadTaller: scroller.scrollHeight > scroller.clientHeight,
+        preScrolls: pre.scrollWidth > pre.clientWidth,
+        tableScrolls: table.scrollWidth > table.clientWidth,
+        tableFits: table.getBoundingClientRect().right <= rect.right + 0.5,
+      };
+    });
+    expect(box).toEqual({
+      wider: 0,
+      taller: 0,
+      lastInside: true,
+      copyInside: true,
+      threadWider: 0,
+      threadTaller: true,
+      preScrolls: true,
+      tableScrolls: true,
+      tableFits: true,
+    });
+  });
+
   test("every kind drawn; Deny with a note and Escape in it stop nothing; a plan and questions answered", async () => {
     const { view } = await chatWorktree("Kinds");
     await say(view, "kinds");
@@ -165,6 +215,8 @@ describe("the chat view", () => {
     await answer.waitFor();
     expect(await answer.isDisabled()).toBe(true);
     await view.locator(".kiv-chat-option", { hasText: "SQLite" }).click();
+    // One of two answered: an empty answer would go for the other.
+    expect(await answer.isDisabled()).toBe(true);
     await view.locator(".kiv-chat-option", { hasText: "Types" }).click();
     await view.locator(".kiv-chat-option", { hasText: "Tests" }).click();
     await answer.click();
@@ -174,6 +226,54 @@ describe("the chat view", () => {
       decision: "allow",
       answers: { "Which database should I use?": "SQLite", "Which checks should run?": "Types, Tests" },
     });
+  });
+
+  test("the first message of a new chat shows from Enter on and stays until its answer", async () => {
+    const { view } = await chatWorktree("First words");
+    const text = "hello there, first words";
+    const box = view.getByRole("textbox", { name: "Message" });
+    await box.click();
+    await box.fill(text);
+    // Every frame from Enter to the turn's foot: how many times the message shows, and whether the
+    // empty chat's line does.
+    const frames = page.evaluate(
+      ({ agent, text }) =>
+        new Promise<string[]>((resolve) => {
+          const log: string[] = [];
+          const look = () => {
+            const root = document.querySelector(`.kiv-chat[data-agent="${agent}"]`)!;
+            const shown = Array.from(root.querySelectorAll(".kiv-chat-user")).filter((el) =>
+              el.textContent!.includes(text),
+            ).length;
+            log.push(`${shown}${root.querySelector(".kiv-chat-empty") ? " empty" : ""}`);
+            if (root.querySelector(".kiv-chat-foot") || log.length > 2000) resolve(log);
+            else requestAnimationFrame(look);
+          };
+          document.addEventListener("keydown", (e) => e.key === "Enter" && look(), { capture: true, once: true });
+        }),
+      { agent: (await view.getAttribute("data-agent"))!, text },
+    );
+    await box.press("Enter");
+    const log = await frames;
+    // The keydown's own frame may come before the message is drawn; from the next frame on it stands.
+    expect(log.slice(1).filter((frame) => frame !== "1")).toEqual([]);
+  });
+
+  test('"ask" waits on its question card, and the window title counts it until it is answered', async () => {
+    const { view } = await chatWorktree("Asks");
+    await say(view, "ask");
+    const card = view.locator(".kiv-chat-card", { hasText: "Which database should I use?" });
+    await card.waitFor();
+    await until(
+      () => page.title(),
+      (title) => title.startsWith("(1) "),
+    );
+    await card.locator(".kiv-chat-option", { hasText: "SQLite" }).click();
+    await view.getByText("Going with your choice.").waitFor();
+    await until(
+      () => page.title(),
+      (title) => !/^\(\d+\) /.test(title),
+    );
   });
 
   test("a queue behind a slow turn, Escape stops it, and a message with a picture is sent again once", async () => {

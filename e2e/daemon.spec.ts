@@ -1,7 +1,7 @@
 // Real headless Chromium talks to the development daemon: /rpc, then a scripted agent's terminal.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -11,10 +11,11 @@ const LAUNCHER = join(import.meta.dirname, "..", "daemon", "bin", "kiv-server");
 let browser: TestBrowser;
 let daemon: ChildProcess;
 let endpoint: { url: string; token: string };
+let dir: string;
 let state: string;
 
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), "kiv-e2e-"));
+  dir = mkdtempSync(join(tmpdir(), "kiv-e2e-"));
   state = join(dir, "s");
   daemon = spawn(
     process.execPath,
@@ -49,6 +50,7 @@ afterAll(async () => {
   daemon?.stdin?.end();
   await new Promise((resolve) => daemon?.on("exit", resolve));
   spawnSync(process.execPath, [LAUNCHER, "pty-host", "--stop", "--state-dir", state]);
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 test("a page calls /rpc and shows a scripted agent's banner from its /pty stream", async () => {

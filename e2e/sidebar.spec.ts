@@ -252,3 +252,30 @@ describe("width, rail and the View menu", () => {
     expect(await view.locator("[data-dot]").count()).toBe(0);
   });
 });
+
+describe("menus", () => {
+  test("the View menu and its submenus hold their rows whole: nothing overflows, every chevron inside", async () => {
+    /** How far each open menu's rows stick out of its box, in px (0 when none does). */
+    const overflow = () =>
+      page.locator(".kiv-menu").evaluateAll((menus) =>
+        menus.map((menu) => {
+          const box = menu.getBoundingClientRect();
+          const sticking = Array.from(menu.querySelectorAll(".kiv-menu-item, .kiv-vm-chevron")).map(
+            (el) => el.getBoundingClientRect().right - (box.right - menu.clientLeft),
+          );
+          return Math.max(0, menu.scrollWidth - menu.clientWidth, ...sticking.map((px) => Math.ceil(px)));
+        }),
+      );
+    await page.getByRole("button", { name: "View options" }).click();
+    await page.locator(".kiv-vm").waitFor();
+    expect(await overflow()).toEqual([0]);
+    for (const sub of [/^Group by/, /^Machines/]) {
+      await page.getByRole("menuitem", { name: sub }).first().hover();
+      await expect.poll(() => page.locator(".kiv-menu").count()).toBe(2);
+      expect(await overflow(), String(sub)).toEqual([0, 0]);
+    }
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".kiv-menu").count()).toBe(0);
+  });
+});

@@ -4,10 +4,19 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ROOT } from "./lib/bootstrap.mjs";
+import { buildRemoteProgram, hostTarget } from "./lib/remote-program.mjs";
 
 const out = join(ROOT, "out");
 // Packages the host and daemon load from node_modules at run time (native code or large).
-const NODE_EXTERNAL = ["playwright-core", "node-pty", "ws", "tar", "chromium-bidi", "@anthropic-ai/claude-agent-sdk"];
+const NODE_EXTERNAL = [
+  "playwright-core",
+  "@lydell/node-pty",
+  "node-pty",
+  "ws",
+  "tar",
+  "chromium-bidi",
+  "@anthropic-ai/claude-agent-sdk",
+];
 // Whole folders: a package.json's exports decide what an import resolves to.
 const SHARED = ["packages/protocol", "packages/client", "packages/state", "packages/tokens"];
 // This file holds the bundles' options, so a change to it rebuilds them all.
@@ -40,6 +49,15 @@ export const TARGETS = [
   bundled("main", "src/main/index.ts", "main/index.mjs", "node", ["src/main", "src/preload", "scripts/lib"]),
   bundled("preload", "src/preload/index.ts", "preload/index.js", "browser", ["src/preload"]),
   bundled("daemon", "daemon/src/main.ts", "daemon/kiv-server.mjs", "node", ["daemon/src", "daemon/agents"]),
+  {
+    // The program servers get: after "daemon", whose bundle it carries.
+    name: "remote",
+    inputs: ["daemon/src", "daemon/agents", "daemon/fixtures", "daemon/scenes", "scripts/lib/remote-program.mjs", SELF],
+    output: `remote/kiv-server-${hostTarget()}`,
+    build: async () => {
+      buildRemoteProgram(ROOT, out);
+    },
+  },
 ];
 
 /**
@@ -157,7 +175,12 @@ export async function build(options = {}) {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const { bootstrap } = await import("./lib/bootstrap.mjs");
   bootstrap({ chromium: false });
-  await build({ force: process.argv.includes("--force") }).catch((error) => {
+  // `--only a,b` builds just those targets (when stale), as the host does for the servers' program.
+  const only = process.argv
+    .find((arg) => arg.startsWith("--only="))
+    ?.slice("--only=".length)
+    .split(",");
+  await build({ force: process.argv.includes("--force"), only }).catch((error) => {
     console.error(`build: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   });

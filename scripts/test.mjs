@@ -1,9 +1,19 @@
 // `npm test`: install what is missing, build, type-check, lint, then unit and end-to-end tests.
+// Everything runs with a temp folder of its own, removed at the end; whatever the run left in the
+// system's temp folder instead fails it.
+import { lstatSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bootstrap, ROOT } from "./lib/bootstrap.mjs";
 import { run, signalCode, stoppedBy } from "./lib/run.mjs";
 
-bootstrap({ chromium: true });
+bootstrap({ chromium: true, sshd: true });
+
+const TEMP_PREFIX = "corvane-test-";
+const systemTemp = tmpdir();
+const before = new Set(readdirSync(systemTemp));
+const temp = mkdtempSync(join(systemTemp, TEMP_PREFIX));
+process.env.TMPDIR = temp;
 const { build } = await import("./build.mjs");
 const { typecheck } = await import("./typecheck.mjs");
 
@@ -43,9 +53,30 @@ async function main() {
   return tool("vitest", ["run", "--config", "e2e/vitest.config.ts"], { CORVANE_HEADLESS: "1" });
 }
 
-process.exit(
-  await main().catch((error) => {
-    console.error(`test: ${error instanceof Error ? error.message : String(error)}`);
-    return 1;
-  }),
-);
+/**
+ * What appeared in the system's temp folder during the run: this user's, less the temp folders of
+ * other runs beside this one.
+ */
+function leftInSystemTemp() {
+  const uid = process.getuid?.();
+  return readdirSync(systemTemp).filter((name) => {
+    if (before.has(name) || name.startsWith(TEMP_PREFIX)) return false;
+    try {
+      return uid === undefined || lstatSync(join(systemTemp, name)).uid === uid;
+    } catch {
+      return false;
+    }
+  });
+}
+
+let code = await main().catch((error) => {
+  console.error(`test: ${error instanceof Error ? error.message : String(error)}`);
+  return 1;
+});
+rmSync(temp, { recursive: true, force: true, maxRetries: 5 });
+const left = leftInSystemTemp();
+if (left.length > 0) {
+  console.error(`test: left in ${systemTemp} instead of the tests' own temp folder: ${left.sort().join(", ")}`);
+  if (code === 0) code = 1;
+}
+process.exit(code);

@@ -4,9 +4,9 @@
 // "ask" waits for an answer, anything else is echoed back. It reports its conversation, status and
 // chat items to the daemon over its hook.
 import { randomUUID } from "node:crypto";
-import { appendFileSync } from "node:fs";
+import { appendFileSync, mkdirSync } from "node:fs";
 import { createConnection } from "node:net";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 
 const args = process.argv.slice(2);
@@ -30,6 +30,55 @@ function report(event) {
   }
   const known = said ? { conversation } : {};
   hook.write(`${JSON.stringify({ agentId, secret, ...known, ...event })}\n`);
+}
+
+// Each turn is also written as Claude Code writes its transcripts, so usage reads one format.
+const transcriptsDir = process.env.KIV_TRANSCRIPTS_DIR;
+const cwd = process.cwd();
+const BASE = 18_000;
+let model = "claude-sonnet-4-5-20250929";
+let context = BASE;
+let transcript = null;
+function record(line) {
+  if (!transcriptsDir) return;
+  if (!transcript) {
+    const folder = join(transcriptsDir, cwd.replace(/[^A-Za-z0-9]/g, "-"));
+    mkdirSync(folder, { recursive: true });
+    transcript = join(folder, `${conversation}.jsonl`);
+  }
+  const base = { uuid: randomUUID(), timestamp: at(), cwd, sessionId: conversation };
+  appendFileSync(transcript, `${JSON.stringify({ ...base, ...line })}\n`);
+}
+const tokens = (text) => Math.ceil(text.length / 4) + 10;
+function answer(content, said) {
+  const output = tokens(said);
+  record({
+    type: "assistant",
+    message: {
+      id: `msg_${randomUUID()}`,
+      role: "assistant",
+      model,
+      content,
+      usage: {
+        input_tokens: 12,
+        output_tokens: output,
+        cache_read_input_tokens: context,
+        cache_creation_input_tokens: 600,
+      },
+    },
+  });
+  context += 600 + output + 12;
+}
+function toolCall(name, input, result, error) {
+  const id = `toolu_${randomUUID()}`;
+  answer([{ type: "tool_use", id, name, input }], JSON.stringify(input));
+  record({
+    type: "user",
+    message: {
+      role: "user",
+      content: [{ type: "tool_result", tool_use_id: id, content: result, ...(error ? { is_error: true } : {}) }],
+    },
+  });
 }
 
 let turn = 0;
@@ -58,11 +107,24 @@ rl.on("line", (raw) => {
   said = true;
   const started = Date.now();
   report({ status: "running", prompt: text, items: [item("user", { text })] });
+  record({ type: "user", message: { role: "user", content: text } });
   const [word, ...rest] = text.split(/\s+/);
   if (word === "write" && rest.length > 0) {
     const file = rest.join(" ");
-    appendFileSync(resolve(file), `line ${turn} written by the scripted agent\n`);
+    const line = `line ${turn} written by the scripted agent\n`;
+    appendFileSync(resolve(file), line);
+    toolCall("Write", { file_path: resolve(file), content: line.trimEnd() }, `Wrote ${file}`);
     finish(started, `Wrote ${file}.`);
+  } else if (word === "model" && rest.length > 0) {
+    model = rest[0];
+    finish(started, `Now on ${model}.`);
+  } else if (word === "compact") {
+    record({ type: "system", subtype: "compact_boundary", content: "Conversation compacted" });
+    context = BASE + Math.round((context - BASE) / 5);
+    finish(started, "Compacted the conversation.");
+  } else if (word === "fail") {
+    toolCall("Bash", { command: "false" }, "Error: exit code 1", true);
+    finish(started, "The command failed.");
   } else if (word === "ask") {
     asking = started;
     process.stdout.write("Waiting for your answer…\r\n");
@@ -76,6 +138,7 @@ rl.on("close", () => {
 
 function finish(started, reply) {
   process.stdout.write(`${reply}\r\n`);
+  answer([{ type: "text", text: reply }], reply);
   const ms = Date.now() - started;
   // Deterministic usage: a token per four characters said so far.
   spent += Math.ceil(reply.length / 4) + 10;

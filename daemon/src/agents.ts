@@ -6,6 +6,7 @@ import type { SdkChat } from "./agents/sdkchat";
 import { claudeArgs, hookSettings, removeSettings, settingsPath, writeSettings } from "./agents/terminal";
 import { randomBytes, randomUUID } from "node:crypto";
 import { chmodSync, existsSync, unlinkSync } from "node:fs";
+import { join } from "node:path";
 import { createServer, type Server } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { AgentStatus, AgentView, ChatItem } from "@corvane/protocol";
@@ -149,6 +150,7 @@ export class Agents {
         KIV_TASK_ID: task.id,
         KIV_HOOK_SOCKET: this.hookPath,
         KIV_HOOK_SECRET: agent.secret,
+        ...(real ? {} : { KIV_TRANSCRIPTS_DIR: scriptedTranscripts(this.stateDir) }),
       }),
       cols: 120,
       rows: 32,
@@ -211,4 +213,9 @@ export class Agents {
     if (agent.claudeSession && typeof event.prompt === "string")
       await this.conversations.prompt(agent.claudeSession, task.worktreePath, event.prompt);
   }
+}
+
+/** Where scripted agents write their turns, laid out as Claude Code lays out its projects folder. */
+export function scriptedTranscripts(stateDir: string): string {
+  return join(stateDir, "claude-projects");
 }

@@ -3,6 +3,7 @@
 // the connection then gets `sync.reset {method}` once the buffer drains.
 import type { Notification, NotificationParams } from "@corvane/protocol";
 import type { WebSocket } from "ws";
+import { log, messageOf } from "./util";
 
 /** One notification as the map types it: its name and that name's payload. */
 export type Note = { [N in Notification]: [method: N, params: NotificationParams<N>] }[Notification];
@@ -26,13 +27,21 @@ export class Conn {
     for (const topic of watch) this.watches.add(topic);
   }
 
-  send(message: object): void {
+  sendText(text: string): void {
     if (this.muted || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(JSON.stringify(message));
+    this.ws.send(text);
   }
 
+  /** A notification that cannot be encoded is left out and logged; the connection goes on. */
   notify(method: string, params: unknown): void {
-    this.send({ jsonrpc: "2.0", method, params });
+    let text: string;
+    try {
+      text = JSON.stringify({ jsonrpc: "2.0", method, params });
+    } catch (error) {
+      log(`${method}: cannot encode a notification: ${messageOf(error)}`);
+      return;
+    }
+    this.sendText(text);
   }
 
   /** Replaces the watched set of a topic; an older `rev` than the one in force changes nothing. */

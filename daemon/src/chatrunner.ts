@@ -14,13 +14,15 @@ import type { Model } from "./model";
 import type { PtyClient } from "./pty/client";
 import { ScriptedMcp } from "./mcpfixture";
 import { loadScene } from "./scenes";
+import { keyedId } from "./idem";
 import { typedLine } from "./typed";
 import { now, RpcFail } from "./util";
 import type { AgentStatus, McpServerStatus } from "@corvane/protocol";
 
 /** One agent's conversation as the chat area drives it. */
 export interface ChatRunner {
-  send(text: string, images: ChatPicture[]): Promise<void>;
+  /** `key` (the call's idempotency key) names what the message makes, so a resend can be told from it. */
+  send(text: string, images: ChatPicture[], key?: string): Promise<void>;
   unqueue(id: string): void;
   respond(requestId: string, answer: RequestAnswer): void;
   /** These may wait on the agent (a real one answers them). */
@@ -126,7 +128,7 @@ class ScriptedRunner implements ChatRunner {
     return this.chat.live(this.agentId, this.chat.isReady(this.agentId));
   }
 
-  async send(text: string, images: ChatPicture[]): Promise<void> {
+  async send(text: string, images: ChatPicture[], key?: string): Promise<void> {
     if (!this.chat.isReady(this.agentId)) throw new RpcFail("Claude hasn't started yet");
     if (this.turn || this.live.running) {
       const item: ChatItem = { id: `queued-${randomUUID()}`, kind: "user", text, images: images.length };
@@ -134,31 +136,41 @@ class ScriptedRunner implements ChatRunner {
       this.showQueue();
       return;
     }
-    await this.start(text, images);
+    await this.start(text, images, key);
   }
 
   private showQueue() {
     this.chat.patch(this.agentId, { queued: this.queue.map((q) => q.item) });
   }
 
-  private async start(text: string, images: ChatPicture[]) {
+  private async start(text: string, images: ChatPicture[], key?: string) {
     const { agent } = this.model.agent(this.agentId);
     const [word = "", ...rest] = text.trim().split(/\s+/);
-    // The agent's own program answers these in its terminal, and a question it waits on.
-    if ((word === "write" && rest.length > 0) || word === "ask" || agent.status === "waiting") {
-      await this.pty.write(agent.sessionId, typedLine(text));
+    // The agent's own program writes files in its terminal, and answers a question it waits on there.
+    if ((word === "write" && rest.length > 0) || agent.status === "waiting") {
+      await this.pty.write(agent.sessionId, typedLine(text), key);
       return;
     }
-    const named = SCENE_WORDS.includes(word.toLowerCase());
-    const loaded = named ? loadScene(word.toLowerCase()) : defaultScene(text.trim() || "a picture", this.seed++);
+    // "ask" waits on the developer through a question card: in the chat nothing waits without one.
+    const scene = word.toLowerCase() === "ask" ? "question" : word.toLowerCase();
+    const loaded = SCENE_WORDS.includes(scene)
+      ? loadScene(scene)
+      : defaultScene(text.trim() || "a picture", this.seed++);
     const turn = { stopped: false };
     this.turn = turn;
     this.status("running");
+    let shown = () => {};
+    const userShown = new Promise<void>((resolve) => (shown = resolve));
     const played = this.chat.play(this.agentId, null, {
       loaded,
       prompt: text,
       images: images.length,
-      onUser: (id) => images.length > 0 && this.pictures.set(id, images),
+      ...(key ? { prefix: userItemPrefix(key) } : {}),
+      onUser: (id) => {
+        if (images.length > 0) this.pictures.set(id, images);
+        // Added right after this, in the same turn of the loop.
+        queueMicrotask(shown);
+      },
       stopped: () => turn.stopped,
       seed: this.seed,
       sink: {
@@ -167,6 +179,9 @@ class ScriptedRunner implements ChatRunner {
       },
     });
     void played.finally(() => this.ended(turn));
+    // The call answers once the message stands in the chat (so a crash after the answer cannot lose
+    // it); a new chat's first one waits for its conversation, and the page shows it as sending meanwhile.
+    if (text.trim() || images.length > 0) await Promise.race([userShown, played.then(noop, noop)]);
   }
 
   private ended(turn: { stopped: boolean }) {
@@ -308,6 +323,13 @@ class ScriptedRunner implements ChatRunner {
   mcpSignIn(server: string): void {
     this.servers.signIn(server);
   }
+}
+
+const noop = () => {};
+
+/** The item ids of the message a call with this key sends, so that settling it can find them. */
+export function userItemPrefix(key: string): string {
+  return `${keyedId(key, "chat.send").slice(0, 23)}:`;
 }
 
 /** One scripted runner per agent, made when the agent's chat is first driven. */

@@ -26,6 +26,10 @@ export class Conversations {
     return this.file.save();
   }
 
+  titleOf(id: string): string {
+    return this.file.data[id]?.title ?? "";
+  }
+
   of(cwd: string): Conversation[] {
     return Object.values(this.file.data)
       .filter((c) => c.cwd === cwd)

@@ -23,6 +23,7 @@ const DEFAULTS = {
   last: { tokens: 0, context: 200_000 },
   used: 0,
   suggestion: "",
+  retry: null,
 } satisfies Partial<ChatLiveState>;
 
 // Fields the hub itself keeps; what a scene or a report says of them goes through the hub.
@@ -35,6 +36,8 @@ export interface PlayChatOptions {
   /** How many pictures the message carries; `onUser` gets its item's id to keep them under. */
   images?: number;
   onUser?: (itemId: string) => void;
+  /** The start of the scene's item ids; a fresh one when not given. */
+  prefix?: string;
   /** The scene already loaded (one made on the spot). */
   loaded?: Scene;
   stopped?: () => boolean;
@@ -120,6 +123,12 @@ export class LiveChat extends ChatHub {
     super.forget(agentId);
   }
 
+  /** Whether the agent's conversation holds an item with this id. */
+  hasItem(agentId: string, itemId: string): boolean {
+    const conversation = this.conversationOf(agentId);
+    return conversation !== "" && this.transcripts.items(conversation).some((item) => item.id === itemId);
+  }
+
   /** A page of the agent's conversation, oldest first, with the model it runs. */
   history(agentId: string, before: number): { items: ChatItem[]; before: number; model: string } {
     const page = this.transcripts.page(this.conversationOf(agentId), before);
@@ -174,7 +183,7 @@ export class LiveChat extends ChatHub {
   play(agentId: string, scene: unknown, options: PlayChatOptions = {}): Promise<{ items: number }> {
     const loaded: Scene = options.loaded ?? loadScene(scene);
     const { task } = this.model.agent(agentId);
-    const prefix = `${randomUUID().slice(0, 8)}:`;
+    const prefix = options.prefix ?? `${randomUUID().slice(0, 8)}:`;
     let items = 0;
     const sink: ChatSink = {
       add: (list) => {

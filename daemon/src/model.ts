@@ -14,6 +14,9 @@ export type StoredTask = Omit<Task, "agents"> & { agents: StoredAgent[] };
 export class Model {
   private projectsFile: JsonFile<Project[]>;
   private tasksFile: JsonFile<StoredTask[]>;
+  private lastStatus = new Map<string, Agent["status"]>();
+  /** Hears each agent's move to running, waiting or done, once per change. */
+  onStatus: (taskId: string, agentId: string, status: "running" | "waiting" | "done") => void = () => {};
 
   constructor(
     store: StateStore,
@@ -32,6 +35,7 @@ export class Model {
         createdAt: now(),
       });
     }
+    for (const task of this.tasks) for (const agent of task.agents) this.lastStatus.set(agent.id, agent.status);
   }
 
   get projects(): Project[] {
@@ -89,9 +93,20 @@ export class Model {
     throw new RpcFail(`Unknown agent: ${agentId}`);
   }
 
+  /** A status change that is no activity of its own (an exit already told as "exited"). */
+  settleQuietly(agent: StoredAgent): void {
+    this.lastStatus.set(agent.id, agent.status);
+  }
+
   /** Notifies the task's new state at once, then resolves once it is on disk. */
   taskChanged(task: StoredTask): Promise<void> {
     settleTask(task);
+    // Every status change of an agent passes here, so this is where its activity is noticed.
+    for (const agent of task.agents) {
+      const was = this.lastStatus.get(agent.id);
+      this.lastStatus.set(agent.id, agent.status);
+      if (was !== agent.status && agent.status !== "idle") this.onStatus(task.id, agent.id, agent.status);
+    }
     this.bus.emit("tasks.changed", publicTask(task));
     return this.tasksFile.save();
   }

@@ -20,7 +20,13 @@ describe("serve options", () => {
   const token = { KIV_SERVE_TOKEN: "a".repeat(48) };
 
   test("test switches count only with --dev", () => {
-    const env = { ...token, KIV_TEST_FAIL: "x", KIV_TEST_MUTE: "1", KIV_TEST_LINE_DELAY: "0.5" };
+    const env = {
+      ...token,
+      KIV_TEST_FAIL: "x",
+      KIV_TEST_MUTE: "1",
+      KIV_TEST_LINE_DELAY: "0.5",
+      KIV_TEST_KILL_AT: "tasks.create:saved",
+    };
     expect(parseServe(base, env).test).toEqual({
       crashAfterS: 0,
       badFirstLine: false,
@@ -28,8 +34,14 @@ describe("serve options", () => {
       lineDelayMs: 0,
       mute: false,
       heavyLimit: 0,
+      killAt: "",
     });
-    expect(parseServe([...base, "--dev"], env).test).toMatchObject({ fail: "x", mute: true, lineDelayMs: 500 });
+    expect(parseServe([...base, "--dev"], env).test).toMatchObject({
+      fail: "x",
+      mute: true,
+      lineDelayMs: 500,
+      killAt: "tasks.create:saved",
+    });
   });
 
   const bad: [string[], Record<string, string>, RegExp][] = [

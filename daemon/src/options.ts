@@ -9,6 +9,8 @@ export interface TestSwitches {
   mute: boolean;
   /** Unsent bytes past which a connection's heavy notifications are dropped; 0 for the default. */
   heavyLimit: number;
+  /** A named step inside a call (`tasks.create:saved`) at which the process kills itself. */
+  killAt: string;
 }
 
 export interface ServeOptions {
@@ -85,6 +87,7 @@ export function parseServe(argv: string[], env: NodeJS.ProcessEnv): ServeOptions
       lineDelayMs: dev ? (Number(env.KIV_TEST_LINE_DELAY ?? 0) || 0) * 1000 : 0,
       mute: dev && !!env.KIV_TEST_MUTE,
       heavyLimit: dev ? Math.max(0, Number(env.KIV_TEST_HEAVY_LIMIT ?? 0) || 0) : 0,
+      killAt: dev ? (env.KIV_TEST_KILL_AT ?? "") : "",
     },
   };
 }

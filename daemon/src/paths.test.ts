@@ -15,6 +15,11 @@ beforeAll(() => {
   mkdirSync(join(tree, ".git"));
   writeFileSync(join(tree, "src", "a.ts"), "a");
   writeFileSync(join(base, "secret"), "s");
+  // A sibling whose name starts with the worktree's.
+  mkdirSync(join(base, "wt-old"));
+  writeFileSync(join(base, "wt-old", "secret"), "s");
+  symlinkSync("../wt-old/secret", join(tree, "old"));
+  symlinkSync("../wt-old", join(tree, "olddir"));
   symlinkSync("/etc", join(tree, "etc"));
   symlinkSync("../secret", join(tree, "up"));
   symlinkSync(join(base, "nowhere"), join(tree, "dangling"));
@@ -32,6 +37,8 @@ describe("resolveIn refuses", () => {
     ["a link to /etc", "etc/passwd", {}, /is outside the worktree/],
     ["the link to /etc itself", "etc", { change: true }, /is outside the worktree/],
     ["a link out of the worktree", "up", {}, /is outside the worktree/],
+    ["a link into a sibling named like the worktree", "old", {}, /^old is outside the worktree$/],
+    ["a path through a link to that sibling", "olddir/secret", {}, /is outside the worktree/],
     ["a dangling link", "dangling", { change: true }, /is outside the worktree/],
     ["a change under .git", ".git/config", { change: true }, /inside \.git/],
     ["a change under .GIT", "src/../.GIT/hooks/x", { change: true }, /inside \.git/],

@@ -8,6 +8,10 @@ import { log, messageOf, RpcFail } from "./util";
 export interface CallContext {
   /** The caller's WebSocket connection; null for `POST /rpc`. */
   conn: Conn | null;
+  /** The call's idempotency key, when it has one: what it makes can be named after it. */
+  idem?: string;
+  /** Durably notes what settling this call after a crash would need (a state-changing call with a key). */
+  note?: (data: unknown) => Promise<void>;
 }
 
 export type Handler<M extends Method> = (params: Params<M>, ctx: CallContext) => Result<M> | Promise<Result<M>>;
@@ -38,11 +42,18 @@ export class Registry {
     return isMethod(method) && methods[method].mutating;
   }
 
+  /** The refusal of a call to an unknown method or with params that do not fit, else null. */
+  check(method: string, params: unknown): Answer | null {
+    if (!this.handlers.has(method) || !isMethod(method))
+      return fail(new RpcFail(`Unknown method: ${method}`, METHOD_NOT_FOUND));
+    const problem = checkParams(methods[method].fields, params);
+    return problem ? fail(new RpcFail(`Invalid params: ${problem}`, INVALID_PARAMS)) : null;
+  }
+
   async call(method: string, params: unknown, ctx: CallContext): Promise<Answer> {
     const handler = this.handlers.get(method);
-    if (!handler || !isMethod(method)) return fail(new RpcFail(`Unknown method: ${method}`, METHOD_NOT_FOUND));
-    const problem = checkParams(methods[method].fields, params);
-    if (problem) return fail(new RpcFail(`Invalid params: ${problem}`, INVALID_PARAMS));
+    const refused = this.check(method, params);
+    if (refused || !handler) return refused!;
     const failing = this.failing.get(method);
     if (failing) {
       if (--failing.times <= 0) this.failing.delete(method);
@@ -59,6 +70,10 @@ export class Registry {
   }
 }
 
+/** Messages often name what the caller sent; a long one is cut, so an answer stays one short line. */
+const MESSAGE_MOST = 2000;
+
 function fail(error: RpcFail): Answer {
-  return { error: { message: error.message, code: error.code, data: error.data } };
+  const message = error.message.length > MESSAGE_MOST ? `${error.message.slice(0, MESSAGE_MOST)}…` : error.message;
+  return { error: { message, code: error.code, data: error.data } };
 }

@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { Agents } from "./agents";
+import { Agents, scriptedTranscripts } from "./agents";
 import { detectRunner } from "./agents/kind";
 import { SdkChat } from "./agents/sdkchat";
 import { callsArea } from "./areas/calls";
@@ -20,10 +20,11 @@ import { reviewsArea } from "./areas/reviews";
 import { scenesArea } from "./areas/scenes";
 import { sessionsArea } from "./areas/sessions";
 import { tasksArea } from "./areas/tasks";
+import { toolsArea } from "./areas/tools";
 import { usageArea } from "./areas/usage";
 import { Bus } from "./bus";
 import { Conversations } from "./conversations";
-import { IdemTable } from "./idem";
+import { crashAtStep, IdemTable } from "./idem";
 import { LiveChat } from "./livechat";
 import { Model } from "./model";
 import type { ServeOptions } from "./options";
@@ -33,11 +34,16 @@ import { startServer } from "./server";
 import type { Services } from "./services";
 import { StateStore } from "./store";
 import { Transcripts } from "./transcripts";
+import { ActivityLog } from "./usage/activity";
+import { Resources } from "./usage/resources";
+import { Subscriptions } from "./usage/subscriptions";
+import { UsageReader } from "./usage/usage";
 import { KeyedQueue, log, messageOf } from "./util";
 
 export async function serve(options: ServeOptions, launcher: string, fatal: (line: string) => never): Promise<void> {
   const { test } = options;
   if (test.fail) fatal(test.fail);
+  crashAtStep(test.killAt);
   for (const dir of [options.worktreesDir, options.chatsDir]) mkdirSync(dir, { recursive: true });
   const store = new StateStore(options.stateDir);
   const bus = new Bus();
@@ -55,6 +61,13 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   );
   const sdk = new SdkChat(model, chat, conversations, runner);
   const agents = new Agents(model, pty, chat, conversations, options.agent, options.stateDir, runner, sdk, launcher);
+  const activity = new ActivityLog(options.stateDir, bus);
+  model.onStatus = (taskId, agentId, status) => void activity.add(taskId, agentId, status);
+  const usage = new UsageReader(
+    () => [runner.projectsDir, scriptedTranscripts(options.stateDir)].filter(Boolean),
+    (id) => conversations.titleOf(id),
+    log,
+  );
   const s: Services = {
     options,
     store,
@@ -69,6 +82,10 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
     runner,
     chat,
     conversations,
+    usage,
+    activity,
+    resources: new Resources(() => options.worktreesDir),
+    subscriptions: new Subscriptions(store, options.stateDir),
   };
 
   // One line per area.
@@ -84,15 +101,18 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   registry.add(jiraArea(s));
   registry.add(reviewsArea(s));
   registry.add(appArea(s));
+  registry.add(toolsArea(s));
   if (options.dev) registry.add(devArea(s));
   if (options.dev) registry.add(scenesArea(s));
   if (options.dev) registry.add(callsArea(s));
 
   await pty.start();
+  // Calls a crash cut short are settled against the state files as they were left.
+  await idem.settle();
   const live = new Set((await pty.list()).filter((session) => !session.exited).map((session) => session.id));
   await model.reconcile(live);
   await agents.listen();
-  pty.onExit((id) => void onSessionExit(s, id).catch((error) => log(`session exit: ${messageOf(error)}`)));
+  pty.onExit((id, code) => void onSessionExit(s, id, code).catch((error) => log(`session exit: ${messageOf(error)}`)));
 
   let server: Server;
   try {
@@ -112,9 +132,9 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
     for (const conn of bus.conns) conn.ws.terminate();
     agents.close();
     for (const task of model.tasks) for (const agent of task.agents) if (sdk.has(agent.id)) await sdk.stop(agent.id);
-    idem.stop();
+    await idem.stop();
     pty.close();
-    await store.flush();
+    await store.close();
     process.exit(0);
   };
   process.on("SIGTERM", () => void end("SIGTERM"));
@@ -136,11 +156,13 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
 }
 
 /** An agent whose process ended stays with its session (so its end can be shown), no longer working. */
-async function onSessionExit(s: Services, sessionId: string): Promise<void> {
+async function onSessionExit(s: Services, sessionId: string, code: number): Promise<void> {
   for (const task of s.model.tasks) {
     const agent = task.agents.find((a) => a.sessionId === sessionId);
     if (!agent) continue;
+    s.activity.add(task.id, agent.id, "exited", code);
     if (agent.status !== "idle" && agent.status !== "done") agent.status = "done";
+    s.model.settleQuietly(agent);
     s.chat.setRunning(agent.id, false, false);
     await s.model.taskChanged(task);
   }

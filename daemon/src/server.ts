@@ -2,14 +2,15 @@
 // /rpc and /pty/<session>. Every path but /health wants the token.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import { CLOSE_BAD_UTF8, CLOSE_TOO_LARGE, MAX_REQUEST_BYTES, PARSE_ERROR } from "@corvane/protocol";
+import { CLOSE_BAD_UTF8, CLOSE_TOO_LARGE, INTERNAL_ERROR, MAX_REQUEST_BYTES, PARSE_ERROR } from "@corvane/protocol";
 import { WebSocketServer, type WebSocket } from "ws";
 import { Conn } from "./bus";
 import { handleDrop, handlePicture } from "./files";
 import { readBody, sendJson } from "./http";
-import type { Answer } from "./idem";
+import { encodeAnswer, keepingOf, type Answer } from "./idem";
+import { checkFrame, checkRequest, type Request, type RequestId } from "./requests";
 import type { Services } from "./services";
-import { messageOf, sameToken } from "./util";
+import { log, messageOf, sameToken } from "./util";
 
 const REASONS: Record<number, string> = {
   [CLOSE_TOO_LARGE]: "request over 32 MiB",
@@ -61,35 +62,61 @@ async function onHttp(s: Services, req: IncomingMessage, res: ServerResponse): P
   if (url.pathname === "/notes/picture") return handlePicture(s, req, res);
   const body = await readBody(req, MAX_REQUEST_BYTES);
   if (!body) return sendJson(res, 413, { error: { message: "request over 32 MiB" } });
-  let request: unknown;
+  // One call, one answer: a request without an id is answered too.
+  const reply = (await answerFrame(s, body, null, true))!;
+  res.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(reply) });
+  res.end(reply);
+}
+
+function parseError(error: unknown): Answer {
+  return { error: { message: `Parse error: ${messageOf(error)}`, code: PARSE_ERROR, data: null } };
+}
+
+/** A reply's text: the envelope and id around an answer's JSON (`{"result":…}` or `{"error":…}`). */
+function reply(id: RequestId, answer: string): string {
+  return `{"jsonrpc":"2.0","id":${JSON.stringify(id)},${answer.slice(1)}`;
+}
+
+/**
+ * One frame from a peer: checked, parsed, run, answered. Resolves with the reply's text, or null
+ * for a notification. Nothing in it may end the daemon: a failure anywhere becomes an error answer.
+ */
+export async function answerFrame(
+  s: Services,
+  bytes: Buffer,
+  conn: Conn | null,
+  always = false,
+): Promise<string | null> {
+  const refused = checkFrame(bytes);
+  if (refused) return reply(refused.id, encodeAnswer(refused.answer, "request"));
+  let value: unknown;
   try {
-    request = JSON.parse(body.toString("utf8"));
+    value = JSON.parse(bytes.toString("utf8"));
   } catch (error) {
-    return sendJson(res, 200, { jsonrpc: "2.0", id: null, error: parseError(error) });
+    return reply(null, encodeAnswer(parseError(error), "request"));
   }
-  const answer = await dispatch(s, request, null);
-  sendJson(res, 200, { jsonrpc: "2.0", id: idOf(request), ...answer });
+  const request = checkRequest(value);
+  if ("answer" in request) return reply(request.id, encodeAnswer(request.answer, "request"));
+  let answer: string;
+  try {
+    answer = await dispatch(s, request, conn);
+  } catch (error) {
+    log(`${request.method}: ${messageOf(error)}`);
+    answer = encodeAnswer({ error: { message: messageOf(error), code: INTERNAL_ERROR, data: null } }, request.method);
+  }
+  if (request.id === undefined || request.id === null) return always ? reply(null, answer) : null;
+  return reply(request.id, answer);
 }
 
-function parseError(error: unknown): { message: string; code: number; data: null } {
-  return { message: `Parse error: ${messageOf(error)}`, code: PARSE_ERROR, data: null };
-}
-
-function idOf(request: unknown): unknown {
-  return typeof request === "object" && request !== null ? ((request as { id?: unknown }).id ?? null) : null;
-}
-
-/** Runs one request: connection-scoped `rpc.*` calls directly, every other call once per `idem`. */
-export function dispatch(s: Services, request: unknown, conn: Conn | null): Promise<Answer> {
-  if (typeof request !== "object" || request === null || Array.isArray(request))
-    return Promise.resolve({ error: { message: "Invalid request", code: -32600, data: null } });
-  const { method, params, idem } = request as { method?: unknown; params?: unknown; idem?: unknown };
-  if (typeof method !== "string")
-    return Promise.resolve({ error: { message: "Invalid request: no method", code: -32600, data: null } });
-  const run = () => s.registry.call(method, params, { conn });
-  if (typeof idem === "string" && idem !== "" && !method.startsWith("rpc."))
-    return s.idem.run(idem, s.registry.isMutating(method), run);
-  return run();
+/** Runs one request: connection-scoped `rpc.*` calls directly, state-changing calls once per `idem`. */
+export function dispatch(s: Services, request: Request, conn: Conn | null): Promise<string> {
+  const { method, params, idem } = request;
+  const refused = s.registry.check(method, params);
+  if (refused) return Promise.resolve(encodeAnswer(refused, method));
+  const keeping = idem && !method.startsWith("rpc.") ? keepingOf(method, s.registry.isMutating(method)) : null;
+  if (idem && keeping)
+    return s.idem.run(idem, method, params, keeping, (note) => s.registry.call(method, params, { conn, idem, note }));
+  return s.registry.call(method, params, { conn, idem }).then((answer) => encodeAnswer(answer, method));
 }
 
 function onUpgrade(s: Services, wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -140,16 +167,12 @@ function onRpcSocket(s: Services, ws: WebSocket, url: URL): void {
   });
   ws.on("message", (data, isBinary) => {
     if (isBinary) return;
-    let request: unknown;
-    try {
-      request = JSON.parse(data.toString());
-    } catch (error) {
-      conn.send({ jsonrpc: "2.0", id: null, error: parseError(error) });
-      return;
-    }
-    const id = idOf(request);
-    void dispatch(s, request, conn).then((answer) => {
-      if (id !== null) conn.send({ jsonrpc: "2.0", id, ...answer });
-    });
+    const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
+    answerFrame(s, bytes, conn).then(
+      (text) => {
+        if (text !== null) conn.sendText(text);
+      },
+      (error) => log(`rpc: ${messageOf(error)}`),
+    );
   });
 }

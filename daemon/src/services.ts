@@ -11,6 +11,10 @@ import type { ServeOptions } from "./options";
 import type { PtyClient } from "./pty/client";
 import type { Registry } from "./registry";
 import type { StateStore } from "./store";
+import type { ActivityLog } from "./usage/activity";
+import type { Resources } from "./usage/resources";
+import type { Subscriptions } from "./usage/subscriptions";
+import type { UsageReader } from "./usage/usage";
 import type { KeyedQueue } from "./util";
 
 export interface Services {
@@ -29,4 +33,8 @@ export interface Services {
   runner: RunnerInfo;
   chat: LiveChat;
   conversations: Conversations;
+  usage: UsageReader;
+  activity: ActivityLog;
+  resources: Resources;
+  subscriptions: Subscriptions;
 }

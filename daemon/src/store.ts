@@ -1,5 +1,5 @@
 // State files: JSON written whole and atomically (temp file, fsync, rename, mode 0600).
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, unlinkSync } from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
@@ -11,6 +11,7 @@ export class JsonFile<T> {
   private chain: Promise<void> = Promise.resolve();
   private queued: Promise<void> | null = null;
   private counter = 0;
+  private closed = false;
 
   constructor(dir: string, name: string, fallback: () => T) {
     this.path = join(dir, name);
@@ -44,6 +45,8 @@ export class JsonFile<T> {
   /** Resolves once a write holding the current value is on disk; writes in a burst share one. */
   save(): Promise<void> {
     if (this.queued) return this.queued;
+    // On the way out: a write begun now would be cut by the exit and leave its temporary file.
+    if (this.closed) return this.chain;
     const write = this.chain.then(() => {
       this.queued = null;
       return this.write();
@@ -53,29 +56,44 @@ export class JsonFile<T> {
     return write;
   }
 
-  private async write(): Promise<void> {
-    const text = JSON.stringify(this.value);
-    const temp = `${this.path}.${process.pid}.${++this.counter}.tmp`;
-    const handle = await open(temp, "w", 0o600);
-    try {
-      await handle.writeFile(text);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await rename(temp, this.path);
-    } catch (error) {
-      await unlink(temp).catch(() => {});
-      throw error;
-    }
-    // The rename itself is durable only once the folder is synced.
-    const dir = await open(dirname(this.path), "r");
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
+  /** The last write: the value as it is when that write runs; later saves write nothing. */
+  close(): Promise<void> {
+    const last = this.save();
+    this.closed = true;
+    return last;
+  }
+
+  private write(): Promise<void> {
+    return writeAtomic(this.path, JSON.stringify(this.value), ++this.counter);
+  }
+}
+
+/** Replaces a file whole: a temporary file beside it, synced, renamed over it, the folder synced. */
+export async function writeAtomic(path: string, text: string, n: number): Promise<void> {
+  const temp = `${path}.${process.pid}.${n}.tmp`;
+  const handle = await open(temp, "w", 0o600);
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await rename(temp, path);
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+  await syncFolder(dirname(path));
+}
+
+/** A rename or a new file is durable only once its folder is synced. */
+export async function syncFolder(dir: string): Promise<void> {
+  const handle = await open(dir, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
@@ -85,6 +103,7 @@ export class StateStore {
 
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+    removeLeftovers(dir);
   }
 
   file<T>(name: string, fallback: () => T): JsonFile<T> {
@@ -93,8 +112,35 @@ export class StateStore {
     return file;
   }
 
-  /** Waits for writes under way (used on the way out). */
-  async flush(): Promise<void> {
-    await Promise.all(this.files.map((file) => file.save().catch(() => {})));
+  /** Writes every file a last time and waits for it (on the way out); nothing is written after. */
+  async close(): Promise<void> {
+    await Promise.all(this.files.map((file) => file.close().catch(() => {})));
+  }
+}
+
+/**
+ * Temporary files of writes a crash cut short (`<name>.<pid>.<n>.tmp`): the state file itself is
+ * whole (the rename never happened), so they are only in the way. One serve runs per folder.
+ */
+function removeLeftovers(dir: string): void {
+  // Agents' settings are written the same way, one folder down.
+  for (const [folder, pattern] of [
+    [dir, /\.\d+\.\d+\.tmp$/],
+    [join(dir, "agents"), /\.settings\.json\.\d+\.tmp$/],
+  ] as const) {
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!pattern.test(name)) continue;
+      try {
+        unlinkSync(join(folder, name));
+      } catch {
+        // Gone meanwhile, or not ours to remove: the start goes on.
+      }
+    }
   }
 }

@@ -1,12 +1,12 @@
-import { appendFileSync, mkdtempSync, readdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { appendFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { ChatItem } from "@corvane/protocol";
 import { describe, expect, test } from "vitest";
 import { HISTORY_PAGE, transcriptName, Transcripts } from "./transcripts";
+import { tempDir } from "../test/temp";
 
 const text = (id: string, body = id): ChatItem => ({ id, kind: "text", text: body });
-const fresh = () => mkdtempSync(join(tmpdir(), "transcripts-"));
+const fresh = () => tempDir("transcripts-");
 
 describe("transcripts", () => {
   test("an updated item keeps its first place, also when read back by a new daemon", () => {

@@ -1,15 +1,15 @@
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
 import { socketPath } from "./util";
+import { tempDir } from "../test/temp";
 
 describe("socket paths", () => {
   let temp: string;
   const longState = join("/state", "x".repeat(120));
   const own = () => join(temp, `kiv-${process.getuid!()}`);
   beforeEach(() => {
-    temp = mkdtempSync(join(tmpdir(), "sock-"));
+    temp = tempDir("sock-");
   });
 
   test("a short state folder holds its own sockets", () => {

@@ -70,7 +70,8 @@ describe("chat agent on the SDK", () => {
         ],
         pace: 40,
       });
-      const { agentId } = await worktree("Streams", "chat");
+      const since = new Date(Date.now() - 1000).toISOString();
+      const { agentId, root } = await worktree("Streams", "chat");
       await liveWhen(agentId, (l) => l.ready);
       await rpc.call("chat.send", { agentId, text: "stream please" });
       const streaming = await rpc.note(
@@ -88,6 +89,12 @@ describe("chat agent on the SDK", () => {
       expect(done.model).toBeTruthy();
       expect(done.last?.tokens).toBeGreaterThan(0);
       expect(await status(agentId)).toBe("done");
+      // Claude Code's own transcript feeds the usage: the stand-in's model and tokens.
+      const asked = setup.model.requests.filter((r) => r.said.includes("stream please") && !r.side).at(-1)!;
+      const rows = (await rpc.call<any[]>("usage.since", { since })).filter((r) => r.cwd.startsWith(root));
+      expect(rows.map((r) => r.model)).toContain(asked.model);
+      expect(rows.reduce((n, r) => n + r.output, 0)).toBeGreaterThan(0);
+      expect(rows.reduce((n, r) => n + r.input, 0)).toBeGreaterThan(0);
     },
     SLOW,
   );
@@ -251,6 +258,95 @@ describe("chat agent on the SDK", () => {
       expect(existsSync(join(root, "touched.txt"))).toBe(true);
     },
     SLOW,
+  );
+
+  test(
+    "a model that fails ends the turn with its failure in one line; its retries show as one line that goes",
+    async () => {
+      const overloaded = { status: 500, type: "overloaded_error", message: "Overloaded" };
+      setup.model.script(
+        { when: "fail now", blocks: [], fail: { ...overloaded, headers: { "x-should-retry": "false" } } },
+        { when: "fail twice", blocks: [{ type: "text", text: "Through at last." }], fail: { ...overloaded, times: 2 } },
+        { when: "and now", blocks: [{ type: "text", text: "Answered." }] },
+      );
+      const { agentId } = await worktree("Fails", "chat");
+      await liveWhen(agentId, (l) => l.ready);
+      const from = rpc.notes.length;
+      const retries = () =>
+        rpc.notes
+          .slice(from)
+          .filter((n) => n.method === "chat.live" && n.params.agentId === agentId)
+          .map((n) => n.params.live.retry);
+
+      await rpc.call("chat.send", { agentId, text: "fail now" });
+      const failed = await settled(agentId, "turn");
+      expect(failed.recent.map((i) => i.kind)).toEqual(["user", "notice", "turn"]);
+      const error = failed.recent[1]!;
+      expect(error).toMatchObject({ error: true, text: expect.stringMatching(/^API Error: 500 Overloaded/) });
+      expect(error.text).not.toContain("\n");
+      expect(failed.recent[0]).toMatchObject({ kind: "user", text: "fail now" });
+      expect(failed).toMatchObject({ error: "", retry: null, requests: [], partial: [] });
+      expect(await status(agentId)).toBe("done");
+      // Each try shows in place of the one before, and the line is gone once the turn ends.
+      const seen = retries().filter(Boolean);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen[0]).toMatchObject({ attempt: 1, status: 500, error: expect.any(String), max: expect.any(Number) });
+      expect(retries().at(-1)).toBeNull();
+
+      // The next message is answered as any other; a turn that gets through after retries ends cleanly.
+      await rpc.call("chat.send", { agentId, text: "fail twice" });
+      const through = await settled(agentId, "turn", 2);
+      expect(through.recent.filter((i) => i.kind === "notice")).toHaveLength(1);
+      expect(through.recent.at(-2)).toMatchObject({ kind: "text", text: "Through at last." });
+      expect(through.retry).toBeNull();
+      await rpc.call("chat.send", { agentId, text: "and now" });
+      const answered = await settled(agentId, "turn", 3);
+      expect(answered.recent.at(-2)).toMatchObject({ kind: "text", text: "Answered." });
+      // After a restart the history shows the failure as the live thread did.
+      await restart();
+      const page = await rpc.call("chat.history", { agentId, before: 0 });
+      expect(page.items.filter((i: ChatItem) => i.kind === "notice")).toEqual([
+        expect.objectContaining({ id: error.id, error: true, text: error.text }),
+      ]);
+    },
+    2 * SLOW,
+  );
+
+  test(
+    "pictures reach the model as image blocks; a queued message taken back leaves the ones after it",
+    async () => {
+      const dot = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+      const long = Array.from({ length: 80 }, (_, i) => `word${i}`).join(" ");
+      setup.model.script(
+        { when: "see this", blocks: [{ type: "text", text: "A dot." }] },
+        { when: "keep talking", blocks: [{ type: "text", text: long }], pace: 50 },
+      );
+      const { agentId } = await worktree("Pictures", "chat");
+      await liveWhen(agentId, (l) => l.ready);
+      await rpc.call("chat.send", { agentId, text: "see this", images: [{ mediaType: "image/png", data: dot }] });
+      const asked = await setup.model.asked("see this");
+      const messages = asked.body.messages as { role: string; content: unknown }[];
+      const content = messages.filter((m) => m.role === "user").at(-1)!.content as Record<string, unknown>[];
+      expect(content).toContainEqual({ type: "image", source: { type: "base64", media_type: "image/png", data: dot } });
+      await settled(agentId, "turn");
+
+      await rpc.call("chat.send", { agentId, text: "keep talking" });
+      await liveWhen(agentId, (l) => l.partial.some((i) => (i.text ?? "").length > 0));
+      for (const text of ["first queued", "second queued", "third queued"])
+        await rpc.call("chat.send", { agentId, text });
+      const queued = (await liveWhen(agentId, (l) => l.queued?.length === 3)).queued!;
+      await rpc.call("chat.unqueue", { agentId, id: queued[0]!.id });
+      expect((await live(agentId)).queued!.map((q) => q.text)).toEqual(["second queued", "third queued"]);
+      const done = await liveWhen(agentId, (l) => !l.running && l.recent.filter((i) => i.kind === "turn").length === 4);
+      expect(done.recent.filter((i) => i.kind === "user").map((i) => i.text)).toEqual([
+        "see this",
+        "keep talking",
+        "second queued",
+        "third queued",
+      ]);
+      expect(setup.model.turnsAsked.some((r) => r.said.includes("first queued"))).toBe(false);
+    },
+    2 * SLOW,
   );
 
   test(

@@ -1,12 +1,12 @@
 // Which agent runs: real Claude Code when it is signed in, the scripted agent otherwise, said in
 // /health and each agent's record; and what the real agent is never given.
-import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ChatLiveState } from "@corvane/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { Rpc, startDaemon, stopHost, until, type Daemon } from "./harness";
 import { realSetup, startReal, type RealSetup } from "./model/claude";
+import { tempDir } from "./temp";
 
 const SLOW = 60_000;
 const NO_SIGN_IN = {
@@ -89,7 +89,7 @@ describe("a real agent that cannot run says so", () => {
   test(
     "a claude that exits at once is reported with its last stderr line, and the agent sleeps",
     async () => {
-      const fake = join(mkdtempSync(join(tmpdir(), "kiv-fake-")), "claude");
+      const fake = join(tempDir("kiv-fake-"), "claude");
       writeFileSync(
         fake,
         [

@@ -1,19 +1,20 @@
 // Branch lists, the first commit, worktrees folders and the folder walk, on real git with a bare origin.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { repo, run } from "./fixtures";
 import { Rpc, startDaemon, stopHost, type Daemon } from "./harness";
+import { tempDir } from "./temp";
 
 let d: Daemon;
 let rpc: Rpc;
 let home: string;
 
 beforeAll(async () => {
-  home = mkdtempSync(join(tmpdir(), "kiv-home-"));
+  home = tempDir("kiv-home-");
   d = await startDaemon({ env: { HOME: home } });
   rpc = await Rpc.open(d);
 });
@@ -27,9 +28,9 @@ afterAll(async () => {
 function withOrigin(name: string): { origin: string; clone: string } {
   const source = repo(name);
   run(source, "branch", "feat");
-  const origin = join(mkdtempSync(join(tmpdir(), "kiv-origin-")), `${name}.git`);
+  const origin = join(tempDir("kiv-origin-"), `${name}.git`);
   run(source, "clone", "--quiet", "--bare", source, origin);
-  const clone = join(mkdtempSync(join(tmpdir(), "kiv-clone-")), name);
+  const clone = join(tempDir("kiv-clone-"), name);
   run(source, "clone", "--quiet", origin, clone);
   return { origin, clone };
 }
@@ -55,7 +56,7 @@ describe("projects.branches", () => {
       empty: false,
       head: "",
     });
-    const unborn = join(mkdtempSync(join(tmpdir(), "kiv-unborn-")), "fresh");
+    const unborn = join(tempDir("kiv-unborn-"), "fresh");
     mkdirSync(unborn);
     run(unborn, "init", "--quiet", "-b", "trunk");
     expect(await rpc.call("projects.branches", { id: await add(unborn), fetch: false })).toEqual({
@@ -71,7 +72,7 @@ describe("projects.branches", () => {
   test("fetch sees a branch pushed after cloning; a plain read does not", async () => {
     const { origin, clone } = withOrigin("late");
     const id = await add(clone);
-    const other = join(mkdtempSync(join(tmpdir(), "kiv-other-")), "other");
+    const other = join(tempDir("kiv-other-"), "other");
     run(tmpdir(), "clone", "--quiet", origin, other);
     run(other, "push", "--quiet", "origin", "HEAD:refs/heads/pushed-later");
     expect((await rpc.call("projects.branches", { id, fetch: false })).remote).not.toContain("origin/pushed-later");
@@ -88,7 +89,7 @@ describe("projects.branches", () => {
 
 describe("projects.firstCommit", () => {
   test("makes one commit on the unborn head, then refuses", async () => {
-    const path = join(mkdtempSync(join(tmpdir(), "kiv-empty-")), "empty");
+    const path = join(tempDir("kiv-empty-"), "empty");
     mkdirSync(path);
     run(path, "init", "--quiet", "-b", "trunk");
     const id = await add(path);
@@ -189,7 +190,7 @@ describe("dirs", () => {
 
 describe("cloning never prompts", () => {
   test("a URL that is an option is refused and nothing is made", async () => {
-    const parent = mkdtempSync(join(tmpdir(), "kiv-parent-"));
+    const parent = tempDir("kiv-parent-");
     const reply = await rpc.send("projects.clone", { url: "-uhack", parent, name: "" });
     expect(reply.error.message).toMatch(/Refused clone URL/);
     expect(execFileSync("ls", ["-A", parent], { encoding: "utf8" })).toBe("");
@@ -202,7 +203,7 @@ describe("cloning never prompts", () => {
         server.close(() => resolve(port));
       });
     });
-    const parent = mkdtempSync(join(tmpdir(), "kiv-parent-"));
+    const parent = tempDir("kiv-parent-");
     const reply = await rpc.send("projects.clone", { url: `http://127.0.0.1:${port}/x.git`, parent, name: "" });
     expect(reply.error.message).toMatch(/^git clone: .*(127\.0\.0\.1|connect)/i);
     expect(existsSync(join(parent, "x"))).toBe(false);

@@ -16,18 +16,21 @@ afterAll(async () => {
 });
 
 describe("dev.calls", () => {
-  test("lists the calls after a mark, once per idem, leaving out dev and rpc calls", async () => {
+  test("lists the calls after a mark, a state-changing one once per idem, leaving out dev and rpc calls", async () => {
     const [last] = (await rpc.call<{ seq: number }[]>("dev.calls", { since: 0 })).slice(-1);
     const mark = last?.seq ?? 0;
+    await rpc.call("projects.reorder", { ids: [] }, "order.1");
+    await rpc.call("projects.reorder", { ids: [] }, "order.1");
+    // A read-only call keeps no answer: its repeat runs again.
     await rpc.call("sessions.list", {}, "list.1");
     await rpc.call("sessions.list", {}, "list.1");
     await rpc.call("rpc.ping");
     await rpc.call("dev.echo", { value: 1 });
     await rpc.call("tasks.list");
     const calls = await rpc.call<{ seq: number; method: string; params: unknown }[]>("dev.calls", { since: mark });
-    expect(calls.map((c) => c.method)).toEqual(["sessions.list", "tasks.list"]);
+    expect(calls.map((c) => c.method)).toEqual(["projects.reorder", "sessions.list", "sessions.list", "tasks.list"]);
     expect(calls[1].seq).toBe(calls[0].seq + 1);
-    expect(await rpc.call("dev.calls", { since: calls[1].seq })).toEqual([]);
+    expect(await rpc.call("dev.calls", { since: calls[3].seq })).toEqual([]);
   });
 });
 

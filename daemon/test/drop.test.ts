@@ -1,10 +1,10 @@
 // POST /drop as the host relies on it: one path per top-level entry of the archive, in archive order.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { post, startDaemon, stopHost, type Daemon } from "./harness";
+import { tempDir } from "./temp";
 
 let d: Daemon;
 beforeAll(async () => {
@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 test("a tar drop answers one path per top-level entry, in archive order", async () => {
-  const src = mkdtempSync(join(tmpdir(), "drop-src-"));
+  const src = tempDir("drop-src-");
   mkdirSync(join(src, "folder", "inner"), { recursive: true });
   writeFileSync(join(src, "folder", "inner", "deep.txt"), "deep");
   writeFileSync(join(src, "zeta.txt"), "z");

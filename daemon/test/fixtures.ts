@@ -1,8 +1,8 @@
 // Small git repositories and tar archives for the contract tests.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { tempDir } from "./temp";
 
 export function run(cwd: string, ...args: string[]): string {
   return execFileSync("git", args, {
@@ -20,7 +20,7 @@ export function run(cwd: string, ...args: string[]): string {
 
 /** A repository on `main` with one commit holding a.txt (two lines). */
 export function repo(name = "demo"): string {
-  const root = mkdtempSync(join(tmpdir(), "kiv-repo-"));
+  const root = tempDir("kiv-repo-");
   const path = join(root, name);
   mkdirSync(path);
   run(path, "init", "--quiet", "-b", "main");

@@ -1,11 +1,10 @@
 // Starts the real built daemon over real sockets for contract tests.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
+import { tempDir } from "./temp";
 
 export const LAUNCHER = fileURLToPath(new URL("../bin/kiv-server", import.meta.url));
 
@@ -17,7 +16,7 @@ export interface Folders {
 }
 
 export function folders(): Folders {
-  const root = mkdtempSync(join(tmpdir(), "kiv-test-"));
+  const root = tempDir("kiv-test-");
   return { root, state: join(root, "s"), worktrees: join(root, "w"), chats: join(root, "c") };
 }
 

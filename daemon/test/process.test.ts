@@ -129,10 +129,11 @@ describe("state files", () => {
     const rpc = await Rpc.open(d);
     await rpc.call("tasks.createChat", { title: "", prompt: "", view: "" }, "chat.1");
     rpc.close();
-    for (const name of ["tasks.json", "projects.json", "idem.json"])
+    for (const name of ["tasks.json", "projects.json", "idem.jsonl"])
       expect(readFileSync(join(d.folders.state, name)).length).toBeGreaterThan(0);
     const { statSync } = await import("node:fs");
-    expect(statSync(join(d.folders.state, "tasks.json")).mode & 0o777).toBe(0o600);
+    for (const name of ["tasks.json", "idem.jsonl"])
+      expect(statSync(join(d.folders.state, name)).mode & 0o777, name).toBe(0o600);
   });
 
   test("an unreadable state file stops the start with its name and is left as it was", async () => {

@@ -1,11 +1,10 @@
 // Projects and groups: adding, cloning, creating, order, removal, icons and unsafe input.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { repo } from "./fixtures";
 import { Rpc, startDaemon, stopHost, type Daemon } from "./harness";
+import { tempDir } from "./temp";
 
 let d: Daemon;
 let rpc: Rpc;
@@ -38,7 +37,7 @@ describe("projects", () => {
   });
 
   test("clone, create and init make repositories", async () => {
-    const parent = mkdtempSync(join(tmpdir(), "kiv-parent-"));
+    const parent = tempDir("kiv-parent-");
     const source = repo("source");
     const cloned = await rpc.call("projects.clone", { url: source, parent, name: "copy" });
     expect(cloned).toMatchObject({ path: join(parent, "copy"), baseBranch: "main" });
@@ -77,7 +76,7 @@ describe("projects", () => {
     ["a relative path", "projects.init", { path: "daemon" }, /Not an absolute path/],
   ];
   test.each(unsafe)("%s is refused and nothing is made", async (_name, method, params, message) => {
-    const parent = mkdtempSync(join(tmpdir(), "kiv-parent-"));
+    const parent = tempDir("kiv-parent-");
     const before = (await list()).length;
     const reply = await rpc.send(method, { parent, ...params });
     expect(reply.error.message).toMatch(message);
@@ -86,7 +85,7 @@ describe("projects", () => {
   });
 
   test("~ is the daemon user's home; clones and new repositories without a folder go to ~/Projects", async () => {
-    const home = mkdtempSync(join(tmpdir(), "kiv-home-"));
+    const home = tempDir("kiv-home-");
     const other = await startDaemon({ env: { HOME: home } });
     const a = await Rpc.open(other);
     try {

@@ -247,6 +247,7 @@ describe("watch and notifications", () => {
     const dev = [
       ...["dev.ask", "dev.calls", "dev.failNext", "dev.fault", "dev.linkTicket", "dev.playScene", "dev.record"],
       ...["dev.records", "dev.setAgentStatus", "dev.stats", "dev.syncReset", "dev.touchJira", "dev.touchReview"],
+      ...["dev.memory", "dev.unencodable"],
     ];
     for (const method of dev) expect((await a.send(method, {})).error, method).toMatchObject({ code: -32601 });
     a.close();

@@ -426,7 +426,10 @@ describe("changes, conversations and chat", () => {
       "text",
       "turn",
     ]);
-    expect(chat.notes.some((n) => n.params?.agentId === other.agents[0].id)).toBe(false);
+    // Activity goes to every connection; the chat notifications only to those watching.
+    expect(chat.notes.some((n) => n.method?.startsWith("chat.") && n.params?.agentId === other.agents[0].id)).toBe(
+      false,
+    );
     const after = await chat.call("chat.live", { agentId });
     expect(after.recentN).toBe(at);
     expect(after.recent.map((i: any) => i.kind).filter((k: string) => said.includes(k))).toEqual([

@@ -55,6 +55,9 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     GIT_COMMITTER_EMAIL: "t@t",
     KIV_PROFILE: "development",
     NODE_ENV: "test",
+    // A sound the page plays makes Chromium's sound library a runtime folder, in the temp folder
+    // when no session gives it one: here it goes with the home.
+    PULSE_RUNTIME_PATH: join(options.home, ".pulse"),
     ...options.env,
   };
   delete env.XDG_CONFIG_HOME;

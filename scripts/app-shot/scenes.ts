@@ -23,11 +23,47 @@ async function appKey(page: Page, keys: string) {
   await page.keyboard.press(mod(keys));
 }
 
+/** Waits until a shown terminal has a row that matches `pattern`. */
+async function terminalShows(page: Page, pattern: RegExp) {
+  await page.waitForFunction(
+    ([source, flags]) =>
+      Array.from(document.querySelectorAll(".kiv-terminal")).some((el) =>
+        (el as { kivTerminal?: { rows(): string[] } }).kivTerminal
+          ?.rows()
+          .some((row) => new RegExp(source, flags).test(row)),
+      ),
+    [pattern.source, pattern.flags] as const,
+  );
+}
+
 /** An item of the project's context menu in the sidebar. */
 async function projectMenu(stage: Stage, page: Page, item: string) {
   await stage.select(page, { kind: "project", id: stage.project.id });
   await page.locator(".kiv-proj-head", { hasText: stage.project.name }).first().click({ button: "right" });
   await page.getByRole("menuitem", { name: item }).click();
+}
+
+/** Opens the settings on one of its pages. */
+async function openSettings(stage: Stage, page: Page, label: string) {
+  await stage.select(page, { kind: "task", id: stage.task.id });
+  await appKey(page, ",");
+  const nav = page.getByRole("navigation", { name: "Settings" });
+  await nav.getByRole("button", { name: label, exact: true }).click();
+  await page.getByRole("heading", { level: 1, name: label }).waitFor();
+}
+
+/** A small iTerm colour file: its background and foreground, and a few ANSI colours. */
+function itermColors(bg: number[], fg: number[]): string {
+  const color = (rgb: number[]) =>
+    `<dict><key>Red Component</key><real>${rgb[0]}</real><key>Green Component</key><real>${rgb[1]}</real><key>Blue Component</key><real>${rgb[2]}</real></dict>`;
+  const entries: [string, number[]][] = [
+    ["Background Color", bg],
+    ["Foreground Color", fg],
+    ["Ansi 1 Color", [0.93, 0.42, 0.42]],
+    ["Ansi 2 Color", [0.55, 0.85, 0.55]],
+    ["Ansi 4 Color", [0.45, 0.65, 0.98]],
+  ];
+  return `<?xml version="1.0" encoding="UTF-8"?><plist version="1.0"><dict>${entries.map(([k, v]) => `<key>${k}</key>${color(v)}`).join("")}</dict></plist>`;
 }
 
 /** Plays a scene word into the staged chat, waits for its turn to end, and opens its folded steps. */
@@ -128,15 +164,50 @@ async function editMarkdown(stage: Stage, page: Page, path: string) {
 export const SCENES: Scene[] = [
   {
     name: "home",
-    show: (stage, page) => stage.select(page, null),
+    show: async (stage, page) => {
+      await stage.select(page, null);
+      await page.locator(".kiv-home-machine").first().waitFor();
+    },
+  },
+  {
+    name: "home-month",
+    show: async (stage, page) => {
+      await stage.select(page, null);
+      await page.getByRole("tab", { name: "30 days" }).click();
+      await page.locator(".kiv-home-machine").first().waitFor();
+      // The lower tiles: the upper ones are in "home".
+      await page.locator(".kiv-home-page").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    },
+  },
+  {
+    name: "limits-menu",
+    show: async (stage, page) => {
+      await stage.select(page, null);
+      await page.getByRole("button", { name: "Subscription limits" }).click();
+      await page.getByRole("menu").waitFor();
+    },
+  },
+  {
+    name: "context-popover",
+    show: async (stage, page) => {
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.getByRole("button", { name: "This agent" }).click();
+      await page.getByText("Under the hood").waitFor();
+    },
   },
   {
     name: "project",
-    show: (stage, page) => stage.select(page, { kind: "project", id: stage.project.id }),
+    async show(stage, page) {
+      await stage.select(page, { kind: "project", id: stage.project.id });
+      await page.locator(".kiv-proj-head", { hasText: stage.project.name }).first().waitFor();
+    },
   },
   {
     name: "worktree-terminal",
-    show: (stage, page) => stage.select(page, { kind: "task", id: stage.task.id }),
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await terminalShows(page, /\S/);
+    },
   },
   {
     name: "terminal-shell",
@@ -149,18 +220,15 @@ export const SCENES: Scene[] = [
         "clear; printf '\\e[1mbold\\e[0m \\e[2mdim\\e[0m \\e[31mred\\e[0m \\e[32mgreen\\e[0m \\e[34mblue\\e[0m\\n'; ls -la; echo see README.md:1",
       );
       await page.keyboard.press("Enter");
-      await page.waitForFunction(() =>
-        Array.from(document.querySelectorAll(".kiv-terminal")).some((el) =>
-          (el as { kivTerminal?: { rows(): string[] } }).kivTerminal
-            ?.rows()
-            .some((row) => row.startsWith("see README.md:1")),
-        ),
-      );
+      await terminalShows(page, /^see README\.md:1/);
     },
   },
   {
     name: "chat",
-    show: (stage, page) => stage.select(page, { kind: "task", id: stage.chat.id }),
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.chat.id });
+      await page.getByRole("textbox", { name: "Message" }).waitFor();
+    },
   },
   {
     name: "chat-thread",
@@ -269,9 +337,27 @@ export const SCENES: Scene[] = [
     name: "file",
     async show(stage, page) {
       await stage.select(page, { kind: "task", id: stage.task.id });
-      await page.keyboard.press(mod("p"));
+      // The agent's terminal holds the focus; its Ctrl+P belongs to the program.
+      await appKey(page, "p");
       await page.keyboard.type("README");
+      await page.locator(".kiv-picker-row", { hasText: "README.md" }).first().waitFor();
       await page.keyboard.press("Enter");
+      await page.locator('[data-file-view][data-path="README.md"]').filter({ visible: true }).waitFor();
+    },
+  },
+  {
+    name: "diff-new-file",
+    async show(stage, page) {
+      writeFileSync(join(stage.task.worktreePath, "src", "coupon.ts"), "export const COUPON = 'WELCOME10';\n");
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      const panel = page.locator(".kiv-changes");
+      await panel.getByRole("tab", { name: /^Changes/ }).click();
+      await panel.getByRole("button", { name: "Refresh" }).click();
+      await panel.locator(".kiv-change-row", { hasText: "src/coupon.ts" }).click();
+      await page
+        .locator('.kiv-diff[data-diff="src/coupon.ts"] .kiv-diff-editor[data-ready] .line-insert')
+        .first()
+        .waitFor();
     },
   },
   {
@@ -290,8 +376,49 @@ export const SCENES: Scene[] = [
   {
     name: "settings",
     async show(stage, page) {
-      await stage.select(page, { kind: "task", id: stage.task.id });
-      await page.keyboard.press(mod(","));
+      await openSettings(stage, page, "General");
+    },
+  },
+  {
+    name: "settings-appearance",
+    async show(stage, page) {
+      await openSettings(stage, page, "Appearance");
+    },
+  },
+  {
+    name: "settings-terminal",
+    async show(stage, page) {
+      await openSettings(stage, page, "Terminal");
+      await page.locator('input[type="file"][accept=".itermcolors"]').setInputFiles([
+        {
+          name: "Harbour Night.itermcolors",
+          mimeType: "application/xml",
+          buffer: Buffer.from(itermColors([0.07, 0.1, 0.16], [0.85, 0.88, 0.9])),
+        },
+      ]);
+      await page
+        .getByRole("button", { name: /Harbour Night/ })
+        .first()
+        .waitFor();
+    },
+  },
+  {
+    name: "settings-chat",
+    async show(stage, page) {
+      await openSettings(stage, page, "Chat");
+    },
+  },
+  {
+    name: "settings-notifications",
+    async show(stage, page) {
+      await openSettings(stage, page, "Notifications");
+    },
+  },
+  {
+    name: "settings-agents",
+    async show(stage, page) {
+      await openSettings(stage, page, "Agents");
+      await page.getByText("Browser · read and act").waitFor();
     },
   },
   {
@@ -307,6 +434,7 @@ export const SCENES: Scene[] = [
     async show(stage, page) {
       await stage.select(page, { kind: "task", id: stage.task.id });
       await page.keyboard.press("F10");
+      await page.getByRole("menuitem").first().waitFor();
     },
   },
   {
@@ -460,18 +588,6 @@ export const SCENES: Scene[] = [
     },
   },
   {
-    name: "diff",
-    async show(stage, page) {
-      await stage.select(page, { kind: "task", id: stage.task.id });
-      await page
-        .locator(".kiv-changes")
-        .getByRole("tab", { name: /^Changes/ })
-        .click();
-      await page.locator(".kiv-change-row", { hasText: "cart.ts" }).click();
-      await page.locator(".kiv-diff-editor[data-ready]").waitFor();
-    },
-  },
-  {
     name: "markdown-rich",
     async show(stage, page) {
       writeFileSync(
@@ -498,12 +614,14 @@ export const SCENES: Scene[] = [
     name: "right-rail-hidden",
     async show(stage, page) {
       await stage.select(page, { kind: "task", id: stage.task.id });
-      await page.keyboard.press(mod("\\"));
+      await page.locator(".kiv-right").waitFor();
+      await appKey(page, "\\");
+      await page.locator(".kiv-right").waitFor({ state: "detached" });
     },
   },
   {
     name: "worktree-window",
     window: "worktree",
-    show: async () => {},
+    show: (_stage, page) => terminalShows(page, /\S/),
   },
 ];

@@ -100,6 +100,8 @@ export async function openStage(theme: Theme): Promise<Stage> {
   const fresh = await until("the worktree", async () =>
     (await daemon.call("tasks.list")).find((t) => t.id === task.id && t.worktreePath),
   );
+  // A month of history as if recorded, besides the turns the agents really take.
+  await daemon.call("dev.seedUsage", { days: 30, agents: 6, seed: 7 });
   writeFileSync(
     join(fresh.worktreePath, "src", "cart.ts"),
     "export function total(items: number[], discount = 0) {\n  return items.reduce((a, b) => a + b, 0) - discount;\n}\n",

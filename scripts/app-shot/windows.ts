@@ -17,6 +17,27 @@ function windowList(display: string): { name: string; klass: string }[] {
   }));
 }
 
+/** The titles of the windows on screen (some of them inside the display), read as often as it can. */
+function watchTitles(display: string): { seen: Set<string>; stop(): void } {
+  const seen = new Set<string>();
+  let on = true;
+  void (async () => {
+    while (on) {
+      try {
+        const tree = execFileSync("xwininfo", ["-root", "-tree"], { env: { ...process.env, DISPLAY: display } });
+        for (const m of tree.toString().matchAll(/^\s+0x[0-9a-f]+ "([^"]*)":.*?(-?\d+)x(-?\d+)\+(-?\d+)\+(-?\d+)/gm)) {
+          const [w, h, x, y] = [m[2], m[3], m[4], m[5]].map(Number) as [number, number, number, number];
+          if (x + w > 0 && y + h > 0 && x < 1600 && y < 1000 && w > 10 && h > 10) seen.add(m[1]!);
+        }
+      } catch {
+        // The display is not up yet.
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
+  return { seen, stop: () => void (on = false) };
+}
+
 /** Lines to print: what the windows look like, or why it was not checked. Throws when wrong. */
 export async function checkWindows(): Promise<string[]> {
   if (!has("Xvfb") || !has("xwininfo")) return ["windows: not checked (install xvfb and x11-utils to check them)"];
@@ -25,6 +46,7 @@ export async function checkWindows(): Promise<string[]> {
   const root = mkdtempSync(join(tmpdir(), "corvane-app-windows-"));
   const home = join(root, "home");
   mkdirSync(home);
+  const titles = watchTitles(display);
   try {
     await new Promise((resolve) => setTimeout(resolve, 500));
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
@@ -33,6 +55,11 @@ export async function checkWindows(): Promise<string[]> {
     const app = await startTestHost({ home, env, windowed: true });
     try {
       await app.main.waitForFunction(() => document.title !== "");
+      // From its first frame on screen a window bears the app's name, never the opener's address.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      titles.stop();
+      const odd = [...titles.seen].filter((t) => t && !/^(\(\d+\) )?Corvane( Dev)?$|^chromium$|clipboard/i.test(t));
+      if (odd.length) throw new Error(`windows on screen titled ${odd.map((t) => JSON.stringify(t)).join(", ")}`);
       await app.main.evaluate(() =>
         (window as unknown as { kiv: { taskWindows: { open(id: string): Promise<void> } } }).kiv.taskWindows.open("w1"),
       );
@@ -68,6 +95,7 @@ export async function checkWindows(): Promise<string[]> {
       await app.stop();
     }
   } finally {
+    titles.stop();
     xvfb.kill();
     rmSync(root, { recursive: true, force: true });
   }

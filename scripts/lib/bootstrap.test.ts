@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { modulesState, planBootstrap, ROOT, workspacesOf } from "./bootstrap.mjs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  modulesState,
+  nodeHeaders,
+  planBootstrap,
+  planTerminal,
+  ROOT,
+  terminalFailedMessage,
+  workspacesOf,
+} from "./bootstrap.mjs";
 
 describe("planBootstrap", () => {
   const cases = [
@@ -21,6 +32,18 @@ describe("planBootstrap", () => {
       expect(steps.map((s) => s.kind)).toEqual(want);
     },
   );
+
+  it.each([
+    // sshd found, root, platform, hasApt → steps
+    [false, true, "linux", true, ["apt-ssh"]],
+    [true, true, "linux", true, []],
+    [false, false, "linux", true, []],
+    [false, true, "darwin", false, []],
+    [undefined, true, "linux", true, []],
+  ] as const)("the SSH harness's server: found %s, root %s on %s (apt %s)", (sshd, root, platform, hasApt, want) => {
+    const steps = planBootstrap({ modules: "fresh", chromium: "/usr/bin/chromium", root, platform, hasApt, sshd });
+    expect(steps.map((s) => s.kind)).toEqual(want);
+  });
 
   it("names a CORVANE_CHROMIUM that is no browser instead of installing one", () => {
     for (const root of [true, false]) {
@@ -67,5 +90,46 @@ describe("modulesState", () => {
 
   it("reads the workspace folders from the repository's package.json", () => {
     expect(workspacesOf(ROOT)).toContain("daemon");
+  });
+});
+
+describe("the terminal module", () => {
+  it.each([
+    // prebuilt loads, source loads, headers beside node, nodedir configured → plan
+    [true, false, "/usr", false, { kind: "ready" }],
+    [false, true, "/usr", false, { kind: "ready" }],
+    [false, false, "/usr", false, { kind: "build", nodedir: "/usr" }],
+    [false, false, "/usr", true, { kind: "build", nodedir: null }],
+    [false, false, null, false, { kind: "build", nodedir: null }],
+  ] as const)("prebuilt %s, source %s, headers %s, configured %s", (prebuilt, source, headers, configured, want) => {
+    expect(planTerminal({ prebuilt, source, headers, configured })).toEqual(want);
+  });
+
+  it("names what to install in one line when the build fails", () => {
+    for (const platform of ["linux", "darwin", "win32"] as const) {
+      for (const headers of [true, false]) {
+        const message = terminalFailedMessage(platform, "riscv64", headers, "/repo/node_modules/.terminal-build.log");
+        expect(message).not.toContain("\n");
+        expect(message).toContain(`${platform}-riscv64`);
+        expect(message).toContain(".terminal-build.log");
+        expect(message.includes("include/node")).toBe(!headers);
+      }
+    }
+  });
+
+  it("finds the headers beside the running node, through a link to it", () => {
+    const dir = mkdtempSync(join(tmpdir(), "kiv-headers-"));
+    try {
+      const prefix = join(dir, "node-v20");
+      mkdirSync(join(prefix, "bin"), { recursive: true });
+      writeFileSync(join(prefix, "bin", "node"), "");
+      symlinkSync(join(prefix, "bin", "node"), join(dir, "node"));
+      expect(nodeHeaders(join(dir, "node"))).toBeNull();
+      mkdirSync(join(prefix, "include", "node"), { recursive: true });
+      writeFileSync(join(prefix, "include", "node", "node.h"), "");
+      expect(nodeHeaders(join(dir, "node"))).toBe(prefix);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

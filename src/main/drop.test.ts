@@ -1,9 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { dropBytes, dropPaths, groupByParent, notesPicture } from "./drop";
 
 describe("groupByParent", () => {
@@ -67,6 +67,7 @@ describe("sending to a daemon", () => {
 
   it("sends one archive per parent, with the token, and answers in the order the paths were given", async () => {
     const root = mkdtempSync(join(tmpdir(), "drop-"));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
     mkdirSync(join(root, "one", "-dir"), { recursive: true });
     mkdirSync(join(root, "two"));
     writeFileSync(join(root, "one", "-dir", "f.txt"), "x");

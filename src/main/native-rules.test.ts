@@ -1,7 +1,7 @@
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import {
   clampVolume,
   externalUrlAllowed,
@@ -49,6 +49,7 @@ describe("native service rules", () => {
 
   it("lists .aiff sounds sorted without extension, none for a missing folder", async () => {
     const dir = mkdtempSync(join(tmpdir(), "sounds-"));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     for (const name of ["Tink.aiff", "Basso.aiff", "notes.txt"]) writeFileSync(join(dir, name), "");
     expect(await systemSoundNames(dir)).toEqual(["Basso", "Tink"]);
     expect(await systemSoundNames(join(dir, "missing"))).toEqual([]);
@@ -56,6 +57,11 @@ describe("native service rules", () => {
 
   it.skipIf(process.getuid?.() === 0)("reports an unreadable folder, and a missing one as fine", async () => {
     const home = mkdtempSync(join(tmpdir(), "home-"));
+    // A folder of mode 0 cannot be emptied until it may be read again.
+    onTestFinished(() => {
+      if (existsSync(join(home, "Documents"))) chmodSync(join(home, "Documents"), 0o700);
+      rmSync(home, { recursive: true, force: true });
+    });
     mkdirSync(join(home, "Desktop"));
     mkdirSync(join(home, "Documents"));
     chmodSync(join(home, "Documents"), 0);

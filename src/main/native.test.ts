@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DaemonEndpoint } from "../preload/channels";
 import { dropPaths, tarCommand, type TarSpawn } from "./drop";
 import { registerNativeIpc } from "./native";
@@ -17,6 +17,7 @@ let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "native-"));
 });
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 async function setup(platform: NodeJS.Platform = "linux", env: NodeJS.ProcessEnv = {}) {
   const shell = new FakeShell({ platform });

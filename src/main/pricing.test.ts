@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fromLiteLLM, PRICES_MAX_AGE_MS, PriceList, SNAPSHOT, SNAPSHOT_DATE } from "./pricing";
 
 const TABLE = {
@@ -137,6 +137,7 @@ describe("PriceList", () => {
   beforeEach(() => {
     file = join(mkdtempSync(join(tmpdir(), "prices-")), "claude-prices.json");
   });
+  afterEach(() => rmSync(dirname(file), { recursive: true, force: true }));
 
   const cache = (fetchedAt: number, models: object) => writeFileSync(file, JSON.stringify({ fetchedAt, models }));
 

@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OnQuit } from "./quit-rules";
 import { QuitFlow, QuitPrefsFile, registerQuitPrefsIpc, STOP_PTY_HOST_MS, stopPtyHostWith } from "./quit";
 import { FakeRunner } from "./run";
@@ -14,6 +14,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "quit-"));
   file = join(dir, "quit.json");
 });
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const stored = () => JSON.parse(readFileSync(file, "utf8")) as { onQuit?: OnQuit; phoneWarning?: boolean };
 
@@ -205,8 +206,9 @@ describe("quit preferences", () => {
     [undefined, true, "ask"],
     ["keep", true, "ask"],
     ["ask", false, "keep"],
-    // Turning the question off must not forget a remembered "stop".
-    ["stop", false, "stop"],
+    // The page's "Keep them running" is a choice of its own, over a remembered "stop" too.
+    ["stop", false, "keep"],
+    ["stop", true, "ask"],
   ] as [OnQuit | undefined, boolean, OnQuit][])(
     "saved %s, asking set to %s → %s, menu rebuilt",
     async (before, ask, after) => {
@@ -222,6 +224,26 @@ describe("quit preferences", () => {
       expect(rebuilt).toBe(1);
     },
   );
+
+  it("the menu's checkbox turned off keeps a remembered stop", async () => {
+    writeFileSync(file, JSON.stringify({ onQuit: "stop" }));
+    await new QuitPrefsFile(file).setAskBefore(false);
+    expect(stored().onQuit).toBe("stop");
+  });
+
+  it("refuses the page's choice when quit.json can't be written, and leaves the menu alone", async () => {
+    // A folder where the file should be: the rename over it fails, for root too.
+    mkdirSync(file);
+    const shell = new FakeShell();
+    let rebuilt = 0;
+    registerQuitPrefsIpc(shell, new QuitPrefsFile(file), () => rebuilt++);
+    const window = await openFakeWindow(shell);
+    const answer = await shell.invoke(window, "quit:setAskBefore", false);
+    expect(answer).toMatchObject({ ok: false, message: expect.stringMatching(/^quit\.json can't be written: /) });
+    expect(rebuilt).toBe(0);
+    // The quit flow's own writes still ignore it.
+    await expect(new QuitPrefsFile(file).patch({ onQuit: "keep" })).resolves.toBeUndefined();
+  });
 
   it("runs pty-host --stop on the state folder with a 5 s limit, failing on a bad exit", async () => {
     const runner = new FakeRunner().when("/app/kiv-server", ["pty-host"], { code: 1, stderr: "no such state\n" });

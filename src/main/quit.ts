@@ -35,16 +35,26 @@ export class QuitPrefsFile {
     }
   }
 
-  async patch(change: Partial<QuitPrefs>): Promise<void> {
-    // A failed write is ignored: the next quit asks again.
-    await writeJsonAtomic(this.file, { ...this.read(), ...change }).catch(() => {});
+  /** Writes the change over what is stored; fails when the file cannot be written. */
+  async write(change: Partial<QuitPrefs>): Promise<void> {
+    await writeJsonAtomic(this.file, { ...this.read(), ...change });
   }
 
-  /** Asking on: `ask`. Off: `keep`, but a remembered `stop` stays. */
+  async patch(change: Partial<QuitPrefs>): Promise<void> {
+    // A failed write is ignored: the next quit asks again.
+    await this.write(change).catch(() => {});
+  }
+
+  /** The menu's checkbox. Asking on: `ask`. Off: `keep`, but a remembered `stop` stays. */
   async setAskBefore(ask: boolean): Promise<void> {
     const { onQuit } = this.read();
     if (ask) await this.patch({ onQuit: "ask" });
     else if (onQuit === "ask") await this.patch({ onQuit: "keep" });
+  }
+
+  /** The settings page's choice: "Ask" or "Keep them running", whatever was remembered. */
+  async choose(ask: boolean): Promise<void> {
+    await this.write({ onQuit: ask ? "ask" : "keep" });
   }
 }
 
@@ -165,7 +175,11 @@ export function registerQuitPrefsIpc(shell: Shell, prefs: QuitPrefsFile, rebuild
   shell.bridge.handle("quit:askBefore", () => prefs.read().onQuit === "ask");
   shell.bridge.handle("quit:setAskBefore", async (_event, ask) => {
     if (typeof ask !== "boolean") throw new Error("quit:setAskBefore: give true or false");
-    await prefs.setAskBefore(ask);
+    try {
+      await prefs.choose(ask);
+    } catch (error) {
+      throw new Error(`quit.json can't be written: ${error instanceof Error ? error.message : String(error)}`);
+    }
     rebuildMenu();
   });
 }

@@ -16,11 +16,13 @@ import type {
   PageStateRule,
   PageStatus,
   PageTrouble,
+  RemoteHost,
+  RemoteState,
 } from "@corvane/protocol";
 
 export const APP_ORIGIN = "https://app.corvane.invalid";
 
-export type { DaemonEndpoint, OwnProfile, PageLogin };
+export type { DaemonEndpoint, OwnProfile, PageLogin, RemoteHost, RemoteState };
 
 export interface Point {
   x: number;
@@ -54,18 +56,6 @@ export type AwakeMode = "off" | "adapter" | "always";
 export interface AwakeState {
   mode: AwakeMode;
   ruled: boolean;
-}
-
-export type RemoteState = "disconnected" | "connecting" | "reconnecting" | "connected" | "failed";
-/** A server from the SSH configuration as the host lists it. */
-export interface RemoteHost {
-  name: string;
-  state: RemoteState;
-  step?: string;
-  error?: string;
-  root?: string;
-  endpoint?: DaemonEndpoint;
-  [field: string]: unknown;
 }
 
 export interface AccountProfile {

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { folderConversations, projectFolder, transcriptPage, transcriptPath } from "./claudefiles";
+import { tempDir } from "../../test/temp";
 
 const line = (i: number) =>
   JSON.stringify({ type: "user", uuid: `u${i}`, message: { role: "user", content: `message ${i}` } });
@@ -14,7 +14,7 @@ const reply = (i: number) =>
   });
 
 function transcript(lines: string[]): string {
-  const dir = mkdtempSync(join(tmpdir(), "kiv-claude-"));
+  const dir = tempDir("kiv-claude-");
   const path = join(dir, "c.jsonl");
   writeFileSync(path, lines.join("\n") + "\n");
   return path;
@@ -51,7 +51,7 @@ describe("pages of Claude Code's transcript", () => {
 });
 
 describe("where a transcript is", () => {
-  const projects = mkdtempSync(join(tmpdir(), "kiv-projects-"));
+  const projects = tempDir("kiv-projects-");
   const cwd = "/home/dev/my.app/wt-1";
   mkdirSync(join(projects, projectFolder(cwd)));
   writeFileSync(join(projects, projectFolder(cwd), "abc.jsonl"), "");
@@ -68,7 +68,7 @@ describe("where a transcript is", () => {
 });
 
 test("a folder's conversations: named by their title line or first prompt, with their last prompt; empty ones left out", async () => {
-  const projects = mkdtempSync(join(tmpdir(), "kiv-projects-"));
+  const projects = tempDir("kiv-projects-");
   const cwd = "/work/app";
   const dir = join(projects, projectFolder(cwd));
   mkdirSync(dir);

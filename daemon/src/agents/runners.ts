@@ -42,10 +42,10 @@ function terminalRunner(s: Services, agentId: string): ChatRunner {
     throw new RpcFail("This agent runs in its terminal: use the terminal view");
   };
   return {
-    send: async (text) => {
+    send: async (text, _images, key) => {
       const { agent } = s.model.agent(agentId);
       if (!agent.sessionId) throw new RpcFail("The agent is asleep");
-      await s.pty.write(agent.sessionId, typedLine(text));
+      await s.pty.write(agent.sessionId, typedLine(text), key);
     },
     unqueue: there,
     respond: there,

@@ -92,6 +92,10 @@ interface Session {
   paused: boolean;
   mode: string;
   ended: boolean;
+  /** A retry line shows: the turn's next word takes it away. */
+  retrying: boolean;
+  /** The turn's failure already stands in the thread. */
+  failed: boolean;
 }
 
 export class SdkChat {
@@ -135,6 +139,8 @@ export class SdkChat {
       paused: false,
       mode,
       ended: false,
+      retrying: false,
+      failed: false,
       query: query({
         prompt: inbox,
         options: {
@@ -163,7 +169,7 @@ export class SdkChat {
     agent.status = "idle";
     agent.statusAt = now();
     // Its model is known once Claude Code has started.
-    this.chat.patch(agent.id, { error: "", requests: [], queued: [], partial: [], mode, model: "" });
+    this.chat.patch(agent.id, { error: "", requests: [], queued: [], partial: [], mode, model: "", retry: null });
     void this.read(session);
     // Its models and commands before the first message, as the composer offers them.
     void this.describe(session);
@@ -415,6 +421,12 @@ export class SdkChat {
 
   private async onMessage(session: Session, message: SDKMessage): Promise<void> {
     const { agentId } = session;
+    const retried = message.type === "system" && message.subtype === "api_retry";
+    if (session.retrying && !retried) {
+      session.retrying = false;
+      this.chat.patch(agentId, { retry: null });
+    }
+    if (retried) session.retrying = true;
     if (message.type === "stream_event") {
       if (message.parent_tool_use_id) return;
       session.streaming = streamed(session.streaming, message.event as never);
@@ -433,6 +445,7 @@ export class SdkChat {
         session.streaming = NOT_STREAMING;
         this.chat.patch(agentId, { partial: [] });
       }
+      if (items.some((i) => i.kind === "notice" && i.error)) session.failed = true;
       this.chat.add(agentId, items);
       return;
     }
@@ -443,14 +456,20 @@ export class SdkChat {
     if (message.type === "result") {
       const foot = turnFoot(message, now());
       if (session.interrupted) foot.error = "";
+      // A failed turn ends with its failure in the thread, once.
+      const failure: ChatItem[] =
+        foot.error && !session.failed
+          ? [{ id: `${foot.item.id}:error`, kind: "notice", error: true, text: foot.error, at: foot.item.at }]
+          : [];
       session.interrupted = false;
+      session.failed = false;
       session.running = false;
       session.streaming = NOT_STREAMING;
-      this.chat.add(agentId, [foot.item]);
+      this.chat.add(agentId, [...failure, foot.item]);
       this.chat.usage(agentId, foot.last.tokens, foot.last.context);
       this.chat.patch(agentId, {
         partial: [],
-        error: foot.error,
+        error: "",
         last: foot.last,
         used: foot.last.tokens,
         rate: foot.item.rate ?? 0,

@@ -1,6 +1,6 @@
 // Claude Code's messages as chat items and live state: one mapping for what the SDK yields and for
 // the lines of Claude Code's transcripts, so an item has the same id live and in history.
-import type { ChatItem, ChatLiveState, ChatRequest } from "@corvane/protocol";
+import type { ChatItem, ChatLiveState, ChatRequest, ChatRetry } from "@corvane/protocol";
 
 interface Block {
   type: string;
@@ -24,6 +24,9 @@ export interface MessageLine {
   isMeta?: boolean;
   isSidechain?: boolean;
   isCompactSummary?: boolean;
+  /** Claude Code's own message for a model call that failed (the SDK's name, then the transcript's). */
+  is_api_error_message?: boolean;
+  isApiErrorMessage?: boolean;
 }
 
 const INTERRUPTED = /^\[Request interrupted by user.*\]$/;
@@ -35,6 +38,10 @@ function textOf(content: unknown): string {
       .map((c: { type?: string; text?: string }) => (c.type === "text" || c.text ? (c.text ?? "") : ""))
       .join("");
   return "";
+}
+
+export function firstLine(text: string): string {
+  return text.trim().split("\n")[0]!.trim();
 }
 
 /** Text Claude Code adds for itself, never said by the developer. */
@@ -51,6 +58,9 @@ export function messageItems(line: MessageLine): ChatItem[] {
     ...(line.parent_tool_use_id ? { parent: line.parent_tool_use_id } : {}),
   });
   const content = line.message.content;
+  // Not an answer of the model: the failure, in one line, as an error of the turn.
+  if (line.type === "assistant" && (line.is_api_error_message || line.isApiErrorMessage))
+    return [{ ...base(0), kind: "notice", error: true, text: firstLine(textOf(content)) || "Claude's API failed" }];
   if (line.isCompactSummary) return [{ ...base(0), kind: "recap", text: textOf(content) }];
   if (typeof content === "string") {
     if (line.type !== "user" || ownText(content)) return [];
@@ -189,7 +199,7 @@ export function turnFoot(result: ResultMessage, at: string): TurnFoot {
   const apiS = (result.duration_api_ms ?? 0) / 1000;
   const rate = apiS > 0 ? Math.round((usage.output_tokens ?? 0) / apiS) : 0;
   const failed = result.subtype !== "success" || result.is_error === true;
-  const error = failed ? (result.errors?.[0] ?? result.result ?? result.subtype ?? "failed").split("\n")[0]! : "";
+  const error = failed ? firstLine(result.errors?.[0] || result.result || result.subtype || "failed") : "";
   return {
     item: { id: `${result.uuid ?? at}:turn`, kind: "turn", ms: result.duration_ms ?? 0, rate, at },
     last: { tokens, context },
@@ -277,6 +287,11 @@ export interface SideMessage {
   permissionMode?: string;
   compact_metadata?: { pre_tokens?: number; post_tokens?: number; duration_ms?: number };
   suggestion?: string;
+  attempt?: number;
+  max_retries?: number;
+  retry_delay_ms?: number;
+  error_status?: number | null;
+  error?: string;
 }
 
 export function sideEffect(message: SideMessage, at: string): { patch?: Partial<ChatLiveState>; item?: ChatItem } {
@@ -284,6 +299,16 @@ export function sideEffect(message: SideMessage, at: string): { patch?: Partial<
     return { patch: { suggestion: message.suggestion } };
   if (message.type !== "system") return {};
   switch (message.subtype) {
+    case "api_retry": {
+      const retry: ChatRetry = {
+        attempt: message.attempt ?? 1,
+        max: message.max_retries ?? 0,
+        delayMs: message.retry_delay_ms ?? 0,
+        status: message.error_status ?? null,
+        error: message.error ?? "",
+      };
+      return { patch: { retry } };
+    }
     case "thinking_tokens":
       return { patch: { thinking: message.estimated_tokens ?? 0 } };
     case "status":

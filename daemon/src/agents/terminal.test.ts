@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { claudeArgs, hookSettings, settingsPath, writeSettings } from "./terminal";
+import { tempDir } from "../../test/temp";
 
 describe("claude's command line", () => {
   const id = () => "new-id";
@@ -38,7 +38,7 @@ describe("claude's command line", () => {
 });
 
 test("the settings file is 0600, runs the hook in exec form and holds no secret", () => {
-  const state = mkdtempSync(join(tmpdir(), "kiv-settings-"));
+  const state = tempDir("kiv-settings-");
   const path = settingsPath(state, "agent-1");
   writeSettings(path, hookSettings("/usr/bin/node", "/opt/kiv server/kiv-server"));
   expect(statSync(path).mode & 0o777).toBe(0o600);

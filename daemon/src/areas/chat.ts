@@ -3,11 +3,25 @@
 import { transcriptPage, transcriptPath } from "../agents/claudefiles";
 import { agentRunners } from "../agents/runners";
 import type { Handlers } from "../registry";
-import { checkPictures, type RunnerFor } from "../chatrunner";
+import { checkPictures, userItemPrefix, type RunnerFor } from "../chatrunner";
 import type { Services } from "../services";
 import { log, RpcFail } from "../util";
 
 export function chatArea(s: Services, runnerFor: RunnerFor = agentRunners(s)): Handlers {
+  // A send cut short by a crash was done when its message is in the chat's record, or was typed
+  // into the agent's terminal (the terminal host remembers the keys of what it typed).
+  s.idem.settler("chat.send", async ({ key, params }) => {
+    if (typeof params.agentId !== "string") return null;
+    let sessionId = "";
+    try {
+      sessionId = s.model.agent(params.agentId).agent.sessionId;
+    } catch {
+      return null;
+    }
+    if (s.chat.hasItem(params.agentId, `${userItemPrefix(key)}prompt`)) return { result: null };
+    return sessionId && (await s.pty.written(sessionId, key)) ? { result: null } : null;
+  });
+
   return {
     "chat.live": ({ agentId }) => {
       const { agent } = s.model.agent(agentId);
@@ -26,9 +40,9 @@ export function chatArea(s: Services, runnerFor: RunnerFor = agentRunners(s)): H
       if (damaged > 0) log(`chat.history: ${damaged} damaged line(s) skipped in ${path}`);
       return { ...page, ...(damaged > 0 ? { damaged } : {}) };
     },
-    "chat.send": async ({ agentId, text, images }) => {
+    "chat.send": async ({ agentId, text, images }, { idem }) => {
       const runner = runnerFor(agentId);
-      await runner.send(text, checkPictures(images));
+      await runner.send(text, checkPictures(images), idem);
       return null;
     },
     "chat.unqueue": ({ agentId, id }) => (runnerFor(agentId).unqueue(id), null),

@@ -1,6 +1,10 @@
 // Calls for tests of clients against this daemon; only with --dev.
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
+import { scriptedTranscripts } from "../agents";
+import { seedUsage } from "../usage/seed";
 import { RpcFail } from "../util";
 
 export function devArea(s: Services): Handlers {
@@ -33,10 +37,57 @@ export function devArea(s: Services): Handlers {
       conn.notify("sync.reset", { method });
       return null;
     },
+    "dev.seedUsage": ({ days, agents, seed }) => {
+      const folders = s.model.tasks.filter((t) => t.state === "active" && t.worktreePath).map((t) => t.worktreePath);
+      if (!folders.length) folders.push(s.model.chats.path);
+      const files = seedUsage({
+        dir: scriptedTranscripts(s.options.stateDir),
+        folders,
+        days: Math.max(1, Math.min(3650, Math.floor(days))),
+        agents: Math.max(1, Math.min(5000, Math.floor(agents ?? folders.length))),
+        seed: Math.floor(seed ?? 1),
+        now: Date.now(),
+      });
+      return { files };
+    },
+    "dev.subscriptions": async ({ provider, signedIn, error }) => {
+      await s.subscriptions.set(provider, signedIn ?? undefined, error ?? undefined);
+      return {};
+    },
+    "dev.memory": () => {
+      collect();
+      const { rss, heapUsed, external } = process.memoryUsage();
+      const { answers, bytes } = s.idem.stats();
+      return { rss, heapUsed, external, answers, answerBytes: bytes };
+    },
+    "dev.unencodable": ({ what }, { conn }) => {
+      const broken = {
+        toJSON() {
+          throw new Error("this value cannot be encoded");
+        },
+      };
+      if (what === "notification") {
+        if (!conn) throw new RpcFail("dev.unencodable needs a WebSocket connection");
+        conn.notify("sync.reset", broken);
+        return null;
+      }
+      return broken as unknown as null;
+    },
     "dev.ptyDelay": async ({ id, ms }) => {
       if (!(await s.pty.list()).some((session) => session.id === id)) throw new RpcFail(`No session ${id}`);
       s.pty.setDelay(id, ms);
       return {};
     },
   };
+}
+
+let gc: (() => void) | null = null;
+
+/** A full garbage collection, so that what memory shows is what is still held. */
+function collect(): void {
+  if (!gc) {
+    setFlagsFromString("--expose-gc");
+    gc = runInNewContext("gc") as () => void;
+  }
+  gc();
 }

@@ -6,6 +6,7 @@ import { homedir } from "node:os";
 import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
 import type { Branches, Project } from "@corvane/protocol";
 import { currentBranch, git, gitOk, hasRemote, isRepo } from "../git";
+import { keyedId } from "../idem";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
 import { now, RpcFail } from "../util";
@@ -156,6 +157,23 @@ export function projectsArea(s: Services): Handlers {
     if (project.kind !== "repo") throw new RpcFail(`${project.name} is not a repository`);
   };
 
+  // A call cut short by a crash: what it made is found by its folder or by the id named after its key.
+  s.idem.settler("projects.add", async ({ params }) => {
+    let full: string;
+    try {
+      full = absolute(String(params.path ?? ""));
+    } catch {
+      return null;
+    }
+    const known = model.projects.find((p) => p.kind === "repo" && resolve(p.path) === full);
+    return known ? { result: known } : null;
+  });
+  s.idem.settler("groups.create", async ({ key, at }) => {
+    const id = keyedId(key, "groups.create");
+    const made = model.projects.find((p) => p.id === id && Date.parse(p.createdAt) >= at - 1000);
+    return made ? { result: made } : null;
+  });
+
   const edit = (id: string, change: (p: Project) => void) =>
     queue.run("projects", async () => {
       const project = model.project(id);
@@ -264,10 +282,11 @@ export function projectsArea(s: Services): Handlers {
       return found.sort();
     },
 
-    "groups.create": ({ name, members }) =>
+    "groups.create": ({ name, members }, ctx) =>
       queue.run("projects", async () => {
+        const named = keyedId(ctx.idem, "groups.create");
         const group: Project = {
-          id: randomUUID(),
+          id: model.projects.some((p) => p.id === named) ? randomUUID() : named,
           kind: "group",
           name: groupName(name),
           path: "",

@@ -5,10 +5,11 @@ import { mkdir, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { CreateRepo, CreateWorktreeParams, Project, Task } from "@corvane/protocol";
 import { newAgent, viewOf } from "../agents";
+import { crashPoint, keyedId, type Settler, type Unsettled } from "../idem";
 import { publicAgent, publicTask, type StoredAgent, type StoredTask } from "../model";
-import type { Handlers } from "../registry";
+import type { CallContext, Handlers } from "../registry";
 import type { Services } from "../services";
-import { now, RpcFail, safeConversation } from "../util";
+import { log, now, RpcFail, safeConversation } from "../util";
 import { addWorktree, deleteBranch, planGroup, planWorktree, removeWorktree, slugOf, type Plan } from "../worktrees";
 import { placeEnvCopies } from "./files";
 
@@ -28,7 +29,15 @@ function readRepos(repos: unknown): CreateRepo[] {
   });
 }
 
+/** What `tasks.create` notes before it makes anything: where it makes what, to undo it after a crash. */
+interface MadeWhere {
+  path: string;
+  /** One repository's worktree, or each member's of a group. */
+  members: { projectId: string; path: string; branch: string; ownsBranch: boolean }[];
+}
+
 function record(
+  id: string,
   projectId: string,
   title: string,
   branch: string,
@@ -38,7 +47,7 @@ function record(
   at: string,
 ): StoredTask {
   return {
-    id: randomUUID(),
+    id,
     projectId,
     title,
     branch,
@@ -85,12 +94,22 @@ export function tasksArea(s: Services): Handlers {
 
   // Planned and made one call at a time per group: two at once would plan the same folder,
   // and the one that fails would remove the other's on its way out.
-  const createGroup = (params: CreateWorktreeParams) =>
-    queue.run(`group:${params.projectId}`, () => createGroupNow(params));
+  const createGroup = (params: CreateWorktreeParams, ctx: CallContext, id: string) =>
+    queue.run(`group:${params.projectId}`, () => createGroupNow(params, ctx, id));
 
-  const createGroupNow = async (params: CreateWorktreeParams) => {
+  const createGroupNow = async (params: CreateWorktreeParams, ctx: CallContext, id: string) => {
     const group = model.project(params.projectId);
     const plan = await groupPlan(params);
+    const where: MadeWhere = {
+      path: plan.path,
+      members: plan.members.map((m) => ({
+        projectId: m.project.id,
+        path: m.plan.path,
+        branch: m.plan.branch,
+        ownsBranch: m.plan.ownsBranch,
+      })),
+    };
+    await ctx.note?.(where);
     await mkdir(plan.path, { recursive: true });
     const made: { project: Project; plan: Plan }[] = [];
     try {
@@ -99,6 +118,7 @@ export function tasksArea(s: Services): Handlers {
           addWorktree(member.project, member.plan, params.fetch === true),
         );
         made.push(member);
+        crashPoint("tasks.create:worktree");
         await placeEnvCopies(s.options.stateDir, member.project.id, member.plan.path).catch(() => {});
       }
     } catch (error) {
@@ -112,6 +132,7 @@ export function tasksArea(s: Services): Handlers {
     }
     const at = now();
     const parent = record(
+      id,
       group.id,
       params.title.trim() || plan.branch,
       plan.branch,
@@ -123,6 +144,7 @@ export function tasksArea(s: Services): Handlers {
     parent.agents = [newAgent(params.view)];
     const members = plan.members.map((m) => {
       const task = record(
+        randomUUID(),
         m.project.id,
         parent.title,
         m.plan.branch,
@@ -136,8 +158,82 @@ export function tasksArea(s: Services): Handlers {
     });
     model.tasks.push(parent, ...members);
     for (const member of members) await model.taskChanged(member);
+    crashPoint("tasks.create:saved");
     return parent;
   };
+
+  /** A task id named after the call's key, unless a task already has it (a key used again much later). */
+  const taskId = (ctx: CallContext, salt: string) => {
+    const id = keyedId(ctx.idem, salt);
+    return model.tasks.some((t) => t.id === id) ? randomUUID() : id;
+  };
+
+  /** Ends the sessions still running in a folder that no agent of a saved task owns. */
+  const endStrays = async (folder: string) => {
+    const owned = new Set(model.tasks.flatMap((t) => t.agents.map((a) => a.sessionId)).filter(Boolean));
+    for (const session of await s.pty.list())
+      if (!session.exited && !owned.has(session.id) && (session.cwd === folder || session.cwd.startsWith(`${folder}/`)))
+        await s.pty.kill(session.id).catch(() => {});
+  };
+
+  /** Removes a task a crashed call saved before its agent was started, with its members. */
+  const forgetTask = async (task: StoredTask) => {
+    const gone = new Set([task.id, ...model.tasks.filter((t) => t.parentId === task.id).map((t) => t.id)]);
+    for (const t of model.tasks) if (gone.has(t.id)) for (const agent of t.agents) await agents.stop(agent);
+    model.tasks = model.tasks.filter((t) => !gone.has(t.id));
+    await model.saveTasks();
+  };
+
+  /**
+   * A create cut short: a task saved with its agent started is done; anything less (a worktree, a
+   * branch, a saved task whose agent never ran) is removed, so the resend makes it anew.
+   */
+  const settleCreate: Settler = async ({ notes }: Unsettled) => {
+    const where = notes.at(-1) as MadeWhere | undefined;
+    if (!where || typeof where.path !== "string" || !Array.isArray(where.members)) return null;
+    const task = model.tasks.find((t) => t.worktreePath === where.path && !t.parentId);
+    if (task && task.agents.length > 0 && task.agents.every((a) => a.sessionId)) {
+      await endStrays(where.path);
+      return { result: publicTask(task) };
+    }
+    if (task) await forgetTask(task);
+    await endStrays(where.path);
+    for (const m of where.members) {
+      const project = model.projects.find((p) => p.id === m.projectId);
+      if (!project) continue;
+      await removeWorktree(project.path, m.path);
+      if (m.ownsBranch) await deleteBranch(project.path, m.branch);
+    }
+    if (where.members.length !== 1 || where.members[0]!.path !== where.path)
+      await rm(where.path, { recursive: true, force: true });
+    return null;
+  };
+  s.idem.settler("tasks.create", settleCreate);
+
+  s.idem.settler("tasks.createChat", async ({ notes }) => {
+    const made = notes.at(-1) as { id?: unknown; folder?: unknown } | undefined;
+    if (typeof made?.id !== "string" || typeof made.folder !== "string") return null;
+    const task = model.tasks.find((t) => t.id === made.id);
+    if (task && task.agents.length > 0 && task.agents.every((a) => a.sessionId)) return { result: publicTask(task) };
+    if (task) await forgetTask(task);
+    await endStrays(made.folder);
+    await rm(made.folder, { recursive: true, force: true });
+    return null;
+  });
+
+  /** A delete or archive cut short is finished; one whose worktree is already gone was done. */
+  const settleRetire =
+    (drop: boolean): Settler =>
+    async ({ params }) => {
+      const task = model.tasks.find((t) => t.id === params.id);
+      if (task && (drop || task.state !== "archived")) {
+        await onTask(task.id, () => retire(task, drop));
+        log(`tasks: finished ${drop ? "deleting" : "archiving"} ${task.id}, cut short by the last run's end`);
+      }
+      return { result: null };
+    };
+  s.idem.settler("tasks.delete", settleRetire(true));
+  s.idem.settler("tasks.archive", settleRetire(false));
 
   const stopAgent = async (task: StoredTask, agent: StoredAgent) => {
     await agents.stop(agent);
@@ -172,6 +268,7 @@ export function tasksArea(s: Services): Handlers {
     for (const member of model.tasks.filter((t) => t.parentId === task.id && (drop || t.state !== "archived")))
       await retire(member, drop);
     const project = await removeFolder(task);
+    crashPoint(`tasks.${drop ? "delete" : "archive"}:folder`);
     if (drop && project?.kind === "repo" && task.ownsBranch && task.branch)
       await queue.run(`repo:${project.id}`, () => deleteBranch(project.path, task.branch));
     if (drop) for (const agent of task.agents) s.chat.forget(agent.id);
@@ -187,16 +284,26 @@ export function tasksArea(s: Services): Handlers {
       return { branch, path };
     },
 
-    "tasks.create": async (params) => {
+    "tasks.create": async (params, ctx) => {
       const project = model.project(params.projectId);
+      const id = taskId(ctx, "tasks.create");
       const task =
         project.kind === "group"
-          ? await createGroup(params)
+          ? await createGroup(params, ctx, id)
           : await queue.run(`repo:${project.id}`, async () => {
               const plan = await planWorktree(project, params, s.options.worktreesDir);
+              const member = {
+                projectId: project.id,
+                path: plan.path,
+                branch: plan.branch,
+                ownsBranch: plan.ownsBranch,
+              };
+              await ctx.note?.({ path: plan.path, members: [member] } satisfies MadeWhere);
               await addWorktree(project, plan, params.fetch === true);
+              crashPoint("tasks.create:worktree");
               await placeEnvCopies(s.options.stateDir, project.id, plan.path).catch(() => {});
               const task = record(
+                id,
                 project.id,
                 params.title.trim() || plan.branch,
                 plan.branch,
@@ -209,6 +316,7 @@ export function tasksArea(s: Services): Handlers {
               model.tasks.push(task);
               // Saved before the agent starts: a failed start must not leave a worktree nobody knows of.
               await model.taskChanged(task);
+              crashPoint("tasks.create:saved");
               return task;
             });
       return onTask(task.id, async () => {
@@ -218,11 +326,12 @@ export function tasksArea(s: Services): Handlers {
       });
     },
 
-    "tasks.createChat": async ({ title, prompt, view }) => {
+    "tasks.createChat": async ({ title, prompt, view }, ctx) => {
       const name = title.trim() || "New chat";
-      const id = randomUUID();
+      const id = taskId(ctx, "tasks.createChat");
       // One folder right in the chats folder: a title's "/" would nest it and leave parents behind on delete.
       const folder = join(model.chats.path, `${slugOf(name).replace(/\//g, "-")}-${id.slice(0, 8)}`);
+      await ctx.note?.({ id, folder });
       await mkdir(folder, { recursive: true });
       const at = now();
       const task: StoredTask = {
@@ -243,6 +352,7 @@ export function tasksArea(s: Services): Handlers {
       };
       model.tasks.push(task);
       await model.taskChanged(task);
+      crashPoint("tasks.createChat:saved");
       // The scripted agent answers a new chat with the default scene; another agent gets the prompt typed.
       const scripted = s.options.agent.length === 0 && s.runner.kind === "scripted";
       return onTask(id, async () => {

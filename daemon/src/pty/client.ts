@@ -113,8 +113,14 @@ export class PtyClient {
     return this.call("list", {}) as Promise<HostSession[]>;
   }
 
-  write(id: string, data: string): Promise<void> {
-    return this.call("write", { id, data }).then(() => undefined);
+  /** With a tag (a call's key) the host types it once: the same tag again is dropped. */
+  write(id: string, data: string, tag?: string): Promise<void> {
+    return this.call("write", tag ? { id, data, tag } : { id, data }).then(() => undefined);
+  }
+
+  /** Whether the host typed a write with this tag into the session. */
+  async written(id: string, tag: string): Promise<boolean> {
+    return (await this.call("written", { id, tag })) === true;
   }
 
   kill(id: string): Promise<void> {

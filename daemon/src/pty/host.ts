@@ -2,7 +2,7 @@
 // `serve`. One per state folder, reached on a 0600 Unix socket there.
 import { chmodSync, existsSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Socket } from "node:net";
-import * as pty from "node-pty";
+import * as pty from "./native";
 import { encodeOutput } from "@corvane/protocol";
 import { log, socketPath } from "../util";
 import { ReplayBuffer } from "./buffer";
@@ -23,6 +23,8 @@ export const GATHER_MS = 8;
 export const GATHER_BYTES = 240 * 1024;
 const IDLE_EXIT_MS = 60_000;
 const KILL_AFTER_MS = 2_000;
+/** Tags of tagged writes remembered, oldest forgotten first. */
+const WRITTEN_KEPT = 4096;
 
 interface Session {
   id: string;
@@ -74,6 +76,7 @@ function flush(session: Session): void {
 
 class Host {
   private sessions = new Map<string, Session>();
+  private written = new Set<string>();
   private listeners = new Set<Socket>();
   private connections = 0;
   private idleSince = Date.now();
@@ -139,9 +142,18 @@ class Host {
       case "write": {
         const session = this.sessions.get(String(message.id));
         if (!session) throw new Error(`no such session: ${String(message.id)}`);
+        const tag = typeof message.tag === "string" ? `${session.id}\u0000${message.tag}` : "";
+        // A call resent after serve restarted: typed once already.
+        if (tag && this.written.has(tag)) return null;
         if (!session.exited) session.proc?.write(String(message.data));
+        if (tag) {
+          this.written.add(tag);
+          if (this.written.size > WRITTEN_KEPT) this.written.delete(this.written.values().next().value!);
+        }
         return null;
       }
+      case "written":
+        return this.written.has(`${String(message.id)}\u0000${String(message.tag)}`);
       case "kill":
         this.remove(String(message.id));
         return null;

@@ -9,12 +9,22 @@ export type Block =
   | { type: "thinking"; thinking: string }
   | { type: "tool_use"; name: string; input: Record<string, unknown>; id?: string };
 
+/** An error answer of the API, as it sends one when it is overloaded or fails. */
+export interface Failure {
+  status: number;
+  type: string;
+  message: string;
+  headers?: Record<string, string>;
+}
+
 export interface Turn {
   /** Answers a request whose last user or tool message contains this text. */
   when: string;
   blocks: Block[];
   /** Milliseconds between streamed pieces of text, so a test can act mid-stream. */
   pace?: number;
+  /** Answers with this error instead, `times` times (always when absent), then with the blocks. */
+  fail?: Failure & { times?: number };
 }
 
 export interface Recorded {
@@ -120,12 +130,18 @@ export class ModelStandIn {
       return json(res, { type: "error", error: { type: "not_found_error", message: "not here" } }, 404);
     }
     this.requests.push({ path, model, stream, said, tools, side, body });
-    const turn = side
+    const turn: Turn = side
       ? { when: "", blocks: [{ type: "text", text: "Stand-in" } as Block] }
       : ([...this.turns].reverse().find((t) => said.includes(t.when)) ?? {
           when: "",
           blocks: [{ type: "text", text: "Nothing scripted for that." } as Block],
         });
+    const fail = turn.fail;
+    if (fail && (fail.times === undefined || fail.times > 0)) {
+      if (fail.times !== undefined) fail.times--;
+      res.writeHead(fail.status, { "content-type": "application/json", ...fail.headers });
+      return void res.end(JSON.stringify({ type: "error", error: { type: fail.type, message: fail.message } }));
+    }
     const blocks = turn.blocks.map((b) => (b.type === "tool_use" ? { ...b, id: b.id ?? this.nextToolId() } : b));
     const message = {
       id: `msg_${Date.now()}`,

@@ -65,6 +65,17 @@ export interface ChatModelChoice {
   efforts?: string[];
 }
 
+/** Claude Code trying a failed model call again: which try comes, of how many, after how long. */
+export interface ChatRetry {
+  attempt: number;
+  max: number;
+  delayMs: number;
+  /** The API's HTTP status; null when it did not answer. */
+  status: number | null;
+  /** The kind of failure, such as "overloaded" or "rate_limit". */
+  error: string;
+}
+
 export interface ChatLiveState {
   ready: boolean;
   running: boolean;
@@ -89,6 +100,8 @@ export interface ChatLiveState {
   last?: { tokens?: number; context?: number };
   used?: number;
   suggestion?: string;
+  /** Set while Claude Code waits to try a failed model call again. */
+  retry?: ChatRetry | null;
 }
 
 /** A page of `chat.history`, oldest first; `before` ≤ 0 when there is no older page. */

@@ -6,6 +6,7 @@ export const FILE_CHANGED = 4090;
 
 /** JSON-RPC error codes the daemon answers with. */
 export const PARSE_ERROR = -32700;
+export const INVALID_REQUEST = -32600;
 export const METHOD_NOT_FOUND = -32601;
 export const INVALID_PARAMS = -32602;
 export const INTERNAL_ERROR = -32603;

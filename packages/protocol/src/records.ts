@@ -25,6 +25,9 @@ export interface Agent {
   runner?: AgentRunner;
   /** Why it is scripted (or why Claude Code cannot start), one line; absent when all is well. */
   runnerReason?: string;
+  /** Sub-agents at work, and those waiting on their background work; missing counts as none. */
+  subagents?: number;
+  subagentsWaiting?: number;
 }
 
 export type AgentRunner = "claude" | "scripted";

@@ -10,3 +10,4 @@ export * from "./machines/hooks";
 export { readLastSeen, SERVER_PROJECTS, SERVER_WORKTREES, writeLastSeen } from "./machines/storage";
 export * from "./chat/index";
 export * from "./integrations/index";
+export * from "./updates";

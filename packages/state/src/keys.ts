@@ -48,6 +48,8 @@ export const daemonKeys = {
   jiraIssue: rpc("jira.issue"),
   jiraTaskTickets: rpc("jira.taskTickets"),
   jiraTicketWorktrees: rpc("jira.ticketWorktrees"),
+  toolGroups: rpc("tools.groups"),
+  toolsClaude: rpc("tools.claude"),
 };
 
 /** A read that goes to the host over the bridge: a fixed name, then its params. */
@@ -68,6 +70,8 @@ export const hostKeys = {
   repoAccess: host("host:repoAccess"),
   remoteHosts: host("host:remoteHosts"),
   scanGit: host("host:scanGit"),
+  quitAskBefore: host("host:quit.askBefore"),
+  awake: host("host:awake"),
 };
 
 export const queryKeys = { ...daemonKeys, ...hostKeys };

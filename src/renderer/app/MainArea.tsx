@@ -6,7 +6,7 @@ import { Moon } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { Button } from "../components/Button";
 import { keyText } from "../lib/platform";
-import { SHORTCUTS } from "./keys";
+import { SHORTCUTS } from "../core/keys";
 import { PaneLayout, type PaneContent } from "../features/workspace/PaneLayout";
 import { MAIN, type PaneNode } from "../features/workspace/panes";
 

@@ -1,6 +1,6 @@
 // An open worktree: its tabs in the title row, and its main area with the kept session views,
 // the file and page tabs over the main pane, and what each pane shows.
-import type { Task } from "@corvane/protocol";
+import type { Project, Task } from "@corvane/protocol";
 import { agentName, type HostedLists } from "@corvane/state";
 import { FileText, Globe, SquareTerminal } from "lucide-react";
 import type { ReactNode } from "react";
@@ -12,6 +12,7 @@ import type { PaneContent } from "../features/workspace/PaneLayout";
 import { WithRunnerNote } from "../features/agents/RunnerNote";
 import { isPage, labelTerminals, pageLabel } from "./labels";
 import { AsleepCard, idleCard, NoAgentsCard, TaskMain } from "./MainArea";
+import { reviewedOf } from "./review";
 import { isDirty, layoutOf, paneSessions } from "./tabs";
 import type { ShellTools } from "./useShellTools";
 import type { Worktrees } from "./useWorktrees";
@@ -85,15 +86,18 @@ export interface WorktreeMainProps {
   wt: Worktrees;
   hosted: HostedLists;
   tasks: readonly Task[];
+  projects: readonly Project[];
 }
 
-export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainProps) {
+export function WorktreeMain({ task, isChat, wt, hosted, tasks, projects }: WorktreeMainProps) {
   const { life, tabs } = wt;
   const client = hosted.clientFor(task.id);
   const layout = wt.layout!;
   const activeFile = tabs.activeFile[task.id] ?? null;
   const shown = wt.shownSession;
   const find = (id: string) => tasks.find((t) => t.id === id);
+  // The diff is of the worktree the changes panel reviews.
+  const reviewed = reviewedOf(task, tasks, projects, wt.repoPick[task.id], isChat).task;
 
   const sessionView = (owner: Task, sessionId: string, active: boolean, key: string, inPane = false) => {
     const ownerClient = hosted.clientFor(owner.id);
@@ -249,7 +253,7 @@ export function WorktreeMain({ task, isChat, wt, hosted, tasks }: WorktreeMainPr
       diff={
         tabs.diff !== null && client ? (
           <LazySlot>
-            <DiffView client={client} taskId={task.id} path={tabs.diff} onClose={wt.closeDiff} />
+            <DiffView client={client} taskId={reviewed.id} path={tabs.diff} onClose={wt.closeDiff} />
           </LazySlot>
         ) : null
       }

@@ -1,11 +1,14 @@
 // The badge, the running-agents count, system notifications and sounds, and the agents marked as
 // changed unseen. Only a main window runs the notifier: a worktree window leaves it all to it.
 import type { AgentStatus, Task } from "@corvane/protocol";
-import { loadNotify, type NotifySettings } from "../features/settings/notify";
+import { loadNotify, type NotifyEvent, type NotifySettings } from "../features/notify/settings";
 
-export type NotifyEvent = "needsYou" | "done";
-
-export { loadNotify, NOTIFY_DEFAULTS, type NotifySettings } from "../features/settings/notify";
+export {
+  loadNotify,
+  notifyDefaults as NOTIFY_DEFAULTS,
+  type NotifyEvent,
+  type NotifySettings,
+} from "../features/notify/settings";
 
 const WORDS: Record<string, string> = {
   running: "working",

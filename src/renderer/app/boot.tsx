@@ -14,7 +14,7 @@ import "../styles";
 import "./shell.css";
 import "./tools.css";
 import { App } from "./App";
-import { initAppearance } from "./appearance";
+import { initAppearance } from "../core/appearance";
 import { trackFullScreen } from "./fullscreen";
 import { isMac } from "../lib/platform";
 

@@ -1,6 +1,6 @@
 // The window's full-screen state: marked on the root element for the styles, and as a hook.
 import { useEffect, useState } from "react";
-import { kiv, listen } from "./kiv";
+import { kiv, listen } from "../core/kiv";
 
 export const FULLSCREEN_ATTR = "data-fullscreen";
 

@@ -3,7 +3,7 @@
 import { plainText, type Agent, type AgentView, type Project, type Task } from "@corvane/protocol";
 import type { NewTaskInitial } from "./menus/flows";
 import type { Caller } from "./menus/loss";
-import { KEYS, loadEntries, saveEntries } from "./storage";
+import { KEYS, loadEntries, saveEntries } from "../core/storage";
 
 export interface PageNote {
   id: string;

@@ -2,47 +2,12 @@
 import type { Task } from "@corvane/protocol";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { Kiv } from "../../preload/channels";
-import {
-  AgentAlerts,
-  askNotifyPermission,
-  needsYou as needsYouOf,
-  Notifier,
-  webNotifications,
-  type NotifyEvent,
-  type NotifySettings,
-} from "./alerts";
+import { playNotifySound } from "../features/notify/play";
+import { AgentAlerts, askNotifyPermission, needsYou as needsYouOf, Notifier, webNotifications } from "./alerts";
 
-type AlertBridge = Partial<Pick<Kiv, "setBadge" | "setRunningAgents" | "focusWindow" | "playSystemSound">>;
+type AlertBridge = Partial<Pick<Kiv, "setBadge" | "setRunningAgents" | "focusWindow">>;
 
 const bridge = (): AlertBridge => ((globalThis as { kiv?: AlertBridge }).kiv ?? {}) as AlertBridge;
-
-/** Nothing for "off"; the system's sound for "system"; else a short tone of our own. */
-export function playNotifySound(settings: NotifySettings, event: NotifyEvent, sound = settings.sound): void {
-  if (sound === "off") return;
-  if (sound === "system") {
-    void bridge()
-      .playSystemSound?.(settings.systemSounds[event], settings.volume ** 1.5)
-      ?.catch(() => {});
-    return;
-  }
-  try {
-    const Ctx = (globalThis as { AudioContext?: typeof AudioContext }).AudioContext;
-    if (!Ctx) return;
-    const ctx = new Ctx();
-    const gain = ctx.createGain();
-    gain.gain.setValueAtTime(settings.volume * 0.3, ctx.currentTime);
-    gain.gain.exponentialRampToValueAtTime(0.0001, ctx.currentTime + 0.4);
-    gain.connect(ctx.destination);
-    const tone = ctx.createOscillator();
-    tone.frequency.value = event === "needsYou" ? 880 : 660;
-    tone.connect(gain);
-    tone.start();
-    tone.stop(ctx.currentTime + 0.4);
-    tone.onended = () => void ctx.close();
-  } catch {
-    // No audio here: the notification itself still shows.
-  }
-}
 
 function useFocus(): boolean {
   const [focused, setFocused] = useState(() => (typeof document === "undefined" ? true : document.hasFocus()));

@@ -5,8 +5,8 @@ import { useDaemon, useHosts, useProjects, useTasks, type RpcClient } from "@cor
 import { useEffect, useMemo, useRef } from "react";
 import { toast } from "../components/Toast";
 import { useRemoteHosts } from "../features/settings/remote";
-import { kiv } from "./kiv";
-import { machinesOf, reconnectStep, reconnectToastId, routedProjects } from "./machines";
+import { kiv } from "../core/kiv";
+import { machinesOf, reconnectStep, reconnectToastId, routedProjects } from "../core/machines";
 
 const endpoint = (): Promise<DaemonEndpoint> => {
   const ask = kiv().daemonEndpoint;

@@ -7,7 +7,7 @@ import { MenuProvider } from "../components/Menu";
 import { FakeClient } from "../../../packages/state/src/testing/fake-client";
 import { leaves, single } from "../features/workspace/panes";
 import { SHELL_COMMAND } from "./labels";
-import { KEYS, load, save } from "./storage";
+import { KEYS, load, save } from "../core/storage";
 import type { Machines } from "./useMachines";
 import { useWorktrees } from "./useWorktrees";
 

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { useConfirm } from "../components/Confirm";
 import { useMenu } from "../components/Menu";
 import { inWorktree } from "../lib/paths";
-import { kiv, listen } from "./kiv";
+import { kiv, listen } from "../core/kiv";
 import { isHtml, message, serverOnly } from "./labels";
 import { toast } from "../components/Toast";
 import {
@@ -17,11 +17,11 @@ import {
   type PaneNode,
   type SplitDir,
 } from "../features/workspace/panes";
-import { loadAppearance } from "./appearance";
+import { loadAppearance } from "../core/appearance";
 import { setError } from "./errors";
 import { Lifecycle } from "./lifecycle";
 import type { Machines } from "./useMachines";
-import { KEYS, loadEntries, loadIdList, noteRecentTask, saveEntries, saveIdList } from "./storage";
+import { KEYS, loadEntries, loadIdList, noteRecentTask, saveEntries, saveIdList } from "../core/storage";
 import {
   activeTabOf,
   closeFileTab as closeTab,
@@ -351,6 +351,15 @@ export function useWorktrees({ machines, openTask, isChat, select }: WorktreesIn
     [setTabs],
   );
   const closeDiff = useCallback(() => setTabs((cur) => (cur.diff === null ? cur : { ...cur, diff: null })), [setTabs]);
+  // The repository tab picked in each group worktree's changes panel; a pick closes the diff.
+  const [repoPick, setRepoPick] = useState<Record<string, string>>({});
+  const pickRepo = useCallback(
+    (groupTaskId: string, id: string) => {
+      setRepoPick((cur) => (cur[groupTaskId] === id ? cur : { ...cur, [groupTaskId]: id }));
+      closeDiff();
+    },
+    [closeDiff],
+  );
   const showDiff = useCallback((path: string) => setTabs((cur) => ({ ...cur, diff: path })), [setTabs]);
   const setPage = useCallback(
     (key: string, change: Partial<BrowserPage>) =>
@@ -396,6 +405,8 @@ export function useWorktrees({ machines, openTask, isChat, select }: WorktreesIn
     setDirty,
     closeDiff,
     showDiff,
+    repoPick,
+    pickRepo,
     setPage,
     trouble,
     setPageTrouble,

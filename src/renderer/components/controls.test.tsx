@@ -2,7 +2,7 @@ import "./testing";
 import type { Agent, Task } from "@corvane/protocol";
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { fakeColorScheme } from "../app/appearance/testing";
+import { fakeColorScheme } from "../core/appearance/testing";
 import { Button } from "./Button";
 import { ResizeHandle } from "./controls";
 import { Select } from "./pickers";

@@ -13,12 +13,15 @@ export interface SliderProps {
   onChange: (value: number) => void;
   label: string;
   trackStyle?: CSSProperties;
+  /** Neither pointer nor keyboard moves it, and it says so. */
+  disabled?: boolean;
 }
 
-export function Slider({ value, min, max, step = 1, onChange, label, trackStyle }: SliderProps) {
+export function Slider({ value, min, max, step = 1, onChange, label, trackStyle, disabled }: SliderProps) {
   return (
     <RadixSlider.Root
       className="kiv-slider"
+      disabled={disabled}
       value={[value]}
       min={min}
       max={max}

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { toast } from "../components/Toast";
+import { toast } from "sonner";
 import { copyText, useCopied } from "./copy";
 import { callsOf, installFakeKiv, type FakeKiv } from "./testing/fake-kiv";
 

@@ -1,6 +1,6 @@
 // Copying through the host's clipboard, confirmed with a toast or in place.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { toast } from "../components/Toast";
+import { toast } from "sonner";
 import { bridge } from "./bridge";
 
 function message(error: unknown): string {

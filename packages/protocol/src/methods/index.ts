@@ -16,7 +16,8 @@ import { reviewMethods, type ReviewMethods } from "./review";
 import { REVIEWS_NOTIFICATIONS, reviewsMethods, type ReviewsMethods, type ReviewsNotifications } from "./reviews";
 import { sessionMethods, type SessionMethods } from "./sessions";
 import { taskMethods, type TaskMethods, type TaskNotifications } from "./tasks";
-import { usageMethods, type UsageMethods } from "./usage";
+import { toolMethods, type ToolMethods, type ToolNotifications } from "./tools";
+import { usageMethods, type UsageMethods, type UsageNotifications } from "./usage";
 
 export type * from "./app";
 export type * from "./tasks";
@@ -32,6 +33,7 @@ export type * from "./chatDev";
 export type * from "./jira";
 export type * from "./reviews";
 export type * from "./mcp";
+export type * from "./tools";
 export { CHAT_NOTIFICATIONS } from "./chat";
 export { JIRA_NOTIFICATIONS } from "./jira";
 export { REVIEWS_NOTIFICATIONS } from "./reviews";
@@ -53,7 +55,8 @@ export interface Methods
     CallsMethods,
     AppMethods,
     McpMethods,
-    McpDevMethods {}
+    McpDevMethods,
+    ToolMethods {}
 
 export interface Notifications
   extends
@@ -64,7 +67,9 @@ export interface Notifications
     JiraNotifications,
     ReviewsNotifications,
     PendingNotifications,
-    AppNotifications {}
+    AppNotifications,
+    UsageNotifications,
+    ToolNotifications {}
 
 export type Method = keyof Methods;
 export type Params<M extends Method> = Methods[M]["params"];
@@ -96,6 +101,7 @@ export const methods: Record<Method, MethodEntry> = {
   ...appMethods,
   ...mcpMethods,
   ...mcpDevMethods,
+  ...toolMethods,
 };
 
 /** Every notification method a daemon sends. */
@@ -108,7 +114,9 @@ export const notifications: readonly Notification[] = [
   ...JIRA_NOTIFICATIONS,
   ...REVIEWS_NOTIFICATIONS,
   ...pendingNotifications,
+  "tools.changed",
   "app.ask",
+  "activity.added",
 ];
 
 export function isMethod(name: string): name is Method {

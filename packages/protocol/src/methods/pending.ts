@@ -3,17 +3,13 @@
 type Loose = Record<string, unknown>;
 
 export interface PendingNotifications {
-  "activity.added": Loose;
   "browser.profilesChanged": Loose;
   "stack.loginsChanged": Loose;
   "stack.linksChanged": Loose;
-  "tools.changed": Loose;
 }
 
 export const pendingNotifications = [
-  "activity.added",
   "browser.profilesChanged",
   "stack.loginsChanged",
   "stack.linksChanged",
-  "tools.changed",
 ] as const satisfies readonly (keyof PendingNotifications)[];

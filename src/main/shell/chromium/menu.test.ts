@@ -1,11 +1,11 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { buildAppMenu } from "../../menu";
 import { FakeShell } from "../fake";
 import { chordOf, registeredChords } from "./keys";
 import { ChromiumMenu } from "./menu";
 import type { ShellParts } from "./parts";
 import { fromPmset, fromSysfs } from "./power-source";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -97,6 +97,7 @@ describe("power source", () => {
 
   it("reads /sys/class/power_supply; no supplies at all means AC", async () => {
     const dir = mkdtempSync(join(tmpdir(), "power-"));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     expect(await fromSysfs(join(dir, "none"))).toEqual({ onBattery: false, battery: null });
     const supply = (name: string, files: Record<string, string>) => {
       mkdirSync(join(dir, name));

@@ -2,7 +2,8 @@
 import { APP_ORIGIN } from "../../../preload/channels";
 import type { CdpSession } from "./cdp";
 
-const CLIPBOARD_PERMISSIONS = ["clipboardReadWrite", "clipboardSanitizedWrite"];
+/** The clipboard, and the installed fonts for the font pickers. */
+const PAGE_PERMISSIONS = ["clipboardReadWrite", "clipboardSanitizedWrite", "localFonts"];
 
 /**
  * Without loopback access Chromium's local-network checks block the pages' sockets to
@@ -12,11 +13,11 @@ export async function grantAppPermissions(session: CdpSession): Promise<void> {
   await session
     .send("Browser.grantPermissions", {
       origin: APP_ORIGIN,
-      permissions: ["loopbackNetwork", ...CLIPBOARD_PERMISSIONS],
+      permissions: ["loopbackNetwork", ...PAGE_PERMISSIONS],
     })
     .catch(() =>
       session
-        .send("Browser.grantPermissions", { origin: APP_ORIGIN, permissions: CLIPBOARD_PERMISSIONS })
+        .send("Browser.grantPermissions", { origin: APP_ORIGIN, permissions: PAGE_PERMISSIONS })
         .then(() => console.warn("shell: loopback access not granted"))
         .catch((error: Error) => console.warn(`shell: page permissions not granted: ${error.message}`)),
     );

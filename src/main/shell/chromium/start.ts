@@ -12,8 +12,12 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
   "--no-first-run",
 ];
-/** Pages of a desktop app: no translation offers, no first-run choices, no crash uploads. */
+/**
+ * Pages of a desktop app: no translation offers, no first-run choices, no crash uploads, and
+ * sound without a click first (a notification's sound comes while nobody has touched the window).
+ */
 const APP_SWITCHES = [
+  "--autoplay-policy=no-user-gesture-required",
   "--no-default-browser-check",
   "--disable-search-engine-choice-screen",
   "--disable-features=Translate",
@@ -24,10 +28,10 @@ export const KEY_STORE_SWITCHES: Partial<Record<NodeJS.Platform, string>> = {
   linux: "--password-store=basic",
   darwin: "--use-mock-keychain",
 };
-/** Headless runs: no scrollbars or sound, and a pointer that can hover, as a desktop has. */
+/** Headless runs: no sound, and a pointer that can hover, as a desktop has. Scrollbars stay, so
+ * pages are laid out and pictured at the sizes a real window gives them. */
 const HEADLESS_SWITCHES = [
   "--headless",
-  "--hide-scrollbars",
   "--mute-audio",
   "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
 ];
@@ -76,6 +80,12 @@ export function wantsHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform,
 }
 
 /** The empty app window that opens the first window (and is closed once that one is up). */
+/**
+ * Where a window is until its page has its title: before that, Chromium titles an app window
+ * with a name made from the opener's address. The opener itself never needs to be seen.
+ */
+export const OFF_SCREEN = -32_000;
+
 export function openerUrl(name: string, n = 0): string {
   return `data:text/html,<title>${encodeURIComponent(name)}</title>${n ? `<!--${n}-->` : ""}`;
 }
@@ -94,7 +104,7 @@ export function appArgs(options: ChromiumShellOptions, platform: NodeJS.Platform
   }
   if (options.headless) args.push(...HEADLESS_SWITCHES, HEADLESS_SCREEN, "about:blank");
   else {
-    args.push(`--app=${openerUrl(options.name)}`);
+    args.push(`--app=${openerUrl(options.name)}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, "--window-size=1,1");
     // The X window class that desktops group the windows by and match a launcher's entry with.
     if (platform === "linux") args.push(`--class=${options.name}`);
   }

@@ -6,12 +6,15 @@ import type { AppWindow, Display, Rect, WindowOptions } from "../types";
 import { isOutside } from "./app-origin";
 import type { ChromiumBrowser, CdpPage } from "./browser";
 import type { CdpSession } from "./cdp";
-import { openerUrl, type ChromiumShellOptions } from "./start";
+import { OFF_SCREEN, openerUrl, type ChromiumShellOptions } from "./start";
 import { ChromiumWindow } from "./window";
 
 export const OPEN_TIMEOUT_MS = 15_000;
 /** How long a new page the shell did not ask for may take to show where it is going. */
 const FOREIGN_WAIT_MS = 2000;
+const TITLE_WAIT_MS = 3_000;
+/** Chromium gathers a page's title changes for up to 200 ms before it retitles the window. */
+const RETITLE_MS = 250;
 
 /** A popup the shell asked for: from which page, to which address (none: a blank page). */
 interface Expected {
@@ -149,7 +152,7 @@ export class WindowSet {
     await this.deps.ready();
     if (this.deps.closing()) throw new Error("The app is quitting.");
     const place = await this.placement(options);
-    const features = `popup,noopener,left=${place.x},top=${place.y},width=${place.width},height=${place.height}`;
+    const features = `popup,noopener,left=${OFF_SCREEN},top=${OFF_SCREEN},width=${place.width},height=${place.height}`;
     let win: ChromiumWindow | null = null;
     // The window is known from its page's first request on, so no bridge call of its finds it missing.
     const adopt = (page: CdpPage) => {
@@ -178,6 +181,14 @@ export class WindowSet {
     const window = win as ChromiumWindow | null;
     if (!window) throw new Error("Chromium did not open the window.");
     try {
+      // Its title is parsed with its head and reaches the window a moment later; then it comes into place.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        page.domContentLoaded(),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, TITLE_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+      if (!this.deps.options.headless) await new Promise((resolve) => setTimeout(resolve, RETITLE_MS));
       await window.init(place);
     } catch (error) {
       this.open.delete(page);

@@ -3,7 +3,7 @@ import type { AgentView, CreateWorktreeParams, Project, Task } from "@corvane/pr
 import type { MenuItem } from "../../components/Menu";
 import type { GroupSource } from "../../features/projects/addProject";
 import { keyText, thisComputer } from "../../lib/platform";
-import { SHORTCUTS } from "../keys";
+import { SHORTCUTS } from "../../core/keys";
 import type { Caller } from "./loss";
 
 import type { NewTaskInitial } from "../../features/worktrees/CreateWorktreeDialog";

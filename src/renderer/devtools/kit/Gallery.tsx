@@ -8,7 +8,7 @@ import {
   onAppearance,
   updateAppearance,
   type Appearance,
-} from "../../app/appearance";
+} from "../../core/appearance";
 import {
   Button,
   ChatIcon,

@@ -1,7 +1,7 @@
 // Mounts the kit gallery the way the app boots: appearance first, then the providers.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { fontInstalled, initAppearance, isMonospace } from "../../app/appearance";
+import { fontInstalled, initAppearance, isMonospace } from "../../core/appearance";
 import { ConfirmProvider, ErrorBoundary, MenuProvider, Toaster, TooltipProvider } from "../../components";
 import { Gallery } from "./Gallery";
 import "./kit.css";

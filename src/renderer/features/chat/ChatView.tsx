@@ -27,9 +27,9 @@ import {
   chatFontFamily,
   loadAppearance,
   onAppearance,
-} from "../../app/appearance";
-import type { Appearance } from "../../app/appearance";
-import { useFileList } from "../files/useFileList";
+} from "../../core/appearance";
+import type { Appearance } from "../../core/appearance";
+import { useFileList } from "../files";
 import { ChatLinksProvider, useFileOf, type Links } from "./ChatMarkdown";
 import { ChatRail } from "./ChatRail";
 import { Composer } from "./Composer";
@@ -46,7 +46,7 @@ import {
   usedOf,
   type FollowEvent,
 } from "./follow";
-import { Activity, Compacting, Streaming } from "./Live";
+import { Activity, Compacting, Retrying, Streaming } from "./Live";
 import { McpDialog } from "./McpDialog";
 import { RequestCard } from "./RequestCard";
 import { Thread } from "./Thread";
@@ -304,6 +304,7 @@ export function ChatView({ client, agent, taskId, root, remote, active, onOpenFi
 
   let activity = null;
   if (stopping) activity = <Activity stopping since={live.since} />;
+  else if (live.retry) activity = <Retrying retry={live.retry} />;
   else if (live.compacting) activity = <Compacting since={live.compacting} tokens={used} />;
   else if (live.running && partial.length === 0 && live.requests.length === 0 && !running)
     activity = <Activity since={live.since} rate={live.rate} />;

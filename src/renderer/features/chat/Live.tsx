@@ -1,11 +1,12 @@
 // The live area's pieces: the activity line, the compaction line, and text typed out as it streams.
+import type { ChatRetry } from "@corvane/protocol";
 import { Lightbulb } from "lucide-react";
 import { memo, useEffect, useRef, useState } from "react";
 import { Tip } from "../../components/Tip";
 import { cx } from "../../components/cx";
 import { settledBlocks } from "./blocks";
 import { ChatMarkdown } from "./ChatMarkdown";
-import { kTokens } from "./follow";
+import { kTokens, retryLine } from "./follow";
 import { Elapsed } from "./Pictures";
 
 function Ring() {
@@ -37,6 +38,16 @@ export function Activity({
           <span>{Math.round(rate)} tok/s</span>
         </Tip>
       )}
+    </div>
+  );
+}
+
+/** Claude Code waiting to try a failed model call again: one line, replaced by each new try. */
+export function Retrying({ retry }: { retry: ChatRetry }) {
+  return (
+    <div className="kiv-chat-activity kiv-chat-retrying chat-text-sm" role="status">
+      <Ring />
+      <span>{retryLine(retry)}</span>
     </div>
   );
 }

@@ -84,9 +84,9 @@ export function Answer({ text, error }: { text: string; error: boolean }) {
   const view = useMemo(() => answerView(text), [text]);
   if (view.kind === "none") return <div className="kiv-faint">No answer</div>;
   if (view.kind === "json")
-    return <CodeBlock code={view.text} lang="json" className="kiv-chat-answer kiv-chat-answer-json" />;
+    return <CodeBlock code={view.text} lang="json" className="kiv-chat-mcp-answer kiv-chat-mcp-answer-json" />;
   return (
-    <div className={cx("kiv-chat-answer", error ? "kiv-chat-red" : "kiv-chat-muted")}>
+    <div className={cx("kiv-chat-mcp-answer", error ? "kiv-chat-red" : "kiv-chat-muted")}>
       <ChatMarkdown text={view.text} />
     </div>
   );

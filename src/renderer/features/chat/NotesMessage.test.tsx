@@ -5,7 +5,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { afterEach, describe, expect, test } from "vitest";
 import { ScriptedClient } from "../../../../packages/state/src/chat/testing";
 import { TooltipProvider } from "../../components/Tip";
-import type { ParsedNotes } from "../../app/notesPrompt";
+import type { ParsedNotes } from "../../core/notesPrompt";
 import { elementOf, NotesMessage, profileOf, shortURL } from "./NotesMessage";
 
 let queryClient: QueryClient;

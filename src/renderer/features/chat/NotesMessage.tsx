@@ -4,7 +4,7 @@ import { urlOf, useRpcQuery } from "@corvane/state";
 import { ChevronRight, Globe } from "lucide-react";
 import { useState } from "react";
 import { Tip } from "../../components/Tip";
-import type { ParsedNote, ParsedNotes } from "../../app/notesPrompt";
+import type { ParsedNote, ParsedNotes } from "../../core/notesPrompt";
 import { elementOf, profileOf, shortURL } from "./noteText";
 import { ZoomPicture } from "./Pictures";
 import "./notes.css";

@@ -14,7 +14,7 @@ import {
   useRpcQuery,
   type RpcClient,
 } from "@corvane/state";
-import { ChevronRight, Copy, Layers, Lightbulb, RotateCcw, ScrollText } from "lucide-react";
+import { ChevronRight, CircleAlert, Copy, Layers, Lightbulb, RotateCcw, ScrollText } from "lucide-react";
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Tip } from "../../components/Tip";
 import { cx } from "../../components/cx";
@@ -23,7 +23,7 @@ import { toast } from "../../components/Toast";
 import { userPieces } from "./blocks";
 import { ChatMarkdown } from "./ChatMarkdown";
 import { kTokens } from "./follow";
-import { parseNotesPrompt } from "../../app/notesPrompt";
+import { parseNotesPrompt } from "../../core/notesPrompt";
 import { NotesMessage } from "./NotesMessage";
 import { Picture, Pictures } from "./Pictures";
 import { ToolRow } from "./ToolRow";
@@ -170,6 +170,14 @@ export function EntryBody({ item, current, ctx, client, agentId, onRetry }: Entr
         </p>
       );
     case "notice":
+      // A turn that failed: its failure, in one line.
+      if (item.error)
+        return (
+          <p className="kiv-chat-failure chat-text-sm">
+            <CircleAlert size={14} aria-hidden />
+            <span>{item.text}</span>
+          </p>
+        );
       return <p className="kiv-chat-notice chat-text-xs">{item.text}</p>;
     case "rules":
       return (

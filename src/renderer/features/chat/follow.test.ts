@@ -9,6 +9,7 @@ import {
   kTokens,
   railMessages,
   retryIdOf,
+  retryLine,
   type EscapeCandidate,
   type FollowEvent,
   type FollowState,
@@ -158,4 +159,18 @@ describe("which view an Escape stops", () => {
   ])("%s", (_, views, ctx, want) => {
     expect(escapeTarget(views, ctx)).toBe(want);
   });
+});
+
+describe("the retry line", () => {
+  const retry = { attempt: 2, max: 10, delayMs: 4078, status: 529 as number | null, error: "overloaded" };
+  test.each<[string, Partial<typeof retry>, string]>([
+    ["an overloaded API", {}, "Claude's API answered 529 overloaded; trying again in 4 s (2 of 10)"],
+    [
+      "a kind in two words",
+      { status: 429, error: "rate_limit" },
+      "Claude's API answered 429 rate limit; trying again in 4 s (2 of 10)",
+    ],
+    ["no answer at all", { status: null, delayMs: 300 }, "Claude's API didn't answer; trying again in 1 s (2 of 10)"],
+    ["no kind, no limit", { error: "", max: 0 }, "Claude's API answered 529; trying again in 4 s"],
+  ])("%s", (_, change, line) => expect(retryLine({ ...retry, ...change })).toBe(line));
 });

@@ -1,6 +1,6 @@
 // The chat view's pure rules: following the end, the sending message, "Send again", the effort
 // levels, the rail's messages, and which view an Escape stops.
-import type { ChatItem, ChatLiveState, ChatModelChoice } from "@corvane/protocol";
+import type { ChatItem, ChatLiveState, ChatModelChoice, ChatRetry } from "@corvane/protocol";
 import { cleanText } from "@corvane/state";
 import type { RailMessage } from "./types";
 
@@ -17,6 +17,16 @@ export type FollowEvent =
   | { type: "input"; at: number; up: boolean }
   | { type: "scroll"; at: number; top: number; height: number; client: number }
   | { type: "end" };
+
+/** The line shown while Claude Code waits to try a failed model call again. */
+export function retryLine(retry: ChatRetry): string {
+  const seconds = Math.max(1, Math.round(retry.delayMs / 1000));
+  const kind = retry.error.replace(/_/g, " ").trim();
+  const answered =
+    retry.status === null ? "didn't answer" : kind ? `answered ${retry.status} ${kind}` : `answered ${retry.status}`;
+  const count = retry.max > 0 ? ` (${retry.attempt} of ${retry.max})` : "";
+  return `Claude's API ${answered}; trying again in ${seconds} s${count}`;
+}
 
 /** How the scroll-follow state changes; the "To the latest" button shows exactly while `atEnd` is false. */
 export function follow(state: FollowState, event: FollowEvent): FollowState {

@@ -1,7 +1,7 @@
 // A worktree file in the view its path calls for.
 import type { RpcClient } from "@corvane/state";
 import type { ReactNode } from "react";
-import { MarkdownView } from "../markdown/MarkdownView";
+import { MarkdownView } from "./markdown/MarkdownView";
 import { CodeView } from "./CodeView";
 import { EnvView } from "./EnvView";
 import { MediaView } from "./MediaView";

@@ -2,7 +2,7 @@
 // it changed from outside, so a drawing with an older text never puts back what was just typed.
 import { useEffect, useRef, useState } from "react";
 import type * as Monaco from "monaco-editor";
-import { loadAppearance, terminalFontFamily } from "../../app/appearance";
+import { loadAppearance, terminalFontFamily } from "../../core/appearance";
 import { wrapsByDefault } from "./editorTheme";
 
 export interface SourceEditorProps {

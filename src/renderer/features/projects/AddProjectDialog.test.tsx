@@ -3,8 +3,6 @@ import "../../components/testing";
 import type { Project } from "@corvane/protocol";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { FakeClient } from "../../../../packages/state/src/testing/fake-client";
-import { createGroup, type FlowDeps } from "../../app/menus/flows";
 import { toast } from "../../components/Toast";
 import { AddProjectDialog, type AddProjectDialogProps } from "./AddProjectDialog";
 
@@ -53,42 +51,6 @@ describe("AddProjectDialog", { timeout: 20_000 }, () => {
     expect(screen.queryByRole("textbox", { name: "Clone into" })).toBeNull();
   });
 
-  test("a group retried after a failure takes the sources made before as members and makes only the rest", async () => {
-    const client = new FakeClient()
-      .handle("projects.clone", (p: { url: string }) => {
-        if (p.url.endsWith("b.git")) throw new Error("b is gone");
-        return { id: `id-${p.url.slice(-5, -4)}` };
-      })
-      .handle("projects.add", (p: { path: string }) => ({ id: `id-${p.path}` }))
-      .handle("groups.create", () => ({ id: "g" }));
-    const deps = { local: client, servers: () => [], select: vi.fn() } as unknown as FlowDeps;
-    open({
-      servers: [],
-      onCreateGroup: (server, name, members, sources, progress, made) =>
-        createGroup(deps, server, name, members, sources, progress, made),
-    });
-    fireEvent.click(screen.getByRole("tab", { name: "Group" }));
-    fireEvent.change(field("Group name"), { target: { value: "shop" } });
-    fireEvent.click(screen.getByRole("checkbox", { name: "app" }));
-    for (const url of ["https://h/o/a.git", "https://h/o/b.git"]) {
-      fireEvent.change(field("Add a repository"), { target: { value: url } });
-      fireEvent.keyDown(field("Add a repository"), { key: "Enter" });
-    }
-    fireEvent.click(screen.getByRole("button", { name: "Create group" }));
-    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("b is gone"));
-    expect(screen.getByText("https://h/o/a.git")).toBeTruthy();
-
-    client.handle("projects.clone", () => ({ id: "id-b" }));
-    fireEvent.click(screen.getByRole("button", { name: "Create group" }));
-    await waitFor(() => expect(client.calls("groups.create")).toHaveLength(1));
-    expect(client.calls("projects.clone").map((c) => (c.params as { url: string }).url)).toEqual([
-      "https://h/o/a.git",
-      "https://h/o/b.git",
-      "https://h/o/b.git",
-    ]);
-    expect(client.calls("groups.create")[0]!.params).toEqual({ name: "shop", members: ["a", "id-a", "id-b"] });
-  });
-
   test("a request failing after the dialog closed raises a toast; a cancelled folder chooser stays idle", async () => {
     const error = vi.spyOn(toast, "error").mockImplementation(() => "");
     let fail: (e: Error) => void = () => {};
@@ -104,6 +66,7 @@ describe("AddProjectDialog", { timeout: 20_000 }, () => {
 
     const second = open({ servers: [], onOpenFolder: vi.fn(async () => false) });
     fireEvent.click(screen.getByRole("tab", { name: "Open folder" }));
+    screen.getByText("A git repository already on this computer. Any folder inside it adds the whole repository.");
     fireEvent.click(screen.getByRole("button", { name: /Choose folder/ }));
     await waitFor(() => expect(second.onOpenFolder).toHaveBeenCalled());
     await waitFor(() =>

@@ -7,9 +7,9 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Button } from "../../components/Button";
 import { Checkbox } from "../../components/controls";
 import { toast } from "../../components/Toast";
-import { kiv } from "../../app/kiv";
-import { Field, RunOnOption, RunOnRow, Tabs } from "../worktrees/controls";
-import { cmd, thisComputer, thisComputerInText } from "../worktrees/words";
+import { kiv } from "../../core/kiv";
+import { Field, RunOnOption, RunOnRow, Tabs } from "../worktrees";
+import { cmd, thisComputer, thisComputerInText } from "../worktrees";
 import {
   addSource,
   lastLocation,
@@ -251,7 +251,7 @@ export function AddProjectDialog(props: AddProjectDialogProps) {
         {mode === "open" && !onServer ? (
           <div className="kiv-open-folder">
             <p className="kiv-dlg-text">
-              A git repository already {thisComputerInText()}. Any folder inside it adds the whole repository.
+              A git repository already on {thisComputerInText()}. Any folder inside it adds the whole repository.
             </p>
             <Button variant="primary" disabled={busy} onClick={() => void run(props.onOpenFolder)}>
               <Folder size={14} aria-hidden /> Choose folder… <kbd className="kiv-kbd">{cmd("O")}</kbd>
@@ -322,8 +322,8 @@ export function AddProjectDialog(props: AddProjectDialogProps) {
                 {onServer ? null : (
                   <Button
                     variant="ghost"
-                    aria-label={`Choose a folder ${thisComputerInText()}`}
-                    title={`Choose a folder ${thisComputerInText()}`}
+                    aria-label={`Choose a folder on ${thisComputerInText()}`}
+                    title={`Choose a folder on ${thisComputerInText()}`}
                     onClick={() => void chooseInto((path) => setSources((all) => addSource(all, path, location)))}
                   >
                     <Folder size={14} aria-hidden />

@@ -5,9 +5,9 @@ import { FolderPlus } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Button } from "../../components/Button";
 import { Checkbox } from "../../components/controls";
-import { Field } from "../worktrees/controls";
-import { hostOfProject } from "../worktrees/model";
-import { cmd, isCmd } from "../worktrees/words";
+import { Field } from "../worktrees";
+import { hostOfProject } from "../worktrees";
+import { cmd, isCmd } from "../worktrees";
 import { ErrorLine, Panel } from "./Panel";
 
 export interface GroupDialogProps {

@@ -5,7 +5,7 @@ import { X } from "lucide-react";
 import type { KeyboardEvent, ReactNode } from "react";
 import { Button } from "../../components/Button";
 import { cx } from "../../components/cx";
-import "./dialogs.css";
+import "../../styles/dialogs.css";
 
 /** Marks a control that handles Escape itself while it is set, so the dialog around it stays. */
 export const KEEPS_ESCAPE = "data-keeps-escape";

@@ -4,8 +4,8 @@ import type { Project } from "@corvane/protocol";
 import type { ProjectStore } from "@corvane/state";
 import { Suspense, useRef, useState } from "react";
 import { lazyView } from "../../lib/lazy";
-import { workspacesIn } from "../sidebar/workspace";
-import { hostOfProject, ownId } from "../worktrees/model";
+import { workspacesIn } from "../sidebar";
+import { hostOfProject, ownId } from "../worktrees";
 import { GroupDialog, groupMachine } from "./GroupDialog";
 
 const ProjectSettingsDialog = lazyView(() => import("./ProjectSettingsDialog"), "ProjectSettingsDialog");

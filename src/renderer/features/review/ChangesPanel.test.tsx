@@ -1,7 +1,7 @@
 import type { Task } from "@corvane/protocol";
 import { createQueryClient } from "@corvane/state";
 import { QueryClientProvider } from "@tanstack/react-query";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClient } from "../../../../packages/state/src/testing/fake-client";
 import "../../components/testing";
@@ -24,8 +24,12 @@ const task = {
   agents: [],
 } as unknown as Task;
 
-function mount(props: { noGit?: boolean; collapsed?: boolean; openFile?: string | null } = {}) {
+function mount(
+  props: { noGit?: boolean; collapsed?: boolean; openFile?: string | null } = {},
+  commit: () => unknown = () => ({ commit: "abc1234" }),
+) {
   const client = new FakeClient()
+    .handle("review.commit", commit)
     .handle("review.changes", () => ({
       files: [
         { path: "src/a.ts", status: "M", added: 3, deleted: 0 },
@@ -101,5 +105,34 @@ describe("the changes panel", () => {
     await vi.waitFor(() => expect(client.calls("review.changes")).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(30_500);
     expect(client.calls("review.changes")).toHaveLength(reads);
+  });
+
+  it("the message typed outlives the panel until a commit goes through; a refused commit keeps it", async () => {
+    const field = () => screen.getByRole<HTMLTextAreaElement>("textbox", { name: "Commit message" });
+    const commitButton = () => screen.getByRole<HTMLButtonElement>("button", { name: "Commit" });
+    let refuse = true;
+    const commit = () => {
+      if (refuse) throw new Error("pre-commit hook refused the commit");
+      return { commit: "abc1234" };
+    };
+    mount({}, commit);
+    await screen.findByText("1 commit on the branch");
+    fireEvent.change(field(), { target: { value: "Keep this message" } });
+    // Hidden and shown again: a new panel of the same worktree.
+    cleanup();
+    const { client } = mount({}, commit);
+    expect(field().value).toBe("Keep this message");
+    await waitFor(() => expect(commitButton().disabled).toBe(false));
+    fireEvent.click(commitButton());
+    await waitFor(() => expect(client.calls("review.commit")).toHaveLength(1));
+    await screen.findByRole("button", { name: "Commit" });
+    expect(field().value).toBe("Keep this message");
+
+    refuse = false;
+    fireEvent.click(commitButton());
+    await waitFor(() => expect(field().value).toBe(""));
+    cleanup();
+    mount({}, commit);
+    expect(field().value).toBe("");
   });
 });

@@ -5,14 +5,15 @@ import { daemonKeys, useRpcMutation, useRpcQuery, type RpcClient } from "@corvan
 import { useQueryClient } from "@tanstack/react-query";
 import { FileText, PanelRightClose, RefreshCw } from "lucide-react";
 import { useState } from "react";
-import { SHORTCUTS } from "../../app/keys";
+import { SHORTCUTS } from "../../core/keys";
 import { Button } from "../../components/Button";
 import { useConfirm } from "../../components/Confirm";
 import { Tip } from "../../components/Tip";
 import { toast } from "../../components/Toast";
 import { keyText } from "../../lib/platform";
-import { FileTree } from "../files/FileTree";
-import { ToolButton } from "../files/ToolButton";
+import { FileTree } from "../files";
+import { useDraft } from "./drafts";
+import { ToolButton } from "../files";
 import {
   baseName,
   buttonsOf,
@@ -55,7 +56,7 @@ export function ChangesPanel(p: ChangesPanelProps) {
   const queryClient = useQueryClient();
   const { confirm } = useConfirm();
   const [tab, setTab] = useState<PanelTab>(() => readTab(noGit));
-  const [message, setMessage] = useState("");
+  const [message, setMessage] = useDraft(`${url}\n${task.id}`);
   const [pending, setPending] = useState<Action | null>(null);
   const base = baseName(p.project);
   const changesKey = daemonKeys.reviewChanges(url, task.id);

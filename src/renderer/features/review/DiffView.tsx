@@ -4,8 +4,8 @@ import type { FileVersions } from "@corvane/protocol";
 import { ChevronDown, ChevronUp, Columns2, Rows2, X } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from "react";
 import type * as Monaco from "monaco-editor";
-import { loadAppearance, terminalFontFamily } from "../../app/appearance";
-import { ToolButton } from "../files/ToolButton";
+import { loadAppearance, terminalFontFamily } from "../../core/appearance";
+import { loadMonaco, ToolButton } from "../files";
 import "./review.css";
 
 export { ChangesPanel, type ChangesPanelProps, type OpenHow } from "./ChangesPanel";
@@ -102,7 +102,7 @@ export interface FileDiffEditorProps {
   editor: DiffHandle;
 }
 
-type MonacoModule = typeof import("../files/monaco");
+type MonacoModule = Awaited<ReturnType<typeof loadMonaco>>;
 
 interface Made {
   monaco: MonacoModule;
@@ -119,7 +119,7 @@ export function FileDiffEditor({ taskId, path, versions, split, editor }: FileDi
   useEffect(() => {
     let gone = false;
     let built: Made | null = null;
-    void import("../files/monaco").then((module) => {
+    void loadMonaco().then((module) => {
       if (gone || !host.current) return;
       const appearance = loadAppearance();
       const diff = module.monaco.editor.createDiffEditor(host.current, {

@@ -2,7 +2,7 @@
 // with tickets, Ticket.
 import { daemonKeys, urlOf, useRpcQuery, type RpcClient } from "@corvane/state";
 import { Tip } from "../../components/Tip";
-import { SHORTCUTS } from "../../app/keys";
+import { SHORTCUTS } from "../../core/keys";
 import { keyText } from "../../lib/platform";
 
 export type RightPanel = "changes" | "sessions" | "ticket";

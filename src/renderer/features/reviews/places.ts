@@ -2,14 +2,15 @@
 import type { Project } from "@corvane/protocol";
 import type { RpcClient } from "@corvane/state";
 import { useMemo } from "react";
-import { loadAppearance } from "../../app/appearance";
+import { loadAppearance } from "../../core/appearance";
+import { jiraShown } from "../../core/flags";
 
 export interface Place {
   id: string;
   label: string;
 }
 
-const JIRA_PLACE = true;
+const JIRA_PLACE = jiraShown;
 const REVIEWS_PLACE = true;
 
 export const places: readonly Place[] = [

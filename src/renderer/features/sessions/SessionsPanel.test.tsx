@@ -5,7 +5,7 @@ import { daemonKeys } from "@corvane/state";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { TooltipProvider } from "../../components/Tip";
-import { pickPanel, shownPanel } from "../review/RightRail";
+import { pickPanel, shownPanel } from "../review";
 import { dayHead, findConversations } from "./conversations";
 import { SessionsPanel } from "./SessionsPanel";
 

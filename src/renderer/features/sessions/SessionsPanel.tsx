@@ -6,7 +6,7 @@ import { ArrowRight, PanelRightClose } from "lucide-react";
 import { useState } from "react";
 import { StatusDot } from "../../components/StatusDot";
 import { Tip } from "../../components/Tip";
-import { SHORTCUTS } from "../../app/keys";
+import { SHORTCUTS } from "../../core/keys";
 import { keyText } from "../../lib/platform";
 import { findConversations, groupByDay, holderOf, useConversations } from "./conversations";
 

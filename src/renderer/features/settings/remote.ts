@@ -1,7 +1,7 @@
 // The servers of the SSH configuration as the host lists them, kept current by its change events.
 import type { RemoteHost } from "@corvane/state";
 import { useEffect, useState } from "react";
-import { kiv, listen } from "../../app/kiv";
+import { kiv, listen } from "../../core/kiv";
 
 const NONE: RemoteHost[] = [];
 

@@ -8,7 +8,7 @@ import { Collapse } from "../../components/controls";
 import { cx } from "../../components/cx";
 import { ProjectGlyph } from "../../components/ProjectGlyph";
 import { Tip } from "../../components/Tip";
-import type { Selection } from "../../app/selection";
+import type { Selection } from "../../core/selection";
 import type { SidebarModel } from "./model";
 import { AlertBell, IconButton } from "./Rows";
 import { sectionBody, sectionMarks, sectionWash } from "./section";

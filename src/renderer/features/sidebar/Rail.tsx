@@ -6,7 +6,7 @@ import { createPortal } from "react-dom";
 import { cx } from "../../components/cx";
 import { ProjectGlyph } from "../../components/ProjectGlyph";
 import { Tip } from "../../components/Tip";
-import type { Selection } from "../../app/selection";
+import type { Selection } from "../../core/selection";
 import { badgeOf, flyoutAt, HideTimer, railTarget, type BadgeState } from "./rail-model";
 import { tip } from "./keys";
 

@@ -2,7 +2,7 @@ import "../../components/testing";
 import type { Task } from "@corvane/protocol";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { KEYS } from "../../app/storage";
+import { KEYS } from "../../core/storage";
 import { project, sleeping, task } from "./fixtures";
 import { Sidebar, type SidebarProps } from "./Sidebar";
 

@@ -7,7 +7,7 @@ import { Collapse, ResizeHandle } from "../../components/controls";
 import { ProviderMark } from "../../components/marks";
 import { useMenu } from "../../components/Menu";
 import { Tip } from "../../components/Tip";
-import type { Selection } from "../../app/selection";
+import type { Selection } from "../../core/selection";
 import type { Point } from "./detach";
 import { afterDrop, CHATS_KEY, fullOrder, PROJECTS_KEY, sidebarModel, type ListRows, type Orders } from "./model";
 import { useWindowButtons } from "./placement";

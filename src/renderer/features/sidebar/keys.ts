@@ -1,5 +1,5 @@
 // The shortcuts the sidebar's tips name, as this platform writes them.
-import { SHORTCUTS } from "../../app/keys";
+import { SHORTCUTS } from "../../core/keys";
 import { keyText } from "../../lib/platform";
 
 type Shortcut = keyof typeof SHORTCUTS;

@@ -1,6 +1,6 @@
 import type { Project, Task } from "@corvane/protocol";
 import { describe, expect, it } from "vitest";
-import { refill } from "../../app/refill";
+import { refill } from "../../lib/refill";
 import { project, sleeping, task } from "./fixtures";
 import { afterDrop, fullOrder, inOrder, moveId, sidebarModel, type ModelInput } from "./model";
 import { defaultView, type ViewOptions } from "./view-options";

@@ -3,7 +3,7 @@
 // chats by machine and the Status groups. The components only draw this.
 import type { Project, ReviewStat, Task } from "@corvane/protocol";
 import { asleep, taskTitle } from "@corvane/state";
-import type { Selection } from "../../app/selection";
+import type { Selection } from "../../core/selection";
 import { activity, hidden, offMachine, sortTasks, type ViewOptions } from "./view-options";
 
 export const CHATS_KEY = "chats";

@@ -1,7 +1,7 @@
 // Where the window's buttons go: the title row (or the rail's top strip) reports its box to the
 // host, which scales it by the page zoom; a report equal to the last one is not sent again.
 import { useEffect, type RefObject } from "react";
-import { loadAppearance, onAppearance } from "../../app/appearance";
+import { loadAppearance, onAppearance } from "../../core/appearance";
 
 export interface Placement {
   x: number;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { KEYS } from "../../app/storage";
+import { KEYS } from "../../core/storage";
 import { loadCollapsed, loadGrouping, loadOrder, saveCollapsed } from "./prefs";
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 // The sidebar's own stored choices, behind guards: a missing, damaged or unreadable value reads
 // as its default, and a refused write is dropped (the choice holds for this run).
-import { KEYS } from "../../app/storage";
+import { KEYS } from "../../core/storage";
 import type { Grouping } from "./view-options";
 import type { Orders } from "./model";
 

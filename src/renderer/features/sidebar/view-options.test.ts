@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { KEYS } from "../../app/storage";
+import { KEYS } from "../../core/storage";
 import { sleeping, task } from "./fixtures";
 import {
   changedCount,

@@ -2,7 +2,7 @@
 // (is a row left out, in which order rows come, how many options differ from the defaults).
 import type { Task } from "@corvane/protocol";
 import { asleep } from "@corvane/state";
-import { KEYS } from "../../app/storage";
+import { KEYS } from "../../core/storage";
 
 export interface ShowFlags {
   branch: boolean;

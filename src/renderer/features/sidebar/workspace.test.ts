@@ -1,6 +1,6 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { KEYS } from "../../app/storage";
+import { KEYS } from "../../core/storage";
 import { project } from "./fixtures";
 import { inWorkspace, SUGGESTED, useWorkspace, workspaceOf, workspacesIn } from "./workspace";
 

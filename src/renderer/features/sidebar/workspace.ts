@@ -1,7 +1,7 @@
 // The window's workspace: which projects its sidebar and Home show.
 import type { Project } from "@corvane/protocol";
 import { useCallback, useState } from "react";
-import { loadWorkspace, saveWorkspace } from "../../app/storage";
+import { loadWorkspace, saveWorkspace } from "../../core/storage";
 
 type Named = Pick<Project, "id" | "kind" | "groupId" | "workspace">;
 

@@ -1,6 +1,6 @@
 // Creating and moving work on a server; not built yet, so both refuse with one line.
 import type { Task } from "@corvane/protocol";
-import { NOT_BUILT } from "../projects/dialogs";
+import { NOT_BUILT } from "../projects";
 
 export function createOnServer(
   _host: string,

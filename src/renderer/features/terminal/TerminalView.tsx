@@ -2,7 +2,7 @@
 import type { DaemonClient } from "@corvane/client";
 import type { RpcClient } from "@corvane/state";
 import { useEffect, useRef, useState } from "react";
-import { activeTerminalColors } from "../../app/appearance";
+import { activeTerminalColors } from "../../core/appearance";
 import { useMayTakeFocus } from "../../lib/lazy";
 import { mountTerminal, type Mounted, type PtyClient } from "./mount";
 import "./terminal.css";

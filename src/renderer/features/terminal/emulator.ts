@@ -2,7 +2,7 @@
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal, type ITerminalOptions } from "@xterm/xterm";
 import "@xterm/xterm/css/xterm.css";
-import { activeTerminalColors, terminalFontFamily, type Appearance } from "../../app/appearance";
+import { activeTerminalColors, terminalFontFamily, type Appearance } from "../../core/appearance";
 
 type Font = Pick<ITerminalOptions, "fontFamily" | "fontWeight" | "fontWeightBold" | "fontSize" | "lineHeight">;
 

@@ -5,7 +5,7 @@ import { DaemonClient } from "@corvane/client";
 import type { DaemonEndpoint } from "@corvane/protocol";
 import { Terminal } from "@xterm/xterm";
 import { createRoot } from "react-dom/client";
-import { initAppearance } from "../../app/appearance";
+import { initAppearance } from "../../core/appearance";
 import { Toaster } from "../../components";
 import "../../styles";
 import type { Mounted } from "./mount";

@@ -1,6 +1,6 @@
 // Which key presses the terminal keeps, which it leaves to the app, and Shift+Enter for programs
 // that never asked for the kitty keyboard protocol.
-import { isAppKey, type KeyPress } from "../../app/keys";
+import { isAppKey, type KeyPress } from "../../core/keys";
 
 export const SHIFT_ENTER = "\x1b\r";
 

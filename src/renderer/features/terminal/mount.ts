@@ -4,7 +4,7 @@ import type { DaemonClient, PtyStream } from "@corvane/client";
 import { ClipboardAddon } from "@xterm/addon-clipboard";
 import type { Terminal } from "@xterm/xterm";
 import { WebLinksAddon } from "@xterm/addon-web-links";
-import { loadAppearance, onAppearance } from "../../app/appearance";
+import { loadAppearance, onAppearance } from "../../core/appearance";
 import { onPanelSettled, panelMoving } from "../../components";
 import { toast } from "../../components/Toast";
 import { applyAppearance, createEmulator, redrawGlyphs } from "./emulator";

@@ -9,7 +9,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useTransition, type Mouse
 import { ClaudeMark } from "../../components/marks";
 import { useMenu, type MenuItem } from "../../components/Menu";
 import { Tip } from "../../components/Tip";
-import { SHORTCUTS } from "../../app/keys";
+import { SHORTCUTS } from "../../core/keys";
 import { keyText } from "../../lib/platform";
 import { loadTabOrder, orderTabs, pinInOrder, PREVIEW_ID, renamed, reorder, saveTabOrder } from "./SessionTabsOrder";
 

@@ -2,7 +2,7 @@
 import "../../components/testing";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { Panel } from "../projects/Panel";
+import { Panel } from "../projects";
 import { BranchPicker } from "./BranchPicker";
 
 afterEach(cleanup);

@@ -2,7 +2,7 @@
 import type { Branches } from "@corvane/protocol";
 import { Check, ChevronsUpDown, GitBranch } from "lucide-react";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { KEEPS_ESCAPE } from "../projects/Panel";
+import { KEEPS_ESCAPE } from "../projects";
 import { branchGroups } from "./branchList";
 
 export interface BranchPickerProps {

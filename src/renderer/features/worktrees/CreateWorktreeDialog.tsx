@@ -8,7 +8,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { Button } from "../../components/Button";
 import { Checkbox } from "../../components/controls";
 import { toast } from "../../components/Toast";
-import { ErrorLine, Panel } from "../projects/Panel";
+import { ErrorLine, Panel } from "../projects";
 import { BranchPicker } from "./BranchPicker";
 import { Field, RunOnOption, RunOnRow, Tabs } from "./controls";
 import { FolderPicker } from "./FolderPicker";

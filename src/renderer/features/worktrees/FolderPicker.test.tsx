@@ -7,7 +7,7 @@ import { QueryClientProvider } from "@tanstack/react-query";
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { daemonBuilt, startDevDaemon, type DevDaemon } from "../../../../packages/client/src/testing/daemon";
@@ -28,6 +28,7 @@ beforeAll(async () => {
 afterAll(async () => {
   client?.close();
   await daemon?.stop();
+  rmSync(dirname(home), { recursive: true, force: true });
 });
 afterEach(cleanup);
 

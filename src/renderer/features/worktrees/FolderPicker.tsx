@@ -5,7 +5,7 @@ import { daemonKeys, reason, urlOf, useRpcMutation, useRpcQuery, type RpcClient 
 import { ArrowUp, Folder, FolderPlus, House, LoaderCircle } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Button } from "../../components/Button";
-import { ErrorLine, KEEPS_ESCAPE, Panel } from "../projects/Panel";
+import { ErrorLine, KEEPS_ESCAPE, Panel } from "../projects";
 import { parentOf, shownPath } from "./model";
 
 export interface FolderPickerProps {

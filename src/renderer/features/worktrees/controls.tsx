@@ -1,7 +1,7 @@
 // Small controls of the worktree and project dialogs: text tabs, labelled fields, machine choices.
 import type { ReactNode } from "react";
 import { Tip } from "../../components/Tip";
-import "../projects/dialogs.css";
+import "../../styles/dialogs.css";
 
 export interface TabsProps<T extends string> {
   options: readonly { value: T; label: string }[];

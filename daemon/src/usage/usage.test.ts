@@ -1,0 +1,35 @@
+// The reader over transcript files: a repeat over unchanged files is the same answer, encoded
+// once; a file that grew answers anew.
+import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, test } from "vitest";
+import { tempDir } from "../../test/temp";
+import { encodeAnswer } from "../idem";
+import { UsageReader } from "./usage";
+
+const answer = (at: string, output: number) =>
+  JSON.stringify({
+    type: "assistant",
+    timestamp: at,
+    cwd: "/w/a",
+    message: { id: `m-${at}`, model: "claude-x", usage: { input_tokens: 1, output_tokens: output } },
+  }) + "\n";
+
+test("an unchanged repeat is the same answer with the same text; a grown file answers anew", async () => {
+  const dir = tempDir("kiv-usage-");
+  mkdirSync(join(dir, "w-a"));
+  const file = join(dir, "w-a", "c1.jsonl");
+  writeFileSync(file, answer("2026-03-02T10:05:00.000Z", 5));
+  const reader = new UsageReader(() => [dir]);
+  const since = Date.parse("2026-03-02T00:00:00.000Z");
+  const first = await reader.since(since);
+  expect(first.map((r) => [r.hour, r.output])).toEqual([["2026-03-02T10:00:00.000Z", 5]]);
+  expect(await reader.since(since)).toBe(first);
+  expect(encodeAnswer({ result: first }, "usage.since")).toBe(JSON.stringify({ result: first }));
+
+  appendFileSync(file, answer("2026-03-02T11:05:00.000Z", 7));
+  const grown = await reader.since(since);
+  expect(grown.map((r) => r.output)).toEqual([5, 7]);
+  expect(encodeAnswer({ result: grown }, "usage.since")).toBe(JSON.stringify({ result: grown }));
+  expect((await reader.since(Date.parse("2026-03-02T11:30:00.000Z"))).map((r) => r.output)).toEqual([7]);
+});

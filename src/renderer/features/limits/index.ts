@@ -1,0 +1,3 @@
+// What other features may use of the subscription limits.
+export { level, useSubscriptions, type Level } from "./limits";
+export { LimitsButton } from "./LimitsButton";

@@ -1,0 +1,2 @@
+export { useToolsSync, useToolGroups } from "./useToolsSync";
+export { ToolsSync } from "./sync";

@@ -1,0 +1,4 @@
+// What other features may use of the worktree dialogs: their form controls, words and model.
+export { Field, RunOnOption, RunOnRow, Tabs } from "./controls";
+export { cmd, isCmd, thisComputer, thisComputerInText } from "./words";
+export { hostOfProject, ownId } from "./model";
