@@ -275,6 +275,18 @@ describe.runIf(CHROMIUM)("the browser on page Chromiums", () => {
     );
     expect(await pages.evaluate(Number(page), "document.body.innerText")).toBe("the server's own localhost");
     expect(standIn.asked).toContain("localhost:8080");
+    // WebRTC goes only through the proxy, which carries no UDP: no UDP candidate at all.
+    const candidates = `(async () => {
+      const pc = new RTCPeerConnection();
+      pc.createDataChannel("x");
+      const found = [];
+      pc.onicecandidate = (e) => e.candidate && found.push(e.candidate.candidate);
+      await pc.setLocalDescription(await pc.createOffer());
+      await new Promise((resolve) => { if (pc.iceGatheringState === "complete") resolve(); pc.onicegatheringstatechange = () => pc.iceGatheringState === "complete" && resolve(); setTimeout(resolve, 3000); });
+      pc.close();
+      return found;
+    })()`;
+    expect((await pages.evaluate<string[]>(Number(page), candidates)).filter((c) => / udp /i.test(c))).toEqual([]);
     socks.delete("dev");
     ipc.refreshProxies();
     await new Promise((resolve) => setTimeout(resolve, 100));
