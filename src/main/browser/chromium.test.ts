@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileUrl, partitionOf, type DaemonEndpoint } from "@corvane/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { EventChannel, EventChannels, RequestArgs, RequestChannel } from "../../preload/channels";
 import { ChromiumPages } from "../shell/chromium/pages";
 import { FakeShell, openFakeWindow, type FakeWindow } from "../shell/fake";
@@ -178,6 +178,12 @@ describe.runIf(CHROMIUM)("the browser on page Chromiums", () => {
     });
     await call("browser:prepare", null, OWN);
   }, 60_000);
+
+  // Each case starts with no page open: a second page of a site in one profile may report nothing
+  // of its first document (see the README of src/main/browser).
+  afterEach(async () => {
+    for (const open of pages.pages()) await pages.closePage(open);
+  });
 
   afterAll(async () => {
     await pages?.shutdown();
