@@ -34,6 +34,7 @@ const VIEWS = [
   "Markdown",
   "monaco",
   "icons",
+  "Reviews",
 ];
 
 beforeAll(async () => {

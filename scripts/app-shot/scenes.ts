@@ -23,6 +23,12 @@ async function appKey(page: Page, keys: string) {
   await page.keyboard.press(mod(keys));
 }
 
+/** The Reviews place, its run list shown. */
+async function openReviews(stage: Stage, page: Page) {
+  await stage.select(page, { kind: "place", id: "reviews" });
+  await page.locator(".kiv-rv-row").first().waitFor();
+}
+
 /** Waits until a shown terminal has a row that matches `pattern`. */
 async function terminalShows(page: Page, pattern: RegExp) {
   await page.waitForFunction(
@@ -358,6 +364,8 @@ export const SCENES: Scene[] = [
         .locator('.kiv-diff[data-diff="src/coupon.ts"] .kiv-diff-editor[data-ready] .line-insert')
         .first()
         .waitFor();
+      if (await page.locator('.kiv-diff[data-diff="src/coupon.ts"] .line-delete').count())
+        throw new Error("the new file's diff shows a removed line");
     },
   },
   {
@@ -607,6 +615,44 @@ export const SCENES: Scene[] = [
       );
       const view = await editMarkdown(stage, page, "NOTES.md");
       await view.getByText("Rich editing would reformat this file").waitFor();
+    },
+  },
+  {
+    name: "reviews",
+    async show(stage, page) {
+      await openReviews(stage, page);
+    },
+  },
+  {
+    name: "review-start",
+    async show(stage, page) {
+      await openReviews(stage, page);
+      await page.getByRole("button", { name: "Review a merge request" }).first().click();
+      await page.getByRole("dialog", { name: "Review a merge request" }).getByRole("textbox").fill("!42");
+    },
+  },
+  {
+    name: "review-run",
+    async show(stage, page) {
+      await openReviews(stage, page);
+      await page.locator(".kiv-rv-row").first().click();
+      await page.locator(".kiv-rv-finding").first().waitFor();
+    },
+  },
+  {
+    name: "review-projects",
+    async show(stage, page) {
+      await openReviews(stage, page);
+      await page.getByRole("tab", { name: "Projects" }).click();
+      await page.locator(".kiv-rv-table-row").first().waitFor();
+    },
+  },
+  {
+    name: "review-prompts",
+    async show(stage, page) {
+      await openReviews(stage, page);
+      await page.getByRole("tab", { name: "Prompts" }).click();
+      await page.locator(".kiv-rv-md .monaco-editor").first().waitFor();
     },
   },
   // Hides the right panel for the scenes after it: keep it last in the main window.

@@ -3,7 +3,6 @@ import type { Project, Task } from "@corvane/protocol";
 import type { RpcClient } from "@corvane/state";
 import { LoaderCircle } from "lucide-react";
 import { JiraIssues } from "../features/jira/Jira";
-import { Reviews } from "../features/reviews/Reviews";
 import { LazySlot, lazyView } from "../lib/lazy";
 import { DetachedCard } from "./DetachedCard";
 import { Centered, EmptyState } from "./MainArea";
@@ -14,6 +13,7 @@ import type { useWorktrees } from "./useWorktrees";
 import { WorktreeMain } from "./WorktreeMain";
 
 const Home = lazyView(() => import("../features/home/Home"), "Home");
+const Reviews = lazyView(() => import("../features/reviews/Reviews"), "Reviews");
 
 export interface MainContentProps {
   route: MainRoute;
@@ -63,13 +63,15 @@ export function MainContent(p: MainContentProps) {
     );
   if (route === "reviews" && client)
     return (
-      <Reviews
-        client={client}
-        projects={p.projects}
-        tasks={tasks}
-        stats={p.stats ?? NO_STATS}
-        onOpenTask={p.onSelectTask}
-      />
+      <LazySlot>
+        <Reviews
+          client={client}
+          projects={p.projects}
+          tasks={tasks}
+          stats={p.stats ?? NO_STATS}
+          onOpenTask={p.onSelectTask}
+        />
+      </LazySlot>
     );
   if (route === "home")
     return (
