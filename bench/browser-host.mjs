@@ -79,8 +79,8 @@ const web = createServer((req, res) => {
     res.end();
   }
 });
-await new Promise((resolve) => web.listen(0, "127.0.0.1", resolve));
-const webUrl = `http://127.0.0.1:${web.address().port}`;
+await new Promise((resolve) => web.listen(0, "127.0.0.1", () => resolve(undefined)));
+const webUrl = `http://127.0.0.1:${/** @type {import("node:net").AddressInfo} */ (web.address()).port}`;
 
 const daemon = await startDaemon(home);
 const rpc = async (method, params) => {
@@ -188,8 +188,9 @@ try {
   rmSync(home, { recursive: true, force: true });
 }
 
-/** A file address in the form its page loads. */
+/** A file address in the form its page loads. @param {string} url */
 function filePageUrl(url) {
   const match = /^corvane-file:\/\/([^/]+)(\/.*)$/.exec(url);
+  if (!match) throw new Error(`not a file address: ${url}`);
   return `https://${match[1]}.corvane-file.invalid${match[2]}`;
 }
