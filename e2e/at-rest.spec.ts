@@ -35,6 +35,8 @@ const VIEWS = [
   "monaco",
   "icons",
   "Reviews",
+  "JiraIssues",
+  "WorktreeTickets",
 ];
 
 beforeAll(async () => {
