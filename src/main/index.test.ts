@@ -182,9 +182,9 @@ test("every request of the bridge has a handler or placeholder before a page can
   expect(await shell.invoke(main, "remote:dir")).toEqual({ ok: true, value: ".kiv-dev" });
   expect(await shell.invoke(main, "account:state")).toEqual({ ok: true, value: { kind: "off" } });
   expect(await shell.invoke(main, "updates:state")).toMatchObject({ ok: true, value: { phase: { kind: "off" } } });
-  expect(await shell.invoke(main, "browser:act", "p", "t", {})).toEqual({
+  expect(await shell.invoke(main, "browser:act", "p", "t", { action: "snapshot" })).toEqual({
     ok: false,
-    message: "The built-in browser is not built yet.",
+    message: "That page isn't open in one of the worktree's profiles.",
   });
   expect(await shell.invoke(main, "awake:get")).toEqual({ ok: true, value: { mode: "off", ruled: false } });
 });

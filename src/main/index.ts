@@ -258,6 +258,9 @@ export function startHost(options: HostOptions = {}): Host {
           local: endpointOrFailure(daemon),
           serverEndpoint: (name) => remotes?.endpoint(name),
           serverSocks: (name) => remotes?.socks(name) ?? Promise.reject(new Error(`${name} isn't connected`)),
+          home,
+          env,
+          log: hostLog,
         });
       },
     ],
