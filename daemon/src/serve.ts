@@ -19,6 +19,7 @@ import { notesArea } from "./areas/notes";
 import { reviewsArea } from "./areas/reviews";
 import { scenesArea } from "./areas/scenes";
 import { sessionsArea } from "./areas/sessions";
+import { systemArea } from "./areas/system";
 import { tasksArea } from "./areas/tasks";
 import { toolsArea } from "./areas/tools";
 import { usageArea } from "./areas/usage";
@@ -102,6 +103,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   registry.add(reviewsArea(s));
   registry.add(appArea(s));
   registry.add(toolsArea(s));
+  registry.add(systemArea(s));
   if (options.dev) registry.add(devArea(s));
   if (options.dev) registry.add(scenesArea(s));
   if (options.dev) registry.add(callsArea(s));

@@ -15,6 +15,7 @@ import { projectMethods, type ProjectMethods, type ProjectNotifications } from "
 import { reviewMethods, type ReviewMethods } from "./review";
 import { REVIEWS_NOTIFICATIONS, reviewsMethods, type ReviewsMethods, type ReviewsNotifications } from "./reviews";
 import { sessionMethods, type SessionMethods } from "./sessions";
+import { systemMethods, type SystemMethods } from "./system";
 import { taskMethods, type TaskMethods, type TaskNotifications } from "./tasks";
 import { toolMethods, type ToolMethods, type ToolNotifications } from "./tools";
 import { usageMethods, type UsageMethods, type UsageNotifications } from "./usage";
@@ -34,6 +35,7 @@ export type * from "./jira";
 export type * from "./reviews";
 export type * from "./mcp";
 export type * from "./tools";
+export type * from "./system";
 export { CHAT_NOTIFICATIONS } from "./chat";
 export { JIRA_NOTIFICATIONS } from "./jira";
 export { REVIEWS_NOTIFICATIONS } from "./reviews";
@@ -56,7 +58,8 @@ export interface Methods
     AppMethods,
     McpMethods,
     McpDevMethods,
-    ToolMethods {}
+    ToolMethods,
+    SystemMethods {}
 
 export interface Notifications
   extends
@@ -102,6 +105,7 @@ export const methods: Record<Method, MethodEntry> = {
   ...mcpMethods,
   ...mcpDevMethods,
   ...toolMethods,
+  ...systemMethods,
 };
 
 /** Every notification method a daemon sends. */
