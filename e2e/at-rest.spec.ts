@@ -35,6 +35,7 @@ const VIEWS = [
   "monaco",
   "icons",
   "Reviews",
+  "Onboarding",
 ];
 
 beforeAll(async () => {

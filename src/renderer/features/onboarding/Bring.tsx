@@ -25,13 +25,15 @@ export function Bring({ client, onBack, onNext }: BringProps) {
   const passed = useRef<unknown>(undefined);
   const repos = list.data;
 
+  // A stale cached read being read again is not the answer yet: passing on waits for it.
+  const settled = !list.isFetching;
   useEffect(() => {
-    if (!repos || passed.current === repos) return;
+    if (!repos || !settled || passed.current === repos) return;
     if (repos.every((r) => r.worktrees.length === 0)) {
       passed.current = repos;
       onNext();
     }
-  }, [repos, onNext]);
+  }, [repos, settled, onNext]);
 
   if (list.error && !repos)
     return (
