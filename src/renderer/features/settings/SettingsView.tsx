@@ -7,6 +7,7 @@ import { gitlabShown, jiraShown } from "../../core/flags";
 import { ProviderMark } from "../../components/marks";
 import { cx } from "../../components/cx";
 import { NotificationsSection } from "../notify";
+import { AccountSection } from "./account/AccountSection";
 import { Avatar } from "./account/Avatar";
 import { useAccount } from "./account/useAccount";
 import { AgentsSection } from "./AgentsSection";
@@ -14,9 +15,12 @@ import { AppearanceSection } from "./AppearanceSection";
 import { AgentViewRow, Group, Page, Reset, Row, Wide } from "./blocks";
 import { ChatSection } from "./ChatSection";
 import { GeneralSection } from "./GeneralSection";
+import { AccountsSection } from "./gitlab/AccountsSection";
+import { JiraSection } from "./jira/JiraSection";
 import { isSection, sectionsFor, type Section, type SectionId } from "./sections";
 import { TerminalSection } from "./TerminalSection";
 import "./settings.css";
+import "./integrations.css";
 
 export interface SettingsViewProps {
   client?: RpcClient;
@@ -26,8 +30,7 @@ export interface SettingsViewProps {
 
 const blocks = { Page, Group, Row, Wide, Reset };
 
-// Servers, Phones, GitLab, Jira and Account come with their own pages: until then the entry
-// stays and the page area is empty.
+// Servers and Phones come with their own pages: until then the entry stays and the page area is empty.
 function pageFor(id: SectionId, client: RpcClient | undefined): ReactNode {
   switch (id) {
     case "general":
@@ -42,6 +45,12 @@ function pageFor(id: SectionId, client: RpcClient | undefined): ReactNode {
       return <ChatSection />;
     case "terminal":
       return <TerminalSection />;
+    case "accounts":
+      return <AccountsSection client={client} />;
+    case "jira":
+      return <JiraSection client={client} />;
+    case "account":
+      return <AccountSection />;
     default:
       return null;
   }
