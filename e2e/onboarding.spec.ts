@@ -1,10 +1,12 @@
 // The welcome flow in the real host, Chromium and development daemon, on a home with no git
 // identity and a PATH without claude; git hosts answer through a fixture ssh.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startFakeGitLab, type FakeGitLab } from "../daemon/test/fake-gitlab.mjs";
+import { startFakeJira, type FakeJira } from "../daemon/test/fake-jira.mjs";
 import { git, rpcOn } from "./lib/daemon";
 import { startTestHost, type TestHost } from "./lib/host";
 
@@ -13,6 +15,8 @@ let app: TestHost;
 let page: Page;
 let endpoint: { url: string; token: string };
 let since = 0;
+let gitlab: FakeGitLab;
+let jira: FakeJira;
 
 const rpc = <T = any>(method: string, params: unknown = {}) => rpcOn<T>(endpoint, method, params);
 const toast = (text: string | RegExp) => page.locator("[data-sonner-toast]", { hasText: text });
@@ -42,6 +46,8 @@ beforeAll(async () => {
     `#!/bin/sh\nfor last; do :; done\necho "$last: Permission denied (publickey)." >&2\nexit 255\n`,
   );
   chmodSync(join(bin, "ssh"), 0o755);
+  gitlab = await startFakeGitLab({ root: join(home, "gitlab") });
+  jira = await startFakeJira({ token: "jira-secret-1" });
   app = await startTestHost({ home, env: { PATH: `${bin}:${process.env.PATH}` } });
   page = app.main;
   endpoint = await app.host.daemon()!.endpoint;
@@ -50,6 +56,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
+  await gitlab?.close();
+  await jira?.close();
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -154,5 +162,132 @@ describe("the welcome flow as a user goes through it", () => {
     await overlay().getByRole("button", { name: "Later" }).click();
     const sidebar = page.locator(".kiv-sidebar, .kiv-side").first();
     for (const name of ["cart", "search", "login"]) await sidebar.getByText(name, { exact: true }).first().waitFor();
+  });
+});
+
+/** Every file under the home holding `text`: state files, settings, logs. */
+function filesHolding(text: string, dir = home): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (!stat) continue;
+    if (stat.isDirectory()) {
+      if (name !== "gitlab" && name !== "node_modules") found.push(...filesHolding(text, path));
+    } else if (stat.isFile() && stat.size < 4 << 20 && readFileSync(path).includes(text)) found.push(path);
+  }
+  return found;
+}
+
+const nav = () => page.getByRole("navigation", { name: "Settings" });
+
+async function settingsOn(label: string) {
+  if (!(await nav().isVisible())) {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Control+,");
+    await nav().waitFor();
+  }
+  await nav()
+    .getByRole("button", { name: new RegExp(`^${label}`) })
+    .click();
+  await page.getByRole("heading", { level: 1, name: label }).waitFor();
+}
+
+describe("GitLab and Jira in the settings", () => {
+  test("GitLab: http off loopback and a wrong token refused with the form kept; the good one listed, then removed without a trace", async () => {
+    await settingsOn("GitLab");
+    const count = async () =>
+      Number(
+        (await nav()
+          .getByRole("button", { name: /^GitLab/ })
+          .locator(".kiv-set-count")
+          .textContent()) ?? 0,
+      );
+    const before = await count();
+    await page.getByRole("button", { name: "Add account" }).click();
+    const form = page.getByRole("form", { name: "Add a GitLab account" });
+    await form.getByRole("button", { name: "Self-hosted", exact: true }).click();
+    await form.getByLabel("URL").fill("http://example.com");
+    await form.getByLabel("Access token", { exact: true }).fill("tok-ada");
+    await form.getByRole("button", { name: "Add" }).click();
+    await form.locator(".kiv-set-error", { hasText: /https/ }).waitFor();
+    expect(gitlab.requests).toHaveLength(0);
+
+    await form.getByLabel("URL").fill(gitlab.url);
+    await form.getByLabel("Access token", { exact: true }).fill("tok-wrong");
+    await form.getByRole("button", { name: "Add" }).click();
+    await form.getByText(`${new URL(gitlab.url).host} refused the token`).waitFor();
+    expect(await form.getByLabel("URL").inputValue()).toBe(gitlab.url);
+
+    await form.getByLabel("Access token", { exact: true }).fill("tok-ada");
+    await form.getByLabel("Name").fill("Corp test");
+    await form.getByRole("button", { name: "Add" }).click();
+    await page.getByText(/Signed in as Ada Quill \(ada, personal access token\)/).waitFor();
+    await page.getByRole("button", { name: "Done" }).click();
+    await page.getByRole("group", { name: "Corp test" }).waitFor();
+    await expect.poll(count).toBe(before + 1);
+
+    await page.getByRole("group", { name: "Corp test" }).hover();
+    await page.getByRole("button", { name: "Remove Corp test" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Remove" }).click();
+    await page.getByRole("group", { name: "Corp test" }).waitFor({ state: "detached" });
+    await expect.poll(count).toBe(before);
+    expect(await page.content()).not.toContain("tok-ada");
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain("tok-ada");
+    expect(filesHolding("tok-ada")).toEqual([]);
+  });
+
+  test("Jira: the same refusals, connect, tick a project with its guess, untick; the token nowhere", async () => {
+    const shop = repoWith("shop", []);
+    await rpc("projects.add", { path: shop });
+    await rpc("jira.accounts");
+    await settingsOn("Jira");
+    await page.getByRole("button", { name: "Connect another Jira" }).click();
+    const form = page.getByRole("form", { name: "Connect Jira" });
+    await form.getByRole("button", { name: "Self-hosted", exact: true }).click();
+    await form.getByLabel("URL").fill("http://example.com");
+    await form.getByLabel("Access token", { exact: true }).fill("jira-secret-1");
+    await form.getByRole("button", { name: "Connect" }).click();
+    await form.getByText("Use an https:// address: the token would cross the network unencrypted.").waitFor();
+    expect(jira.requests).toHaveLength(0);
+
+    await form.getByLabel("URL").fill(jira.url);
+    await form.getByLabel("Access token", { exact: true }).fill("wrong");
+    await form.getByRole("button", { name: "Connect" }).click();
+    await form.getByText(`${new URL(jira.url).host} refused the token (HTTP 401)`).waitFor();
+    expect(await form.getByLabel("URL").inputValue()).toBe(jira.url);
+
+    await form.getByLabel("Access token", { exact: true }).fill("jira-secret-1");
+    await form.getByRole("button", { name: "Connect" }).click();
+    await form.waitFor({ state: "detached" });
+    const label = new URL(jira.url).host;
+    const block = page.getByRole("region", { name: `Account · ${label}` });
+    await block.getByText("personal access token", { exact: false }).waitFor();
+
+    const projects = page.getByRole("region", { name: "Projects" }).last();
+    await projects.getByRole("combobox", { name: "Add a Jira project" }).click();
+    await page.getByRole("option", { name: /Shop/ }).click();
+    await projects.getByRole("combobox", { name: "Corvane project for SHOP" }).getByText("shop").waitFor();
+    await projects.getByRole("group", { name: "SHOP" }).hover();
+    await projects.getByRole("button", { name: "Untick SHOP" }).click();
+    await projects.getByRole("group", { name: "SHOP" }).waitFor({ state: "detached" });
+
+    expect(await page.content()).not.toContain("jira-secret-1");
+    expect(filesHolding("jira-secret-1").every((f) => f.endsWith("jira.json"))).toBe(true);
+    expect((statSync(filesHolding("jira-secret-1")[0]!).mode & 0o777).toString(8)).toBe("600");
+    await page.keyboard.press("Escape");
+  });
+
+  test("a daemon that does not know Jira: the sentence asking for a restart", async () => {
+    await rpc("dev.fault", { method: "jira.accounts", error: "Unknown method: jira.accounts" });
+    // A window opened on such a daemon: nothing read before.
+    await page.reload();
+    await page.locator(".kiv-sidebar, .kiv-side").first().waitFor({ timeout: 20_000 });
+    await settingsOn("Jira");
+    await page
+      .getByText("This computer's Corvane server is older than the app and doesn't know Jira yet: restart Corvane.")
+      .waitFor({ timeout: 20_000 });
+    expect(await page.getByRole("form", { name: "Connect Jira" }).count()).toBe(0);
+    await rpc("dev.fault", { method: "jira.accounts", times: 0 });
   });
 });

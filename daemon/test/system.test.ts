@@ -298,4 +298,16 @@ describe("jira.connect and jira.remove", () => {
       expect(readFileSync(join(d.folders.state, "jira.json"), "utf8")).not.toContain("jira-good");
     await expect(rpc.call("jira.projects", { accountId: account.id })).rejects.toThrow(/no account/);
   });
+
+  test("once every account holding a token is removed, no state file holds it, journal included", async () => {
+    // A call with a key is journalled, so that a retry after a crash gets the same answer.
+    await rpc.call("jira.connect", { kind: "server", baseUrl: jira.url, token: "jira-good" }, "connect-once");
+    for (const a of await rpc.call("jira.accounts", {}))
+      if (a.baseUrl === jira.url) await rpc.call("jira.remove", { id: a.id });
+    const holding = readdirSync(d.folders.state, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => join(e.parentPath, e.name))
+      .filter((path) => readFileSync(path).includes("jira-good"));
+    expect(holding).toEqual([]);
+  });
 });

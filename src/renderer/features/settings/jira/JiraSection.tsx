@@ -180,12 +180,16 @@ export function Projects({ client, account }: { client?: RpcClient; account: Jir
   );
 }
 
-export function Field({ label, children }: { label: string; children: ReactNode }) {
+/** `extra` stands beside the control, outside its label. */
+export function Field({ label, extra, children }: { label: string; extra?: ReactNode; children: ReactNode }) {
   return (
-    <label className="kiv-set-field kiv-set-field-narrow">
-      <span className="kiv-set-field-label">{label}</span>
-      <span className="kiv-set-field-control">{children}</span>
-    </label>
+    <div className="kiv-set-field kiv-set-field-narrow">
+      <label className="kiv-set-field-main">
+        <span className="kiv-set-field-label">{label}</span>
+        <span className="kiv-set-field-control">{children}</span>
+      </label>
+      {extra}
+    </div>
   );
 }
 
@@ -285,22 +289,24 @@ export function Connect({ client, onClose }: { client: RpcClient; onClose?: () =
             />
           </Field>
         ) : null}
-        <Field label={cloud ? "API token" : "Access token"}>
-          <span className="kiv-set-token">
-            <input
-              className="kiv-input kiv-mono"
-              type="password"
-              autoComplete="off"
-              spellCheck={false}
-              value={token}
-              onChange={(e) => setToken(e.target.value)}
-            />
-            {cloud ? (
+        <Field
+          label={cloud ? "API token" : "Access token"}
+          extra={
+            cloud ? (
               <TokenPage url={API_TOKENS} label="Make an API token at Atlassian" />
             ) : address.trim() ? (
               <TokenPage url={patPage(withScheme(address.trim()))} label="Make a personal access token in your Jira" />
-            ) : null}
-          </span>
+            ) : null
+          }
+        >
+          <input
+            className="kiv-input kiv-mono"
+            type="password"
+            autoComplete="off"
+            spellCheck={false}
+            value={token}
+            onChange={(e) => setToken(e.target.value)}
+          />
         </Field>
         {error ? <p className="kiv-set-error">{error}</p> : null}
         <div className="kiv-set-form-buttons">
