@@ -86,7 +86,7 @@ export function Bring({ client, onBack, onNext }: BringProps) {
         {repos.map((repo) => (
           <section key={repo.path} className="kiv-onb-group" aria-label={repo.name}>
             <h2 className="kiv-onb-caption">
-              {repo.name} <span className="kiv-mono kiv-faint">{tilde(repo.path)}</span>
+              {repo.name} <span className="kiv-onb-path">{tilde(repo.path)}</span>
             </h2>
             {repo.worktrees.map((w) => (
               <div key={w.path} className="kiv-onb-row kiv-onb-pick" onClick={() => flip(w.path)}>
