@@ -60,16 +60,21 @@ async function claudeFacts(given: string): Promise<Readiness["claude"]> {
 async function gitFacts(): Promise<Readiness["git"]> {
   const path = await onPath("git");
   if (!path) return { path: "", version: "", name: "", email: "" };
-  const [version, name, email] = await Promise.all([
+  const [version, identity] = await Promise.all([
     run(path, ["--version"]),
-    run(path, ["config", "--global", "user.name"]),
-    run(path, ["config", "--global", "user.email"]),
+    run(path, ["config", "--global", "--get-regexp", "^user\\.(name|email)$"]),
   ]);
+  const value = (key: string) =>
+    identity.out
+      .split("\n")
+      .find((line) => line.startsWith(`${key} `))
+      ?.slice(key.length + 1)
+      .trim() ?? "";
   return {
     path,
     version: firstLine(version.out).replace(/^git version\s*/, ""),
-    name: name.ok ? firstLine(name.out) : "",
-    email: email.ok ? firstLine(email.out) : "",
+    name: value("user.name"),
+    email: value("user.email"),
   };
 }
 
@@ -153,32 +158,43 @@ async function checkHost(host: string, key: string | undefined): Promise<HostChe
 
 export async function readiness(options: {
   claudePath: string;
-  remotes: string[];
+  remotes: () => Promise<string[]>;
   typed: string[];
 }): Promise<Readiness> {
+  // Everything side by side: the hosts' 5 s each, and the local facts while they answer.
+  const [claude, git, gh, hosts] = await Promise.all([
+    claudeFacts(options.claudePath),
+    gitFacts(),
+    ghSignedIn(),
+    hostChecks(options),
+  ]);
+  return { os: process.platform, claude, git, hosts, ghLogin: gh };
+}
+
+async function ghSignedIn(): Promise<boolean> {
+  const path = await onPath("gh");
+  return path !== "" && (await run(path, ["auth", "status"], 5_000)).ok;
+}
+
+async function hostChecks(options: { remotes: () => Promise<string[]>; typed: string[] }): Promise<HostCheck[]> {
   const hosts: string[] = [];
   const bad: string[] = [];
   const add = (host: string | null) => host && !hosts.includes(host) && hosts.push(host);
-  for (const remote of options.remotes) add(sshHostOf(remote));
+  for (const remote of await options.remotes()) add(sshHostOf(remote));
   for (const typed of options.typed) {
     const host = hostName(typed);
     if (host) add(host);
     else if (!bad.includes(typed)) bad.push(typed);
   }
   const key = await pubKey();
-  const [claude, git, checks, gh] = await Promise.all([
-    claudeFacts(options.claudePath),
-    gitFacts(),
-    Promise.all(hosts.map((h) => checkHost(h, key?.text))),
-    run("gh", ["auth", "status"], 5_000),
-  ]);
+  const checks = await Promise.all(hosts.map((h) => checkHost(h, key?.text)));
   const refused: HostCheck[] = bad.map((typed) => ({
     host: typed.trim().toLowerCase(),
     ok: false,
     unreachable: true,
     message: "Not a host name",
   }));
-  return { os: process.platform, claude, git, hosts: [...checks, ...refused], ghLogin: gh.ok };
+  return [...checks, ...refused];
 }
 
 /** Never runs a downloaded script: the developer runs it, having seen it. */

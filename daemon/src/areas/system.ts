@@ -20,7 +20,7 @@ export function systemArea(s: Services): Handlers {
     "system.readiness": async (params) =>
       readiness({
         claudePath: s.options.claudePath,
-        remotes: await remotes(),
+        remotes,
         typed: (params?.hosts ?? []).filter((h) => typeof h === "string"),
       }),
     "system.installClaude": () => installClaude(),
