@@ -15,8 +15,21 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["packages/**/*.test.ts", "src/main/**/*.test.ts", "daemon/**/*.test.ts", "scripts/**/*.test.ts"],
-          exclude: shared,
+          exclude: [...shared, "**/*.ssh.test.ts"],
           testTimeout: 20_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Real OpenSSH servers of the harness, brought up once for the run.
+          name: "ssh",
+          environment: "node",
+          include: ["src/main/remote/**/*.ssh.test.ts"],
+          exclude: shared,
+          globalSetup: ["src/main/remote/testing/global-setup.ts"],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
         },
       },
       {

@@ -6,6 +6,8 @@ export default defineConfig({
     name: "e2e",
     root: new URL("..", import.meta.url).pathname,
     include: ["e2e/**/*.spec.ts"],
+    // The SSH harness's servers, for the remote suite.
+    globalSetup: ["src/main/remote/testing/global-setup.ts"],
     environment: "node",
     testTimeout: 60_000,
     hookTimeout: 60_000,

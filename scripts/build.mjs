@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ROOT } from "./lib/bootstrap.mjs";
+import { buildRemoteProgram, hostTarget } from "./lib/remote-program.mjs";
 
 const out = join(ROOT, "out");
 // Packages the host and daemon load from node_modules at run time (native code or large).
@@ -11,6 +12,7 @@ const NODE_EXTERNAL = [
   "playwright-core",
   "@lydell/node-pty",
   "node-pty",
+  "@parcel/watcher",
   "ws",
   "tar",
   "chromium-bidi",
@@ -52,6 +54,15 @@ export const TARGETS = [
   },
   bundled("preload", "src/preload/index.ts", "preload/index.js", "browser", ["src/preload"]),
   bundled("daemon", "daemon/src/main.ts", "daemon/kiv-server.mjs", "node", ["daemon/src", "daemon/agents"]),
+  {
+    // The program servers get: after "daemon", whose bundle it carries.
+    name: "remote",
+    inputs: ["daemon/src", "daemon/agents", "daemon/fixtures", "daemon/scenes", "scripts/lib/remote-program.mjs", SELF],
+    output: `remote/kiv-server-${hostTarget()}`,
+    build: async () => {
+      buildRemoteProgram(ROOT, out);
+    },
+  },
 ];
 
 /**
@@ -170,7 +181,12 @@ export async function build(options = {}) {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const { bootstrap } = await import("./lib/bootstrap.mjs");
   bootstrap({ chromium: false });
-  await build({ force: process.argv.includes("--force") }).catch((error) => {
+  // `--only a,b` builds just those targets (when stale), as the host does for the servers' program.
+  const only = process.argv
+    .find((arg) => arg.startsWith("--only="))
+    ?.slice("--only=".length)
+    .split(",");
+  await build({ force: process.argv.includes("--force"), only }).catch((error) => {
     console.error(`build: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   });

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { bootstrap, ROOT } from "./lib/bootstrap.mjs";
 import { run, signalCode, stoppedBy } from "./lib/run.mjs";
 
-bootstrap({ chromium: true });
+bootstrap({ chromium: true, sshd: true });
 
 const TEMP_PREFIX = "corvane-test-";
 const systemTemp = tmpdir();

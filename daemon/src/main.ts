@@ -1,8 +1,9 @@
-// The development daemon's entry point: `serve` or `pty-host`.
+// The development daemon's entry point: `serve`, `pty-host`, `hook` or `remote-up`.
 import { runHook } from "./agents/hook";
 import { parseServe, parseStateDir, UsageError } from "./options";
 import { stopPtyHost } from "./pty/client";
 import { runPtyHost } from "./pty/host";
+import { programVersion, parseRemoteUp, remoteUp } from "./remote-up";
 import { serve } from "./serve";
 import { StateError } from "./store";
 import { messageOf } from "./util";
@@ -24,10 +25,14 @@ try {
       process.exit(0);
     }
     await runPtyHost(stateDir);
+  } else if (command === "remote-up") {
+    const reply = await remoteUp(parseRemoteUp(rest), launcher, programVersion(process.env));
+    process.stdout.write(`${JSON.stringify(reply)}\n`);
+    process.exit(0);
   } else if (command === "hook") {
     await runHook(rest[0] ?? "", process.env);
     process.exit(0);
-  } else fatal(`unknown command: ${command ?? "(none)"}; use serve or pty-host`);
+  } else fatal(`unknown command: ${command ?? "(none)"}; use serve, pty-host or remote-up`);
 } catch (error) {
   if (error instanceof UsageError || error instanceof StateError) fatal(error.message);
   fatal(messageOf(error));

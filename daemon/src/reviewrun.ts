@@ -26,6 +26,9 @@ import { addWorktree, deleteBranch, planWorktree, removeWorktree } from "./workt
 
 const REVIEWER = fileURLToPath(new URL("../../daemon/agents/reviewer.mjs", import.meta.url));
 const GIT_TIMEOUT_MS = 60_000;
+/** How long a reviewer's reports must have stopped before its exit counts as the end. */
+const QUIET_MS = 1000;
+const QUIET_WAIT_MS = 30_000;
 const SHA = /^[0-9a-f]{40}([0-9a-f]{24})?$/;
 
 /** Where origin lives: its host (as accounts name hosts) and the project's path there. */
@@ -74,6 +77,8 @@ interface Live {
   files: Set<string>;
   brief: string;
   sessionId: string;
+  /** When its last report was taken in. */
+  heard: number;
 }
 
 export class ReviewRunner {
@@ -127,14 +132,23 @@ export class ReviewRunner {
     let diffs: DiffFile[];
     try {
       mr = await host.mergeRequest(origin.path, params.mrIid);
-      diffs = await host.diffs(origin.path, params.mrIid);
     } catch (error) {
       this.why(error, account, where);
     }
-    // The merge request's head, fetched by its ref; origin's URL is the project's own.
-    await git(project.path, ["fetch", "--quiet", "--no-tags", "--", "origin", `refs/merge-requests/${mr.iid}/head`], {
-      timeoutMs: GIT_TIMEOUT_MS,
-    });
+    // The merge request's head, fetched by its ref (origin's URL is the project's own) while its
+    // diff is read.
+    const fetching = git(
+      project.path,
+      ["fetch", "--quiet", "--no-tags", "--", "origin", `refs/merge-requests/${mr.iid}/head`],
+      { timeoutMs: GIT_TIMEOUT_MS },
+    );
+    try {
+      diffs = await host.diffs(origin.path, params.mrIid);
+    } catch (error) {
+      await fetching.catch(() => {});
+      this.why(error, account, where);
+    }
+    await fetching;
     const fetched = (await git(project.path, ["rev-parse", "--verify", "FETCH_HEAD^{commit}"])).trim();
     if (fetched !== mr.headSha || !SHA.test(mr.baseSha))
       throw new RpcFail(
@@ -232,6 +246,7 @@ export class ReviewRunner {
           files: new Set(diffs.flatMap((d) => [d.newPath, d.oldPath])),
           brief: briefPath,
           sessionId,
+          heard: Date.now(),
         });
         await this.data.addRun(run);
       } catch (error) {
@@ -276,6 +291,7 @@ export class ReviewRunner {
   private async onReport(task: StoredTask, agent: StoredAgent, report: unknown): Promise<void> {
     const live = this.live.get(agent.id);
     if (!live || !report || typeof report !== "object") return;
+    live.heard = Date.now();
     const run = this.data.run(live.runId);
     if (run.status !== "reviewing") return;
     const r = report as { finding?: Record<string, unknown>; dropped?: unknown; done?: Record<string, unknown> };
@@ -335,7 +351,12 @@ export class ReviewRunner {
 
   private async ended(agentId: string, live: Live, code: number): Promise<void> {
     // A reviewer that ends without its last report failed; one that reported is gone from `live`.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Its reports may still be on their way in: wait until they have stopped coming.
+    for (let waited = 0; waited < QUIET_WAIT_MS; waited += 100) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (this.live.get(agentId) !== live) return;
+      if (Date.now() - live.heard > QUIET_MS) break;
+    }
     if (this.live.get(agentId) !== live) return;
     this.live.delete(agentId);
     rmSync(live.brief, { force: true });

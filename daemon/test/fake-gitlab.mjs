@@ -66,7 +66,13 @@ export async function startFakeGitLab({ root, files = {}, pageSize = 20 } = {}) 
   };
   publish();
 
-  const diffFiles = () =>
+  // Worked out once per head: a host answers its diff pages from what it has.
+  let diffsOf = { head: "", files: [] };
+  const diffFiles = () => {
+    if (diffsOf.head !== head) diffsOf = { head, files: diffsNow() };
+    return diffsOf.files;
+  };
+  const diffsNow = () =>
     git(work, "diff", "--name-only", base, head)
       .split("\n")
       .filter(Boolean)

@@ -209,6 +209,20 @@ describe("hostile input", () => {
     for (const log of logs) expect(log).not.toContain(d.token);
   });
 
+  test("long texts of a result come as one binary frame only on a connection that asked for it", async () => {
+    const value = { text: 'source "quoted" \\ ü 😀\n'.repeat(2000), short: "s", n: 1 };
+    const [plain, binary] = [await Rpc.open(d), await Rpc.open(d, "&frames=binary")];
+    for (const rpc of [plain, binary]) {
+      expect(await rpc.call("dev.echo", { value })).toEqual(value);
+      expect(await rpc.call("dev.echo", { value: { short: "s" } })).toEqual({ short: "s" });
+    }
+    expect([plain.frames, binary.frames]).toEqual([
+      ["text", "text"],
+      ["binary", "text"],
+    ]);
+    for (const rpc of [plain, binary]) rpc.close();
+  });
+
   test("POST /rpc answers one call", async () => {
     const res = await post(
       d,

@@ -412,6 +412,8 @@ export const SCENES: Scene[] = [
         .locator('.kiv-diff[data-diff="src/coupon.ts"] .kiv-diff-editor[data-ready] .line-insert')
         .first()
         .waitFor();
+      if (await page.locator('.kiv-diff[data-diff="src/coupon.ts"] .line-delete').count())
+        throw new Error("the new file's diff shows a removed line");
     },
   },
   {

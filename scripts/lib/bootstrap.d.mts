@@ -1,5 +1,6 @@
 export type ModulesState = "missing" | "stale" | "fresh";
-export type Step = { kind: "npm-ci" } | { kind: "apt-chromium" } | { kind: "fail"; message: string };
+export type Step =
+  { kind: "npm-ci" } | { kind: "apt-chromium" } | { kind: "apt-ssh" } | { kind: "fail"; message: string };
 export declare const ROOT: string;
 export declare function planBootstrap(found: {
   modules: ModulesState;
@@ -8,7 +9,10 @@ export declare function planBootstrap(found: {
   root: boolean;
   platform: NodeJS.Platform;
   hasApt: boolean;
+  sshd?: boolean;
 }): Step[];
+export declare const SSH_PACKAGES: string[];
+export declare const SSHD: string;
 export declare function modulesState(
   root: string,
   mtime: (file: string) => number | null,
@@ -16,7 +20,7 @@ export declare function modulesState(
 ): ModulesState;
 export declare function workspacesOf(root: string): string[];
 export declare function chosenChromiumMessage(chosen: string): string;
-export declare function bootstrap(options?: { chromium?: boolean }): void;
+export declare function bootstrap(options?: { chromium?: boolean; sshd?: boolean }): void;
 export declare const PTY_PREBUILT: string;
 export declare const PTY_SOURCE: string;
 export declare function planTerminal(found: {

@@ -1,7 +1,7 @@
 // Shared set-up of `npm start` and `npm test`: install what is missing, then hand over.
 // Plain Node only: this runs before node_modules exists.
 import { spawnSync } from "node:child_process";
-import { closeSync, existsSync, openSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,13 +11,15 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /**
  * @typedef {"missing" | "stale" | "fresh"} ModulesState
- * @typedef {{ kind: "npm-ci" } | { kind: "apt-chromium" } | { kind: "fail", message: string }} Step
+ * @typedef {{ kind: "npm-ci" } | { kind: "apt-chromium" } | { kind: "apt-ssh" } | { kind: "fail", message: string }} Step
  */
 
 /**
  * What the bootstrap does, decided from what it found.
  * `chosen` is CORVANE_CHROMIUM when set: a wrong one is named, never papered over by installing another.
- * @param {{ modules: ModulesState, chromium: string | null, chosen?: string | null, root: boolean, platform: NodeJS.Platform, hasApt: boolean }} found
+ * `sshd` false means the SSH test harness needs OpenSSH's server (and sudo) and has not got them:
+ * installed as root with apt, else left to the harness, which then runs only its same-user cases.
+ * @param {{ modules: ModulesState, chromium: string | null, chosen?: string | null, root: boolean, platform: NodeJS.Platform, hasApt: boolean, sshd?: boolean }} found
  * @returns {Step[]}
  */
 export function planBootstrap(found) {
@@ -29,6 +31,7 @@ export function planBootstrap(found) {
     else if (found.platform === "linux" && found.root && found.hasApt) steps.push({ kind: "apt-chromium" });
     else steps.push({ kind: "fail", message: chromiumMissingMessage(found.platform) });
   }
+  if (found.sshd === false && found.platform === "linux" && found.root && found.hasApt) steps.push({ kind: "apt-ssh" });
   return steps;
 }
 
@@ -168,9 +171,34 @@ function hasCommand(/** @type {string} */ name) {
   return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
 }
 
+/** What the SSH test harness runs: OpenSSH's server, sudo, and ip and ps for its namespaces. */
+export const SSH_PACKAGES = ["openssh-server", "sudo", "iproute2", "procps"];
+export const SSHD = "/usr/sbin/sshd";
+
+function hasSshd() {
+  return mtimeOf(SSHD) !== null && ["sudo", "ip", "ps"].every(hasCommand);
+}
+
+// Debian starts a service its package installs unless policy-rc.d says no; the harness runs its
+// own sshd on loopback, never the system's.
+const POLICY = "/usr/sbin/policy-rc.d";
+
+function installSsh() {
+  const quiet = { DEBIAN_FRONTEND: "noninteractive" };
+  const ours = mtimeOf(POLICY) === null;
+  if (ours) writeFileSync(POLICY, "#!/bin/sh\nexit 101\n", { mode: 0o755 });
+  try {
+    run("apt-get", ["update", "-q"], quiet);
+    run("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...SSH_PACKAGES], quiet);
+  } finally {
+    if (ours) rmSync(POLICY, { force: true });
+  }
+}
+
 /**
  * Runs the plan; on a failure prints one line and exits 1.
- * @param {{ chromium?: boolean }} [options] chromium: whether this command needs a browser
+ * @param {{ chromium?: boolean, sshd?: boolean }} [options] chromium: whether this command needs a
+ * browser; sshd: whether it runs the SSH test harness
  */
 export function bootstrap(options = {}) {
   const needChromium = options.chromium ?? true;
@@ -181,6 +209,7 @@ export function bootstrap(options = {}) {
     root: process.getuid?.() === 0,
     platform: process.platform,
     hasApt: hasCommand("apt-get"),
+    sshd: options.sshd ? hasSshd() : undefined,
   };
   try {
     for (const step of planBootstrap(found)) {
@@ -191,7 +220,8 @@ export function bootstrap(options = {}) {
         run("apt-get", ["update", "-q"], quiet);
         run("apt-get", ["install", "-y", "-q", "--no-install-recommends", "chromium"], quiet);
         if (!findChromium()) throw new Error(chromiumMissingMessage(found.platform));
-      } else throw new Error(step.message);
+      } else if (step.kind === "apt-ssh") installSsh();
+      else throw new Error(step.message);
     }
     ensureTerminal();
   } catch (error) {

@@ -33,6 +33,18 @@ describe("planBootstrap", () => {
     },
   );
 
+  it.each([
+    // sshd found, root, platform, hasApt → steps
+    [false, true, "linux", true, ["apt-ssh"]],
+    [true, true, "linux", true, []],
+    [false, false, "linux", true, []],
+    [false, true, "darwin", false, []],
+    [undefined, true, "linux", true, []],
+  ] as const)("the SSH harness's server: found %s, root %s on %s (apt %s)", (sshd, root, platform, hasApt, want) => {
+    const steps = planBootstrap({ modules: "fresh", chromium: "/usr/bin/chromium", root, platform, hasApt, sshd });
+    expect(steps.map((s) => s.kind)).toEqual(want);
+  });
+
   it("names a CORVANE_CHROMIUM that is no browser instead of installing one", () => {
     for (const root of [true, false]) {
       const steps = planBootstrap({

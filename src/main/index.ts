@@ -41,7 +41,7 @@ export const AGENT_VARIABLES = ["KIV_CLOUD_URL", "KIV_STATE_DIR", "KIV_AGENT_ID"
 export const ACCOUNT_START_MS = 5000;
 
 export interface Services {
-  endOrphanTunnels: () => Promise<void>;
+  endOrphanTunnels: (remoteDir: string) => Promise<void>;
   setServerAccount: typeof setServerAccount;
   createAccount: (daemons: () => AccountDaemon[], address: string) => Account;
 }
@@ -173,7 +173,7 @@ export function startHost(options: HostOptions = {}): Host {
         });
       },
     ],
-    ["endOrphanTunnels", () => void services.endOrphanTunnels().catch(() => {})],
+    ["endOrphanTunnels", () => void services.endOrphanTunnels(paths.remoteDir).catch(() => {})],
     [
       "environment",
       () => {

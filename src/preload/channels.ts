@@ -1,11 +1,11 @@
 // The bridge between a window's page and the host: every channel, its arguments and
 // result, and the members of `window.kiv` that use them. The bridge script builds
 // `window.kiv` from MEMBERS and the host types every handler from the same maps.
-import type { DaemonEndpoint } from "@corvane/protocol";
+import type { DaemonEndpoint, RemoteHost, RemoteState } from "@corvane/protocol";
 
 export const APP_ORIGIN = "https://app.corvane.invalid";
 
-export type { DaemonEndpoint };
+export type { DaemonEndpoint, RemoteHost, RemoteState };
 
 export interface Point {
   x: number;
@@ -39,18 +39,6 @@ export type AwakeMode = "off" | "adapter" | "always";
 export interface AwakeState {
   mode: AwakeMode;
   ruled: boolean;
-}
-
-export type RemoteState = "disconnected" | "connecting" | "reconnecting" | "connected" | "failed";
-/** A server from the SSH configuration as the host lists it. */
-export interface RemoteHost {
-  name: string;
-  state: RemoteState;
-  step?: string;
-  error?: string;
-  root?: string;
-  endpoint?: DaemonEndpoint;
-  [field: string]: unknown;
 }
 
 export interface AccountProfile {

@@ -1,8 +1,14 @@
-// Remote servers, the account and updates as start-up uses them; their inner working is
-// not built yet, so each registration answers with an empty state or "not built yet".
+// Remote servers, the account and updates as start-up uses them. The server registry, the
+// account and updates are not built yet: their registrations answer with an empty state or
+// "not built yet".
 import type { AccountState, DaemonEndpoint, RemoteHost, UpdateState } from "../../preload/channels";
+import { log } from "../log";
 import { notBuilt } from "../placeholder";
 import type { Shell } from "../shell/types";
+import { endOrphans } from "./orphans";
+import { configureSsh, tunnelMark } from "./ssh";
+
+export { currentServerAccount, setServerAccount } from "./connection";
 
 /** The account service's address; a packaged build has none built in yet. */
 export function cloudURL(env: NodeJS.ProcessEnv): string {
@@ -14,19 +20,10 @@ export function serverCloudURL(address: string): string {
   return /^https?:\/\/(localhost|127\.0\.0\.1)(:|\/|$)/i.test(address) ? "" : address;
 }
 
-/** Ends SSH tunnels an earlier run left behind; there are none before servers are built. */
-export async function endOrphanTunnels(): Promise<void> {}
-
-export interface ServerAccount {
-  address: string;
-  register: (name: string, machineId: string) => void;
-}
-let serverAccount: ServerAccount | null = null;
-export function setServerAccount(address: string, register: ServerAccount["register"]): void {
-  serverAccount = { address, register };
-}
-export function currentServerAccount(): ServerAccount | null {
-  return serverAccount;
+/** Ends the SSH tunnels a crashed run of this build profile left behind; runs in the background. */
+export async function endOrphanTunnels(remoteDir: string): Promise<void> {
+  configureSsh({ mark: tunnelMark(remoteDir) });
+  await endOrphans((line) => log("info", line));
 }
 
 /** Phones the local daemon listed at the last sync round. */

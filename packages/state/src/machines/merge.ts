@@ -1,14 +1,10 @@
 // Merges connected servers' projects and worktrees into this computer's lists: a server's copy of
 // a local project shows as that project; what only a server has gets a "remote:" id and path.
-import type { DaemonEndpoint, Project, Task } from "@corvane/protocol";
+import type { Project, RemoteHost as ListedHost, Task } from "@corvane/protocol";
 
-/** A server from the SSH configuration, as the remote servers service lists it. */
-export interface RemoteHost {
-  name: string;
-  state: "disconnected" | "connecting" | "reconnecting" | "connected" | "failed";
-  root?: string;
-  endpoint?: DaemonEndpoint;
-}
+/** A server from the SSH configuration as the host lists it; the lists need only its name and state. */
+export type RemoteHost = Pick<ListedHost, "name" | "state"> &
+  Partial<Omit<ListedHost, "name" | "state" | "checks">> & { checks?: Partial<ListedHost["checks"]> };
 
 /** States in which a server's last-seen lists stay on screen. */
 export const SHOWN_STATES: ReadonlySet<string> = new Set(["connecting", "connected", "reconnecting", "failed"]);
