@@ -95,7 +95,11 @@ describe("checkLines", () => {
     ],
     ["on macOS", scene({ mac: true }), { action: { act: "installGit", disabled: false } }],
     ["calling the installer", scene({ mac: true, gitCalling: true }), { action: { disabled: true } }],
-    ["waiting for the installer", scene({ mac: true, gitWaiting: true }), { state: "wait" }],
+    [
+      "waiting for the installer",
+      scene({ mac: true, gitWaiting: true }),
+      { state: "wait", action: { disabled: false } },
+    ],
   ])("Git missing %s", (_what, s, want) => {
     const line = row(ready({ git: { path: "", version: "", name: "", email: "" } }), "git", s);
     expect(line).toMatchObject(want);

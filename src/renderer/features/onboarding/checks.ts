@@ -188,14 +188,20 @@ export function checkLines(
   const gitRow: CheckItem = hasGit
     ? { id: "git", state: "ok", title: "Git", detail: join(git.version, git.name && `commits as ${git.name}`) }
     : scene.gitWaiting
-      ? { id: "git", state: "wait", title: "Git", detail: "Finish the installer macOS opened…" }
+      ? {
+          id: "git",
+          state: "wait",
+          title: "Git",
+          detail: "Finish the installer macOS opened…",
+          // A cancelled installer can be opened again while the wait goes on.
+          action: { act: "installGit", label: "Install", primary: true, disabled: scene.gitCalling },
+        }
       : scene.mac
         ? {
             id: "git",
             state: "warn",
             title: "Git",
             detail: "Not installed: macOS brings it with its developer tools",
-            // Usable again once the call is back: a cancelled installer can be opened again.
             action: { act: "installGit", label: "Install", primary: true, disabled: scene.gitCalling },
           }
         : { id: "git", state: "warn", title: "Git", detail: "Not installed", fix: { kind: "command", text: APT_GIT } };
