@@ -25,6 +25,7 @@ const scripts = () =>
 
 const VIEWS = [
   "SettingsView",
+  "PhonesSection",
   "TerminalView",
   "ChatView",
   "FileView",
@@ -36,6 +37,8 @@ const VIEWS = [
   "icons",
   "Reviews",
   "Onboarding",
+  "JiraIssues",
+  "WorktreeTickets",
 ];
 
 beforeAll(async () => {

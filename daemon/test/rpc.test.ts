@@ -259,7 +259,16 @@ describe("watch and notifications", () => {
     expect((await a.send("dev.echo", { value: 1 })).error).toMatchObject({ code: -32601 });
     // Each of them bends the daemon's behaviour; none may be reachable outside development.
     const dev = [
-      ...["dev.ask", "dev.calls", "dev.failNext", "dev.fault", "dev.linkTicket", "dev.playScene", "dev.record"],
+      ...[
+        "dev.ask",
+        "dev.calls",
+        "dev.failNext",
+        "dev.fault",
+        "dev.jiraPageSize",
+        "dev.linkTicket",
+        "dev.playScene",
+        "dev.record",
+      ],
       ...["dev.records", "dev.setAgentStatus", "dev.stats", "dev.syncReset", "dev.touchJira", "dev.touchReview"],
       ...["dev.memory", "dev.unencodable"],
     ];

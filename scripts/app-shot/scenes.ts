@@ -478,6 +478,24 @@ export const SCENES: Scene[] = [
     },
   },
   {
+    name: "phones",
+    async show(stage, page) {
+      await openSettings(stage, page, "Phones");
+      const signIn = page.getByRole("button", { name: "Sign in", exact: true });
+      if (await signIn.isVisible()) await signIn.click();
+      const show = page.getByRole("button", { name: "Show QR" });
+      await page.getByText(/is on the relay/).waitFor({ timeout: 20_000 });
+      await show.click();
+      await page.locator(".kiv-phones-code svg").waitFor();
+      await stage.daemon.call("dev.pairPhone", { name: "Pixel 9" });
+      await page.getByRole("region", { name: "Paired" }).getByText("Pixel 9").waitFor({ timeout: 20_000 });
+      await show.click();
+      await page.locator(".kiv-phones-code svg").waitFor();
+      // The paired toast goes before the picture.
+      await page.getByText("Pixel 9 is paired").waitFor({ state: "detached", timeout: 15_000 });
+    },
+  },
+  {
     name: "quick-open",
     async show(stage, page) {
       await stage.select(page, { kind: "task", id: stage.task.id });
@@ -774,4 +792,53 @@ export const SCENES: Scene[] = [
     window: "worktree",
     show: (_stage, page) => terminalShows(page, /\S/),
   },
+  {
+    name: "jira",
+    async show(stage, page) {
+      await openJira(stage, page);
+      await page.locator(".kiv-jr-row").nth(1).click();
+      await page.locator(".kiv-jr-side .kiv-jr-comment, .kiv-jr-side .kiv-jr-section").first().waitFor();
+    },
+  },
+  {
+    name: "jira-ticket",
+    async show(stage, page) {
+      await openJira(stage, page);
+      await page.locator(".kiv-jr-row").first().click();
+      await page.getByRole("button", { name: "Open as a page" }).click();
+      await page.locator(".kiv-jr-page .kiv-jr-section").first().waitFor();
+    },
+  },
+  {
+    name: "worktree-tickets",
+    async show(stage, page) {
+      await linkJira(stage);
+      for (const key of ["APP-2", "APP-4"])
+        await stage.daemon.call("dev.linkTicket", { taskId: stage.task.id, accountId: "jira-acme", key });
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.getByRole("button", { name: "Tickets" }).click();
+      await page.locator(".kiv-jr-worktree .kiv-jr-section").first().waitFor();
+    },
+  },
 ];
+
+/** Jira's tickets start worktrees in the stage's project, so the place and a worktree's tickets show. */
+async function linkJira(stage: Stage) {
+  await stage.daemon.call("jira.setProject", {
+    accountId: "jira-acme",
+    key: "APP",
+    name: "",
+    ticked: true,
+    projectId: stage.project.id,
+  });
+}
+
+/** The Jira Issues place with everyone's tickets listed. */
+async function openJira(stage: Stage, page: Page) {
+  await linkJira(stage);
+  await page.evaluate(() =>
+    localStorage.setItem("kiv.jira.issues", JSON.stringify({ assignee: "anyone", categories: [] })),
+  );
+  await stage.select(page, { kind: "place", id: "jira" });
+  await page.locator(".kiv-jr-row").first().waitFor();
+}

@@ -12,6 +12,7 @@ import { JIRA_NOTIFICATIONS, jiraMethods, type JiraMethods, type JiraNotificatio
 import { mcpDevMethods, mcpMethods, type McpDevMethods, type McpMethods } from "./mcp";
 import { pendingNotifications, type PendingNotifications } from "./pending";
 import { projectMethods, type ProjectMethods, type ProjectNotifications } from "./projects";
+import { relayDevMethods, relayMethods, type RelayDevMethods, type RelayMethods } from "./relay";
 import { reviewMethods, type ReviewMethods } from "./review";
 import { REVIEWS_NOTIFICATIONS, reviewsMethods, type ReviewsMethods, type ReviewsNotifications } from "./reviews";
 import { sessionMethods, type SessionMethods } from "./sessions";
@@ -36,6 +37,7 @@ export type * from "./reviews";
 export type * from "./mcp";
 export type * from "./tools";
 export type * from "./system";
+export type * from "./relay";
 export { CHAT_NOTIFICATIONS } from "./chat";
 export { FILE_NOTIFICATIONS } from "./files";
 export { JIRA_NOTIFICATIONS } from "./jira";
@@ -60,7 +62,9 @@ export interface Methods
     McpMethods,
     McpDevMethods,
     ToolMethods,
-    SystemMethods {}
+    SystemMethods,
+    RelayMethods,
+    RelayDevMethods {}
 
 export interface Notifications
   extends
@@ -108,6 +112,8 @@ export const methods: Record<Method, MethodEntry> = {
   ...mcpDevMethods,
   ...toolMethods,
   ...systemMethods,
+  ...relayMethods,
+  ...relayDevMethods,
 };
 
 /** Every notification method a daemon sends. */

@@ -7,6 +7,8 @@ import { gitlabShown, jiraShown } from "../../core/flags";
 import { ProviderMark } from "../../components/marks";
 import { cx } from "../../components/cx";
 import { NotificationsSection } from "../notify";
+import { PhonesSection } from "../phones";
+import { LazySlot } from "../../lib/lazy";
 import { AccountSection } from "./account/AccountSection";
 import { Avatar } from "./account/Avatar";
 import { useAccount } from "./account/useAccount";
@@ -30,7 +32,7 @@ export interface SettingsViewProps {
 
 const blocks = { Page, Group, Row, Wide, Reset };
 
-// Servers and Phones come with their own pages: until then the entry stays and the page area is empty.
+// Servers comes with its own page: until then the entry stays and the page area is empty.
 function pageFor(id: SectionId, client: RpcClient | undefined): ReactNode {
   switch (id) {
     case "general":
@@ -51,6 +53,12 @@ function pageFor(id: SectionId, client: RpcClient | undefined): ReactNode {
       return <JiraSection client={client} />;
     case "account":
       return <AccountSection />;
+    case "phones":
+      return (
+        <LazySlot>
+          <PhonesSection client={client} blocks={blocks} />
+        </LazySlot>
+      );
     default:
       return null;
   }
