@@ -724,15 +724,19 @@ export const SCENES: Scene[] = [
   {
     name: "settings-account",
     async show(stage, page) {
-      await stage.select(page, { kind: "task", id: stage.task.id });
-      await appKey(page, ",");
+      await openSettings(stage, page, "Phones");
+      // Signed in against the stage's account service, the card atop the navigation opens the page.
+      const signIn = page.getByRole("button", { name: "Sign in", exact: true });
       const card = page.getByRole("navigation", { name: "Settings" }).locator(".kiv-set-account");
-      // Only a signed-in account has the card atop the navigation that opens the page.
-      await card.waitFor({ timeout: 5_000 }).catch(() => {
-        throw new Error("not signed in: the page needs the local account service");
-      });
-      await card.click();
+      await signIn.or(card).first().waitFor({ timeout: 20_000 });
+      if (await signIn.isVisible()) await signIn.click();
+      await card.click({ timeout: 20_000 });
       await page.getByRole("heading", { level: 1, name: "Account" }).waitFor();
+      await page
+        .getByRole("region", { name: "Machines" })
+        .locator(".kiv-set-machine")
+        .first()
+        .waitFor({ timeout: 20_000 });
     },
   },
   {
