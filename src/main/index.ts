@@ -239,7 +239,7 @@ export function startHost(options: HostOptions = {}): Host {
     [
       "registerRemoteIpc",
       () => {
-        remotes = registerRemoteIpc(shell, paths.remoteDir, () => {
+        remotes = registerRemoteIpc(shell, paths, () => {
           browser?.refreshProxies();
           account.daemonUp();
         });
