@@ -50,7 +50,13 @@ function start(owner: Forwarding, forwarding: string[]): { proc: SshChild; stder
 
 function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = createConnection({ host: "127.0.0.1", port });
+    let socket;
+    try {
+      socket = createConnection({ host: "127.0.0.1", port });
+    } catch {
+      resolve(false);
+      return;
+    }
     socket.once("connect", () => {
       socket.destroy();
       resolve(true);
@@ -80,13 +86,13 @@ const pendingSocks = new WeakMap<Forwarding, Promise<number>>();
 
 /** The local port reaching the server's loopback at `port` (`::1` for its IPv6 loopback). */
 export function forward(owner: Forwarding, port: number, address?: string): Promise<number> {
-  const existing = owner.forwards.get(port);
-  if (existing && running(existing.proc)) return Promise.resolve(existing.local);
   let pending = pendingForwards.get(owner);
   if (!pending) pendingForwards.set(owner, (pending = new Map()));
+  // Two callers for one port share one start; neither hears of the port before it listens.
   const already = pending.get(port);
-  // Two callers for one port share one start.
   if (already) return already;
+  const existing = owner.forwards.get(port);
+  if (existing && running(existing.proc)) return Promise.resolve(existing.local);
   const started = startForward(owner, port, address).finally(() => pending.delete(port));
   pending.set(port, started);
   return started;
@@ -121,9 +127,9 @@ export function unforward(owner: Forwarding, port: number): void {
 
 /** The server's SOCKS5 proxy on this computer, on its former port when that is free. */
 export function socks(owner: Forwarding): Promise<number> {
-  if (owner.socksProc && running(owner.socksProc)) return Promise.resolve(owner.socksPort);
   const already = pendingSocks.get(owner);
   if (already) return already;
+  if (owner.socksProc && running(owner.socksProc)) return Promise.resolve(owner.socksPort);
   const started = startSocks(owner).finally(() => pendingSocks.delete(owner));
   pendingSocks.set(owner, started);
   return started;

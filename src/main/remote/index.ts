@@ -1,7 +1,7 @@
 // Remote servers, the account and updates as start-up uses them. The account and updates are
 // not built yet: their registrations answer with an empty state or "not built yet".
 import { join } from "node:path";
-import type { AccountState, DaemonEndpoint, UpdateState } from "../../preload/channels";
+import type { AccountState, DaemonEndpoint, RemoteHost, UpdateState } from "../../preload/channels";
 import { log } from "../log";
 import { notBuilt } from "../placeholder";
 import type { Shell } from "../shell/types";
@@ -103,15 +103,20 @@ export function registerRemoteIpc(shell: Shell, paths: RemotePaths, onChange: ()
         packConversations(worktree, ids, claudeProjectsRoot(process.env, paths.claudeConfigDir)),
       log: (line) => log("warn", line),
     },
-    (list) => {
-      shell.bridge.broadcast("remote:changed", list);
-      onChange();
-    },
+    announce(shell, onChange),
   );
   handleRemote(shell, remotes, paths.remoteDir);
   void removeStalePacks();
   void remotes.start().catch((error: Error) => log("warn", `servers: ${error.message}`));
   return remotes;
+}
+
+/** Every window hears of a change before the start-up's own callback runs. */
+export function announce(shell: Shell, onChange: () => void): (list: RemoteHost[]) => void {
+  return (list) => {
+    shell.bridge.broadcast("remote:changed", list);
+    onChange();
+  };
 }
 
 /** The `remote:` requests; `remote:connect` is the developer's own, so it keeps Docker private. */
