@@ -15,6 +15,7 @@ import { AgentViewRow, Group, Page, Reset, Row, Wide } from "./blocks";
 import { ChatSection } from "./ChatSection";
 import { GeneralSection } from "./GeneralSection";
 import { isSection, sectionsFor, type Section, type SectionId } from "./sections";
+import { ServersSection } from "./servers/ServersSection";
 import { TerminalSection } from "./TerminalSection";
 import "./settings.css";
 
@@ -26,7 +27,7 @@ export interface SettingsViewProps {
 
 const blocks = { Page, Group, Row, Wide, Reset };
 
-// Servers, Phones, GitLab, Jira and Account come with their own pages: until then the entry
+// Phones, GitLab, Jira and Account come with their own pages: until then the entry
 // stays and the page area is empty.
 function pageFor(id: SectionId, client: RpcClient | undefined): ReactNode {
   switch (id) {
@@ -42,6 +43,8 @@ function pageFor(id: SectionId, client: RpcClient | undefined): ReactNode {
       return <ChatSection />;
     case "terminal":
       return <TerminalSection />;
+    case "servers":
+      return <ServersSection />;
     default:
       return null;
   }
