@@ -455,7 +455,10 @@ export function GitAccessStep({ host: alias }: { host: string }) {
                   <span className="kiv-srv-faint kiv-srv-mono">{h.user ? `user ${h.user}` : (h.key ?? "")}</span>
                 </>
               ) : h.kivKey ? (
-                <span className="kiv-srv-amber">add the key on {h.host}</span>
+                <>
+                  <span className="kiv-srv-amber">add the key on {h.host}</span>
+                  {h.message ? <span className="kiv-srv-faint">{h.message}</span> : null}
+                </>
               ) : (
                 <span className="kiv-srv-faint">{h.message}</span>
               )
