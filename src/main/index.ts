@@ -239,10 +239,15 @@ export function startHost(options: HostOptions = {}): Host {
     [
       "registerRemoteIpc",
       () => {
-        remotes = registerRemoteIpc(shell, paths, () => {
-          browser?.refreshProxies();
-          account.daemonUp();
-        });
+        remotes = registerRemoteIpc(
+          shell,
+          paths,
+          () => {
+            browser?.refreshProxies();
+            account.daemonUp();
+          },
+          env,
+        );
       },
     ],
     [

@@ -85,10 +85,17 @@ export interface RemotePaths {
 }
 
 /** The registry behind the bridge: `remote:changed` goes to every window first, then to `onChange`. */
-export function registerRemoteIpc(shell: Shell, paths: RemotePaths, onChange: () => void): Remotes {
+export function registerRemoteIpc(
+  shell: Shell,
+  paths: RemotePaths,
+  onChange: () => void,
+  env: NodeJS.ProcessEnv = process.env,
+): Remotes {
+  // ssh and git run with the host's environment: its HOME's configuration, its PATH's ssh.
+  configureSsh({ env: () => env });
   const remotes = new Remotes(
     {
-      discover: () => discoverHosts((line) => log("warn", line)),
+      discover: () => discoverHosts((line) => log("warn", line), env),
       connection: (name, changed) => new Connection(name, changed, defaultDeps(paths, shell.app.version)),
       file: join(paths.userData, "remotes.json"),
       remoteDir: paths.remoteDir,
@@ -100,7 +107,7 @@ export function registerRemoteIpc(shell: Shell, paths: RemotePaths, onChange: ()
       checkGitHost,
       ...moveDeps(),
       packConversations: (worktree, ids) =>
-        packConversations(worktree, ids, claudeProjectsRoot(process.env, paths.claudeConfigDir)),
+        packConversations(worktree, ids, claudeProjectsRoot(env, paths.claudeConfigDir)),
       log: (line) => log("warn", line),
     },
     announce(shell, onChange),

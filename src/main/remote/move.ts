@@ -133,7 +133,7 @@ export function claudeProjectDir(path: string): string {
 }
 
 export function claudeProjectsRoot(env: NodeJS.ProcessEnv = process.env, configDir?: string): string {
-  return join(configDir || env.CLAUDE_CONFIG_DIR || join(homedir(), ".claude"), "projects");
+  return join(configDir || env.CLAUDE_CONFIG_DIR || join(env.HOME || homedir(), ".claude"), "projects");
 }
 
 const exists = (path: string) =>
