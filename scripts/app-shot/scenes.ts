@@ -415,6 +415,19 @@ export const SCENES: Scene[] = [
     },
   },
   {
+    name: "servers",
+    async show(stage, page) {
+      await openSettings(stage, page, "Servers");
+      await page.evaluate(async () => {
+        const { remote } = (window as unknown as { kiv: { remote: { connect(n: string): Promise<void> } } }).kiv;
+        await remote.connect("staging");
+        await remote.connect("build-box");
+      });
+      await page.locator('[data-host="build-box"] .kiv-srv-gitrow').first().waitFor({ timeout: 120_000 });
+      await page.locator('[data-host="staging"] .kiv-srv-error').waitFor();
+    },
+  },
+  {
     name: "settings-agents",
     async show(stage, page) {
       await openSettings(stage, page, "Agents");
