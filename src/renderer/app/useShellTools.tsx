@@ -18,6 +18,8 @@ import { kiv, listen } from "../core/kiv";
 import { isPage, message } from "./labels";
 import { agentMenu, chatMenu, projectMenu, taskMenu, type MachineView, type MenuDeps } from "./menus/actions";
 import { useProjectDialogs } from "../features/projects/useProjectDialogs";
+import { createOnServer } from "../features/tasks/server";
+import { serverDir } from "../features/worktrees/model";
 import type { GroupSource } from "../features/projects/addProject";
 import {
   addFolder,
@@ -210,6 +212,22 @@ export function useShellTools(input: ShellToolsInput) {
     openGroupDialog: (found) => projectDialogs.openGroup(found),
     agentView: view,
     clearNotes: (id) => notes.clear(id),
+    createOnServer: (host, params, progress) =>
+      createOnServer(
+        {
+          side: (name) => hosted.sideFor(name),
+          localProjects: () => machines.projectStore.projects,
+          prepareRepo: async (name, request) => {
+            const prepare = kiv().remote?.prepareRepo;
+            if (!prepare) throw new Error(`${name} is not connected`);
+            return prepare(name, request);
+          },
+          serverDir,
+        },
+        host,
+        params,
+        progress,
+      ),
   });
   const guarded = (work: () => Promise<unknown>) => void work().catch((e: unknown) => setError(message(e)));
   const finish = {
