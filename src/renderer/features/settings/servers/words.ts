@@ -31,13 +31,7 @@ export function whyText(why: GitAccessWhy | undefined): string {
 
 export const PRESETS = ["github.com", "gitlab.com", "bitbucket.org"];
 
-/** The Git host's page for adding an SSH key; a port of the SSH address is not the web's. */
-export function keyPage(host: string): string {
-  const name = host.replace(/:\d+$/, "").toLowerCase();
-  if (name === "github.com") return "https://github.com/settings/ssh/new";
-  if (name === "bitbucket.org") return "https://bitbucket.org/account/settings/ssh-keys/";
-  return `https://${name}/-/profile/keys`;
-}
+export { keyPage } from "../../worktrees";
 
 /** The daemon's folder with the server user's home written as "~". */
 export function shortRoot(root: string | undefined): string {
