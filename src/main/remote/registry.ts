@@ -1,6 +1,6 @@
 // The host's one list of servers: those of the SSH configuration, one Connection per server
 // connected in this run, and remotes.json, which remembers which to connect at the next start.
-import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { DaemonEndpoint, DockerState, GitHostAccess, GitScan, RemoteHost, RepoAccess } from "@corvane/protocol";
 import type { Connection } from "./connection";
@@ -221,14 +221,17 @@ export class Remotes {
     await this.known(alias);
     if (!ID.test(String(request.taskId))) throw new Error("bad task id");
     const changes = await this.deps.snapshotChanges(request.worktreePath, request.taskId, alias);
+    // Packed before the push: a retry whose branch is already checked out there still has them to send.
+    const { folder, found } = await this.deps.packConversations(request.worktreePath, request.conversations ?? []);
+    const before = this.packed.get(request.taskId);
+    if (before && before !== folder) void rm(before, { recursive: true, force: true }).catch(() => {});
+    this.packed.set(request.taskId, folder);
     const path = await this.prepareRepo(alias, {
       localPath: request.worktreePath,
       projectId: request.projectId,
       refs: [request.branch],
       ...(changes ? { extra: [`+${changes}:refs/kiv/moved/${request.taskId}`] } : {}),
     });
-    const { folder, found } = await this.deps.packConversations(request.worktreePath, request.conversations ?? []);
-    this.packed.set(request.taskId, folder);
     return { path, changes, conversations: found };
   }
 

@@ -1,7 +1,7 @@
 import type { CreateWorktreeParams, Project, Task } from "@corvane/protocol";
 import type { HostSide } from "@corvane/state";
 import { describe, expect, test } from "vitest";
-import { createOnServer, type ServerFlowDeps } from "./server";
+import { createOnServer, moveToServer, type MoveDeps, type ServerFlowDeps } from "./server";
 
 const project = (p: Partial<Project> & { id: string }): Project =>
   ({ kind: "repo", name: p.id, path: `/here/${p.id}`, baseBranch: "main", createdAt: "", ...p }) as Project;
@@ -170,5 +170,153 @@ describe("a group on a server", () => {
     await createOnServer(d, "box", params({ projectId: "grp", baseRef: "feature", existing: true, repos }), () => {});
     expect(pushes).toEqual(["web main,feature", "api trunk,feature", "api trunk"]);
     expect(calls).toContain("createGroup Shop copy1,copy2");
+  });
+});
+
+describe("moving a worktree to a server", () => {
+  const local = project({ id: "app", name: "App", path: "/here/app" });
+  const agent = (id: string, over: Record<string, unknown> = {}) => ({
+    id,
+    name: "",
+    title: id,
+    sessionId: "",
+    status: "idle",
+    statusAt: "",
+    view: "chat",
+    ...over,
+  });
+  const wt = (over: Partial<Task> = {}) =>
+    ({
+      id: "t9",
+      projectId: "app",
+      title: "Fix cart",
+      branch: "fix-cart",
+      baseRef: "main",
+      worktreePath: "/here/wt/fix-cart",
+      state: "active",
+      agents: [agent("a1", { claudeSession: "s1", sessionId: "pty1" }), agent("a2", { claudeSession: "s2" })],
+      ...over,
+    }) as unknown as Task;
+
+  function moving(over: Partial<MoveDeps> = {}, serverTasks: Task[] = [], projects: Project[] = []) {
+    const { side, calls } = server(projects);
+    (side.tasks as unknown as { tasks: Task[] }).tasks = serverTasks;
+    (side.tasks as unknown as { resume: unknown }).resume = async (id: string) => {
+      calls.push(`resume ${id}`);
+      return { id } as Task;
+    };
+    (side.tasks as unknown as { create: unknown }).create = async (params: CreateWorktreeParams) => {
+      calls.push(`create ${JSON.stringify(params)}`);
+      return { id: "moved", worktreePath: "/srv/wt/fix-cart" } as Task;
+    };
+    const { d: base, pushes } = deps(side, [local]);
+    const d: MoveDeps = {
+      ...base,
+      sleep: async (t) => void calls.push(`sleep ${t.id}`),
+      sendWork: async (_h, work) => {
+        calls.push(`sendWork ${work.branch} ${work.conversations}`);
+        return { path: "/srv/repos/app", changes: "", conversations: ["s1"] };
+      },
+      sendConversations: async (_h, id, path) => void calls.push(`conversations ${id} ${path}`),
+      archive: async (id) => void calls.push(`archive ${id}`),
+      ...over,
+    };
+    return { d, calls, pushes };
+  }
+
+  test("asleep here, sent, made there with its agents, woken there, then archived here", async () => {
+    const { d, calls, pushes } = moving();
+    const seen: string[] = [];
+    await moveToServer(d, wt(), "box", (text) => seen.push(text));
+    expect(seen).toEqual([
+      "Putting the agents to sleep",
+      "Sending fix-cart and its uncommitted work to box",
+      "Making the worktree on box",
+      "Bringing the conversations along",
+      "Waking the agents on box",
+    ]);
+    expect(pushes).toEqual(["app main"]);
+    const create = JSON.parse(calls.find((c) => c.startsWith("create "))!.slice(7));
+    expect(create).toEqual({
+      projectId: "copy1",
+      title: "Fix cart",
+      prompt: "",
+      baseRef: "fix-cart",
+      fetch: false,
+      existing: true,
+      agents: [
+        { name: "", title: "a1", claudeSession: "s1", view: "chat" },
+        { name: "", title: "a2", claudeSession: "", view: "chat" },
+      ],
+    });
+    expect(
+      calls.filter((c) => !c.startsWith("create") && !c.startsWith("update") && !c.startsWith("projects.")),
+    ).toEqual([
+      "sleep t9",
+      "sendWork fix-cart s1,s2",
+      "add /srv/repos/app",
+      "conversations t9 /srv/wt/fix-cart",
+      "resume moved",
+      "archive t9",
+    ]);
+  });
+
+  test.each([
+    ["all agents asleep: no sleep", wt({ agents: [agent("a1")] } as never), (c: string[]) => !c.includes("sleep t9")],
+    ["base equal to the branch: one push only", wt({ baseRef: "fix-cart" }), (_c: string[], p: string[]) => !p.length],
+  ])("%s", async (_name, task, holds) => {
+    const { d, calls, pushes } = moving();
+    await moveToServer(d, task, "box", () => {});
+    expect(holds(calls, pushes)).toBe(true);
+  });
+
+  test("uncommitted work rides along as changes", async () => {
+    const { d, calls } = moving({
+      sendWork: async () => ({ path: "/srv/repos/app", changes: "abc1234", conversations: [] }),
+    });
+    await moveToServer(d, wt(), "box", () => {});
+    expect(calls.find((c) => c.startsWith("create "))).toContain('"changes":"abc1234"');
+  });
+
+  test("a failure at the conversations leaves it here, asleep and not archived", async () => {
+    const { d, calls } = moving({
+      sendConversations: async () => {
+        throw new Error("tar: no space");
+      },
+    });
+    await expect(moveToServer(d, wt(), "box", () => {})).rejects.toThrow("tar: no space");
+    expect(calls).toContain("sleep t9");
+    expect(calls.some((c) => c.startsWith("archive"))).toBe(false);
+  });
+
+  test("a retry after a late failure goes on with the worktree its first try made there", async () => {
+    const copy = project({ id: "c1", path: "/srv/repos/app", name: "App" });
+    const first = {
+      id: "made",
+      projectId: "c1",
+      branch: "fix-cart",
+      state: "active",
+      worktreePath: "/srv/wt/x",
+    } as Task;
+    const { d, calls } = moving(
+      {
+        sendWork: async () => {
+          throw new Error("fix-cart is in use by a worktree on box");
+        },
+      },
+      [first],
+      [copy],
+    );
+    await moveToServer(d, wt(), "box", () => {});
+    expect(calls.some((c) => c.startsWith("create"))).toBe(false);
+    expect(calls.slice(-3)).toEqual(["conversations t9 /srv/wt/x", "resume made", "archive t9"]);
+  });
+
+  test("only a worktree of a single repository moves", async () => {
+    const { d } = moving();
+    await expect(moveToServer(d, wt({ projectId: "nope" }), "box", () => {})).rejects.toThrow(
+      "Only a worktree of a single repository can move to a server for now",
+    );
+    await expect(moveToServer(d, wt(), "gone", () => {})).rejects.toThrow("gone is not connected");
   });
 });

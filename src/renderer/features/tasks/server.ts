@@ -1,10 +1,9 @@
 // Worktrees started on a server. A server project is used as it is; a repository or group of this
 // computer first sends its branches into the server's own copy over SSH, so the server needs no
-// access to the Git host to start. Moving a worktree is not built yet and refuses with one line.
+// access to the Git host to start. A worktree of this computer can move there, agents and all.
 import type { CreateRepo, CreateWorktreeParams, Project, Task } from "@corvane/protocol";
 import type { HostSide } from "@corvane/state";
-import type { PrepareRepoRequest } from "../../../preload/channels";
-import { NOT_BUILT } from "../projects";
+import type { PrepareRepoRequest, SendWorkRequest, SentWork } from "../../../preload/channels";
 
 export interface ServerFlowDeps {
   side(host: string): HostSide | undefined;
@@ -118,6 +117,86 @@ export async function createGroupOnServer(
   return side.tasks.create({ ...params, projectId: serverGroup.id, repos: noted, fetch: false });
 }
 
-export function moveToServer(_task: Task, _host: string, _progress: (text: string) => void): Promise<Task> {
-  return Promise.reject(new Error(NOT_BUILT));
+export interface MoveDeps extends ServerFlowDeps {
+  /** Puts the worktree to sleep here through the shell, and waits for it. */
+  sleep(task: Task): Promise<void>;
+  sendWork(host: string, work: SendWorkRequest): Promise<SentWork>;
+  sendConversations(host: string, taskId: string, path: string): Promise<void>;
+  /** Archives the worktree on this computer. */
+  archive(id: string): Promise<void>;
+}
+
+const IN_USE = / is in use by a worktree on /;
+
+/**
+ * The worktree goes on on the server: asleep here, its branch, work and conversations sent, made
+ * there, woken there, and only then archived here. A failure leaves it here, asleep.
+ */
+export async function moveToServer(d: MoveDeps, task: Task, host: string, progress: Progress): Promise<Task> {
+  const side = d.side(host);
+  if (!side) throw new Error(`${host} is not connected`);
+  const project = d.localProjects().find((p) => p.id === task.projectId);
+  if (!project || project.kind !== "repo")
+    throw new Error("Only a worktree of a single repository can move to a server for now");
+  const known = [...side.projects.projects];
+
+  progress("Putting the agents to sleep");
+  if (task.agents.some((a) => a.sessionId)) await d.sleep(task);
+
+  progress(`Sending ${task.branch} and its uncommitted work to ${host}`);
+  const work = {
+    taskId: task.id,
+    projectId: project.id,
+    worktreePath: task.worktreePath,
+    branch: task.branch,
+    conversations: task.agents.flatMap((a) => (a.claudeSession ? [a.claudeSession] : [])),
+  };
+  let sent: SentWork | null = null;
+  let earlier: Task | undefined;
+  try {
+    sent = await d.sendWork(host, work);
+  } catch (error) {
+    // A try before this one made the worktree there, so its branch is in use: that one goes on.
+    earlier = side.tasks.tasks.find(
+      (t) => t.branch === task.branch && t.state === "active" && copyOfProject(known, t, project.id),
+    );
+    if (!IN_USE.test((error as Error).message) || !earlier) throw error;
+  }
+  if (task.baseRef && task.baseRef !== task.branch)
+    await d.prepareRepo(host, { localPath: project.path, projectId: project.id, refs: [task.baseRef] }).catch(() => {});
+
+  let moved: Task;
+  if (earlier) moved = earlier;
+  else {
+    const copy = await copyOf(side, known, project, sent!.path);
+    await setDir(side, copy, d.serverDir(project.id, host));
+    progress(`Making the worktree on ${host}`);
+    const packed = new Set(sent!.conversations);
+    moved = await side.tasks.create({
+      projectId: copy.id,
+      title: task.title,
+      prompt: "",
+      baseRef: task.branch,
+      fetch: false,
+      existing: true,
+      ...(sent!.changes ? { changes: sent!.changes } : {}),
+      agents: task.agents.map((a) => ({
+        name: a.name ?? "",
+        title: a.title ?? "",
+        claudeSession: a.claudeSession && packed.has(a.claudeSession) ? a.claudeSession : "",
+        view: a.view,
+      })),
+    });
+  }
+  progress("Bringing the conversations along");
+  await d.sendConversations(host, task.id, moved.worktreePath);
+  progress(`Waking the agents on ${host}`);
+  const woken = await side.tasks.resume(moved.id);
+  await d.archive(task.id);
+  return woken;
+}
+
+/** Whether a server worktree belongs to the server's copy of this computer's project. */
+function copyOfProject(known: Project[], t: Task, projectId: string): boolean {
+  return known.some((p) => p.id === t.projectId && p.path.endsWith(`/repos/${projectId}`));
 }
