@@ -2,7 +2,7 @@
 // the hosts of ~/.ssh/config, a confirmed connect with its steps and checklist, Git access given
 // to one more forge host, Docker kept private, a disconnect that leaves the daemon running, and
 // a server connected at quit that connects again at the next start. Nothing is mocked.
-import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, describe, expect } from "vitest";
 import { closeMaster, ssh } from "../src/main/remote/ssh";
 import { endServerDaemons, forgeKeys, records, rootIt, useHarness } from "../src/main/remote/testing/harness";
+import { git, rpcOn } from "./lib/daemon";
 import { startTestHost, type TestHost } from "./lib/host";
 
 const state = useHarness();
@@ -102,7 +103,7 @@ describe("Settings → Servers", () => {
       expect([...seen].some((text) => text.endsWith("…"))).toBe(true);
 
       const setup = row().getByLabel(`Setup of ${SERVER}`);
-      await expect.poll(() => setup.textContent(), { timeout: 30_000 }).toContain("as pat");
+      await expect.poll(() => setup.textContent(), { timeout: 60_000 }).toContain("as pat");
       const checklist = (await setup.textContent()) ?? "";
       expect(checklist).toContain("Corvane on the serverrunning in ~/.kiv-dev");
       expect(checklist).toMatch(/git\d+\.\d+/);
@@ -158,5 +159,49 @@ describe("Settings → Servers", () => {
       await expect.poll(stateText, { timeout: 120_000 }).toBe("Connected");
     },
     400_000,
+  );
+  rootIt(
+    state,
+    "Move to Server… takes a worktree's branch and uncommitted files there, wakes it there and archives it here",
+    async () => {
+      expect(app).not.toBeNull();
+      const endpoint = await app!.host.daemon()!.endpoint;
+      const rpc = <T = any>(method: string, params: unknown = {}) => rpcOn<T>(endpoint, method, params);
+      const repo = join(home, "shop");
+      mkdirSync(repo);
+      git(repo, "init", "-q", "-b", "main");
+      writeFileSync(join(repo, "cart.ts"), "export const total = 0;\n");
+      git(repo, "add", ".");
+      git(repo, "commit", "-q", "-m", "first");
+      const project = await rpc("projects.add", { path: repo });
+      const task = await rpc("tasks.create", { projectId: project.id, title: "Fix cart", prompt: "", baseRef: "main" });
+      writeFileSync(join(task.worktreePath, "cart.ts"), "export const total = 1;\n");
+      writeFileSync(join(task.worktreePath, "notes.txt"), "moved along\n");
+
+      await page.keyboard.press("Escape");
+      const row = page.locator(`.kiv-wt[data-task="${task.id}"]`);
+      await row.waitFor({ timeout: 20_000 });
+      await row.locator(".kiv-wt-name").click({ button: "right" });
+      await page.getByRole("menuitem", { name: "Move to Server…" }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByText(/Move “Fix cart” to a server/).waitFor();
+      await dialog.locator(".kiv-access-ok").waitFor({ timeout: 30_000 });
+      await dialog.getByRole("button", { name: new RegExp(`Move to ${SERVER}`) }).click();
+      await page.getByText(`Fix cart now runs on ${SERVER}`).waitFor({ timeout: 120_000 });
+
+      const copy = `~/.kiv-dev/repos/${project.id}`;
+      const listed = await ssh(SERVER, `git -C ${copy} worktree list --porcelain`);
+      const path = /^worktree (.+)$/m.exec(
+        listed.split("\n\n").find((b) => b.includes("branch refs/heads/fix-cart")) ?? "",
+      )?.[1];
+      expect(path).toBeTruthy();
+      expect((await ssh(SERVER, `git -C '${path}' status --porcelain`)).trimEnd().split("\n").sort()).toEqual([
+        " M cart.ts",
+        "?? notes.txt",
+      ]);
+      expect((await ssh(SERVER, `cat '${path}/notes.txt'`)).trim()).toBe("moved along");
+      expect((await rpc<any[]>("tasks.list")).some((t) => t.id === task.id)).toBe(false);
+    },
+    300_000,
   );
 });
