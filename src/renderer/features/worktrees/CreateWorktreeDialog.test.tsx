@@ -162,6 +162,18 @@ describe("CreateWorktreeDialog", { timeout: 20_000 }, () => {
     delete (globalThis as { kiv?: unknown }).kiv;
   });
 
+  test("a group that lives only on a server: Create stays off and says why", async () => {
+    const far = { id: "remote:box:g1", kind: "group", name: "far", path: "box:/srv/far" } as Project;
+    open({
+      projects: [far],
+      initialProjectId: far.id,
+      hosts: [{ name: "box", state: "connected", checks: { claude: true } }],
+      serverFor: () => ({ client: new FakeClient("http://127.0.0.1:5002") as unknown as RpcClient, projects: [] }),
+    });
+    expect(screen.getByText("Worktrees of a group on box aren't supported yet")).toBeTruthy();
+    expect(screen.getByRole("button", { name: /Create worktree/ }).hasAttribute("data-disabled")).toBe(true);
+  });
+
   test("a server without access blocks Create; a key made earlier is checked every 4 s until it works", async () => {
     const answers = [
       {

@@ -184,20 +184,24 @@ export function CreateWorktreeDialog(props: CreateWorktreeDialogProps) {
   );
   const accessPending = checked && !connecting && !access.data && !access.isError;
   const accessBlocked = checked && (connecting || !access.data?.ok);
+  // A group that lives only on a server: its worktrees can't be made from here yet.
+  const serverGroup = group && own ? `Worktrees of a group on ${own} aren't supported yet` : null;
   const blockReason = busy
     ? null
-    : connecting && chosen
-      ? `Waiting for ${chosen} to connect`
-      : accessPending
-        ? `Checking that ${chosen} reaches the repository`
-        : accessBlocked
-          ? `${chosen} can't reach the repository yet`
-          : !params
-            ? mode === "new"
-              ? "Name the work first"
-              : "Pick a branch first"
-            : null;
-  const canSubmit = !busy && params !== null && !connecting && !accessBlocked;
+    : serverGroup
+      ? serverGroup
+      : connecting && chosen
+        ? `Waiting for ${chosen} to connect`
+        : accessPending
+          ? `Checking that ${chosen} reaches the repository`
+          : accessBlocked
+            ? `${chosen} can't reach the repository yet`
+            : !params
+              ? mode === "new"
+                ? "Name the work first"
+                : "Pick a branch first"
+              : null;
+  const canSubmit = !busy && params !== null && !connecting && !accessBlocked && !serverGroup;
 
   const submit = async () => {
     if (!canSubmit || !params) return;
@@ -468,6 +472,7 @@ export function CreateWorktreeDialog(props: CreateWorktreeDialogProps) {
             <span>{fetchLabel}</span>
           </label>
         ) : null}
+        {serverGroup ? <p className="kiv-dlg-note kiv-dlg-warn">{serverGroup}</p> : null}
         <ErrorLine error={shownError} />
         <div className="kiv-dlg-foot">
           <label className="kiv-check-row kiv-dlg-foot-start">
