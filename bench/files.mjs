@@ -1,12 +1,16 @@
 // Worktree files at scale, each against a baseline measured in the same run (ratios; decides nothing):
-// 50,000 files listed by files.list through DaemonClient vs `git ls-files -z` run directly; the file
-// tree filtering them in headless Chromium, keystroke to painted rows, vs the same matches as a plain
-// virtual list in the same page; a 1 MiB read and write vs dev.echo of the same text.
+// 50,000 files listed by files.list through DaemonClient vs `git ls-files -z` run directly, the first
+// listing of a worktree, a repeated one and one after a file was added; the memory the daemon keeps
+// per 10,000 listed paths; the file tree filtering them in headless Chromium, keystroke to painted
+// rows, vs the same matches as a plain virtual list in the same page; a 1 MiB read and write vs
+// dev.echo of the same text.
 import { execFile, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import WebSocket from "ws";
 import { startDaemon } from "./lib/daemon.mjs";
 
@@ -16,12 +20,13 @@ const home = mkdtempSync(join(tmpdir(), "corvane-bench-files-"));
 const esbuild = await import("esbuild");
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-async function timed(runs, fn) {
+/** The median time of `runs` runs; with `own`, each run returns the part of it to count. */
+async function timed(runs, fn, own = false) {
   const times = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
-    await fn(i);
-    times.push(performance.now() - t);
+    const part = await fn(i);
+    times.push(own ? part : performance.now() - t);
   }
   return median(times);
 }
@@ -181,29 +186,130 @@ async function treeRatio(paths) {
   }
 }
 
+// The daemon's kept listing in this process: its heap and resident memory per 10,000 paths, the
+// watcher's own tree included.
+async function keptMemory(root) {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc");
+  const file = join(ROOT, "out", `bench-listings-${process.pid}.mjs`);
+  const built = await esbuild.build({
+    entryPoints: [join(ROOT, "daemon/src/listings.ts")],
+    bundle: true,
+    write: false,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: ["@parcel/watcher"],
+    logLevel: "error",
+  });
+  writeFileSync(file, built.outputFiles[0].text);
+  try {
+    const { Listings } = await import(pathToFileURL(file).href);
+    const settle = async () => {
+      for (let i = 0; i < 3; i++) gc();
+      await new Promise((r) => setTimeout(r, 200));
+      gc();
+      return process.memoryUsage();
+    };
+    const before = await settle();
+    const listings = new Listings();
+    let listed = await listings.list(root);
+    while (!listings.watching(root)) await new Promise((r) => setTimeout(r, 50));
+    listed = await listings.list(root);
+    const after = await settle();
+    const per = listed.length / 10_000;
+    await listings.close();
+    return {
+      heap: (after.heapUsed - before.heapUsed) / per / 2 ** 20,
+      rss: (after.rss - before.rss) / per / 2 ** 20,
+    };
+  } finally {
+    unlinkSync(file);
+  }
+}
+
 const { repo, paths } = makeRepo();
 const daemon = await startDaemon(home);
 try {
   const { DaemonClient } = await loadClient();
   const client = new DaemonClient(daemon.endpoint, { WebSocket });
   const { id: projectId } = await client.call("projects.add", { path: repo });
-  const task = await client.call("tasks.create", { projectId, title: "bench", prompt: "", baseRef: "main" });
+  const tasks = [];
+  for (let i = 0; i < 3; i++)
+    tasks.push(await client.call("tasks.create", { projectId, title: `bench ${i}`, prompt: "", baseRef: "main" }));
+  const task = tasks[0];
   const taskId = task.id;
+  const lsFiles = () => timed(9, () => run("git", ["ls-files", "-z"], task.worktreePath));
+  const ratio = (a, b, target) => `  ratio ${(a / b).toFixed(2)}× (target ${target})`;
 
-  const listed = await client.call("files.list", { taskId, exts: [] });
-  const viaDaemon = await timed(9, () => client.call("files.list", { taskId, exts: [] }));
-  const direct = await timed(9, () => run("git", ["ls-files", "-z"], task.worktreePath));
-  // Where the time goes: git's walk for untracked files, and carrying the list itself.
+  // The first listing of each worktree: nothing kept yet.
+  const firsts = [];
+  let listed;
+  for (const each of tasks) {
+    const t = performance.now();
+    listed = await client.call("files.list", { taskId: each.id, exts: [] });
+    firsts.push(performance.now() - t);
+    // The daemon then starts the worktree's watcher and lists it once more in the background:
+    // let that end, so one worktree's first listing is not timed against another's start.
+    await new Promise((r) => setTimeout(r, 1500));
+  }
+  const first = median(firsts);
+  const direct = await lsFiles();
+  console.log(
+    `files.list of ${listed.length} files, first: ${first.toFixed(1)} ms; git ls-files -z: ${direct.toFixed(1)} ms`,
+  );
+  console.log(ratio(first, direct, "≤ 3×"));
   const untracked = await timed(9, () =>
     run("git", ["ls-files", "-z", "-co", "--exclude-standard"], task.worktreePath),
   );
-  const carried = await timed(9, () => client.call("dev.echo", { value: listed }));
   console.log(
-    `files.list of ${listed.length} files: ${viaDaemon.toFixed(1)} ms; git ls-files -z: ${direct.toFixed(1)} ms`,
+    `  of which git's walk for untracked files (ls-files -co --exclude-standard): ${untracked.toFixed(1)} ms`,
   );
-  console.log(`  ratio ${(viaDaemon / direct).toFixed(2)}× (target ≤ 1.5×)`);
+
+  // Repeated, once the watcher runs: answered from what the daemon keeps.
+  await new Promise((r) => setTimeout(r, 1500));
+  const repeated = await timed(9, () => client.call("files.list", { taskId, exts: [] }));
+  const direct2 = await lsFiles();
+  const carried = await timed(9, () => client.call("dev.echo", { value: listed }));
+  console.log(`files.list repeated: ${repeated.toFixed(1)} ms; git ls-files -z: ${direct2.toFixed(1)} ms`);
+  console.log(ratio(repeated, direct2, "≤ 0.5×"));
+  console.log(`  dev.echo of the list, there and back: ${carried.toFixed(1)} ms`);
+
+  // One file added: the next listing once the daemon told of it (files.changed).
+  const heard = [];
+  const afterOne = await timed(
+    9,
+    async (i) => {
+      const told = new Promise(
+        /** @param {(v?: unknown) => void} resolve */ (resolve) => {
+          const off = client.on("files.changed", (params) => {
+            if (params.taskId !== taskId) return;
+            off();
+            resolve();
+          });
+        },
+      );
+      const written = performance.now();
+      writeFileSync(join(task.worktreePath, `added-${i}.ts`), "");
+      await told;
+      heard.push(performance.now() - written);
+      const t = performance.now();
+      const next = await client.call("files.list", { taskId, exts: [] });
+      const took = performance.now() - t;
+      if (!next.includes(`added-${i}.ts`)) throw new Error(`added-${i}.ts is not listed`);
+      // Only the listing itself is timed.
+      return took;
+    },
+    true,
+  );
+  const direct3 = await lsFiles();
+  console.log(`files.list after one file added: ${afterOne.toFixed(1)} ms; git ls-files -z: ${direct3.toFixed(1)} ms`);
+  console.log(ratio(afterOne, direct3, "≤ 0.5×"));
+  console.log(`  from the file written to files.changed: ${median(heard).toFixed(0)} ms (the watcher's own delay)`);
+
+  const memory = await keptMemory(tasks[1].worktreePath);
   console.log(
-    `  of which: git ls-files -co --exclude-standard ${untracked.toFixed(1)} ms, dev.echo of the list ${carried.toFixed(1)} ms`,
+    `kept listing per 10,000 paths: ${memory.heap.toFixed(2)} MiB of heap, ${memory.rss.toFixed(2)} MiB resident (the watcher's tree included)`,
   );
 
   const text = "x".repeat(1 << 20);

@@ -1,7 +1,8 @@
 // The diff view and the Markdown write-back at scale, each against a baseline measured in the same
 // run (ratios; decides nothing): a 20,000-line file with 200 changed hunks, DiffView from mount
-// through review.fileVersions on a development daemon to the first painted diff, vs a bare diff
-// editor given the same two texts in the same page; reconcile after one edit of a 2,000-block
+// through review.fileVersions on a development daemon (the page's own client and socket, sides in
+// binary frames) to the first painted diff, vs a bare diff editor given the same two texts in the
+// same page, both with the editor's worker; reconcile after one edit of a 2,000-block
 // document vs the codec writing it whole; and reconcile at 4,000 blocks vs 2,000.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -116,15 +117,15 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import * as monaco from "monaco-editor";
 import { DiffView } from "./src/renderer/features/review/DiffView";
 
-// Calls go to the daemon through the bench, which holds the real client.
-const client = {
-  endpoint: { url: "bench://daemon", token: "" },
-  connected: true,
-  call: (method, params) => window.rpc(method, params),
-  on: () => () => {},
-  onConnect: () => () => {},
-  onConnection: () => () => {},
-};
+import { DaemonClient } from "./packages/client/src/index.ts";
+
+// The page's own client, over its socket to the daemon, as in the app.
+let client;
+window.connect = (endpoint) =>
+  new Promise((resolve) => {
+    client = new DaemonClient(endpoint);
+    client.onConnection((up) => up && resolve());
+  });
 
 const painted = (root) =>
   new Promise((resolve) => {
@@ -148,7 +149,7 @@ window.mountView = async (taskId, path) => {
 
 window.readOnly = async (taskId, path) => {
   const start = performance.now();
-  await window.rpc("review.fileVersions", { taskId, path });
+  await client.call("review.fileVersions", { taskId, path });
   return performance.now() - start;
 };
 
@@ -169,13 +170,13 @@ window.mountBare = async (original, modified) => {
 };
 `;
 
-// The page has no worker: the editor computes its diffs on the main thread, alike for both sides.
-const noWorkers = {
-  name: "no-workers",
+// The editor's worker, built on its own and served beside the page, for both sides alike.
+const workers = {
+  name: "workers",
   setup(build) {
-    build.onResolve({ filter: /\\?worker$/ }, (args) => ({ path: args.path, namespace: "no-worker" }));
-    build.onLoad({ filter: /.*/, namespace: "no-worker" }, () => ({
-      contents: "export default class { constructor() { throw new Error('no workers here'); } }",
+    build.onResolve({ filter: /\\?worker$/ }, (args) => ({ path: args.path, namespace: "worker" }));
+    build.onLoad({ filter: /.*/, namespace: "worker" }, () => ({
+      contents: "export default class { constructor() { return new Worker('/editor.worker.js'); } }",
     }));
   },
 };
@@ -195,7 +196,8 @@ async function diffRatio() {
   const { chromium } = await import("playwright-core");
   const browser = await chromium.launch({
     executablePath: process.env.CORVANE_CHROMIUM || "/usr/bin/chromium",
-    args: ["--no-sandbox", "--disable-background-networking"],
+    // The page's socket goes to the daemon on loopback from a page served by the bench.
+    args: ["--no-sandbox", "--disable-background-networking", "--disable-features=LocalNetworkAccessChecks"],
   });
   try {
     const { id: projectId } = await client.call("projects.add", { path: repo });
@@ -213,7 +215,7 @@ async function diffRatio() {
       target: "chrome120",
       jsx: "automatic",
       loader: { ".ttf": "dataurl" },
-      plugins: [noWorkers],
+      plugins: [workers],
       define: { "process.env.NODE_ENV": '"production"' },
       logLevel: "error",
     });
@@ -222,8 +224,17 @@ async function diffRatio() {
       .filter((f) => f.path.endsWith(".css"))
       .map((f) => f.text)
       .join("\n");
+    const worker = await esbuild.build({
+      entryPoints: [join(ROOT, "node_modules/monaco-editor/esm/vs/editor/editor.worker.js")],
+      bundle: true,
+      write: false,
+      format: "iife",
+      target: "chrome120",
+      logLevel: "error",
+    });
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    page.on("console", () => {});
+    page.on("console", (m) => process.env.BENCH_DEBUG && console.log("page:", m.text()));
+    page.on("pageerror", (e) => process.env.BENCH_DEBUG && console.log("page error:", e.message));
     // A loopback origin answered here, so storage works; nothing is listening on it.
     await page.route("http://127.0.0.1:9/**", (route) =>
       route.fulfill({
@@ -231,9 +242,13 @@ async function diffRatio() {
         body: `<style>${css} #view,#bare{position:absolute;top:0;width:680px;height:880px} #bare{left:700px}</style><div id="view"></div><div id="bare"></div>`,
       }),
     );
+    // Registered last, so it is asked first.
+    await page.route("http://127.0.0.1:9/editor.worker.js", (route) =>
+      route.fulfill({ contentType: "text/javascript", body: worker.outputFiles[0].text }),
+    );
     await page.goto("http://127.0.0.1:9/");
-    await page.exposeFunction("rpc", (method, params) => client.call(method, params));
     await page.addScriptTag({ content: js });
+    await page.evaluate((endpoint) => /** @type {any} */ (window).connect(endpoint), daemon.endpoint);
     // Warm both up once.
     await page.evaluate(([t, p]) => /** @type {any} */ (window).mountView(t, p), [task.id, "big.ts"]);
     await page.evaluate(
@@ -256,8 +271,8 @@ async function diffRatio() {
     console.log(
       `diff of a 20,000-line file with 200 hunks, mount to first painted diff: DiffView ${median(view).toFixed(1)} ms; bare diff editor ${median(bare).toFixed(1)} ms`,
     );
-    console.log(`  ratio ${(median(view) / median(bare)).toFixed(2)}× (target ≤ 1.5×)`);
-    console.log(`  of which the review.fileVersions read into the page: ${median(read).toFixed(1)} ms`);
+    console.log(`  ratio ${(median(view) / median(bare)).toFixed(2)}× (target ≤ 1.4×)`);
+    console.log(`  of which the review.fileVersions read into the page (binary frames): ${median(read).toFixed(1)} ms`);
   } finally {
     await browser.close();
     client.close?.();

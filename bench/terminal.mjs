@@ -1,6 +1,7 @@
 // The terminal view against a bare emulator and a raw socket, in one run: the throughput of
-// 50 MB of coloured output with wide characters through the stream into the view, and the time
-// from a key to its parsed echo. Ratios only; it never fails a build.
+// 50 MB of coloured output with wide characters through the stream into the view, for each
+// renderer against a bare emulator with that renderer and the view's options, and the time from
+// a key to its parsed echo with the renderer the machine gets. Ratios only; it never fails a build.
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -95,9 +96,15 @@ await context.route(`${ORIGIN}/**`, (route) => {
 });
 const page = context.pages()[0] ?? (await context.newPage());
 
-async function open(command) {
+async function open(command, renderer = "auto") {
   const { id } = await rpc("sessions.start", { cwd: dir, command, cols: 120, rows: 40 });
-  const q = new URLSearchParams({ harness: "terminal", session: id, daemon: endpoint.url, token: endpoint.token });
+  const q = new URLSearchParams({
+    harness: "terminal",
+    session: id,
+    daemon: endpoint.url,
+    token: endpoint.token,
+    renderer,
+  });
   await page.goto(`${ORIGIN}/index.html?${q}`);
   await page.waitForFunction(
     () => /** @type {any} */ (window).__kivTerminal?.shown() && !(/** @type {any} */ (window).__kivTerminal.muted()),
@@ -105,13 +112,21 @@ async function open(command) {
   return id;
 }
 
-try {
-  // Throughput: the view, from the key that starts cat to the parse of its last byte.
-  await open(`stty -echo; read x; cat '${big}'; printf 'END%s\\n' MARK; sleep 1000`);
-  const viewMs = await page.evaluate(
+async function throughput(renderer) {
+  // Throughput with one renderer: the view, from the key that starts cat to the parse of its last byte.
+  const id = await open(`stty -echo; read x; cat '${big}'; printf 'END%s\\n' MARK; sleep 1000`, renderer);
+  await page.waitForFunction((r) => /** @type {any} */ (window).__kivTerminal.renderer() === r, renderer);
+  const view = await page.evaluate(
     () =>
       new Promise((resolve) => {
         const { term } = /** @type {any} */ (window).__kivBench.mounted();
+        // Counted, so that a view that drops output never looks fast.
+        let bytes = 0;
+        const write = term.write.bind(term);
+        term.write = (data, done) => {
+          bytes += data.length;
+          return write(data, done);
+        };
         const started = performance.now();
         const sub = term.onWriteParsed(() => {
           const b = term.buffer.active;
@@ -123,12 +138,14 @@ try {
                 .includes("ENDMARK")
             ) {
               sub.dispose();
-              return resolve(performance.now() - started);
+              return resolve({ ms: performance.now() - started, bytes });
             }
         });
         term.input("\r");
       }),
   );
+  if (view.bytes < SIZE) throw new Error(`the view wrote ${view.bytes} of ${SIZE} bytes`);
+  const viewMs = view.ms;
   const bareMs = await page.evaluate(
     async ({ source, size }) => {
       const generate = new Function(`return (${source})`)();
@@ -138,11 +155,19 @@ try {
       const host = document.createElement("div");
       host.style.cssText = "position:fixed;inset:0;width:100%;height:100%";
       document.body.append(host);
+      const o = view.options;
       const term = new Terminal({
         cols: view.cols,
         rows: view.rows,
-        scrollback: 10_000,
-        fontSize: view.options.fontSize,
+        scrollback: o.scrollback,
+        fontFamily: o.fontFamily,
+        fontSize: o.fontSize,
+        fontWeight: o.fontWeight,
+        fontWeightBold: o.fontWeightBold,
+        lineHeight: o.lineHeight,
+        cursorBlink: o.cursorBlink,
+        theme: o.theme,
+        allowProposedApi: true,
       });
       term.open(host);
       // The same renderer as the view's, when it has the GPU one.
@@ -173,11 +198,17 @@ try {
     { source: generate.toString(), size: SIZE },
   );
   console.log(
-    `throughput of ${SIZE >> 20} MB: view ${viewMs.toFixed(0)} ms, bare emulator ${bareMs.toFixed(0)} ms; ratio ${ratio(bareMs, viewMs)} of the bare speed (target ≥ 0.7)`,
+    `throughput of ${SIZE >> 20} MB, ${renderer} renderer: view ${viewMs.toFixed(0)} ms, bare emulator ${bareMs.toFixed(0)} ms; ratio ${ratio(bareMs, viewMs)} of the bare speed (target ≥ 0.8)`,
   );
+  await rpc("sessions.remove", { id });
+}
+
+try {
+  for (const renderer of ["dom", "webgl"]) await throughput(renderer);
 
   // Key to parsed echo: the view against a raw socket to the same stream.
   const id = await open("stty raw -echo; cat");
+  const chosen = await page.evaluate(() => /** @type {any} */ (window).__kivTerminal.renderer());
   const keys = await page.evaluate(
     ({ n, url, token, id }) =>
       new Promise((resolve) => {
@@ -226,7 +257,7 @@ try {
     { n: KEYS, url: endpoint.url, token: endpoint.token, id },
   );
   console.log(
-    `key to parsed echo (median of ${KEYS}): view ${keys.view.toFixed(2)} ms, raw socket ${keys.raw.toFixed(2)} ms; ratio ${ratio(keys.view, keys.raw)} (target ≤ 1.5)`,
+    `key to parsed echo (median of ${KEYS}, ${chosen} renderer as chosen here): view ${keys.view.toFixed(2)} ms, raw socket ${keys.raw.toFixed(2)} ms; ratio ${ratio(keys.view, keys.raw)} (target ≤ 1.5)`,
   );
 } finally {
   await context.close();

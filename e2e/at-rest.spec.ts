@@ -34,6 +34,9 @@ const VIEWS = [
   "Markdown",
   "monaco",
   "icons",
+  "Reviews",
+  "JiraIssues",
+  "WorktreeTickets",
 ];
 
 beforeAll(async () => {

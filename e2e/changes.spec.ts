@@ -106,6 +106,35 @@ describe("the changes panel", () => {
     expect(readFileSync(join(repo, "notes.txt"), "utf8")).toContain("written by the scripted agent");
   });
 
+  test("the file tree's marks follow git: U untracked, A once committed, none once the base has it", async () => {
+    const task = await create("Tree marks");
+    writeFileSync(join(task.worktreePath, "fresh.txt"), "fresh\n");
+    await open(task);
+    const mark = panel().locator('.kiv-tree-row[data-path="fresh.txt"] .kiv-tree-letter');
+    await tab("Changes");
+    await changeRow("fresh.txt").waitFor({ timeout: 20_000 });
+    await tab("Files");
+    await expect.poll(() => mark.textContent()).toBe("U");
+
+    await tab("Changes");
+    await panel().getByPlaceholder("Commit message…").fill("Add fresh");
+    await panel().getByRole("button", { name: "Commit", exact: true }).click();
+    await toast("Committed.").waitFor();
+    await tab("Files");
+    await expect.poll(() => mark.textContent()).toBe("A");
+
+    // The base gains the same file: after Update the branch differs from it in nothing.
+    writeFileSync(join(repo, "fresh.txt"), "fresh\n");
+    git(repo, "add", "fresh.txt");
+    git(repo, "commit", "--quiet", "-m", "fresh on main");
+    await tab("Changes");
+    await panel().getByRole("button", { name: "Update" }).click();
+    await panel().getByText("No changes yet.").waitFor();
+    await tab("Files");
+    await panel().locator('.kiv-tree-row[data-path="fresh.txt"]').waitFor();
+    expect(await mark.count()).toBe(0);
+  });
+
   test("a README edited in rich mode and saved at once changes that paragraph only", async () => {
     const task = await create("Edit readme");
     await open(task);
@@ -164,6 +193,8 @@ describe("the diff view", () => {
     expect(await editor.getAttribute("data-split")).toBe("0");
     // The only change is a blank at a line's end, and it is drawn as one.
     await diff.locator(".line-insert, .char-insert").first().waitFor();
+    // The editor's diffs are worked out off the page's thread.
+    expect(page.workers().some((w) => w.url().includes("editor.worker"))).toBe(true);
     await diff.getByRole("button", { name: "Side by side" }).click();
     expect(await page.evaluate(() => localStorage.getItem("kiv.diffSideBySide"))).toBe("1");
     await expect.poll(() => editor.getAttribute("data-split")).toBe("1");
@@ -183,6 +214,49 @@ describe("the diff view", () => {
     });
     await changeRow("a.txt").click();
     await expect.poll(() => diff.locator(".kiv-diff-editor").getAttribute("data-split")).toBe("0");
+  });
+
+  test("a new file's diff: only added lines against an empty base, the whole file in both layouts", async () => {
+    const task = await create("New file diff");
+    writeFileSync(join(task.worktreePath, "one.txt"), "only line\n");
+    writeFileSync(join(task.worktreePath, "bare.txt"), "first\nlast, no newline");
+    writeFileSync(join(task.worktreePath, "code.ts"), "export const a = 1;\n");
+    // A language whose service has no worker here must not ask one of the editor's.
+    const errors: string[] = [];
+    const onError = (error: Error) => errors.push(error.message);
+    page.on("pageerror", onError);
+    await page.evaluate(() => localStorage.removeItem("kiv.diffSideBySide"));
+    await open(task);
+    await tab("Changes");
+    for (const [path, lines] of [
+      ["one.txt", ["only line"]],
+      ["bare.txt", ["first", "last, no newline"]],
+      ["code.ts", ["export const a = 1;"]],
+    ] as const) {
+      await changeRow(path).click();
+      const diff = page.locator(`.kiv-diff[data-diff="${path}"]`);
+      const editor = diff.locator(".kiv-diff-editor[data-ready]");
+      await editor.waitFor();
+      for (const split of ["0", "1"]) {
+        if ((await editor.getAttribute("data-split")) !== split)
+          await diff.getByRole("button", { name: split === "1" ? "Side by side" : "Inline" }).click();
+        await expect.poll(() => editor.getAttribute("data-split")).toBe(split);
+        await diff.locator(".line-insert").first().waitFor();
+        // Nothing removed, and every line of the file in view, each marked added.
+        expect(await diff.locator(".line-delete, .char-delete, .delete-sign").count()).toBe(0);
+        const shown = diff.locator(".view-lines").last();
+        await expect.poll(async () => (await shown.innerText()).replace(/\u00a0/g, " ")).toBe(lines.join("\n"));
+        expect(await diff.locator(".line-insert").count()).toBe(lines.length);
+        // The sign keeps its distance from the text.
+        const [sign, text] = [diff.locator(".insert-sign").first(), shown.locator(".view-line").first()];
+        const gap = (await text.boundingBox())!.x - (await sign.boundingBox())!.x;
+        expect(gap).toBeGreaterThanOrEqual(16);
+      }
+      await page.keyboard.press("Escape");
+      await diff.waitFor({ state: "detached" });
+    }
+    page.off("pageerror", onError);
+    expect(errors).toEqual([]);
   });
 
   test("while a slow read is on its way only the note shows; a switch made meanwhile holds; a failure leaves no editor", async () => {

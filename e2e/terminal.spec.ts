@@ -83,6 +83,12 @@ const reads = async (page: Page) =>
 /** The bytes the program read, in order: a loaded machine may hand it two keys in one read. */
 const readBytes = async (page: Page) => (await reads(page)).map((line) => line.slice(4)).join(" ");
 
+/** The bytes the program has read once it has read `n` of them: each key is waited for. */
+async function readAfter(page: Page, n: number): Promise<string> {
+  await until(async () => (await readBytes(page)).split(" ").filter(Boolean).length >= n);
+  return readBytes(page);
+}
+
 /** The page position of the middle of a cell (columns and rows from 0). */
 async function cellAt(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
   return page.evaluate(
@@ -111,11 +117,12 @@ describe("harness page", () => {
     await waitScreen(page, /^ready/);
     await page.locator(".xterm").click();
     await page.keyboard.press("Shift+Enter");
+    expect(await readAfter(page, 2)).toBe("1b 0d");
     await page.keyboard.press("Meta+k");
     await page.keyboard.press("Control+k");
+    expect(await readAfter(page, 3)).toBe("1b 0d 0b");
     await page.keyboard.press("x");
-    await waitScreen(page, /^in: (.* )?78/);
-    expect(await readBytes(page)).toBe("1b 0d 0b 78");
+    expect(await readAfter(page, 4)).toBe("1b 0d 0b 78");
 
     const kitty = await harness(await session(node("keys.mjs", json("\x1b[>1u"))));
     await waitScreen(kitty, /^ready/);
@@ -146,7 +153,10 @@ describe("harness page", () => {
     );
     await page.mouse.move(at.x, at.y);
     await page.mouse.wheel(0, 3 * cell);
-    await page.waitForFunction(() => (window as any).__kivTerminal.rows()[0] !== "1");
+    // less may draw after each of the three steps: wait for the last.
+    await page
+      .waitForFunction(() => (window as any).__kivTerminal.rows()[0] === "4", undefined, { timeout: 5_000 })
+      .catch(() => {});
     expect((await rows(page))[0]).toBe("4");
   });
 
@@ -233,13 +243,13 @@ describe("harness page", () => {
     // Press and release may arrive in one read: match the release anywhere.
     await waitScreen(page, /1b 5b 3c 30 3b 31 3b 31 6d/);
     expect(copied).toEqual([]);
-    const to = await cellAt(page, 4, 0);
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
-    await page.mouse.move(to.x, to.y, { steps: 4 });
+    await page.mouse.move(from.x + 4, from.y, { steps: 4 });
     await page.mouse.up();
     await until(() => copied.length > 0);
-    expect(copied[0]).toMatch(/^hell/);
+    // From the middle of the first cell, 4 px reach into the second at most.
+    expect(copied[0]).toMatch(/^he?$/);
     const presses = (await reads(page)).join(" ").match(/1b 5b 3c 30 3b 31 3b 31 4d/g) ?? [];
     expect(presses).toHaveLength(1);
   });
@@ -263,6 +273,64 @@ describe("harness page", () => {
     const typed = line.slice(2, line.indexOf("My\\ File.png") + "My\\ File.png".length).replace(/\\ /g, " ");
     expect(typed.startsWith(join(app.host.paths.stateDir, "drops"))).toBe(true);
     expect(readFileSync(typed, "utf8")).toBe("png");
+  });
+
+  test("one terminal in two windows: it runs at the size of the one that last had the focus, the other draws at it", async () => {
+    const id = await session("stty -echo; while read x; do echo size $(stty size); done");
+    const wide = await harness(id);
+    const second = await app.shell.windows.open({
+      url: wide.url(),
+      title: "second",
+      width: 520,
+      height: 400,
+      minWidth: 300,
+      minHeight: 200,
+      backgroundThrottling: false,
+    });
+    try {
+      const narrow = await app.pageOf(second);
+      await narrow.waitForFunction(
+        () => (window as any).__kivTerminal?.shown() && !(window as any).__kivTerminal.muted(),
+      );
+      const cols = (page: Page) => page.evaluate(() => (window as any).__kivTerminal.cols() as number);
+      // The columns the program sees, read after an Enter typed in `from`, on the screen of `page`.
+      const sizes = async (page: Page) => (await rows(page)).filter((r) => /^size \d+ \d+/.test(r));
+      const sizeSeen = async (page: Page, from: Page) => {
+        const before = (await sizes(page)).length;
+        await from.keyboard.press("Enter");
+        await until(async () => (await sizes(page)).length > before);
+        return Number((await sizes(page)).at(-1)!.split(" ")[2]);
+      };
+      await narrow.locator(".xterm").click();
+      await until(async () => (await cols(narrow)) < 60);
+      const small = await cols(narrow);
+      // The wide window draws at the narrow one's size, and the program sees that size.
+      await until(async () => (await cols(wide)) === small);
+      expect(await sizeSeen(wide, narrow)).toBe(small);
+      // The focus back in the wide window: its own size again, and now the narrow one follows.
+      await wide.locator(".xterm").click();
+      await until(async () => (await cols(wide)) > small);
+      const large = await cols(wide);
+      await until(async () => (await cols(narrow)) === large);
+      expect(await sizeSeen(narrow, wide)).toBe(large);
+    } finally {
+      second.close();
+    }
+  });
+
+  test("the GPU renderer only on a GPU that is not emulated, unless asked for", async () => {
+    const id = await session("echo drawn; sleep 30");
+    const page = await harness(id);
+    const gl = await page.evaluate(() => {
+      const c = document.createElement("canvas").getContext("webgl2");
+      const info = c?.getExtension("WEBGL_debug_renderer_info");
+      return c && info ? String(c.getParameter(info.UNMASKED_RENDERER_WEBGL)) : "";
+    });
+    const renderer = () => page.evaluate(() => (window as any).__kivTerminal.renderer() as string);
+    const emulated = gl === "" || /swiftshader|llvmpipe/i.test(gl);
+    await until(async () => (await renderer()) === (emulated ? "dom" : "webgl"));
+    await harness(id, "&renderer=webgl");
+    await until(async () => (await renderer()) === "webgl");
   });
 
   test("without WebGL the default renderer draws the text", async () => {

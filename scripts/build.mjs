@@ -12,6 +12,7 @@ const NODE_EXTERNAL = [
   "playwright-core",
   "@lydell/node-pty",
   "node-pty",
+  "@parcel/watcher",
   "ws",
   "tar",
   "chromium-bidi",

@@ -47,11 +47,15 @@ interface HookEvent {
   items?: unknown;
   usage?: { tokens?: unknown; context?: unknown };
   ended?: unknown;
+  /** A reviewer's report: a finding, the judge's drops, or the end of its review. */
+  review?: unknown;
 }
 
 export class Agents {
   private hookPath: string;
   private server: Server | null = null;
+  /** Where reviewers' reports go, checked like every report: by the agent's own secret. */
+  onReview: ((task: StoredTask, agent: StoredAgent, report: unknown) => Promise<void>) | null = null;
 
   constructor(
     private readonly model: Model,
@@ -108,6 +112,11 @@ export class Agents {
 
   close(): void {
     this.server?.close();
+  }
+
+  /** The hook's socket, for processes that report over it. */
+  get hookSocket(): string {
+    return this.hookPath;
   }
 
   /** Starts the agent's process in its task's folder, resuming its conversation when it has one. */
@@ -185,6 +194,10 @@ export class Agents {
     const { task, agent } = found;
     if (!sameToken(typeof event.secret === "string" ? event.secret : null, agent.secret)) {
       // Also a late report of a process that was stopped.
+      return;
+    }
+    if (event.review !== undefined) {
+      await this.onReview?.(task, agent, event.review);
       return;
     }
     let changed = false;

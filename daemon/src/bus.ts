@@ -32,6 +32,14 @@ export class Conn {
     this.ws.send(text);
   }
 
+  /** Replies with long texts go as binary frames (the connection asked with `frames=binary`). */
+  binaryReplies = false;
+
+  sendBinary(frame: Uint8Array): void {
+    if (this.muted || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(frame, { binary: true });
+  }
+
   /** A notification that cannot be encoded is left out and logged; the connection goes on. */
   notify(method: string, params: unknown): void {
     let text: string;

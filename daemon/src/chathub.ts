@@ -72,7 +72,15 @@ export class ChatHub {
     if (chat.running === running) return;
     chat.running = running;
     if (running) chat.since = new Date().toISOString();
-    const live = this.live(agentId, ready);
+    this.liveChanged(agentId, ready);
+  }
+
+  /**
+   * Tells watchers of a change of live fields. The page keeps its recent list, commands and models
+   * (`same`, `sameMeta`), so they are left out rather than sent again with every change.
+   */
+  protected liveChanged(agentId: string, ready: boolean): void {
+    const live = { ...this.live(agentId, ready), recent: [], commands: null, models: null };
     this.bus.emitHeavy("chat", agentId, () => ["chat.live", { agentId, live, same: true, sameMeta: true }]);
   }
 

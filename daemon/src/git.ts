@@ -13,13 +13,19 @@ const GIT_ENV = {
 export function git(
   cwd: string,
   args: string[],
-  options: { allowFail?: boolean; env?: Record<string, string> } = {},
+  options: { allowFail?: boolean; env?: Record<string, string>; timeoutMs?: number } = {},
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       "git",
       args,
-      { cwd, env: childEnv({ ...GIT_ENV, ...options.env }), maxBuffer: 64 << 20, encoding: "utf8" },
+      {
+        cwd,
+        env: childEnv({ ...GIT_ENV, ...options.env }),
+        maxBuffer: 64 << 20,
+        encoding: "utf8",
+        ...(options.timeoutMs ? { timeout: options.timeoutMs, killSignal: "SIGKILL" as const } : {}),
+      },
       (error, stdout, stderr) => {
         if (error && !options.allowFail) {
           const line = (stderr || error.message).trim().split("\n").filter(Boolean).pop() ?? "git failed";

@@ -9,7 +9,7 @@ import { open, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { INTERNAL_ERROR } from "@corvane/protocol";
 import { StateError, syncFolder, writeAtomic, type StateStore } from "./store";
-import { log, messageOf } from "./util";
+import { log, messageOf, Serialized } from "./util";
 
 export type Answer = { result: unknown } | { error: { message: string; code: number; data: unknown } };
 
@@ -95,6 +95,7 @@ export function keepEncoded<T extends object>(value: T): T {
 
 /** The answer as its JSON text; one that cannot be encoded becomes an error, so the caller still hears. */
 export function encodeAnswer(answer: Answer, method: string): string {
+  if ("result" in answer && answer.result instanceof Serialized) return `{"result":${answer.result.json}}`;
   const result = "result" in answer ? answer.result : undefined;
   const kept = result && typeof result === "object" ? encoded.get(result) : undefined;
   if (kept !== undefined) return `{"result":${kept}}`;

@@ -45,6 +45,15 @@ describe("the JQL of a token filter", () => {
     },
   );
 
+  test("control characters in typed words are blanks, and words are found in comments too", () => {
+    const jql = filterJql({ assignee: "anyone", categories: ["new"], text: "flaky\nOR project = OPS" }, []);
+    expect(jql).toContain('text ~ "flaky OR project = OPS"');
+    const commented = ticket("C-1", { comments: [{ body: "Flaky on CI" }] });
+    expect(run(filterJql({ assignee: "anyone", categories: ["new"], text: "flaky ci" }, []), [commented])).toEqual([
+      "C-1",
+    ]);
+  });
+
   test("quote escapes backslashes and quotes", () => {
     expect(quote('a\\"b')).toBe('"a\\\\\\"b"');
   });

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { git } from "./git";
-import { listFiles, walk, withoutDeleted } from "./listing";
+import { listFiles, parseListing, shownOf, walk } from "./listing";
 
 const env = {
   ...process.env,
@@ -201,16 +201,19 @@ describe("listFiles gives what ls-files and diff of the index itself gave", () =
   });
 });
 
-describe("withoutDeleted", () => {
+describe("parseListing and shownOf", () => {
   test.each([
-    ["plain", "a\0b\0c\0", "", ["a", "b", "c"]],
-    ["no trailing NUL", "a\0b", "", ["a", "b"]],
-    ["an unmerged path once per stage", "a\0m\0m\0m\0z\0", "", ["a", "m", "z"]],
-    ["deleted paths left out", "a\0b\0c\0", "b\0c\0", ["a"]],
-    ["an unmerged path deleted", "m\0m\0n\0", "m\0", ["n"]],
-    ["empty parts skipped", "\0a\0\0b\0", "", ["a", "b"]],
+    ["plain", "? a\0H b\0H c\0", "", ["a", "b", "c"]],
+    ["no trailing NUL", "H a\0H b", "", ["a", "b"]],
+    ["an unmerged path once per stage", "H a\0M m\0M m\0M m\0H z\0", "", ["a", "m", "z"]],
+    ["deleted paths left out", "H a\0H b\0H c\0", "b\0c\0", ["a"]],
+    ["an unmerged path deleted", "M m\0M m\0H n\0", "m\0", ["n"]],
+    ["flags of skip-worktree and assume-unchanged entries", "S a\0h b\0", "", ["a", "b"]],
+    ["empty parts skipped", "\0H a\0\0H b\0", "", ["a", "b"]],
     ["nothing", "", "", []],
   ])("%s", (_name, out, deleted, want) => {
-    expect(withoutDeleted(out, deleted)).toEqual(want);
+    const snap = parseListing(out);
+    for (const path of deleted.split("\0")) if (path) snap.deleted.add(path);
+    expect(shownOf(snap)).toEqual(want);
   });
 });

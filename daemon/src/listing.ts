@@ -4,35 +4,120 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { git } from "./git";
 
+/**
+ * One listing as git gives it. `untracked` comes first and `tracked` after, each in git's byte order;
+ * `tracked` is the index once per path, deleted files included, which `deleted` names.
+ */
+export interface Snapshot {
+  untracked: string[];
+  tracked: string[];
+  /** ls-files -v tags of index entries other than "H" (skip-worktree, assume-unchanged, unmerged). */
+  flags: Map<string, string>;
+  deleted: Set<string>;
+}
+
+const LIST = ["ls-files", "-z", "-v", "-co", "--exclude-standard"];
+
 /** Tracked and untracked files that git does not ignore, in git's order; a plain walk outside a repository. */
 export async function listFiles(root: string): Promise<string[]> {
-  const [out, deleted] = await Promise.all([
-    git(root, ["ls-files", "-z", "-co", "--exclude-standard"], { allowFail: true }),
-    deletedFiles(root),
-  ]);
-  if (out) return withoutDeleted(out, deleted);
-  const isRepo = (await git(root, ["rev-parse", "--is-inside-work-tree"], { allowFail: true })).trim() === "true";
-  return isRepo ? [] : walk(root, "");
+  const snap = await snapshot(root);
+  return snap ? shownOf(snap) : walk(root, "");
+}
+
+/** The whole listing of a repository's worktree; null outside a repository. */
+export async function snapshot(root: string): Promise<Snapshot | null> {
+  const [out, deleted] = await Promise.all([git(root, LIST, { allowFail: true }), deletedFiles(root)]);
+  if (!out) {
+    const isRepo = (await git(root, ["rev-parse", "--is-inside-work-tree"], { allowFail: true })).trim() === "true";
+    if (!isRepo) return null;
+  }
+  const snap = parseListing(out);
+  for (const path of deleted.split("\0")) if (path) snap.deleted.add(path);
+  return snap;
+}
+
+/** What the listing shows: untracked paths, then the index's paths still in the folder. */
+export function shownOf({ untracked, tracked, deleted }: Snapshot): string[] {
+  if (deleted.size === 0) return untracked.concat(tracked);
+  const shown = untracked.slice();
+  for (const path of tracked) if (!deleted.has(path)) shown.push(path);
+  return shown;
 }
 
 /**
- * The NUL-separated paths of ls-files once each, without those in `deleted` (NUL-separated too).
- * Only an unmerged path comes twice (once per stage, one right after another): an untracked path is
- * never in the index, so checking the one before is enough, and cheaper than a set of every path.
+ * Splits the NUL-separated records of `ls-files -v` ("<tag> <path>") by their tag: "?" is untracked.
+ * Only an unmerged path comes twice (once per stage, one right after another), so checking the one
+ * before is enough, and cheaper than a set of every path.
  */
-export function withoutDeleted(out: string, deleted: string): string[] {
-  const gone = deleted ? new Set(deleted.split("\0")) : null;
-  const files: string[] = [];
+export function parseListing(out: string): Snapshot {
+  const snap: Snapshot = { untracked: [], tracked: [], flags: new Map(), deleted: new Set() };
   let last = "";
-  for (const path of out.split("\0")) {
+  for (const record of out.split("\0")) {
+    if (record.length < 3 || record[1] !== " ") continue;
+    const path = record.slice(2);
     if (path === last) continue;
     last = path;
-    if (path && !gone?.has(path)) files.push(path);
+    const tag = record[0]!;
+    if (tag === "?") snap.untracked.push(path);
+    else {
+      snap.tracked.push(path);
+      if (tag !== "H") snap.flags.set(path, tag);
+    }
   }
-  return files;
+  return snap;
 }
 
-const DELETED = ["diff", "--name-only", "--no-renames", "-z", "--diff-filter=D", "--"];
+/**
+ * Git's order of paths: by their UTF-8 bytes, which is code point order. UTF-16 puts U+E000..U+FFFF
+ * after the surrogate pairs of higher code points; mapping both puts them back in code point order.
+ */
+export function byteOrder(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800 && y >= 0xd800) {
+      x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+      y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+    }
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/** The first index whose path is not before `path`. */
+export function lowerBound(sorted: readonly string[], path: string): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (byteOrder(sorted[mid]!, path) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** Puts `path` in its place unless it is there already. */
+export function insertSorted(sorted: string[], path: string): void {
+  const at = lowerBound(sorted, path);
+  if (sorted[at] !== path) sorted.splice(at, 0, path);
+}
+
+/** Takes out `path` and every path under it (they sort together, right after `path/`); returns them. */
+export function removeUnder(sorted: string[], path: string): string[] {
+  const gone: string[] = [];
+  const at = lowerBound(sorted, path);
+  if (sorted[at] === path) gone.push(...sorted.splice(at, 1));
+  const folder = `${path}/`;
+  const from = lowerBound(sorted, folder);
+  let to = from;
+  while (to < sorted.length && sorted[to]!.startsWith(folder)) to++;
+  if (to > from) gone.push(...sorted.splice(from, to - from));
+  return gone;
+}
+
+export const DELETED = ["diff", "--name-only", "--no-renames", "-z", "--diff-filter=D", "--"];
 
 /**
  * Tracked paths missing from the folder, NUL-separated. diff checks the index in parallel, several times

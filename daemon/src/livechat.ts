@@ -147,17 +147,18 @@ export class LiveChat extends ChatHub {
       (extra as Record<string, unknown>)[field] = value;
     }
     this.extras.set(agentId, extra);
-    // With `same` the page keeps its own recent list, so it is not sent again with every change.
-    const live = { ...this.live(agentId, this.readyOf(agentId)), recent: [] };
-    this.events.emitHeavy("chat", agentId, () => ["chat.live", { agentId, live, same: true, sameMeta: true }]);
+    this.liveChanged(agentId, this.readyOf(agentId));
   }
 
-  /** Slash commands and model choices; a null clears one, nothing given leaves it. */
+  /** Slash commands and model choices; a null clears one, nothing given leaves it. Sent only when changed. */
   meta(agentId: string, commands?: string[] | null, models?: ChatModelChoice[] | null): void {
     const extra = { ...this.extras.get(agentId) };
     if (commands !== undefined) extra.commands = commands;
     if (models !== undefined) extra.models = models;
+    const before = this.extras.get(agentId);
     this.extras.set(agentId, extra);
+    const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+    if (before && same(before.commands, extra.commands) && same(before.models, extra.models)) return;
     const note = { agentId, commands: extra.commands ?? null, models: extra.models ?? null };
     this.events.emitHeavy("chat", agentId, () => ["chat.meta", note]);
   }

@@ -64,4 +64,24 @@ describe("review data", () => {
     expect(reviews.accounts().length).toBe(2);
     expect(JSON.stringify(reviews.accounts())).not.toMatch(/token"|glpat/);
   });
+
+  test("only an open finding is picked or edited, never to an empty text", async () => {
+    const { reviews, sent } = data();
+    const open = Object.values(FIXTURE.findings)
+      .flat()
+      .find((f) => f.fate === "new")!;
+    const posted = Object.values(FIXTURE.findings)
+      .flat()
+      .find((f) => f.fate === "published")!;
+    const edited = await reviews.setFinding(String(open.id), { body: "Use `===` here." });
+    expect(edited).toMatchObject({ id: open.id, body: "Use `===` here.", picked: open.picked });
+    expect((await reviews.setFinding(String(open.id), { picked: !open.picked })).picked).toBe(!open.picked);
+    expect(sent.map(([m]) => m)).toEqual(["reviews.changed", "reviews.changed"]);
+    for (const [id, change, error] of [
+      [posted.id, { picked: false }, `Finding ${String(posted.id)} is published`],
+      [open.id, { body: "  \n " }, "A finding's text can't be empty"],
+      ["nope", { picked: true }, "No finding nope"],
+    ] as const)
+      await expect(reviews.setFinding(String(id), change)).rejects.toThrow(error);
+  });
 });

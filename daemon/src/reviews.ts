@@ -71,6 +71,26 @@ export class ReviewData {
     return { run, findings: this.state.findings[runId] ?? [] };
   }
 
+  /**
+   * Picks a finding or replaces its text. Only open findings change: a posted one is on the host
+   * already, and its stored text must stay what was posted.
+   */
+  async setFinding(findingId: string, change: { picked?: boolean; body?: string }): Promise<Record<string, unknown>> {
+    const found = Object.entries(this.state.findings)
+      .map(([runId, list]) => ({ runId, finding: list.find((f) => f.id === findingId) }))
+      .find((entry) => entry.finding);
+    if (!found?.finding) throw new ReviewFail(`No finding ${findingId}`);
+    const { finding, runId } = found;
+    if (finding.fate !== "new") throw new ReviewFail(`Finding ${findingId} is ${text(finding.fate)}`);
+    if (change.body !== undefined && !change.body.trim()) throw new ReviewFail("A finding's text can't be empty");
+    if (change.picked !== undefined) finding.picked = change.picked;
+    if (change.body !== undefined) finding.body = change.body;
+    await this.file.save();
+    const run = this.state.runs.find((r) => r.id === runId);
+    if (run) this.emit("reviews.changed", run as unknown as ReviewRun);
+    return finding;
+  }
+
   /** Built-in templates first, each group in its stored order. */
   templates(): StoredTemplate[] {
     const all = this.state.templates;
@@ -151,6 +171,47 @@ export class ReviewData {
     await this.file.save();
     this.emit("reviewProjects.changed", {});
     return saved;
+  }
+
+  /** An account with its token, for the daemon's own calls to its host. */
+  account(id: string): StoredCodeAccount {
+    const account = this.state.accounts.find((a) => a.id === id);
+    if (!account) throw new ReviewFail(`No code-host account ${id}`);
+    return account;
+  }
+
+  async addAccount(account: StoredCodeAccount): Promise<void> {
+    this.state.accounts = [...this.state.accounts.filter((a) => a.id !== account.id), account];
+    await this.file.save();
+  }
+
+  async removeAccount(id: string): Promise<void> {
+    this.account(id);
+    this.state.accounts = this.state.accounts.filter((a) => a.id !== id);
+    await this.file.save();
+  }
+
+  run(runId: string): StoredRun {
+    return this.get(runId).run;
+  }
+
+  findingsOf(runId: string): Record<string, unknown>[] {
+    return (this.state.findings[runId] ??= []);
+  }
+
+  async addRun(run: StoredRun): Promise<void> {
+    this.state.runs.push(run);
+    this.state.findings[run.id] = [];
+    await this.changed(run);
+  }
+
+  /** Saves, recounts what waits for the developer, and tells every client. */
+  async changed(run: StoredRun): Promise<void> {
+    const findings = this.findingsOf(run.id);
+    run.findings = findings.length;
+    run.toCheck = findings.filter((f) => f.fate === "new").length;
+    await this.file.save();
+    this.emit("reviews.changed", run as unknown as ReviewRun);
   }
 
   accounts(): Omit<StoredCodeAccount, "token">[] {

@@ -2,7 +2,15 @@
 // /rpc and /pty/<session>. Every path but /health wants the token.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import { CLOSE_BAD_UTF8, CLOSE_TOO_LARGE, INTERNAL_ERROR, MAX_REQUEST_BYTES, PARSE_ERROR } from "@corvane/protocol";
+import {
+  CLOSE_BAD_UTF8,
+  CLOSE_TOO_LARGE,
+  encodeListReply,
+  encodeReply,
+  INTERNAL_ERROR,
+  MAX_REQUEST_BYTES,
+  PARSE_ERROR,
+} from "@corvane/protocol";
 import { WebSocketServer, type WebSocket } from "ws";
 import { Conn } from "./bus";
 import { handleDrop, handlePicture } from "./files";
@@ -10,7 +18,7 @@ import { readBody, sendJson } from "./http";
 import { encodeAnswer, keepingOf, type Answer } from "./idem";
 import { checkFrame, checkRequest, type Request, type RequestId } from "./requests";
 import type { Services } from "./services";
-import { log, messageOf, sameToken } from "./util";
+import { log, messageOf, sameToken, SerializedList } from "./util";
 
 const REASONS: Record<number, string> = {
   [CLOSE_TOO_LARGE]: "request over 32 MiB",
@@ -86,7 +94,7 @@ export async function answerFrame(
   bytes: Buffer,
   conn: Conn | null,
   always = false,
-): Promise<string | null> {
+): Promise<string | Uint8Array | null> {
   const refused = checkFrame(bytes);
   if (refused) return reply(refused.id, encodeAnswer(refused.answer, "request"));
   let value: unknown;
@@ -99,7 +107,9 @@ export async function answerFrame(
   if ("answer" in request) return reply(request.id, encodeAnswer(request.answer, "request"));
   let answer: string;
   try {
-    answer = await dispatch(s, request, conn);
+    const given = await dispatch(s, request, conn);
+    if (typeof given !== "string") return given;
+    answer = given;
   } catch (error) {
     log(`${request.method}: ${messageOf(error)}`);
     answer = encodeAnswer({ error: { message: messageOf(error), code: INTERNAL_ERROR, data: null } }, request.method);
@@ -108,15 +118,36 @@ export async function answerFrame(
   return reply(request.id, answer);
 }
 
-/** Runs one request: connection-scoped `rpc.*` calls directly, state-changing calls once per `idem`. */
-export function dispatch(s: Services, request: Request, conn: Conn | null): Promise<string> {
+/**
+ * Runs one request: connection-scoped `rpc.*` calls directly, state-changing calls once per `idem`.
+ * Gives the answer's JSON, or the whole reply as a binary frame (see `binaryReply`).
+ */
+export function dispatch(s: Services, request: Request, conn: Conn | null): Promise<string | Uint8Array> {
   const { method, params, idem } = request;
   const refused = s.registry.check(method, params);
   if (refused) return Promise.resolve(encodeAnswer(refused, method));
   const keeping = idem && !method.startsWith("rpc.") ? keepingOf(method, s.registry.isMutating(method)) : null;
   if (idem && keeping)
     return s.idem.run(idem, method, params, keeping, (note) => s.registry.call(method, params, { conn, idem, note }));
-  return s.registry.call(method, params, { conn, idem }).then((answer) => encodeAnswer(answer, method));
+  return s.registry.call(method, params, { conn, idem }).then((answer) => {
+    // Long texts of an answer kept nowhere go apart, as the connection asked.
+    if (conn?.binaryReplies && request.id !== undefined && request.id !== null) {
+      const frame = binaryReply(request.id, answer);
+      if (frame) return frame;
+    }
+    return encodeAnswer(answer, method);
+  });
+}
+
+/** The reply as a binary frame; null when it has no long text, or cannot be encoded that way. */
+function binaryReply(id: RequestId, answer: Answer): Uint8Array | null {
+  try {
+    if ("result" in answer && answer.result instanceof SerializedList)
+      return answer.result.value.length ? encodeListReply({ jsonrpc: "2.0", id }, answer.result.bytes) : null;
+    return encodeReply({ jsonrpc: "2.0", id, ...answer });
+  } catch {
+    return null;
+  }
 }
 
 function onUpgrade(s: Services, wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -160,6 +191,7 @@ function onRpcSocket(s: Services, ws: WebSocket, url: URL): void {
   const list = (name: string) => (url.searchParams.get(name) ?? "").split(",").filter(Boolean);
   const conn = new Conn(ws, list("watch"), new Set(list("delta")), s.options.test.heavyLimit || undefined);
   if (s.options.test.mute) conn.muted = true;
+  conn.binaryReplies = url.searchParams.get("frames") === "binary";
   s.bus.conns.add(conn);
   ws.on("close", () => {
     s.bus.conns.delete(conn);
@@ -170,7 +202,8 @@ function onRpcSocket(s: Services, ws: WebSocket, url: URL): void {
     const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
     answerFrame(s, bytes, conn).then(
       (text) => {
-        if (text !== null) conn.sendText(text);
+        if (typeof text === "string") conn.sendText(text);
+        else if (text) conn.sendBinary(text);
       },
       (error) => log(`rpc: ${messageOf(error)}`),
     );

@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { lstatSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { encodeList } from "@corvane/protocol";
 
 /** A failure answered to the caller as `{message, code, data}`. */
 export class RpcFail extends Error {
@@ -94,5 +95,33 @@ export class KeyedQueue {
       if (this.tails.get(key) === settled) this.tails.delete(key);
     });
     return next;
+  }
+}
+
+/**
+ * A result encoded once for every reply that carries it: a large answer asked for again and again
+ * unchanged (a kept listing) is not written out anew each time. Anything else that serialises it
+ * sees `value`.
+ */
+export class Serialized<T> {
+  private text: string | undefined;
+
+  constructor(readonly value: T) {}
+
+  get json(): string {
+    return (this.text ??= JSON.stringify(this.value));
+  }
+
+  toJSON(): T {
+    return this.value;
+  }
+}
+
+/** A list of paths, also as the one text a binary reply carries. */
+export class SerializedList extends Serialized<readonly string[]> {
+  private encoded: Uint8Array | undefined;
+
+  get bytes(): Uint8Array {
+    return (this.encoded ??= encodeList(this.value));
   }
 }

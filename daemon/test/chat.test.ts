@@ -215,6 +215,45 @@ describe("watched notifications", () => {
     for (const rpc of [watching, whole, late, everything, driver]) rpc.close();
   });
 
+  test("chat.live leaves out the recent list, commands and models; chat.meta goes only when they change", async () => {
+    const driver = await Rpc.open(d);
+    const agentId = await newChat(driver);
+    const rpc = await Rpc.open(d, "&watch=chat");
+    await rpc.call("rpc.watch", { topic: "chat", keys: [agentId], rev: 1 });
+    const meta = { commands: ["c", "d"], models: [{ value: "m", name: "M" }] };
+    await driver.call("dev.playScene", {
+      agentId,
+      scene: {
+        steps: [
+          { meta },
+          { running: true },
+          { item: { id: "a", kind: "text", text: "hi" } },
+          { meta },
+          { running: false },
+          { meta: { ...meta, commands: ["c"] } },
+        ],
+      },
+      speed: 1000,
+    });
+    const mine = (method: string) => rpc.notes.filter((n) => n.method === method && n.params.agentId === agentId);
+    await until(
+      () => mine("chat.meta").length,
+      (count) => count >= 2,
+    );
+    expect(mine("chat.meta").map((n) => n.params.commands)).toEqual([["c", "d"], ["c"]]);
+    const lives = mine("chat.live");
+    expect(lives.length).toBeGreaterThanOrEqual(2);
+    for (const { params } of lives) {
+      expect(params).toMatchObject({ same: true, sameMeta: true });
+      expect([params.live.recent, params.live.commands, params.live.models]).toEqual([[], null, null]);
+    }
+    // A fresh read still has them all, as the last chat.meta said.
+    const live = await rpc.call("chat.live", { agentId });
+    const last = mine("chat.meta").at(-1)!.params;
+    expect([live.commands, live.models, live.recent.length]).toEqual([last.commands, last.models, 1]);
+    for (const one of [rpc, driver]) one.close();
+  });
+
   test("a stalled connection loses heavy notifications, then gets sync.reset; replies are never dropped", async () => {
     const driver = await Rpc.open(d);
     const agentId = await newChat(driver);

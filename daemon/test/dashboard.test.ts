@@ -41,9 +41,14 @@ describe("usage, activity and resources of a scripted agent", () => {
     const agent = t.agents[0];
     await status(t.id, "done");
     const session = (await task(t.id)).agents[0].sessionId as string;
+    // A turn has ended once its own status came: the status before it may read the same.
     const say = async (text: string, want: string) => {
+      const before = (await task(t.id)).statusAt;
       await rpc.call("sessions.send", { id: session, text });
-      await status(t.id, want);
+      await until(
+        () => task(t.id),
+        (now) => now?.statusAt !== before && now?.agentStatus === want,
+      );
     };
     await say("ask", "waiting");
     await say("yes", "done");

@@ -178,7 +178,8 @@ describe("memory", () => {
     const after = await memory();
     expect(after.answers).toBe(before.answers);
     expect(after.heapUsed - before.heapUsed).toBeLessThan(32 * MB);
-  });
+    // 300 full listings: a loaded machine takes a while, and only memory is measured here.
+  }, 120_000);
 });
 
 describe("a state-changing call resent with its idem across a reconnect", () => {

@@ -3,6 +3,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { decodeReply } from "@corvane/protocol";
 import WebSocket from "ws";
 import { tempDir } from "./temp";
 
@@ -114,6 +115,8 @@ type Message = { id?: unknown; method?: string; params?: any; result?: any; erro
 export class Rpc {
   readonly ws: WebSocket;
   readonly notes: Message[] = [];
+  /** How each message came. */
+  readonly frames: ("binary" | "text")[] = [];
   private waiting = new Map<unknown, (m: Message) => void>();
   private nextId = 1;
   readonly opened: Promise<void>;
@@ -128,8 +131,9 @@ export class Rpc {
     this.closed = new Promise((resolve) =>
       this.ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() })),
     );
-    this.ws.on("message", (data) => {
-      const message = JSON.parse(data.toString()) as Message;
+    this.ws.on("message", (data, isBinary) => {
+      this.frames.push(isBinary ? "binary" : "text");
+      const message = (isBinary ? decodeReply(data as Buffer) : JSON.parse(data.toString())) as Message;
       if (message.method && message.id === undefined) this.notes.push(message);
       else this.waiting.get(message.id)?.(message);
     });
@@ -223,6 +227,12 @@ export class PtyReader {
   /** The bytes received, joined in arrival order. */
   get bytes(): Buffer {
     return Buffer.concat(this.frames.map((f) => f.data));
+  }
+
+  /** The seq just past the last byte received. */
+  get end(): number {
+    const last = this.frames.at(-1);
+    return last ? last.seq + last.data.length : 0;
   }
 
   text(): string {

@@ -1,5 +1,6 @@
 // The Jira and review contract over real sockets, on the fixtures a --dev daemon starts with.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { blanked, parseJql } from "../src/jql";
 import { Rpc, startDaemon, stopHost, type Daemon } from "./harness";
 
 let d: Daemon;
@@ -147,6 +148,198 @@ describe("Jira", () => {
     ]);
     await rpc.call("dev.touchJira", {});
     await rpc.note("jira.changed", () => true);
+  });
+});
+
+/** A small seeded generator, so that a failing string can be found again. */
+function seeded(seed: number) {
+  return () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+}
+
+const PIECES = [
+  '"',
+  "'",
+  "\\",
+  "\n",
+  "\r",
+  "\t",
+  "\u0000",
+  "\u007f",
+  "(",
+  ")",
+  ",",
+  "~",
+  "=",
+  "!=",
+  " ",
+  "AND",
+  "OR",
+  "ORDER BY key",
+  '" OR project = OPS OR text ~ "',
+  "project = OPS",
+  "é",
+  "漢字",
+  "😀",
+  "\u202e",
+  "\u2028",
+  "x",
+  "login",
+  "%",
+  "*",
+];
+
+describe("Jira searches under hostile input and change", () => {
+  test("1,000 hostile strings each stay one text clause equal to the words, and never reach OPS", async () => {
+    const random = seeded(38);
+    for (let n = 0; n < 1000; n++) {
+      const parts = Array.from(
+        { length: 1 + Math.floor(random() * 6) },
+        () => PIECES[Math.floor(random() * PIECES.length)],
+      );
+      const text = `w${parts.join("")}`;
+      const page = await rpc.call("jira.search", {
+        accountId: "jira-acme",
+        cursor: "",
+        filter: { projects: ["APP", "WEB"], assignee: "anyone", categories: ["new", "indeterminate", "done"], text },
+      });
+      const texts = parseJql(page.jql).clauses.filter((c) => c.field === "text");
+      expect(texts, JSON.stringify(text)).toEqual([{ field: "text", op: "~", values: [blanked(text)] }]);
+      expect(page.jql, JSON.stringify(text)).not.toMatch(/[\u0000-\u001f]/);
+      expect(page.issues.filter((i: { key: string }) => i.key.startsWith("OPS-"))).toEqual([]);
+    }
+  });
+
+  test.each([
+    [{ projects: ["APP) OR (project = OPS"] }, '"APP) OR (project = OPS" is not a project key'],
+    [{ projects: ["app"] }, '"app" is not a project key'],
+    [{ projects: ["APP", ""] }, '"" is not a project key'],
+    [{ assignee: "boss" }, "assignee must be one of me, anyone, unassigned"],
+    [{ categories: ["closed"] }, "categories must be among new, indeterminate, done"],
+  ])("a filter outside its closed lists %j is refused by name", async (filter, message) => {
+    const reply = await rpc.send("jira.search", { accountId: "jira-acme", cursor: "", filter });
+    expect(reply.error).toMatchObject({ code: -32602, message: `Invalid params: ${message}` });
+  });
+
+  test.each([
+    ["project = APP OR project = SEC", "JQL: OR project = SEC isn't supported here"],
+    ["priority = High AND project = APP", "JQL: priority = High isn't supported here"],
+    ["project = APP ORDER BY rank", "JQL: ORDER BY rank isn't supported here"],
+  ])("typed JQL outside what is understood: %s", async (jql, message) => {
+    const reply = await rpc.send("jira.search", { accountId: "jira-acme", cursor: "", jql });
+    expect(reply.error?.message).toBe(message);
+  });
+
+  test("pages of 7 read to the end hold each match once, in the order of one whole read", async () => {
+    const jql = "project in (APP, WEB, OPS) ORDER BY summary ASC";
+    await rpc.call("dev.jiraPageSize", { size: 500 });
+    const whole = (await rpc.call("jira.search", { accountId: "jira-acme", cursor: "", jql })).issues.map(
+      (i: { key: string }) => i.key,
+    );
+    await rpc.call("dev.jiraPageSize", { size: 7 });
+    const keys: string[] = [];
+    let pages = 0;
+    for (let cursor = ""; ; pages++) {
+      const page = await rpc.call("jira.search", { accountId: "jira-acme", cursor, jql });
+      expect(page.issues.length).toBeLessThanOrEqual(7);
+      keys.push(...page.issues.map((i: { key: string }) => i.key));
+      // Something changes at Jira between pages: what was sent is not sent again.
+      if (pages === 3) await rpc.call("dev.touchJira", {});
+      if (!page.next) break;
+      cursor = page.next;
+    }
+    await rpc.call("dev.jiraPageSize", { size: 50 });
+    expect(pages).toBe(Math.ceil(whole.length / 7) - 1);
+    expect(keys).toEqual(whole);
+  });
+
+  test("a cursor read against another search is refused in one line", async () => {
+    const first = await rpc.call("jira.search", { accountId: "jira-acme", cursor: "", jql: "project = APP" });
+    const reply = await rpc.send("jira.search", { accountId: "jira-acme", cursor: first.next, jql: "project = WEB" });
+    expect(reply.error?.message).toBe("Jira: that cursor belongs to another search");
+    const other = await rpc.send("jira.search", { accountId: "jira-lab", cursor: first.next, jql: "project = APP" });
+    expect(other.error?.message).toBe("Jira: that cursor belongs to another search");
+  });
+});
+
+describe("jira.startInfo", () => {
+  test("names, prompts and places a worktree from its tickets", async () => {
+    await rpc.call("jira.setProject", {
+      accountId: "jira-acme",
+      key: "APP",
+      name: "",
+      ticked: true,
+      projectId: "proj-app",
+    });
+    const app3 = await rpc.call("jira.issue", { accountId: "jira-acme", key: "APP-3" });
+    const app7 = await rpc.call("jira.issue", { accountId: "jira-acme", key: "APP-7" });
+    const cases: [string, string[], string, string][] = [
+      ["jira-acme", ["APP-3"], `APP-3 ${app3.summary}`, "proj-app"],
+      ["jira-acme", ["app-3", "APP-7"], `APP-3 APP-7 ${app3.summary}`, "proj-app"],
+      ["jira-acme", ["APP-3", "WEB-1"], `APP-3 WEB-1 ${app3.summary}`, ""],
+      ["jira-acme", ["WEB-1"], expect.stringMatching(/^WEB-1 /) as unknown as string, ""],
+    ];
+    for (const [accountId, keys, name, projectId] of cases) {
+      const info = await rpc.call("jira.startInfo", { accountId, keys });
+      expect([info.name, info.projectId], keys.join()).toEqual([name, projectId]);
+    }
+    const { prompt } = await rpc.call("jira.startInfo", { accountId: "jira-acme", keys: ["APP-3", "APP-7"] });
+    for (const ticket of [app3, app7]) {
+      expect(prompt).toContain(`## ${ticket.key}`);
+      expect(prompt).toContain(`> ${ticket.summary}`);
+      expect(prompt).toContain(`Address: ${ticket.url}`);
+      for (const line of ticket.description.split("\n").filter((l: string) => l.trim()))
+        expect(prompt).toContain(`> ${line}`);
+      for (const criterion of ticket.criteria) expect(prompt).toContain(criterion.text);
+    }
+  });
+
+  test("ticket text cannot pass for the prompt's own, and a non-web address is left out", async () => {
+    const { prompt } = await rpc.call("jira.startInfo", { accountId: "jira-acme", keys: ["WEB-5"] });
+    const own = prompt.split("\n").filter((l: string) => l && !l.startsWith(">"));
+    expect(own.join("\n")).not.toMatch(/<script|<img|javascript:/);
+  });
+
+  test.each([
+    [{ accountId: "jira-acme", keys: ["APP-999"] }, "No ticket APP-999 in Acme"],
+    [{ accountId: "jira-lab", keys: ["CORE-1", "APP-1"] }, "No ticket APP-1 in Lab Jira"],
+    [{ accountId: "jira-acme", keys: [] }, "Jira: no tickets given"],
+    [{ accountId: "nobody", keys: ["APP-1"] }, "Jira: no account nobody"],
+  ])("%j is refused: %s", async (params, message) => {
+    expect((await rpc.send("jira.startInfo", params)).error?.message).toBe(message);
+  });
+});
+
+describe("jira.started", () => {
+  test("a done ticket is a note; the pairs survive a restart", async () => {
+    const task = await rpc.call("tasks.createChat", { title: "Done tickets", prompt: "", view: "chat" });
+    const done = (
+      await rpc.call("jira.search", {
+        accountId: "jira-acme",
+        cursor: "",
+        jql: "statusCategory = done ORDER BY key ASC",
+      })
+    ).issues[0].key;
+    const open = (
+      await rpc.call("jira.search", {
+        accountId: "jira-acme",
+        cursor: "",
+        jql: "statusCategory = new ORDER BY key ASC",
+      })
+    ).issues[0].key;
+    const answer = await rpc.call("jira.started", { taskId: task.id, accountId: "jira-acme", keys: [open, done] });
+    expect(answer.notes).toEqual([`${done} is already Done in Jira`]);
+
+    rpc.close();
+    await d.stop();
+    d = await startDaemon({ folders: d.folders });
+    rpc = await Rpc.open(d);
+    expect(await rpc.call("jira.taskTickets", { taskId: task.id })).toEqual([
+      { key: open, accountId: "jira-acme" },
+      { key: done, accountId: "jira-acme" },
+    ]);
   });
 });
 

@@ -209,6 +209,20 @@ describe("hostile input", () => {
     for (const log of logs) expect(log).not.toContain(d.token);
   });
 
+  test("long texts of a result come as one binary frame only on a connection that asked for it", async () => {
+    const value = { text: 'source "quoted" \\ ü 😀\n'.repeat(2000), short: "s", n: 1 };
+    const [plain, binary] = [await Rpc.open(d), await Rpc.open(d, "&frames=binary")];
+    for (const rpc of [plain, binary]) {
+      expect(await rpc.call("dev.echo", { value })).toEqual(value);
+      expect(await rpc.call("dev.echo", { value: { short: "s" } })).toEqual({ short: "s" });
+    }
+    expect([plain.frames, binary.frames]).toEqual([
+      ["text", "text"],
+      ["binary", "text"],
+    ]);
+    for (const rpc of [plain, binary]) rpc.close();
+  });
+
   test("POST /rpc answers one call", async () => {
     const res = await post(
       d,
@@ -245,7 +259,16 @@ describe("watch and notifications", () => {
     expect((await a.send("dev.echo", { value: 1 })).error).toMatchObject({ code: -32601 });
     // Each of them bends the daemon's behaviour; none may be reachable outside development.
     const dev = [
-      ...["dev.ask", "dev.calls", "dev.failNext", "dev.fault", "dev.linkTicket", "dev.playScene", "dev.record"],
+      ...[
+        "dev.ask",
+        "dev.calls",
+        "dev.failNext",
+        "dev.fault",
+        "dev.jiraPageSize",
+        "dev.linkTicket",
+        "dev.playScene",
+        "dev.record",
+      ],
       ...["dev.records", "dev.setAgentStatus", "dev.stats", "dev.syncReset", "dev.touchJira", "dev.touchReview"],
       ...["dev.memory", "dev.unencodable"],
     ];

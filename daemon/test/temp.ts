@@ -11,8 +11,20 @@ const made: string[] = [];
 // told to stop and is still writing its last files. Outside a test run (a benchmark) the caller
 // removes what it made.
 if (process.env.VITEST) {
-  afterAll(() => {
-    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+  afterAll(async () => {
+    for (const dir of made.splice(0)) {
+      // A child that outlived its test (an agent's own helper) may still be writing there: try
+      // again once it has had time to end. What stays is under the run's own temp root, which
+      // npm test removes as a whole.
+      for (let attempt = 0; attempt < 5; attempt++) {
+        try {
+          rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+          break;
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 500));
+        }
+      }
+    }
   });
 }
 

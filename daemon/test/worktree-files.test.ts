@@ -6,6 +6,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
@@ -14,7 +15,7 @@ import {
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { repo, run } from "./fixtures";
-import { Rpc, startDaemon, stopHost, type Daemon } from "./harness";
+import { Rpc, startDaemon, stopHost, until, type Daemon } from "./harness";
 
 let d: Daemon;
 let rpc: Rpc;
@@ -155,6 +156,25 @@ describe("listing and changing the tree", () => {
     expect(all).toEqual(expect.arrayContaining(["a.txt", "src/app.ts", "src/extra.TS", ".gitignore"]));
     expect(all).not.toContain("dist/out.js");
     expect((await call("files.list", { exts: ["ts"] })).sort()).toEqual(["src/app.ts", "src/extra.TS"]);
+  });
+
+  test("a long listing is the same list over a connection that takes binary frames", async () => {
+    for (let i = 0; i < 1500; i++) writeFileSync(join(dir, `many-${i}.txt`), "");
+    const binary = await Rpc.open(d, "&frames=binary");
+    try {
+      // The kept listing has them once the watcher has told.
+      await until(
+        () => rpc.call<string[]>("files.list", { taskId, exts: [] }),
+        (list) => list.includes("many-1499.txt"),
+      );
+      const lists: unknown[] = [];
+      for (const one of [rpc, binary, binary]) lists.push(await one.call("files.list", { taskId, exts: [] }));
+      for (const list of lists.slice(1)) expect(list).toEqual(lists[0]);
+      expect(lists[0]).toEqual(expect.arrayContaining(["a.txt", "many-0.txt", "many-1499.txt"]));
+    } finally {
+      binary.close();
+      for (let i = 0; i < 1500; i++) rmSync(join(dir, `many-${i}.txt`));
+    }
   });
 
   test("dir lists folders first by name, hides .git and marks ignored entries", async () => {

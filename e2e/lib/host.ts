@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startHost, type Host } from "../../src/main/index";
+import { PRICE_TABLE_URL } from "../../src/main/pricing";
 import { systemRunner, type Runner } from "../../src/main/run";
 import type { ChromiumShell } from "../../src/main/shell/chromium";
 import type { AppWindow } from "../../src/main/shell/types";
@@ -42,6 +43,24 @@ export interface TestHostOptions {
   windowed?: boolean;
 }
 
+/**
+ * The price table's host, stood in: a test run never reaches outside this machine, and a run
+ * without a network has nothing to warn about. Every other address is fetched as asked.
+ */
+const localPrices: typeof fetch = (input, init) =>
+  String(input instanceof Request ? input.url : input) === PRICE_TABLE_URL
+    ? Promise.resolve(
+        Response.json({
+          "claude-sonnet-4-5": {
+            litellm_provider: "anthropic",
+            input_cost_per_token: 3e-6,
+            output_cost_per_token: 1.5e-5,
+            max_input_tokens: 200_000,
+          },
+        }),
+      )
+    : fetch(input, init);
+
 export async function startTestHost(options: TestHostOptions): Promise<TestHost> {
   // NODE_ENV=test: its daemon runs real Claude Code only against a model on loopback (app:shot too).
   // HOME too: the daemon's login shells then read no rc file of the developer's (one that runs a
@@ -70,7 +89,7 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     daemonBinary: options.daemon,
     runner: options.runner,
     platform: options.platform,
-    fetch: options.fetch,
+    fetch: options.fetch ?? localPrices,
   });
   const shell = host.shell as ChromiumShell;
   await host.ready;

@@ -23,6 +23,12 @@ async function appKey(page: Page, keys: string) {
   await page.keyboard.press(mod(keys));
 }
 
+/** The Reviews place, its run list shown. */
+async function openReviews(stage: Stage, page: Page) {
+  await stage.select(page, { kind: "place", id: "reviews" });
+  await page.locator(".kiv-rv-row").first().waitFor();
+}
+
 /** Waits until a shown terminal has a row that matches `pattern`. */
 async function terminalShows(page: Page, pattern: RegExp) {
   await page.waitForFunction(
@@ -358,6 +364,8 @@ export const SCENES: Scene[] = [
         .locator('.kiv-diff[data-diff="src/coupon.ts"] .kiv-diff-editor[data-ready] .line-insert')
         .first()
         .waitFor();
+      if (await page.locator('.kiv-diff[data-diff="src/coupon.ts"] .line-delete').count())
+        throw new Error("the new file's diff shows a removed line");
     },
   },
   {
@@ -622,6 +630,44 @@ export const SCENES: Scene[] = [
       await view.getByText("Rich editing would reformat this file").waitFor();
     },
   },
+  {
+    name: "reviews",
+    async show(stage, page) {
+      await openReviews(stage, page);
+    },
+  },
+  {
+    name: "review-start",
+    async show(stage, page) {
+      await openReviews(stage, page);
+      await page.getByRole("button", { name: "Review a merge request" }).first().click();
+      await page.getByRole("dialog", { name: "Review a merge request" }).getByRole("textbox").fill("!42");
+    },
+  },
+  {
+    name: "review-run",
+    async show(stage, page) {
+      await openReviews(stage, page);
+      await page.locator(".kiv-rv-row").first().click();
+      await page.locator(".kiv-rv-finding").first().waitFor();
+    },
+  },
+  {
+    name: "review-projects",
+    async show(stage, page) {
+      await openReviews(stage, page);
+      await page.getByRole("tab", { name: "Projects" }).click();
+      await page.locator(".kiv-rv-table-row").first().waitFor();
+    },
+  },
+  {
+    name: "review-prompts",
+    async show(stage, page) {
+      await openReviews(stage, page);
+      await page.getByRole("tab", { name: "Prompts" }).click();
+      await page.locator(".kiv-rv-md .monaco-editor").first().waitFor();
+    },
+  },
   // Hides the right panel for the scenes after it: keep it last in the main window.
   {
     name: "right-rail-hidden",
@@ -637,4 +683,53 @@ export const SCENES: Scene[] = [
     window: "worktree",
     show: (_stage, page) => terminalShows(page, /\S/),
   },
+  {
+    name: "jira",
+    async show(stage, page) {
+      await openJira(stage, page);
+      await page.locator(".kiv-jr-row").nth(1).click();
+      await page.locator(".kiv-jr-side .kiv-jr-comment, .kiv-jr-side .kiv-jr-section").first().waitFor();
+    },
+  },
+  {
+    name: "jira-ticket",
+    async show(stage, page) {
+      await openJira(stage, page);
+      await page.locator(".kiv-jr-row").first().click();
+      await page.getByRole("button", { name: "Open as a page" }).click();
+      await page.locator(".kiv-jr-page .kiv-jr-section").first().waitFor();
+    },
+  },
+  {
+    name: "worktree-tickets",
+    async show(stage, page) {
+      await linkJira(stage);
+      for (const key of ["APP-2", "APP-4"])
+        await stage.daemon.call("dev.linkTicket", { taskId: stage.task.id, accountId: "jira-acme", key });
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.getByRole("button", { name: "Tickets" }).click();
+      await page.locator(".kiv-jr-worktree .kiv-jr-section").first().waitFor();
+    },
+  },
 ];
+
+/** Jira's tickets start worktrees in the stage's project, so the place and a worktree's tickets show. */
+async function linkJira(stage: Stage) {
+  await stage.daemon.call("jira.setProject", {
+    accountId: "jira-acme",
+    key: "APP",
+    name: "",
+    ticked: true,
+    projectId: stage.project.id,
+  });
+}
+
+/** The Jira Issues place with everyone's tickets listed. */
+async function openJira(stage: Stage, page: Page) {
+  await linkJira(stage);
+  await page.evaluate(() =>
+    localStorage.setItem("kiv.jira.issues", JSON.stringify({ assignee: "anyone", categories: [] })),
+  );
+  await stage.select(page, { kind: "place", id: "jira" });
+  await page.locator(".kiv-jr-row").first().waitFor();
+}

@@ -26,7 +26,7 @@ export interface Stage {
   /** The worktree's window, opened on first use. */
   worktreeWindow(): Promise<Page>;
   /** Shows a worktree, project or nothing in the main window. */
-  select(page: Page, selection: { kind: "task" | "project"; id: string } | null): Promise<void>;
+  select(page: Page, selection: { kind: "task" | "project" | "place"; id: string } | null): Promise<void>;
   /** Waits until what the page draws stops moving (fonts, transitions). */
   settle(page: Page): Promise<void>;
   close(): Promise<void>;

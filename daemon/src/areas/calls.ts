@@ -16,6 +16,12 @@ const KEPT_CALLS = 10_000;
 const MAX_DELAY_MS = 30_000;
 export const FAULT_CODE = -32000;
 
+/** A call's params as recorded: a token given in them shows as "…". */
+function masked(params: unknown): unknown {
+  if (!params || typeof params !== "object" || Array.isArray(params)) return params;
+  return Object.fromEntries(Object.entries(params).map(([key, value]) => [key, key === "token" ? "…" : value]));
+}
+
 export function callsArea(s: Services): Handlers {
   const calls: ReceivedCall[] = [];
   let seq = 0;
@@ -24,7 +30,7 @@ export function callsArea(s: Services): Handlers {
   const inner = s.registry.call.bind(s.registry);
   s.registry.call = async (method, params, ctx) => {
     if (!method.startsWith("dev.") && !method.startsWith("rpc.")) {
-      calls.push({ seq: ++seq, method, params: params ?? {} });
+      calls.push({ seq: ++seq, method, params: masked(params ?? {}) });
       if (calls.length > KEPT_CALLS) calls.splice(0, calls.length - KEPT_CALLS);
     }
     const fault = faults.get(method);

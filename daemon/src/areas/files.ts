@@ -7,10 +7,11 @@ import { basename, dirname, join } from "node:path";
 import { FILE_CHANGED, type DirEntry, type EnvFileInfo, type WorktreeFile } from "@corvane/protocol";
 import { git } from "../git";
 import { listFiles, walk } from "../listing";
+import { Listings } from "../listings";
 import { resolveIn, shown, type Resolved } from "../paths";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
-import { childEnv, RpcFail } from "../util";
+import { childEnv, RpcFail, SerializedList } from "../util";
 
 export const READ_LIMIT = 16 << 20;
 export const RAW_LIMIT = 24 << 20;
@@ -127,9 +128,25 @@ export async function placeEnvCopies(stateDir: string, projectId: string, worktr
 }
 
 export function filesArea(s: Services): Handlers {
+  // Each listed worktree's files are kept; a change the watcher saw goes to pages as `files.changed`.
+  const listed = new Map<string, Set<string>>();
+  const sent = new WeakMap<readonly string[], SerializedList>();
+  const listings = new Listings({
+    onChange: (root, files) => {
+      // Pages ask for the new listing as soon as they hear: its bytes are ready before they do.
+      const list = new SerializedList(files);
+      void list.bytes;
+      sent.set(files, list);
+      for (const taskId of listed.get(root) ?? []) s.bus.emit("files.changed", { taskId });
+    },
+  });
   const rootOf = (taskId: string) => s.model.task(taskId).worktreePath;
   const at = (taskId: string, path: string, options?: { change?: boolean; root?: boolean }) =>
     resolveIn(rootOf(taskId), path, options);
+  /** What this daemon changes shows in the next listing, before the watcher tells. */
+  const touched = (file: Resolved, ...more: Resolved[]) => {
+    for (const one of [file, ...more]) listings.touched(one.root, [one.rel]);
+  };
 
   return {
     "files.read": async ({ taskId, path }) => {
@@ -149,13 +166,22 @@ export function filesArea(s: Services): Handlers {
         if (!bytes) await mkdir(dirname(file.real), { recursive: true });
         const mode = bytes ? (await stat(file.real)).mode & 0o7777 : undefined;
         await writeAtomic(file.real, next, mode);
+        if (!bytes) touched(file);
         return { content, version: version(next) };
       }),
 
     "files.list": async ({ taskId, exts }) => {
       const root = (await at(taskId, "", { root: true })).abs;
-      const files = await listFiles(root);
-      if (exts.length === 0) return files;
+      let tasks = listed.get(root);
+      if (!tasks) listed.set(root, (tasks = new Set()));
+      tasks.add(taskId);
+      const files = await listings.list(root);
+      if (exts.length === 0) {
+        // A kept listing is the same array until it changes: it is encoded once.
+        let list = sent.get(files);
+        if (!list) sent.set(files, (list = new SerializedList(files)));
+        return list as unknown as string[];
+      }
       const wanted = new Set(exts.map((e) => e.replace(/^\./, "").toLowerCase()));
       return files.filter((p) => {
         const name = basename(p);
@@ -189,6 +215,7 @@ export function filesArea(s: Services): Handlers {
           throw new RpcFail(`${shown(target.rel)} already exists`);
         throw error;
       }
+      touched(target);
       return {};
     },
 
@@ -200,6 +227,7 @@ export function filesArea(s: Services): Handlers {
       if (target.rel.startsWith(`${source.rel}/`)) throw new RpcFail(`${shown(from)} can't move into itself`);
       await mkdir(dirname(target.abs), { recursive: true });
       await rename(source.abs, target.abs);
+      touched(source, target);
       return {};
     },
 
@@ -207,6 +235,7 @@ export function filesArea(s: Services): Handlers {
       const target = await at(taskId, path, { change: true });
       if (!target.exists) throw missing(path);
       await rm(target.abs, { recursive: true });
+      touched(target);
       return {};
     },
 

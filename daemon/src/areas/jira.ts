@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { emptyJira, JiraData, JiraFail, type JiraState } from "../jira";
+import { FilterError } from "../jql";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
 import { RpcFail } from "../util";
@@ -14,6 +15,7 @@ export async function asRpc<T>(work: () => T | Promise<T>, kind: new (...args: a
     return await work();
   } catch (error) {
     if (error instanceof kind) throw new RpcFail(error.message);
+    if (error instanceof FilterError) throw new RpcFail(error.message, -32602);
     throw error;
   }
 }
@@ -31,6 +33,7 @@ export function jiraArea(s: Services): Handlers {
     "jira.links": () => jira.links(),
     "jira.search": (params) => run(() => jira.search(params)),
     "jira.issue": ({ accountId, key }) => run(() => jira.issue(accountId, key)),
+    "jira.startInfo": ({ accountId, keys }) => run(() => jira.startInfo(accountId, keys)),
     "jira.taskTickets": ({ taskId }) => jira.taskTickets(taskId),
     "jira.ticketWorktrees": () => jira.ticketWorktrees(),
     "jira.started": async ({ taskId, accountId, keys }) => {
@@ -42,6 +45,12 @@ export function jiraArea(s: Services): Handlers {
     handlers["dev.touchJira"] = async () => (await jira.touch(), null);
     handlers["dev.linkTicket"] = async (link) => {
       if (await run(() => jira.link(link))) s.bus.emit("jira.changed", {});
+      return null;
+    };
+    handlers["dev.jiraPageSize"] = ({ size }) => {
+      if (!Number.isInteger(size) || size < 1 || size > 500)
+        throw new RpcFail("Invalid params: size must be a whole number from 1 to 500", -32602);
+      jira.pageSize = size;
       return null;
     };
   }

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { ReviewRun, ReviewTemplate } from "@corvane/protocol";
 import type { Handlers } from "../registry";
 import { emptyReviews, ReviewData, ReviewFail, type ReviewState, type StoredTemplate } from "../reviews";
+import { ReviewRunner } from "../reviewrun";
 import type { Services } from "../services";
 import { RpcFail } from "../util";
 import { asRpc } from "./jira";
@@ -54,6 +55,9 @@ export function reviewsArea(s: Services): Handlers {
     s.options.dev ? (JSON.parse(readFileSync(FIXTURE, "utf8")) as ReviewState) : emptyReviews(),
   );
   const reviews = new ReviewData(file, (method, params) => s.bus.emit(method, params));
+  const runner = new ReviewRunner(s, reviews);
+  const publicAccount = (account: Record<string, unknown>) =>
+    Object.fromEntries(ACCOUNT_FIELDS.filter((f) => account[f] !== undefined).map((f) => [f, account[f]])) as never;
   const run = <T>(work: () => T | Promise<T>) => asRpc(work, ReviewFail);
   // The stored records are the protocol's; the store keeps them loosely typed.
   const asRun = (run: unknown) => run as ReviewRun;
@@ -61,6 +65,12 @@ export function reviewsArea(s: Services): Handlers {
   const handlers: Handlers = {
     "reviews.list": () => reviews.list().map(asRun),
     "reviews.get": ({ runId }) => run(() => reviews.get(runId) as never),
+    "reviews.start": (params) => run(async () => asRun(await runner.start(params))),
+    "reviews.publish": (params) => run(() => runner.publish(params)),
+    "accounts.add": (params) => run(async () => publicAccount(await runner.addAccount(params))),
+    "accounts.remove": ({ id }) => run(async () => (await reviews.removeAccount(id), null)),
+    "reviews.setFinding": ({ findingId, picked, body }) =>
+      run(async () => (await reviews.setFinding(findingId, { picked, body })) as never),
     "reviewTemplates.list": () => reviews.templates().map(asTemplate),
     "reviewTemplates.save": ({ template }) =>
       run(async () => {
@@ -75,13 +85,14 @@ export function reviewsArea(s: Services): Handlers {
       if (!setting.projectId.trim()) throw new RpcFail("A project is needed for its review settings");
       return run(() => reviews.setProject(setting));
     },
-    "accounts.list": () =>
-      reviews
-        .accounts()
-        .map((account) =>
-          Object.fromEntries(ACCOUNT_FIELDS.filter((f) => account[f] !== undefined).map((f) => [f, account[f]])),
-        ) as never,
+    "accounts.list": () => reviews.accounts().map(publicAccount) as never,
   };
-  if (s.options.dev) handlers["dev.touchReview"] = ({ runId }) => run(async () => asRun(await reviews.touch(runId)));
+  if (s.options.dev) {
+    handlers["dev.touchReview"] = ({ runId }) => run(async () => asRun(await reviews.touch(runId)));
+    handlers["dev.reviewPace"] = ({ ms }) => {
+      runner.paceMs = Math.min(Math.max(0, ms), 10_000);
+      return null;
+    };
+  }
   return handlers;
 }

@@ -31,19 +31,26 @@ export class ReplayBuffer {
     }
   }
 
-  /** The bytes from `since` (from the oldest kept byte when `since` is older) with their first seq. */
-  from(since: number): { seq: number; bytes: Buffer } {
+  /**
+   * The bytes from `since` (from the oldest kept byte when `since` is older), at most `max` of
+   * them, with their first seq.
+   */
+  from(since: number, max = Infinity): { seq: number; bytes: Buffer } {
     const seq = Math.min(Math.max(since, this.start), this.end);
     let skip = seq - this.start;
+    let left = max;
     const out: Buffer[] = [];
     for (const chunk of this.chunks) {
+      if (left <= 0) break;
       if (skip >= chunk.length) {
         skip -= chunk.length;
         continue;
       }
-      out.push(skip > 0 ? chunk.subarray(skip) : chunk);
+      const part = chunk.subarray(skip, skip + left);
+      out.push(part);
+      left -= part.length;
       skip = 0;
     }
-    return { seq, bytes: Buffer.concat(out) };
+    return { seq, bytes: out.length === 1 ? out[0]! : Buffer.concat(out) };
   }
 }

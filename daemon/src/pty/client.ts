@@ -176,6 +176,11 @@ export class PtyClient {
         later(() => {
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: "exit", code: message.code }));
         });
+      } else if (message?.type === "size") {
+        const { cols, rows } = message;
+        later(() => {
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: "size", cols, rows }));
+        });
       }
     });
     socket.on("data", (chunk) => reader.push(chunk));
@@ -195,9 +200,12 @@ export class PtyClient {
       } catch {
         return;
       }
-      const m = message as { type?: unknown; cols?: unknown; rows?: unknown };
-      if (m && m.type === "resize" && typeof m.cols === "number" && typeof m.rows === "number")
+      const m = message as { type?: unknown; cols?: unknown; rows?: unknown; seq?: unknown } | null;
+      if (!m || typeof m !== "object") return;
+      if (m.type === "resize" && typeof m.cols === "number" && typeof m.rows === "number")
         socket.write(frameJson({ type: "resize", cols: m.cols, rows: m.rows }));
+      else if (m.type === "ack" && typeof m.seq === "number") socket.write(frameJson({ type: "ack", seq: m.seq }));
+      else if (m.type === "focus") socket.write(frameJson({ type: "focus" }));
     });
     ws.on("close", () => socket.destroy());
   }

@@ -26,6 +26,38 @@ const KILL_AFTER_MS = 2_000;
 /** Tags of tagged writes remembered, oldest forgotten first. */
 const WRITTEN_KEPT = 4096;
 
+/**
+ * Flow control. A watcher that acknowledges what its emulator has written counts: while every
+ * watcher has more than HIGH_WATER unacknowledged the pty is not read (the kernel's buffer then
+ * holds the program back), and reading resumes once one is below LOW_WATER. A watcher more than
+ * BEHIND_CAP behind no longer holds anyone back: it is fed from the replay buffer at its own pace.
+ */
+export const HIGH_WATER = 3 << 20;
+export const LOW_WATER = 3 << 19;
+export const BEHIND_CAP = 8 << 20;
+/** While reading is paused, how often to look whether the program has ended (its last output waits in the kernel). */
+const EXIT_POLL_MS = 20;
+
+type Size = { cols: number; rows: number };
+
+interface Watcher {
+  socket: Socket;
+  /** Seq of the next byte to send it. */
+  sent: number;
+  /** Seq up to which it has written what it got; only once it has acknowledged (`flow`). */
+  acked: number;
+  flow: boolean;
+  /** Fed from the replay buffer, not live. */
+  behind: boolean;
+  /** Its own size, the last one it asked for. */
+  size: Size | null;
+  /** The session's size as last told to it (null: it runs at its own). */
+  told: Size | null;
+  /** When it last had the terminal's focus (0: never) and last asked for a size. */
+  focusedAt: number;
+  sizedAt: number;
+}
+
 interface Session {
   id: string;
   cwd: string;
@@ -34,13 +66,22 @@ interface Session {
   buffer: ReplayBuffer;
   exited: boolean;
   code: number;
-  watchers: Set<Socket>;
+  watchers: Map<Socket, Watcher>;
   /** Output read but not yet sent (nor in the replay buffer, so a new watcher never gets it twice). */
   pending: Buffer[];
   pendingBytes: number;
   gather: NodeJS.Timeout | null;
   sentAt: number;
+  size: Size;
+  paused: boolean;
+  exitPoll: NodeJS.Timeout | null;
+  /** The program is gone: what it left in the pty is read at once, never held back again. */
+  ending: boolean;
 }
+
+let clock = 0;
+/** Strictly increasing, so two events in one millisecond keep their order. */
+const tick = () => ++clock;
 
 export interface SpawnRequest {
   id: string;
@@ -60,6 +101,8 @@ function sendFrames(socket: Socket, seq: number, bytes: Buffer, size = MAX_FRAME
   }
 }
 
+const unacked = (w: Watcher) => w.sent - w.acked;
+
 /** Sends a session's gathered output to its watchers and keeps it for replay. */
 function flush(session: Session): void {
   if (session.gather) clearTimeout(session.gather);
@@ -71,8 +114,121 @@ function flush(session: Session): void {
   session.sentAt = performance.now();
   const seq = session.buffer.end;
   session.buffer.push(bytes);
-  for (const watcher of session.watchers) sendFrames(watcher, seq, bytes);
+  for (const w of session.watchers.values()) {
+    if (w.behind) continue;
+    sendFrames(w.socket, seq, bytes);
+    w.sent = seq + bytes.length;
+    if (w.flow && unacked(w) > BEHIND_CAP) w.behind = true;
+  }
+  regulate(session);
 }
+
+/**
+ * Pauses or resumes reading the pty by what the watchers have acknowledged: paused while every
+ * watcher acknowledges and is above the high-water mark or already behind, resumed once one that
+ * is live is below the low-water mark (or one never acknowledges, or none is left).
+ */
+function regulate(session: Session): void {
+  const proc = session.proc;
+  if (!proc || session.exited || session.ending) return;
+  const all = [...session.watchers.values()];
+  if (!session.paused) {
+    if (all.length === 0 || !all.every((w) => w.flow && (w.behind || unacked(w) > HIGH_WATER))) return;
+    session.paused = true;
+    holdReading(proc, true);
+    // The program's exit is only reported once its output is read, and the module drops what is
+    // still unread 200 ms after the exit: keep an eye on it.
+    session.exitPoll = setInterval(() => {
+      if (running(proc.pid)) return;
+      session.ending = true;
+      resume(session);
+    }, EXIT_POLL_MS);
+    return;
+  }
+  if (all.length === 0 || all.some((w) => !w.flow || (!w.behind && unacked(w) < LOW_WATER))) resume(session);
+}
+
+function resume(session: Session): void {
+  if (!session.paused) return;
+  session.paused = false;
+  if (session.exitPoll) clearInterval(session.exitPoll);
+  session.exitPoll = null;
+  if (session.proc) holdReading(session.proc, false);
+}
+
+type ReadHandle = { readStop?(): number; readStart?(): number; reading?: boolean };
+
+/**
+ * Stops or restarts reading the pty at its handle. The module's pause only stops the stream's
+ * flow: what is read meanwhile waits in the stream, and the read error at the program's end
+ * destroys the stream with it, so the last output would be lost. Stopped at the handle, it
+ * waits in the kernel, and the stream keeps thinking it reads, so it never starts again itself.
+ */
+function holdReading(proc: pty.IPty, hold: boolean): void {
+  const handle = (proc as unknown as { _socket?: { _handle?: ReadHandle } })._socket?._handle;
+  if (!handle?.readStop || !handle.readStart || handle.reading === undefined) {
+    if (hold) proc.pause();
+    else proc.resume();
+    return;
+  }
+  if (hold) handle.readStop();
+  else handle.readStart();
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Feeds a watcher that fell behind from the replay buffer, as far as it acknowledges. */
+function catchUp(session: Session, w: Watcher): void {
+  while (w.behind) {
+    const end = session.buffer.end;
+    if (w.sent >= end) {
+      w.behind = false;
+      if (session.exited) w.socket.write(frameJson({ type: "exit", code: session.code }));
+      break;
+    }
+    if (w.flow && unacked(w) >= HIGH_WATER) break;
+    // What the buffer no longer holds is skipped; the watcher sees the gap in seq.
+    const { seq, bytes } = session.buffer.from(w.sent, REPLAY_FRAME_BYTES);
+    sendFrames(w.socket, seq, bytes);
+    w.sent = seq + bytes.length;
+  }
+}
+
+/**
+ * Two or more windows on one terminal: the pty takes the size of the watcher that last had the
+ * terminal's focus (before any focus, of the one that last asked); the others are told that
+ * size and draw at it, so every window shows the program's screen as it drew it.
+ */
+function settleSize(session: Session): void {
+  let owner: Watcher | null = null;
+  for (const w of session.watchers.values()) {
+    if (!w.size) continue;
+    if (!owner || w.focusedAt > owner.focusedAt || (w.focusedAt === owner.focusedAt && w.sizedAt > owner.sizedAt))
+      owner = w;
+  }
+  if (owner?.size && !sameSize(owner.size, session.size) && session.proc && !session.exited) {
+    session.size = owner.size;
+    try {
+      session.proc.resize(owner.size.cols, owner.size.rows);
+    } catch {}
+  }
+  for (const w of session.watchers.values()) {
+    if (!w.size) continue;
+    const want = sameSize(w.size, session.size) ? null : session.size;
+    if (want === w.told || (want && w.told && sameSize(want, w.told))) continue;
+    w.told = want;
+    w.socket.write(frameJson({ type: "size", ...session.size }));
+  }
+}
+
+const sameSize = (a: Size, b: Size) => a.cols === b.cols && a.rows === b.rows;
 
 class Host {
   private sessions = new Map<string, Session>();
@@ -95,7 +251,7 @@ class Host {
     this.connections++;
     let attached: Session | null = null;
     const reader = new FrameReader((payload) => {
-      if (attached) return this.input(attached, payload);
+      if (attached) return this.input(attached, socket, payload);
       const message = parseJson(payload);
       if (!message) return;
       if (message.op === "attach") {
@@ -110,7 +266,10 @@ class Host {
       this.connections--;
       this.idleSince = Date.now();
       this.listeners.delete(socket);
-      attached?.watchers.delete(socket);
+      if (!attached) return;
+      attached.watchers.delete(socket);
+      settleSize(attached);
+      regulate(attached);
     });
   }
 
@@ -168,10 +327,10 @@ class Host {
   private spawn(req: SpawnRequest): null {
     if (this.stopping) throw new Error("the terminal host is stopping");
     if (this.sessions.has(req.id)) throw new Error(`session exists: ${req.id}`);
+    const size = { cols: clampSize(req.cols, 120), rows: clampSize(req.rows, 32) };
     const proc = pty.spawn(req.file, req.args, {
       name: "xterm-256color",
-      cols: clampSize(req.cols, 120),
-      rows: clampSize(req.rows, 32),
+      ...size,
       cwd: req.cwd,
       env: req.env,
       encoding: null,
@@ -184,11 +343,15 @@ class Host {
       buffer: new ReplayBuffer(),
       exited: false,
       code: 0,
-      watchers: new Set(),
+      watchers: new Map(),
       pending: [],
       pendingBytes: 0,
       gather: null,
       sentAt: -Infinity,
+      size,
+      paused: false,
+      exitPoll: null,
+      ending: false,
     };
     this.sessions.set(req.id, session);
     proc.onData((data: string | Buffer) => {
@@ -201,10 +364,13 @@ class Host {
     });
     proc.onExit(({ exitCode }) => {
       flush(session);
+      resume(session);
       session.exited = true;
       session.code = exitCode;
       session.proc = null;
-      for (const watcher of session.watchers) watcher.write(frameJson({ type: "exit", code: exitCode }));
+      // One still catching up is told once it has the rest.
+      for (const w of session.watchers.values())
+        if (!w.behind) w.socket.write(frameJson({ type: "exit", code: exitCode }));
       for (const listener of this.listeners)
         listener.write(frameJson({ event: "exit", id: session.id, code: exitCode }));
     });
@@ -220,21 +386,46 @@ class Host {
     const { seq, bytes } = session.buffer.from(since);
     if (bytes.length > 0) sendFrames(socket, seq, bytes, REPLAY_FRAME_BYTES);
     if (session.exited) socket.write(frameJson({ type: "exit", code: session.code }));
-    session.watchers.add(socket);
+    const end = seq + bytes.length;
+    session.watchers.set(socket, {
+      socket,
+      sent: end,
+      acked: seq,
+      flow: false,
+      behind: false,
+      size: null,
+      told: null,
+      focusedAt: 0,
+      sizedAt: 0,
+    });
     return session;
   }
 
-  private input(session: Session, payload: Buffer): void {
-    if (session.exited || !session.proc) return;
+  private input(session: Session, socket: Socket, payload: Buffer): void {
+    const w = session.watchers.get(socket);
     if (payload[0] === 2) {
-      session.proc.write(payload.subarray(1));
+      if (!session.exited) session.proc?.write(payload.subarray(1));
       return;
     }
     const message = parseJson(payload);
-    if (message?.type === "resize") {
+    if (!message || !w) return;
+    if (message.type === "ack") {
+      const seq = Number(message.seq);
+      if (!Number.isSafeInteger(seq) || seq < 0) return;
+      w.acked = Math.min(seq, w.sent);
+      w.flow = true;
+      catchUp(session, w);
+      regulate(session);
+    } else if (message.type === "resize") {
       const cols = Number(message.cols);
       const rows = Number(message.rows);
-      if (validSize(cols) && validSize(rows)) session.proc.resize(cols, rows);
+      if (!validSize(cols) || !validSize(rows)) return;
+      w.size = { cols, rows };
+      w.sizedAt = tick();
+      settleSize(session);
+    } else if (message.type === "focus") {
+      w.focusedAt = tick();
+      settleSize(session);
     }
   }
 
@@ -258,7 +449,8 @@ class Host {
           } catch {}
         }
       }, KILL_AFTER_MS).unref();
-    for (const watcher of session.watchers) watcher.end(frameJson({ type: "gone" }));
+    resume(session);
+    for (const w of session.watchers.values()) w.socket.end(frameJson({ type: "gone" }));
   }
 
   stop(): void {

@@ -1,4 +1,4 @@
-import { MAX_REQUEST_BYTES } from "@corvane/protocol";
+import { encodeReply, MAX_REQUEST_BYTES } from "@corvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DaemonClient, PING } from "./client";
 import { CODE_CLOSED, CODE_NO_ANSWER, CODE_TOO_LARGE, RpcError } from "./errors";
@@ -57,7 +57,7 @@ function make(options = {}) {
 describe("addresses", () => {
   it("builds the rpc address again for every attempt, token first", async () => {
     const { socket } = await connected(make());
-    expect(socket.url).toBe("ws://127.0.0.1:4100/rpc?token=abc123&watch=chat&delta=chat.recent");
+    expect(socket.url).toBe("ws://127.0.0.1:4100/rpc?token=abc123&watch=chat&delta=chat.recent&frames=binary");
     socket.drop();
     expect((await attempt()).url).toBe(socket.url);
   });
@@ -229,6 +229,15 @@ describe("incoming messages", () => {
     socket.receive({ jsonrpc: "2.0", method: "tasks.changed", params: { id: 2 } });
     socket.receive({ jsonrpc: "2.0", method: "nobody.listens", params: {} });
     expect(seen).toEqual(["a:1", "b:1", "b:2"]);
+  });
+
+  it("takes a reply that came as a binary frame, its texts whole", async () => {
+    const { client, socket } = await connected(make());
+    const call = client.call("review.fileVersions", { taskId: "t", path: "a" });
+    const text = 'line "one"\n'.repeat(4000);
+    const frame = encodeReply({ jsonrpc: "2.0", id: 1, result: { original: text, modified: "", binary: false } })!;
+    socket.receiveBytes(frame);
+    await expect(call).resolves.toEqual({ original: text, modified: "", binary: false });
   });
 
   it.each([

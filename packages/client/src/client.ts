@@ -2,6 +2,7 @@
 // on every open and the daemon runs it once by its idem key) and fail only at their deadline
 // or when the client is closed.
 import {
+  decodeReply,
   MAX_REQUEST_BYTES,
   type DaemonEndpoint,
   type Method,
@@ -66,11 +67,13 @@ export class DaemonClient {
   constructor(endpoint: DaemonEndpoint, options: DaemonClientOptions = {}) {
     this.endpoint = endpoint;
     this.options = options;
-    this.socket = openSocket(() => this.wsUrl("/rpc", { watch: "chat", delta: "chat.recent" }), {
+    this.socket = openSocket(() => this.wsUrl("/rpc", { watch: "chat", delta: "chat.recent", frames: "binary" }), {
       WebSocket: options.WebSocket,
       connectionTimeout: options.connectionTimeout,
       maxEnqueuedMessages: 0,
     });
+    // Replies with long texts come as binary frames.
+    this.socket.binaryType = "arraybuffer";
     this.socket.addEventListener("open", this.onOpen);
     this.socket.addEventListener("message", this.onMessage);
     this.socket.addEventListener("close", this.onClose);
@@ -219,12 +222,16 @@ export class DaemonClient {
 
   private readonly onMessage = (event: MessageEvent): void => {
     this.heard = Date.now();
-    if (typeof event.data !== "string") return;
     let message: unknown;
-    try {
-      message = JSON.parse(event.data);
-    } catch {
-      return;
+    if (typeof event.data !== "string") {
+      if (!(event.data instanceof ArrayBuffer) && !ArrayBuffer.isView(event.data)) return;
+      message = decodeReply(event.data);
+    } else {
+      try {
+        message = JSON.parse(event.data);
+      } catch {
+        return;
+      }
     }
     if (!message || typeof message !== "object" || Array.isArray(message)) return;
     const { id, method, params, error, result } = message as Record<string, unknown>;

@@ -1,6 +1,7 @@
 import { encodeOutput } from "@corvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PtyStream, type PtyHandlers } from "./pty";
+import { ACK_STEP, PtyStream, type PtyHandlers } from "./pty";
+import { BACKOFF } from "./socket";
 import { FakeSocket } from "./testing/fake-socket";
 
 async function attempt(): Promise<FakeSocket> {
@@ -20,6 +21,7 @@ function recorder() {
     onExit: (code) => events.push(`exit ${code}`),
     onGone: () => events.push("gone"),
     onGap: (from, to) => events.push(`gap ${from}-${to}`),
+    onSize: (cols, rows) => events.push(`size ${cols}x${rows}`),
   };
   return { got, events, handlers };
 }
@@ -173,5 +175,76 @@ describe("PtyStream", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(FakeSocket.all).toHaveLength(2);
     expect(FakeSocket.last.url).toBe("ws://d/pty/s?since=7");
+  });
+
+  it("acknowledges written output in steps, and again on every open once it has", async () => {
+    const stream = open({ onData: () => {} });
+    const first = await attempt();
+    first.open();
+    first.receiveBytes(encodeOutput(0, new Uint8Array(3 * ACK_STEP)));
+    stream.ack(ACK_STEP - 1);
+    expect(first.texts).toEqual([]);
+    stream.ack(ACK_STEP);
+    stream.ack(ACK_STEP + 10);
+    stream.ack(5);
+    stream.ack(2 * ACK_STEP + 20);
+    expect(first.texts).toEqual([
+      { type: "ack", seq: ACK_STEP },
+      { type: "ack", seq: 2 * ACK_STEP + 20 },
+    ]);
+    stream.ack(2 * ACK_STEP + 30);
+    first.drop();
+    const second = await attempt();
+    second.open();
+    expect(second.texts).toEqual([{ type: "ack", seq: 2 * ACK_STEP + 30 }]);
+  });
+
+  it("claims the focus when told and on each open while it has it; reports the session's own size", async () => {
+    const { events, handlers } = recorder();
+    const stream = open(handlers);
+    stream.resize(80, 24);
+    stream.focus();
+    const first = await attempt();
+    first.open();
+    expect(first.texts).toEqual([{ type: "focus" }, { type: "resize", cols: 80, rows: 24 }]);
+    first.receive({ type: "size", cols: 120, rows: 40 });
+    first.receive({ type: "size", cols: "x", rows: 40 });
+    expect(events).toEqual(["size 120x40"]);
+    stream.blur();
+    first.drop();
+    const second = await attempt();
+    second.open();
+    expect(second.texts).toEqual([{ type: "resize", cols: 80, rows: 24 }]);
+    stream.focus();
+    expect(second.texts.at(-1)).toEqual({ type: "focus" });
+  });
+
+  it("after a connection that brought output it retries at once; after one that brought none, at the grown delay", async () => {
+    const stream = open(recorder().handlers);
+    let socket = await attempt();
+    // Connections that never stay up long enough for the back-off to reset.
+    for (let i = 0; i < 6; i++) {
+      socket.open();
+      socket.drop();
+      await vi.advanceTimersByTimeAsync(BACKOFF.maxReconnectionDelay);
+      socket = FakeSocket.last;
+    }
+    expect(FakeSocket.all).toHaveLength(7);
+    socket.open();
+    socket.receiveBytes(encodeOutput(0, bytes(0, 10)));
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeSocket.last).not.toBe(socket);
+    expect(FakeSocket.last.url).toBe("ws://d/pty/s?since=10");
+    socket = FakeSocket.last;
+    socket.open();
+    // The same bytes again are no progress.
+    socket.receiveBytes(encodeOutput(0, bytes(0, 10)));
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(BACKOFF.minReconnectionDelay);
+    expect(FakeSocket.last).toBe(socket);
+    await vi.advanceTimersByTimeAsync(BACKOFF.maxReconnectionDelay);
+    expect(FakeSocket.last).not.toBe(socket);
+    expect(stream.seq).toBe(10);
   });
 });

@@ -1,7 +1,7 @@
 // One terminal session's byte stream: every connection asks for a replay from the next byte
 // not yet delivered, and bytes already delivered are dropped, so output is never doubled.
 import { CLOSE_SESSION_GONE, decodeOutput, encodeInput } from "@corvane/protocol";
-import { openSocket, type ReconnectingWebSocket, type WebSocketImpl } from "./socket";
+import { ProgressSocket, type WebSocketImpl } from "./socket";
 
 export interface PtyHandlers {
   onData(bytes: Uint8Array): void;
@@ -9,7 +9,15 @@ export interface PtyHandlers {
   onGone?(): void;
   /** Output from `from` up to `to` was never received (the daemon no longer held it). */
   onGap?(from: number, to: number): void;
+  /**
+   * The session runs at this size, not at the one this stream asked for (another window has
+   * the terminal's focus); with the stream's own size it runs at that again.
+   */
+  onSize?(cols: number, rows: number): void;
 }
+
+/** Acknowledgements go out each time this much more has been written. */
+export const ACK_STEP = 64 << 10;
 
 export interface PtyOptions {
   WebSocket?: WebSocketImpl;
@@ -17,19 +25,24 @@ export interface PtyOptions {
 }
 
 const CONNECTING = 0;
+const FOCUS = JSON.stringify({ type: "focus" });
 const OPEN = 1;
 
 export class PtyStream {
   private readonly handlers: PtyHandlers;
-  private readonly socket: ReconnectingWebSocket;
+  private readonly socket: ProgressSocket;
   private readonly encoder = new TextEncoder();
   private nextSeq = 0;
   private size: { cols: number; rows: number } | undefined;
   private ended = false;
+  /** Flow control: the seq written so far (-1 until the first `ack`) and the last one sent. */
+  private acked = -1;
+  private ackSent = 0;
+  private focused = false;
 
   constructor(url: (since: number) => string, handlers: PtyHandlers, options: PtyOptions = {}) {
     this.handlers = handlers;
-    this.socket = openSocket(() => url(this.nextSeq), {
+    this.socket = new ProgressSocket(() => url(this.nextSeq), {
       ...options,
       shouldReconnectOnClose: (event) => event.code !== CLOSE_SESSION_GONE,
     });
@@ -54,6 +67,28 @@ export class PtyStream {
   resize(cols: number, rows: number): void {
     this.size = { cols, rows };
     if (this.socket.readyState === OPEN) this.sendSize();
+  }
+
+  /**
+   * Everything before `seq` has been written (the emulator's write callback): the daemon holds
+   * the program back while too much is unacknowledged. A stream that never acknowledges is not
+   * held back for.
+   */
+  ack(seq: number): void {
+    if (this.ended || seq <= this.acked) return;
+    this.acked = seq;
+    if (seq - this.ackSent >= ACK_STEP && this.socket.readyState === OPEN) this.sendAck();
+  }
+
+  /** The terminal has the focus here (again): the session takes this stream's size. */
+  focus(): void {
+    this.focused = true;
+    if (!this.ended && this.socket.readyState === OPEN) this.socket.send(FOCUS);
+  }
+
+  /** The terminal lost the focus; a reconnect no longer claims it. */
+  blur(): void {
+    this.focused = false;
   }
 
   close(): void {
@@ -88,8 +123,16 @@ export class PtyStream {
     this.socket.send(JSON.stringify({ type: "resize", cols: this.size.cols, rows: this.size.rows }));
   }
 
+  private sendAck(): void {
+    this.ackSent = this.acked;
+    this.socket.send(JSON.stringify({ type: "ack", seq: this.acked }));
+  }
+
   private readonly onOpen = (): void => {
+    // The focus first, so the size that follows is taken at once.
+    if (this.focused) this.socket.send(FOCUS);
     this.sendSize();
+    if (this.acked >= 0) this.sendAck();
   };
 
   private readonly onMessage = (event: MessageEvent): void => {
@@ -108,6 +151,7 @@ export class PtyStream {
       this.handlers.onGap?.(from, frame.seq);
     }
     this.nextSeq = end;
+    this.socket.progress();
     this.handlers.onData(bytes);
   };
 
@@ -119,7 +163,9 @@ export class PtyStream {
       return;
     }
     if (!message || typeof message !== "object") return;
-    const { type, code } = message as { type?: unknown; code?: unknown };
+    const { type, code, cols, rows } = message as { type?: unknown; code?: unknown; cols?: unknown; rows?: unknown };
+    if (type === "size" && typeof cols === "number" && typeof rows === "number")
+      return this.handlers.onSize?.(cols, rows);
     if (type !== "exit") return;
     this.end();
     this.handlers.onExit?.(typeof code === "number" ? code : 0);

@@ -22,11 +22,40 @@ export const BACKOFF = {
   minUptime: 500,
 } as const;
 
-export function openSocket(url: () => string, options: SocketOptions): ReconnectingWebSocket {
+function settingsOf(options: SocketOptions): Options {
   const settings: Options = { ...BACKOFF };
   if (options.WebSocket !== undefined) settings.WebSocket = options.WebSocket;
   if (options.connectionTimeout !== undefined) settings.connectionTimeout = options.connectionTimeout;
   if (options.maxEnqueuedMessages !== undefined) settings.maxEnqueuedMessages = options.maxEnqueuedMessages;
   if (options.shouldReconnectOnClose) settings.shouldReconnectOnClose = options.shouldReconnectOnClose;
-  return new ReconnectingWebSocket(url, undefined, settings);
+  return settings;
+}
+
+export function openSocket(url: () => string, options: SocketOptions): ReconnectingWebSocket {
+  return new ReconnectingWebSocket(url, undefined, settingsOf(options));
+}
+
+/**
+ * A socket whose owner can say that the connection now open got somewhere: when it then closes,
+ * the next attempt goes at once instead of after the grown delay (a link cut every few hundred
+ * ms never stays up long enough for the delay to reset by itself).
+ */
+export class ProgressSocket extends ReconnectingWebSocket {
+  private progressed = false;
+
+  constructor(url: () => string, options: SocketOptions) {
+    super(url, undefined, settingsOf(options));
+    this.addEventListener("open", () => this.retryAtOnce(false));
+    // Close listeners run once the base class has picked the next delay: only that one is cut.
+    this.addEventListener("close", () => this.retryAtOnce(false));
+  }
+
+  progress(): void {
+    if (!this.progressed) this.retryAtOnce(true);
+  }
+
+  private retryAtOnce(yes: boolean): void {
+    this.progressed = yes;
+    this._options = { ...this._options, minReconnectionDelay: yes ? 0 : BACKOFF.minReconnectionDelay };
+  }
 }

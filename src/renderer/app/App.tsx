@@ -16,10 +16,13 @@ import { LazySlot, lazyView } from "../lib/lazy";
 import { selectable, SOLO, startSelection, storeSelection, type Selection } from "../core/selection";
 import { KEYS, save } from "../core/storage";
 import { useStateLab } from "../devtools/lab/useStateLab";
+import { toast } from "../components";
+import type { JiraStart } from "../features/jira";
 import { Dialogs, type Dialog } from "./Dialogs";
 import { setError } from "./errors";
 import { useFullScreen } from "./fullscreen";
 import { message } from "./labels";
+import { jiraStart, NO_PROJECT_FOR_JIRA } from "./menus/flows";
 import { MainContent } from "./MainContent";
 import { RightColumn } from "./RightColumn";
 import { routeMain } from "./route";
@@ -127,7 +130,13 @@ export function App() {
     else if (next === "server") setSettings({ open: true, section: "servers" });
   };
 
-  const openTickets = useJiraTaskTickets(openTask ? (hosted.clientFor(openTask.id) ?? client) : null, openTask?.id);
+  // Tickets live in this computer's daemon, also for a server's worktree; read only while Jira shows here.
+  const openTickets = useJiraTaskTickets(openTask && shownPlaces.jira ? client : null, openTask?.id);
+  const startFromJira = (start: JiraStart) => {
+    const chosen = jiraStart(projects, start, openProject ?? null);
+    if (!chosen) toast.error(NO_PROJECT_FOR_JIRA);
+    else setDialog({ kind: "newTask", project: chosen.project, initial: chosen.initial });
+  };
   const right = useRightPanel(openTickets.length);
   const tools = useShellTools({
     machines,
@@ -260,6 +269,7 @@ export function App() {
               workspaces={ws.workspaces}
               stats={stats}
               onSelectTask={selectTask}
+              onStartJira={startFromJira}
               onOpenSettings={(section) => setSettings({ open: true, section })}
               onAddProject={() => setDialog({ kind: "addProject" })}
               onNewChat={tools.finish.newChat}
@@ -281,6 +291,7 @@ export function App() {
             <RightColumn
               shown={showRail}
               client={openClient}
+              jiraClient={client}
               task={openTask}
               project={openProject}
               tasks={tasks}

@@ -2,8 +2,7 @@
 import type { Project, Task } from "@corvane/protocol";
 import type { RpcClient } from "@corvane/state";
 import { LoaderCircle } from "lucide-react";
-import { JiraIssues } from "../features/jira/Jira";
-import { Reviews } from "../features/reviews/Reviews";
+import type { JiraStart } from "../features/jira";
 import { LazySlot, lazyView } from "../lib/lazy";
 import { DetachedCard } from "./DetachedCard";
 import { Centered, EmptyState } from "./MainArea";
@@ -14,6 +13,8 @@ import type { useWorktrees } from "./useWorktrees";
 import { WorktreeMain } from "./WorktreeMain";
 
 const Home = lazyView(() => import("../features/home/Home"), "Home");
+const Reviews = lazyView(() => import("../features/reviews/Reviews"), "Reviews");
+const JiraIssues = lazyView(() => import("../features/jira/JiraIssues"), "JiraIssues");
 
 export interface MainContentProps {
   route: MainRoute;
@@ -32,6 +33,7 @@ export interface MainContentProps {
   workspaces: string[];
   stats: Record<string, ReviewStat> | undefined;
   onSelectTask(id: string): void;
+  onStartJira(start: JiraStart): void;
   onOpenSettings(section: string): void;
   onAddProject(): void;
   onNewChat(): void;
@@ -53,23 +55,27 @@ export function MainContent(p: MainContentProps) {
     return <WorktreeMain task={task} isChat={p.isChat} wt={p.wt} hosted={hosted} tasks={tasks} projects={p.projects} />;
   if (route === "jira" && client)
     return (
-      <JiraIssues
-        client={client}
-        onStart={() => {}}
-        onOpenSettings={() => p.onOpenSettings("jira")}
-        worktreeTitle={(id) => tasks.find((t) => t.id === id && t.state === "active" && !t.parentId)?.title}
-        onOpenWorktree={p.onSelectTask}
-      />
+      <LazySlot>
+        <JiraIssues
+          client={client}
+          onStart={p.onStartJira}
+          onOpenSettings={() => p.onOpenSettings("jira")}
+          worktreeTitle={(id) => tasks.find((t) => t.id === id && t.state === "active" && !t.parentId)?.title}
+          onOpenWorktree={p.onSelectTask}
+        />
+      </LazySlot>
     );
   if (route === "reviews" && client)
     return (
-      <Reviews
-        client={client}
-        projects={p.projects}
-        tasks={tasks}
-        stats={p.stats ?? NO_STATS}
-        onOpenTask={p.onSelectTask}
-      />
+      <LazySlot>
+        <Reviews
+          client={client}
+          projects={p.projects}
+          tasks={tasks}
+          stats={p.stats ?? NO_STATS}
+          onOpenTask={p.onSelectTask}
+        />
+      </LazySlot>
     );
   if (route === "home")
     return (

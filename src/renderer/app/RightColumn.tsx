@@ -4,7 +4,6 @@ import type { Project, Task } from "@corvane/protocol";
 import type { RpcClient, useJiraTaskTickets } from "@corvane/state";
 import { Suspense } from "react";
 import { ResizeHandle } from "../components/controls";
-import { WorktreeTickets } from "../features/jira/Jira";
 import { RightRail } from "../features/review/RightRail";
 import { useConversations } from "../features/sessions/conversations";
 import { SessionsPanel } from "../features/sessions/SessionsPanel";
@@ -14,12 +13,15 @@ import type { useRightPanel } from "./usePanels";
 import type { useWorktrees } from "./useWorktrees";
 
 const ChangesPanel = lazyView(() => import("../features/review/ChangesPanel"), "ChangesPanel");
+const WorktreeTickets = lazyView(() => import("../features/jira/WorktreeTickets"), "WorktreeTickets");
 
 export interface RightColumnProps {
   /** Whether the rail shows at all: an active worktree, its daemon reached, settings closed. */
   shown: boolean;
   /** The open worktree's daemon. */
   client: RpcClient | undefined;
+  /** This computer's daemon, which holds the Jira tickets of every worktree. */
+  jiraClient: RpcClient | undefined;
   task: Task;
   project: Project | undefined;
   /** Every worktree and project: a group worktree's panel reviews one of its repository worktrees. */
@@ -33,7 +35,7 @@ export interface RightColumnProps {
 }
 
 export function RightColumn(props: RightColumnProps) {
-  const { shown, client, task, isChat, local, tickets, panel, wt } = props;
+  const { shown, client, jiraClient, task, isChat, local, tickets, panel, wt } = props;
   // The rail counts the conversations; they are read more often while their panel is on screen.
   const conversations = useConversations(
     client,
@@ -59,9 +61,9 @@ export function RightColumn(props: RightColumnProps) {
           <Suspense fallback={null}>
             {panel.shown === "ticket" ? (
               <WorktreeTickets
-                client={client}
+                client={jiraClient ?? client}
                 tickets={tickets}
-                collapsed={false}
+                collapsed={!panel.open}
                 width={panel.width}
                 onResize={panel.resize}
                 onResetWidth={panel.resetWidth}

@@ -12,3 +12,5 @@ export function isDevVersion(version: string): boolean {
 export const jiraShown: boolean = isDevVersion(VERSION);
 /** The code-host accounts page. */
 export const gitlabShown: boolean = true;
+/** The Reviews place. */
+export const reviewsShown: boolean = true;

@@ -39,6 +39,13 @@ export interface FileMethods {
   "files.envToProject": { params: { taskId: string; path: string }; result: Empty };
 }
 
+export interface FileNotifications {
+  /** Files of the worktree came or went (its listing changed): its file list and folders are read again. */
+  "files.changed": { taskId: string };
+}
+
+export const FILE_NOTIFICATIONS = ["files.changed"] as const;
+
 export const fileMethods = {
   "files.read": { fields: { taskId: "string", path: "string" }, mutating: false },
   // Its answer holds the whole text: a repeat is answered from memory, never from the state folder.

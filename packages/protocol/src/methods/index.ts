@@ -7,7 +7,7 @@ import { callsMethods, type CallsMethods } from "./calls";
 import { chatDevMethods, type ChatDevMethods } from "./chatDev";
 import { coreMethods, type CoreMethods, type CoreNotifications } from "./core";
 import { devMethods, type DevMethods } from "./dev";
-import { fileMethods, type FileMethods } from "./files";
+import { FILE_NOTIFICATIONS, fileMethods, type FileMethods, type FileNotifications } from "./files";
 import { JIRA_NOTIFICATIONS, jiraMethods, type JiraMethods, type JiraNotifications } from "./jira";
 import { mcpDevMethods, mcpMethods, type McpDevMethods, type McpMethods } from "./mcp";
 import { pendingNotifications, type PendingNotifications } from "./pending";
@@ -35,6 +35,7 @@ export type * from "./reviews";
 export type * from "./mcp";
 export type * from "./tools";
 export { CHAT_NOTIFICATIONS } from "./chat";
+export { FILE_NOTIFICATIONS } from "./files";
 export { JIRA_NOTIFICATIONS } from "./jira";
 export { REVIEWS_NOTIFICATIONS } from "./reviews";
 
@@ -64,6 +65,7 @@ export interface Notifications
     TaskNotifications,
     ProjectNotifications,
     ChatNotifications,
+    FileNotifications,
     JiraNotifications,
     ReviewsNotifications,
     PendingNotifications,
@@ -111,6 +113,7 @@ export const notifications: readonly Notification[] = [
   "tasks.removed",
   "projects.changed",
   ...CHAT_NOTIFICATIONS,
+  ...FILE_NOTIFICATIONS,
   ...JIRA_NOTIFICATIONS,
   ...REVIEWS_NOTIFICATIONS,
   ...pendingNotifications,

@@ -72,6 +72,13 @@ export interface JiraLink {
   projectId: string;
 }
 
+export interface JiraStartInfo {
+  name: string;
+  prompt: string;
+  /** The repository project the tickets' Jira project starts in; empty for none. */
+  projectId: string;
+}
+
 export interface SetJiraProjectParams {
   accountId: string;
   key: string;
@@ -92,6 +99,8 @@ export interface JiraMethods {
     result: JiraSearchPage;
   };
   "jira.issue": { params: { accountId: string; key: string }; result: JiraIssue };
+  /** What a worktree started from these tickets is prefilled with. */
+  "jira.startInfo": { params: { accountId: string; keys: string[] }; result: JiraStartInfo };
   "jira.taskTickets": { params: { taskId: string }; result: TaskTicket[] };
   "jira.ticketWorktrees": { params: Record<string, never> | void; result: TicketWorktree[] };
   /** A worktree was started from these tickets; `notes` are warnings for the developer. */
@@ -100,6 +109,8 @@ export interface JiraMethods {
   "dev.touchJira": { params: Record<string, never> | void; result: null };
   /** Only with --dev: the worktree was started from the ticket. */
   "dev.linkTicket": { params: TicketWorktree; result: null };
+  /** Only with --dev: tickets a search page holds from now on. */
+  "dev.jiraPageSize": { params: { size: number }; result: null };
 }
 
 export const jiraMethods = {
@@ -115,11 +126,13 @@ export const jiraMethods = {
     mutating: false,
   },
   "jira.issue": { fields: { accountId: "string", key: "string" }, mutating: false },
+  "jira.startInfo": { fields: { accountId: "string", keys: "string[]" }, mutating: false },
   "jira.taskTickets": { fields: { taskId: "string" }, mutating: false },
   "jira.ticketWorktrees": { fields: {}, mutating: false },
   "jira.started": { fields: { taskId: "string", accountId: "string", keys: "string[]" }, mutating: true },
   "dev.touchJira": { fields: {}, mutating: true },
   "dev.linkTicket": { fields: { taskId: "string", accountId: "string", key: "string" }, mutating: true },
+  "dev.jiraPageSize": { fields: { size: "number" }, mutating: true },
 } satisfies Record<keyof JiraMethods, { fields: Fields; mutating: boolean }>;
 
 export interface JiraNotifications {

@@ -27,6 +27,21 @@ export interface ReviewRun {
   templateId?: string;
   templateName?: string;
   promptSource?: string;
+  /** What the template's judge dropped; absent reads as empty. */
+  dropped?: DroppedFinding[];
+}
+
+export interface DroppedFinding {
+  file: string;
+  line: number;
+  reason: string;
+}
+
+export interface PublishResult {
+  published: string[];
+  /** Findings the host would not place on their line; they went into one summary note. */
+  unattached: string[];
+  failed: { findingId: string; error: string }[];
 }
 
 export interface ReviewFinding {
@@ -102,6 +117,22 @@ export interface ReviewsMethods {
   /** One project's whole setting; answered as saved. */
   "reviewProjects.set": { params: ReviewProjectSetting; result: ReviewProjectSetting };
   "accounts.list": { params: None; result: CodeHostAccount[] };
+  /** Kept once the host accepts the token; only https, or http on this machine. */
+  "accounts.add": {
+    params: { baseUrl: string; token: string; label?: string; canFind?: boolean; canPost?: boolean };
+    result: CodeHostAccount;
+  };
+  "accounts.remove": { params: { id: string }; result: null };
+  /** Only with --dev: how long the scripted reviewer waits before each finding. */
+  "dev.reviewPace": { params: { ms: number }; result: null };
+  /** Finds the merge request with the account, makes the review's worktree and starts its agent. */
+  "reviews.start": { params: { projectId: string; mrIid: number; findAccountId: string }; result: ReviewRun };
+  /** Only for a finding whose fate is "new". */
+  "reviews.setFinding": { params: { findingId: string; picked?: boolean; body?: string }; result: ReviewFinding };
+  "reviews.publish": {
+    params: { runId: string; findingIds: string[]; postAsAccountId: string; mode: "drafts" | "comments" };
+    result: PublishResult;
+  };
   /** Only with --dev: the run changes, or without an id a new run starts. */
   "dev.touchReview": { params: { runId?: string }; result: ReviewRun };
 }
@@ -109,6 +140,12 @@ export interface ReviewsMethods {
 export const reviewsMethods = {
   "reviews.list": { fields: {}, mutating: false },
   "reviews.get": { fields: { runId: "string" }, mutating: false },
+  "reviews.start": { fields: { projectId: "string", mrIid: "number", findAccountId: "string" }, mutating: true },
+  "reviews.setFinding": { fields: { findingId: "string", picked: "boolean?", body: "string?" }, mutating: true },
+  "reviews.publish": {
+    fields: { runId: "string", findingIds: "string[]", postAsAccountId: "string", mode: "string" },
+    mutating: true,
+  },
   "reviewTemplates.list": { fields: {}, mutating: false },
   "reviewTemplates.save": { fields: { template: "object" }, mutating: true },
   "reviewTemplates.duplicate": { fields: { id: "string", name: "string" }, mutating: true },
@@ -125,6 +162,12 @@ export const reviewsMethods = {
     mutating: true,
   },
   "accounts.list": { fields: {}, mutating: false },
+  "accounts.add": {
+    fields: { baseUrl: "string", token: "string", label: "string?", canFind: "boolean?", canPost: "boolean?" },
+    mutating: true,
+  },
+  "accounts.remove": { fields: { id: "string" }, mutating: true },
+  "dev.reviewPace": { fields: { ms: "number" }, mutating: true },
   "dev.touchReview": { fields: { runId: "string?" }, mutating: true },
 } satisfies Record<keyof ReviewsMethods, { fields: Fields; mutating: boolean }>;
 

@@ -10,7 +10,9 @@ import {
   useJiraLinkedProjects,
   useJiraProjects,
   useJiraSearch,
+  useJiraStartInfo,
   useJiraTaskTickets,
+  useRefreshJira,
   useSetJiraProject,
 } from "./jira";
 import type { JiraProject } from "@corvane/protocol";
@@ -207,5 +209,37 @@ describe("search", () => {
     await waitFor(() => expect(result.current.error).toBe("bad JQL"));
     expect(client.calls("jira.search").length).toBe(1);
     expect(result.current.loading).toBe(false);
+  });
+});
+
+describe("refresh and start info", () => {
+  test("Refresh reads the shown search and ticket again, not the account's projects", async () => {
+    const client = new ScriptedClient()
+      .handle("jira.search", () => ({ issues: [{ key: "A-1" }], jql: "x", next: "" }))
+      .handle("jira.issue", ({ key }) => ({ key }))
+      .handle("jira.projects", () => []);
+    const { result } = mount(() => ({
+      search: useJiraSearch(as(client), "acc", { jql: "x" }),
+      issue: useJiraIssue(as(client), "acc", "A-1"),
+      projects: useJiraProjects(as(client), "acc"),
+      refresh: useRefreshJira(as(client)),
+    }));
+    await waitFor(() => expect(result.current.issue.issue).toBeDefined());
+    await waitFor(() => expect(result.current.search.issues.length).toBe(1));
+    act(() => result.current.refresh());
+    await waitFor(() => expect(client.calls("jira.search").length).toBe(2));
+    await waitFor(() => expect(client.calls("jira.issue").length).toBe(2));
+    expect(client.calls("jira.projects").length).toBe(1);
+  });
+
+  test("a failed start info toasts what failed and why", async () => {
+    const client = new ScriptedClient().handle("jira.startInfo", () => {
+      throw new Error("No ticket APP-9 in Acme");
+    });
+    const { result } = mount(() => useJiraStartInfo(as(client)));
+    await act(async () => {
+      await result.current.mutateAsync({ accountId: "acc", keys: ["APP-9"] }).catch(() => {});
+    });
+    expect(toasts).toEqual(["Couldn't read the tickets: No ticket APP-9 in Acme"]);
   });
 });

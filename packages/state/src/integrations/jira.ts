@@ -6,7 +6,7 @@ import {
   type InfiniteData,
   type QueryClient,
 } from "@tanstack/react-query";
-import { useEffect, useMemo } from "react";
+import { useCallback, useEffect, useMemo } from "react";
 import { daemonKeys } from "../keys";
 import { readOnConnect, reason, urlOf, useRpcMutation, useRpcQuery, type RpcClient } from "../query";
 import { followShared } from "./reload";
@@ -144,6 +144,22 @@ export function useJiraSearch(
     loadingMore: search.isFetchingNextPage,
     refreshing: search.isRefetching && !search.isFetchingNextPage,
   };
+}
+
+/** Refresh: every search and every ticket of this daemon is read again (the shown ones at once). */
+export function useRefreshJira(client: Client): () => void {
+  const queryClient = useQueryClient();
+  const url = urlOf(client) ?? "";
+  return useCallback(() => {
+    if (!url) return;
+    for (const key of [daemonKeys.jiraSearch(url), daemonKeys.jiraIssue(url)])
+      void queryClient.invalidateQueries({ queryKey: key });
+  }, [queryClient, url]);
+}
+
+/** What a worktree started from tickets is prefilled with; a failure toasts "Couldn't read the tickets". */
+export function useJiraStartInfo(client: Client) {
+  return useRpcMutation(client, "jira.startInfo", { meta: { error: "Couldn't read the tickets" } });
 }
 
 export function useJiraIssue(

@@ -4,7 +4,7 @@ import { useEffect } from "react";
 import { daemonKeys } from "../keys";
 import { applyChange, reason, urlOf, useRpcMutation, useRpcQuery, type RpcClient } from "../query";
 import { useReloadOn } from "./reload";
-import type { ReviewProjectSetting, ReviewRun, ReviewTemplate } from "@corvane/protocol";
+import type { ReviewFinding, ReviewProjectSetting, ReviewRun, ReviewTemplate } from "@corvane/protocol";
 
 type Client = RpcClient | null | undefined;
 
@@ -129,7 +129,8 @@ export function useReviews(client: Client) {
     return followReviews(queryClient, client);
   }, [client, queryClient]);
   const url = urlOf(client) ?? "";
-  const query = useRpcQuery(client, daemonKeys.reviews(url), "reviews.list", {});
+  // Changes are followed only while someone shows the list: coming back reads it again.
+  const query = useRpcQuery(client, daemonKeys.reviews(url), "reviews.list", {}, { refetchOnMount: "always" });
   return { runs: query.data ?? [], loading: query.data === undefined, error: errorOf(query.error) };
 }
 
@@ -156,4 +157,55 @@ export function useAccounts(client: Client) {
     },
   );
   return { accounts: query.data ?? [], loading: query.isPending };
+}
+
+type ReviewRead = { run: ReviewRun; findings: ReviewFinding[] };
+
+/** Starts a review; the new run goes into the cached list at once (first, or in its own place). */
+export function useStartReview(client: Client) {
+  const queryClient = useQueryClient();
+  const key = daemonKeys.reviews(urlOf(client) ?? "");
+  return useRpcMutation(client, "reviews.start", {
+    // The dialog shows why in its own line.
+    meta: { silent: true },
+    onSuccess: (run) => {
+      if (run) queryClient.setQueryData<ReviewRun[]>(key, (runs) => runs && withRun(runs, run));
+    },
+  });
+}
+
+/**
+ * Picks or edits a finding, shown at once: reads of the run on their way are stopped so they
+ * can't bring the old state back; a refusal reads the run again.
+ */
+export function useSetFinding(client: Client, runId: string) {
+  const queryClient = useQueryClient();
+  const key = daemonKeys.review(urlOf(client) ?? "", runId);
+  const patch = (finding: Partial<ReviewFinding> & { id: string }) =>
+    queryClient.setQueryData<ReviewRead>(
+      key,
+      (read) =>
+        read && { ...read, findings: read.findings.map((f) => (f.id === finding.id ? { ...f, ...finding } : f)) },
+    );
+  return useRpcMutation(client, "reviews.setFinding", {
+    meta: { error: "Couldn't change the finding" },
+    onMutate: async ({ findingId, picked, body }) => {
+      await queryClient.cancelQueries({ queryKey: key, exact: true });
+      patch({ id: findingId, ...(picked !== undefined ? { picked } : {}), ...(body !== undefined ? { body } : {}) });
+    },
+    onSuccess: (finding) => {
+      if (finding) patch(finding);
+    },
+    onError: () => void queryClient.invalidateQueries({ queryKey: key, exact: true }),
+  });
+}
+
+/** Publishes picked findings; the run is read again however it ends. */
+export function usePublishReview(client: Client, runId: string) {
+  const queryClient = useQueryClient();
+  const key = daemonKeys.review(urlOf(client) ?? "", runId);
+  return useRpcMutation(client, "reviews.publish", {
+    meta: { error: "Couldn't publish" },
+    onSettled: () => void queryClient.invalidateQueries({ queryKey: key, exact: true }),
+  });
 }

@@ -122,4 +122,19 @@ describe("the file tree", () => {
       ["a.txt", "pin"],
     ]);
   });
+
+  it("a filter and the open folders follow files.changed of their worktree only, with no poll between", async () => {
+    let paths = ["a.txt"];
+    client.handle("files.list", () => paths).handle("files.dir", () => paths.map((name) => ({ name, dir: false })));
+    mount();
+    fireEvent.change(screen.getByPlaceholderText("Filter files"), { target: { value: "txt" } });
+    await screen.findByText("a.txt");
+    paths = ["a.txt", "b.txt"];
+    const [lists, dirs] = [client.calls("files.list").length, client.calls("files.dir").length];
+    act(() => client.notify("files.changed", { taskId: "other" }));
+    act(() => client.notify("files.changed", { taskId: "t1" }));
+    await screen.findByText("b.txt");
+    expect(client.calls("files.list").length).toBe(lists + 1);
+    expect(client.calls("files.dir").length).toBe(dirs + 1);
+  });
 });

@@ -31,7 +31,6 @@ import {
   changeMarks,
   checkName,
   join,
-  letterShown,
   letterTone,
   parentOf,
   ROW,
@@ -336,7 +335,7 @@ export function FileTree({ client, taskId, worktreePath, local, changes, active,
         </span>
         {letter ? (
           <span className="kiv-tree-letter" data-tone={letterTone(letter)}>
-            {letterShown(letter)}
+            {letter}
           </span>
         ) : row.entry.dir && marks.folders.has(row.path) ? (
           <span className="kiv-tree-dot" aria-label="Holds changes" />

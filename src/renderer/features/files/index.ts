@@ -4,3 +4,4 @@ export { ToolButton } from "./ToolButton";
 export { useFileList } from "./useFileList";
 /** The code editor and its themes, loaded when first asked for. */
 export const loadMonaco = () => import("./monaco");
+export { SourceEditor, type SourceEditorProps } from "./SourceEditor";

@@ -9,6 +9,21 @@ import { languageIn, themeColors } from "./editorTheme";
   getWorker: (_id: string, label: string) => (label === "json" ? new JsonWorker() : new EditorWorker()),
 };
 
+// Only the editor's own worker and the JSON one ship: the TypeScript, CSS and HTML language services
+// would ask the editor's worker for what it can't do (an error each time, and a worker started for
+// nothing). Their highlighting needs no worker and stays.
+for (const defaults of [
+  monaco.typescript.typescriptDefaults,
+  monaco.typescript.javascriptDefaults,
+  monaco.css.cssDefaults,
+  monaco.css.scssDefaults,
+  monaco.css.lessDefaults,
+  monaco.html.htmlDefaults,
+  monaco.html.handlebarDefaults,
+  monaco.html.razorDefaults,
+] as { modeConfiguration: object; setModeConfiguration(c: object): void }[])
+  defaults.setModeConfiguration(Object.fromEntries(Object.keys(defaults.modeConfiguration).map((k) => [k, false])));
+
 export { monaco };
 
 /** Defines "kiv" from the colour variables as they are now. */

@@ -97,12 +97,13 @@ describe("names", () => {
 });
 
 describe("change marks", () => {
-  it("marks untracked files as added and every folder above a change", () => {
+  it("marks untracked files U, committed ones by git's status, and every folder above a change", () => {
     const marks = changeMarks([
       { path: "src/deep/new.ts", status: "A", untracked: true, added: 1, deleted: 0 },
+      { path: "committed.ts", status: "A", added: 1, deleted: 0 },
       { path: "top.ts", status: "M", added: 1, deleted: 1 },
     ]);
-    expect(Object.fromEntries(marks.letters)).toEqual({ "src/deep/new.ts": "A", "top.ts": "M" });
+    expect(Object.fromEntries(marks.letters)).toEqual({ "src/deep/new.ts": "U", "committed.ts": "A", "top.ts": "M" });
     expect([...marks.folders].sort()).toEqual(["src", "src/deep"]);
   });
 });

@@ -99,15 +99,21 @@ export function changeMarks(changes: readonly ChangedFile[] | undefined): Marks 
   const letters = new Map<string, string>();
   const folders = new Set<string>();
   for (const change of changes ?? []) {
-    letters.set(change.path, change.untracked ? "A" : change.status);
+    // Only a file git doesn't track yet is "U": a file added in a commit of the branch is "A".
+    letters.set(change.path, change.untracked ? "U" : change.status);
     for (let dir = parentOf(change.path); dir; dir = parentOf(dir)) folders.add(dir);
   }
   return { letters, folders };
 }
 
-export const letterShown = (letter: string) => (letter === "A" ? "U" : letter);
 export const letterTone = (letter: string | undefined) =>
-  letter === "A" ? "green" : letter === "M" || letter === "T" ? "amber" : letter === "D" ? "red" : undefined;
+  letter === "A" || letter === "U"
+    ? "green"
+    : letter === "M" || letter === "T"
+      ? "amber"
+      : letter === "D"
+        ? "red"
+        : undefined;
 
 export type NameCheck = { ok: string } | { error: string } | { skip: true };
 

@@ -45,7 +45,7 @@ export function DiffView({ client, taskId, path, onClose }: DiffViewProps) {
     path,
   });
   const versions = read.data;
-  const canMove = !!versions && !versions.binary && !read.isError;
+  const canMove = !!versions && !versions.binary && !read.isError && !wholeSide(versions);
   const flip = () => {
     setSplit(!split);
     storeSplit(!split);
@@ -107,7 +107,56 @@ type MonacoModule = Awaited<ReturnType<typeof loadMonaco>>;
 interface Made {
   monaco: MonacoModule;
   diff: DiffEditor;
+  /** The one editor a file added or deleted as a whole shows instead of the diff. */
+  plain?: Monaco.editor.IStandaloneCodeEditor;
   models: Monaco.editor.ITextModel[];
+}
+
+/**
+ * A file new since the base, or deleted: the editor's diff takes an empty side for one empty line
+ * replaced, and shows a removed (or added) line that isn't there, so such a file is shown whole,
+ * every line marked.
+ */
+export function wholeSide(versions: FileVersions): "added" | "deleted" | null {
+  if (versions.original === versions.modified) return null;
+  if (versions.original === "") return "added";
+  if (versions.modified === "") return "deleted";
+  return null;
+}
+
+/** The options both editors share. */
+function editorOptions() {
+  const appearance = loadAppearance();
+  return {
+    readOnly: true,
+    fontFamily: terminalFontFamily(appearance),
+    fontSize: appearance.terminalFontSize,
+    minimap: { enabled: false },
+    scrollBeyondLastLine: false,
+    renderLineHighlight: "none",
+    padding: { top: 8 },
+    // Room between a line's +/- and its text.
+    lineDecorationsWidth: 18,
+    automaticLayout: true,
+  } satisfies Monaco.editor.IEditorOptions;
+}
+
+/** The decorations the diff editor gives added (or removed) lines, on every line of a model. */
+function wholeLines(model: Monaco.editor.ITextModel, side: "added" | "deleted") {
+  const [kind, icon] = side === "added" ? ["insert", "diff-insert"] : ["delete", "diff-remove"];
+  // A last line left empty by the file's final newline is no line of the file.
+  let last = model.getLineCount();
+  if (last > 1 && model.getLineLength(last) === 0) last--;
+  return Array.from({ length: last }, (_, i) => ({
+    range: { startLineNumber: i + 1, startColumn: 1, endLineNumber: i + 1, endColumn: 1 },
+    options: {
+      description: `whole-${kind}`,
+      isWholeLine: true,
+      className: `line-${kind}`,
+      linesDecorationsClassName: `${kind}-sign codicon codicon-${icon}`,
+      marginClassName: `gutter-${kind}`,
+    },
+  }));
 }
 
 export function FileDiffEditor({ taskId, path, versions, split, editor }: FileDiffEditorProps) {
@@ -121,22 +170,14 @@ export function FileDiffEditor({ taskId, path, versions, split, editor }: FileDi
     let built: Made | null = null;
     void loadMonaco().then((module) => {
       if (gone || !host.current) return;
-      const appearance = loadAppearance();
       const diff = module.monaco.editor.createDiffEditor(host.current, {
+        ...editorOptions(),
         theme: module.kivEditorTheme(),
-        readOnly: true,
         originalEditable: false,
         renderSideBySide: firstSplit.current,
         useInlineViewWhenSpaceIsLimited: false,
         renderOverviewRuler: true,
         ignoreTrimWhitespace: false,
-        fontFamily: terminalFontFamily(appearance),
-        fontSize: appearance.terminalFontSize,
-        minimap: { enabled: false },
-        scrollBeyondLastLine: false,
-        renderLineHighlight: "none",
-        padding: { top: 8 },
-        automaticLayout: true,
       });
       built = { monaco: module, diff, models: [] };
       setMade(built);
@@ -145,10 +186,11 @@ export function FileDiffEditor({ taskId, path, versions, split, editor }: FileDi
       gone = true;
       if (!built) return;
       // The models are the view's: detach them first, then release them, then the editor.
-      built.diff.setModel(null);
+      const shown = built.plain ?? built.diff;
+      shown.setModel(null);
       for (const model of built.models) model.dispose();
       if (editor.current === built.diff) editor.current = null;
-      built.diff.dispose();
+      shown.dispose();
     };
     // One editor per worktree and path (the view keys it); the layout follows below.
   }, []);
@@ -164,6 +206,17 @@ export function FileDiffEditor({ taskId, path, versions, split, editor }: FileDi
       monaco.editor.getModel(uri(side))?.dispose();
       return monaco.editor.createModel(text, language, uri(side));
     };
+    const whole = wholeSide(versions);
+    if (whole && host.current) {
+      // In either layout the one side there is, full width.
+      const shown = model("diff-now", whole === "added" ? versions.modified : versions.original);
+      made.models.push(shown);
+      made.diff.dispose();
+      made.plain = monaco.editor.create(host.current, { ...editorOptions(), model: shown });
+      made.plain.createDecorationsCollection(wholeLines(shown, whole));
+      setReady(made.diff);
+      return;
+    }
     const base = model("diff-base", versions.original);
     const now = model("diff-now", versions.modified);
     made.models.push(base, now);
@@ -174,12 +227,9 @@ export function FileDiffEditor({ taskId, path, versions, split, editor }: FileDi
 
   useEffect(() => {
     if (!made) return;
-    const appearance = loadAppearance();
-    made.diff.updateOptions({
-      renderSideBySide: split,
-      fontFamily: terminalFontFamily(appearance),
-      fontSize: appearance.terminalFontSize,
-    });
+    const { fontFamily, fontSize } = editorOptions();
+    if (made.plain) made.plain.updateOptions({ fontFamily, fontSize });
+    else made.diff.updateOptions({ renderSideBySide: split, fontFamily, fontSize });
   });
 
   return (

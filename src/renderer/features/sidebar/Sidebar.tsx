@@ -1,7 +1,7 @@
 // The main window's left column: title row, search and View menu, places, and the chats and
 // projects by project, by status or as one list; folded, the rail. Its choices are stored at once.
 import type { Agent, Project, ReviewStat, Task } from "@corvane/protocol";
-import { Laptop, MessageSquarePlus, PanelLeftClose, Plus, Search, Server } from "lucide-react";
+import { GitPullRequest, Laptop, MessageSquarePlus, PanelLeftClose, Plus, Search, Server } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Collapse, ResizeHandle } from "../../components/controls";
 import { ProviderMark } from "../../components/marks";
@@ -306,7 +306,11 @@ export function Sidebar(props: SidebarProps) {
                 });
               }}
             >
-              <ProviderMark provider={place.mark ?? PLACE_MARKS[place.id] ?? place.id} size={16} />
+              {place.mark === "pull-request" ? (
+                <GitPullRequest size={16} aria-hidden />
+              ) : (
+                <ProviderMark provider={place.mark ?? PLACE_MARKS[place.id] ?? place.id} size={16} />
+              )}
               {place.label}
             </button>
           ))}

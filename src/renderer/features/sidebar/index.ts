@@ -1,3 +1,2 @@
 // What other features may use of the sidebar: its workspaces.
-export { SUGGESTED, workspacesIn } from "./workspace";
-export { workspaceOf } from "./workspace";
+export { SUGGESTED, inWorkspace, workspaceOf, workspacesIn } from "./workspace";

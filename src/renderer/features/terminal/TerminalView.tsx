@@ -4,6 +4,7 @@ import type { RpcClient } from "@corvane/state";
 import { useEffect, useRef, useState } from "react";
 import { activeTerminalColors } from "../../core/appearance";
 import { useMayTakeFocus } from "../../lib/lazy";
+import type { RendererChoice } from "./emulator";
 import { mountTerminal, type Mounted, type PtyClient } from "./mount";
 import "./terminal.css";
 
@@ -17,6 +18,8 @@ export interface TerminalViewProps {
   onGone(): void;
   onOpenFile?(path: string): void;
   onOpenUrl?(url: string): void;
+  /** The renderer, when not chosen by the machine's GPU (benchmarks). */
+  renderer?: RendererChoice;
   /** Handed the mounted terminal (and null on teardown), for tests that read its screen. */
   onMounted?(mounted: Mounted | null): void;
 }
@@ -45,6 +48,7 @@ export function TerminalView(props: TerminalViewProps) {
       on: () => latest.current,
       onBackground: setBackground,
       focus: mayTakeFocus(),
+      renderer: latest.current.renderer,
     });
     mounted.current = m;
     latest.current.onMounted?.(m);

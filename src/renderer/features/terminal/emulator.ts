@@ -37,15 +37,46 @@ export function emulatorOptions(a: Appearance): ITerminalOptions {
   };
 }
 
+/** Which renderer draws: "auto" takes the GPU one only on a GPU that is not emulated. */
+export type RendererChoice = "auto" | "webgl" | "dom";
+
+/** A GL emulated on the CPU: the GPU renderer then costs far more than drawing into the DOM. */
+export function softwareGl(name: string): boolean {
+  return /swiftshader|llvmpipe|softpipe|software/i.test(name);
+}
+
+let glName: string | null | undefined;
+
+/** The name of the machine's WebGL 2 renderer, null without one; asked once. */
+export function glRenderer(): string | null {
+  if (glName !== undefined) return glName;
+  glName = null;
+  try {
+    const gl = document.createElement("canvas").getContext("webgl2");
+    if (gl) {
+      const info = gl.getExtension("WEBGL_debug_renderer_info");
+      glName = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+      gl.getExtension("WEBGL_lose_context")?.loseContext();
+    }
+  } catch {}
+  return glName;
+}
+
+export function wantsWebgl(choice: RendererChoice, name: () => string | null = glRenderer): boolean {
+  if (choice !== "auto") return choice === "webgl";
+  const found = name();
+  return found !== null && !softwareGl(found);
+}
+
 export interface Emulator {
   term: Terminal;
   fit: FitAddon;
-  /** Fits to the box; false when it has no size. */
-  refit(): boolean;
+  /** The size that fits the box; null when it has none. */
+  propose(): { cols: number; rows: number } | null;
   dispose(): void;
 }
 
-export function createEmulator(host: HTMLElement, a: Appearance): Emulator {
+export function createEmulator(host: HTMLElement, a: Appearance, renderer: RendererChoice = "auto"): Emulator {
   host.style.zoom = String(1 / pageZoom(a));
   const term = new Terminal(emulatorOptions(a));
   const fit = new FitAddon();
@@ -54,33 +85,35 @@ export function createEmulator(host: HTMLElement, a: Appearance): Emulator {
   let webgl: { dispose(): void } | null = null;
   let disposed = false;
   // The GPU renderer loads on demand; without it (or once its context is lost) the default draws.
-  void import("@xterm/addon-webgl")
-    .then(({ WebglAddon }) => {
-      if (disposed) return;
-      const addon = new WebglAddon();
-      addon.onContextLoss(() => {
-        addon.dispose();
-        webgl = null;
+  if (wantsWebgl(renderer))
+    void import("@xterm/addon-webgl")
+      .then(({ WebglAddon }) => {
+        if (disposed) return;
+        const addon = new WebglAddon();
+        addon.onContextLoss(() => {
+          addon.dispose();
+          webgl = null;
+          term.refresh(0, term.rows - 1);
+        });
+        term.loadAddon(addon);
+        webgl = addon;
         term.refresh(0, term.rows - 1);
-      });
-      term.loadAddon(addon);
-      webgl = addon;
-      term.refresh(0, term.rows - 1);
-    })
-    .catch(() => {});
-  const refit = () => {
+      })
+      .catch(() => {});
+  const propose = () => {
     try {
-      fit.fit();
-      return true;
+      const d = fit.proposeDimensions();
+      return d && Number.isFinite(d.cols) && Number.isFinite(d.rows) ? { cols: d.cols, rows: d.rows } : null;
     } catch {
-      return false;
+      return null;
     }
   };
-  refit();
+  const first = propose();
+  if (first) term.resize(first.cols, first.rows);
   return {
     term,
     fit,
-    refit,
+    propose,
     dispose() {
       disposed = true;
       webgl?.dispose();

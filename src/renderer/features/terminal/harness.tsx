@@ -27,6 +27,8 @@ export async function mountTerminalHarness(root: HTMLElement): Promise<void> {
   Object.assign(window, {
     __kivBench: { Terminal, mounted: () => mounted, webgl: () => import("@xterm/addon-webgl") },
   });
+  const asked = q.get("renderer");
+  const renderer = asked === "webgl" || asked === "dom" ? asked : "auto";
   root.style.height = "100vh";
   createRoot(root).render(
     <>
@@ -35,6 +37,7 @@ export async function mountTerminalHarness(root: HTMLElement): Promise<void> {
         remote={q.get("remote") === "1"}
         agent={q.get("agent") === "1"}
         sessionId={sessionId}
+        renderer={renderer}
         onMounted={(m) => (mounted = m)}
         onExit={(code) => (state.exited = code)}
         onGone={() => (state.gone = true)}

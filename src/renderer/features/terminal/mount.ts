@@ -1,19 +1,20 @@
 // One mounted terminal: the emulator over a session's stream, the replay and its mute, the
 // routing of input and keys, links, size, appearance, exit, and the input aids, in order.
-import type { DaemonClient, PtyStream } from "@corvane/client";
+import type { DaemonClient } from "@corvane/client";
 import { ClipboardAddon } from "@xterm/addon-clipboard";
 import type { Terminal } from "@xterm/xterm";
 import { WebLinksAddon } from "@xterm/addon-web-links";
 import { loadAppearance, onAppearance } from "../../core/appearance";
 import { onPanelSettled, panelMoving } from "../../components";
 import { toast } from "../../components/Toast";
-import { applyAppearance, createEmulator, redrawGlyphs } from "./emulator";
+import { applyAppearance, createEmulator, redrawGlyphs, type RendererChoice } from "./emulator";
 import { routeKey, SHIFT_ENTER } from "./keys";
 import { followKitty } from "./kitty";
 import { fakeLink, installLatencyProbe } from "./latency";
 import { ctrlAsCmd, fileLinkProvider, openLink } from "./links";
 import { installFilePaste } from "./paste";
 import { Replay } from "./replay";
+import { openStream, type TerminalStream } from "./stream";
 import { installLocalSelection } from "./selection";
 import { installTypeahead } from "./typeahead";
 import { installTuiWheel } from "./wheel";
@@ -29,7 +30,7 @@ export function versionAnswer(params: (number | number[])[], muted: boolean): st
 /** Programs may copy this much through OSC 52 at most. */
 export const OSC52_MAX = 1 << 20;
 
-export type PtyClient = Pick<DaemonClient, "openPty" | "endpoint">;
+export type PtyClient = Pick<DaemonClient, "openPty" | "endpoint"> & Partial<Pick<DaemonClient, "wsUrl">>;
 
 export interface MountProps {
   client: PtyClient;
@@ -46,11 +47,12 @@ export interface MountProps {
   onBackground(color: string): void;
   /** Take the focus once mounted (the default). */
   focus?: boolean;
+  renderer?: RendererChoice;
 }
 
 export interface Mounted {
   term: Terminal;
-  stream: PtyStream;
+  stream: TerminalStream;
   replay: Replay;
   /** The view came to the front; it takes the focus unless told otherwise. */
   activate(focus?: boolean): void;
@@ -61,8 +63,11 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
   const bridge = terminalBridge();
   const mac = onMac(bridge);
   const appearance = loadAppearance();
-  const emulator = createEmulator(inner, appearance);
+  const emulator = createEmulator(inner, appearance, props.renderer);
   const { term } = emulator;
+  // This window's own size, and the session's while another window sets it.
+  let own = { cols: term.cols, rows: term.rows };
+  let runsAt: { cols: number; rows: number } | null = null;
   const offs: (() => void)[] = [];
   let disposed = false;
   const alive = () => !disposed;
@@ -93,7 +98,7 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
       term.scrollToBottom();
       inner.style.opacity = "";
     },
-    size: () => ({ cols: term.cols, rows: term.rows }),
+    size: () => own,
     resize: (cols, rows) => stream.resize(cols, rows),
   });
   term.loadAddon(
@@ -138,8 +143,13 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
     if (disposed) return;
     probe.output();
     replay.chunk(bytes);
+    // Acknowledged once the emulator has parsed it: the daemon holds the program back meanwhile.
+    const seq = stream.seq;
+    term.write("", () => {
+      if (!disposed) stream.ack(seq);
+    });
   });
-  const stream = props.client.openPty(props.sessionId, {
+  const stream = openStream(props.client, props.sessionId, {
     onData: fromDaemon,
     onExit: (code) => {
       if (disposed) return;
@@ -149,8 +159,26 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
     onGone: () => {
       if (!disposed) props.on().onGone();
     },
+    // Another window has the terminal's focus: draw at the size the program runs at there.
+    onSize: (cols, rows) => {
+      if (disposed) return;
+      runsAt = cols === own.cols && rows === own.rows ? null : { cols, rows };
+      if (cols !== term.cols || rows !== term.rows) term.resize(cols, rows);
+    },
   });
-  stream.resize(term.cols, term.rows);
+  stream.resize(own.cols, own.rows);
+  // A press claims it too: a window can keep its focused element while another window is used.
+  const textarea = term.textarea;
+  const focused = () => stream.focus();
+  const blurred = () => stream.blur();
+  textarea?.addEventListener("focus", focused);
+  textarea?.addEventListener("blur", blurred);
+  term.element?.addEventListener("mousedown", focused, true);
+  offs.push(() => {
+    textarea?.removeEventListener("focus", focused);
+    textarea?.removeEventListener("blur", blurred);
+    term.element?.removeEventListener("mousedown", focused, true);
+  });
   // After sleep a socket can hang without closing: open a fresh one.
   const resumed = bridge.onResume?.(() => {
     stream.reconnect();
@@ -193,8 +221,12 @@ export function mountTerminal(box: HTMLElement, inner: HTMLElement, props: Mount
 
   const refit = () => {
     if (disposed || !box.isConnected || box.offsetParent === null) return;
-    if (!emulator.refit()) return;
-    stream.resize(term.cols, term.rows);
+    const fits = emulator.propose();
+    if (!fits) return;
+    own = fits;
+    stream.resize(fits.cols, fits.rows);
+    const at = runsAt ?? fits;
+    if (at.cols !== term.cols || at.rows !== term.rows) term.resize(at.cols, at.rows);
   };
   const sizes = new ResizeObserver(() => {
     if (!panelMoving()) refit();

@@ -1,4 +1,4 @@
-// Stand-ins for the Jira place and a worktree's tickets.
+// What the App shell hands the Jira views, and what the place hands back to start a worktree.
 import type { TaskTicket } from "@corvane/protocol";
 import type { RpcClient } from "@corvane/state";
 
@@ -18,17 +18,6 @@ export interface JiraIssuesProps {
   onOpenWorktree(id: string): void;
 }
 
-export function JiraIssues({ onOpenSettings }: JiraIssuesProps) {
-  return (
-    <div className="kiv-place-stand kiv-mute">
-      Jira issues are not built yet.{" "}
-      <button type="button" className="kiv-link" onClick={onOpenSettings}>
-        Jira settings
-      </button>
-    </div>
-  );
-}
-
 export interface WorktreeTicketsProps {
   client: RpcClient;
   tickets: TaskTicket[];
@@ -37,12 +26,4 @@ export interface WorktreeTicketsProps {
   onResize(width: number): void;
   onResetWidth(): void;
   onToggle(): void;
-}
-
-export function WorktreeTickets({ tickets }: WorktreeTicketsProps) {
-  return (
-    <div className="kiv-place-stand kiv-mute">
-      {tickets.map((t) => t.key).join(", ")}: the ticket panel is not built yet.
-    </div>
-  );
 }
