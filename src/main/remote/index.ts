@@ -93,7 +93,7 @@ export function registerRemoteIpc(
 ): Remotes {
   // ssh and git run with the host's environment: its HOME's configuration, its PATH's ssh.
   configureSsh({ env: () => env });
-  const remotes = new Remotes(
+  const remotes: Remotes = new Remotes(
     {
       discover: () => discoverHosts((line) => log("warn", line), env),
       connection: (name, changed) => new Connection(name, changed, defaultDeps(paths, shell.app.version)),
@@ -110,7 +110,9 @@ export function registerRemoteIpc(
         packConversations(worktree, ids, claudeProjectsRoot(env, paths.claudeConfigDir)),
       log: (line) => log("warn", line),
     },
-    announce(shell, onChange),
+    announce(shell, onChange, () =>
+      [...remotes.connections.values()].map((conn) => `${conn.name}:${conn.socksPort}`).join(","),
+    ),
   );
   handleRemote(shell, remotes, paths.remoteDir);
   void removeStalePacks();
@@ -118,10 +120,22 @@ export function registerRemoteIpc(
   return remotes;
 }
 
-/** Every window hears of a change before the start-up's own callback runs. */
-export function announce(shell: Shell, onChange: () => void): (list: RemoteHost[]) => void {
+/**
+ * Every window hears of each change, before the start-up's own callback, which runs only when the
+ * list (or a proxy's port, `extra`) changed: a step that changes nothing pushes nothing further.
+ */
+export function announce(
+  shell: Shell,
+  onChange: () => void,
+  extra: () => string = () => "",
+): (list: RemoteHost[]) => void {
+  // Nothing connected yet: no proxy either.
+  let last = "[]|";
   return (list) => {
     shell.bridge.broadcast("remote:changed", list);
+    const now = `${JSON.stringify(list)}|${extra()}`;
+    if (now === last) return;
+    last = now;
     onChange();
   };
 }

@@ -205,6 +205,11 @@ describe("the list and its announcements", () => {
     handleRemote(shell as never, wired, ".kiv-dev");
     await wired.start();
     expect(order.slice(0, 2)).toEqual(["remote:changed 2", "callback"]);
+    // The same list again reaches the windows only.
+    const before = order.filter((o) => o === "callback").length;
+    wired.emit();
+    expect(order.at(-1)).toBe("remote:changed 2");
+    expect(order.filter((o) => o === "callback")).toHaveLength(before);
     expect(await handlers.get("remote:dir")!({})).toBe(".kiv-dev");
     await handlers.get("remote:connect")!({}, "web");
     expect(wired.connections.get("web")!.keepPrivate).toBe(true);
