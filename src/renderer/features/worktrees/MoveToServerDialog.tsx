@@ -8,7 +8,8 @@ import { Button } from "../../components/Button";
 import { ErrorLine, Panel } from "../projects";
 import { RepoAccessLine, useRepoAccess } from "./access";
 import { Field, RunOnOption, RunOnRow } from "./controls";
-import { cmd, isCmd, thisComputer } from "./words";
+import { isMac } from "../../lib/platform";
+import { cmd, isCmd } from "./words";
 
 export const LAST_KEY = "kiv.moveTo";
 const LISTED = new Set(["connected", "connecting", "reconnecting"]);
@@ -82,7 +83,8 @@ export function MoveToServerDialog({ task, repoPath, hosts, onMove, onClose }: M
       >
         <p className="kiv-dlg-note">
           Its branch, uncommitted changes and agents&apos; conversations go there, and the agents go on where they left
-          off. {thisComputer()}&apos;s worktree is archived. Files git ignores don&apos;t go along.
+          off. {isMac() ? "This Mac" : "This computer"}&apos;s worktree is archived. Files git ignores don&apos;t go
+          along.
         </p>
         <Field label="Server">
           {listed.length === 0 ? (
