@@ -25,6 +25,7 @@ const scripts = () =>
 
 const VIEWS = [
   "SettingsView",
+  "PhonesSection",
   "TerminalView",
   "ChatView",
   "FileView",

@@ -1,12 +1,13 @@
 // Running reviews: find the merge request with an account, fetch its head into a worktree of its
-// own, brief a reviewer in that worktree's terminal, keep what it reports, and publish the picked
-// findings on the merge request.
+// own, brief a reviewer there (the scripted one in the worktree's terminal, or Claude Code through
+// the SDK), keep what it reports, and publish the picked findings on the merge request.
 import { randomUUID } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PublishResult } from "@corvane/protocol";
 import { newAgent } from "./agents";
+import { reviewWithSdk, SdkReviewError, type ReviewLens, type SdkBrief, type SdkReport } from "./agents/reviewsdk";
 import { git } from "./git";
 import {
   addedLines,
@@ -21,7 +22,7 @@ import {
 import type { StoredAgent, StoredTask } from "./model";
 import { ReviewFail, type ReviewData, type StoredCodeAccount, type StoredRun } from "./reviews";
 import type { Services } from "./services";
-import { childEnv, now, RpcFail } from "./util";
+import { childEnv, log, messageOf, now, RpcFail } from "./util";
 import { addWorktree, deleteBranch, planWorktree, removeWorktree } from "./worktrees";
 
 const REVIEWER = fileURLToPath(new URL("../../daemon/agents/reviewer.mjs", import.meta.url));
@@ -75,6 +76,7 @@ interface Live {
   path: string;
   headSha: string;
   files: Set<string>;
+  /** The scripted reviewer's brief file; none for Claude Code. */
   brief: string;
   sessionId: string;
   /** When its last report was taken in. */
@@ -90,7 +92,9 @@ export class ReviewRunner {
     private readonly s: Services,
     private readonly data: ReviewData,
   ) {
-    s.agents.onReview = (task, agent, report) => this.onReport(task, agent, report);
+    s.agents.onReview = async (task, agent, report) => {
+      await this.onReport(task, agent, report);
+    };
     s.pty.onExit((sessionId, code) => {
       for (const [agentId, live] of this.live) if (live.sessionId === sessionId) void this.ended(agentId, live, code);
     });
@@ -117,6 +121,9 @@ export class ReviewRunner {
     if (project.kind !== "repo") throw new RpcFail(`${project.name} is not a repository`);
     if (!Number.isInteger(params.mrIid) || params.mrIid <= 0)
       throw new RpcFail("Invalid params: field mrIid must be a positive number", -32602);
+    const { runner } = this.s;
+    // Asked for by name but unable to start: say so before anything is made.
+    if (runner.kind === "claude" && runner.reason) throw new RpcFail(runner.reason);
     const account = this.data.account(params.findAccountId);
     if (!account.canFind) throw new RpcFail(`${String(account.label)} can't find merge requests`);
     const remote = (await git(project.path, ["remote", "get-url", "origin"], { allowFail: true })).trim();
@@ -228,16 +235,19 @@ export class ReviewRunner {
         truncated: diffs.some((d) => d.truncated),
         paceMs: this.paceMs,
       };
+      const real = runner.kind === "claude";
       const briefs = join(this.s.options.stateDir, "review-briefs");
-      mkdirSync(briefs, { recursive: true, mode: 0o700 });
-      const briefPath = join(briefs, `${runId}.json`);
+      const briefPath = real ? "" : join(briefs, `${runId}.json`);
       try {
-        writeFileSync(briefPath, JSON.stringify(brief), { mode: 0o600 });
+        if (!real) {
+          mkdirSync(briefs, { recursive: true, mode: 0o700 });
+          writeFileSync(briefPath, JSON.stringify(brief), { mode: 0o600 });
+        }
         model.tasks.push(task);
         await model.taskChanged(task);
         const agent = task.agents[0]!;
-        const sessionId = await this.spawn(task, agent, briefPath);
-        this.live.set(agent.id, {
+        const sessionId = real ? "" : await this.spawn(task, agent, briefPath);
+        const live: Live = {
           runId,
           project: project.id,
           account,
@@ -247,15 +257,43 @@ export class ReviewRunner {
           brief: briefPath,
           sessionId,
           heard: Date.now(),
-        });
+        };
+        this.live.set(agent.id, live);
         await this.data.addRun(run);
+        if (real) {
+          const lenses = (template?.lenses as ReviewLens[] | undefined) ?? [];
+          const judge = (template?.judge as { enabled?: boolean; prompt?: string } | undefined) ?? {};
+          void this.review(task, agent, live, {
+            iid: mr.iid,
+            title: mr.title,
+            description: mr.description,
+            prompt: typeof template?.prompt === "string" ? template.prompt : "",
+            extra: setting?.extra ?? "",
+            lenses: lenses.map((l) => ({
+              id: String(l.id ?? ""),
+              name: String(l.name ?? ""),
+              enabled: l.enabled === true,
+              model: typeof l.model === "string" ? l.model : "",
+              severityCeiling: String(l.severityCeiling ?? "critical"),
+              prompt: typeof l.prompt === "string" ? l.prompt : "",
+            })),
+            judge: { enabled: judge.enabled === true, prompt: typeof judge.prompt === "string" ? judge.prompt : "" },
+            files: diffs.map((d) => ({
+              oldPath: d.oldPath,
+              newPath: d.newPath,
+              diff: d.diff,
+              deletedFile: d.deletedFile,
+            })),
+            truncated: brief.truncated,
+          });
+        }
       } catch (error) {
         // No run, no worktree: the start failed as a whole.
         model.tasks = model.tasks.filter((t) => t.id !== task.id);
         await model.taskChanged(task).catch(() => {});
         await removeWorktree(project.path, plan.path);
         await deleteBranch(project.path, plan.branch);
-        rmSync(briefPath, { force: true });
+        if (briefPath) rmSync(briefPath, { force: true });
         throw error;
       }
       return run;
@@ -288,21 +326,52 @@ export class ReviewRunner {
     return sessionId;
   }
 
-  private async onReport(task: StoredTask, agent: StoredAgent, report: unknown): Promise<void> {
+  /** Claude Code reviewing through the SDK: its reports go where the scripted reviewer's do. */
+  private async review(task: StoredTask, agent: StoredAgent, live: Live, brief: SdkBrief): Promise<void> {
+    agent.status = "running";
+    agent.statusAt = now();
+    task.agentStatus = "running";
+    await this.s.model.taskChanged(task).catch(() => {});
+    try {
+      await reviewWithSdk(brief, {
+        cwd: task.worktreePath,
+        claude: this.s.runner.claude,
+        report: (report: SdkReport) => this.onReport(task, agent, report),
+        over: () => this.live.get(agent.id) !== live,
+      });
+    } catch (error) {
+      const run = this.data.run(live.runId);
+      if (error instanceof SdkReviewError && error.costUsd > 0) run.costUsd = error.costUsd;
+      log(`review ${live.runId}: ${messageOf(error)}`);
+      await this.failed(agent.id, live, messageOf(error));
+      return;
+    }
+    // Ended without its last report (the run was superseded or stopped): nothing more to say.
+    if (this.live.get(agent.id) === live) await this.failed(agent.id, live, "Claude Code ended before it finished");
+  }
+
+  /** Takes a reviewer's report in; for a finding, the id it is kept under ("" when it isn't). */
+  private async onReport(task: StoredTask, agent: StoredAgent, report: unknown): Promise<string> {
     const live = this.live.get(agent.id);
-    if (!live || !report || typeof report !== "object") return;
+    if (!live || !report || typeof report !== "object") return "";
     live.heard = Date.now();
     const run = this.data.run(live.runId);
-    if (run.status !== "reviewing") return;
-    const r = report as { finding?: Record<string, unknown>; dropped?: unknown; done?: Record<string, unknown> };
+    if (run.status !== "reviewing") return "";
+    const r = report as {
+      finding?: Record<string, unknown>;
+      dropped?: unknown;
+      drop?: { id?: unknown; reason?: unknown };
+      done?: Record<string, unknown>;
+    };
     if (r.finding) {
       const f = r.finding;
       const file = typeof f.file === "string" ? f.file : "";
       // Only findings on the merge request's own files: anything else could not be posted.
-      if (!live.files.has(file)) return;
+      if (!live.files.has(file)) return "";
       const line = (v: unknown) => (Number.isInteger(v) && (v as number) >= 0 ? (v as number) : 0);
+      const id = `${run.id}-f${this.data.findingsOf(run.id).length + 1}`;
       this.data.findingsOf(run.id).push({
-        id: `${run.id}-f${this.data.findingsOf(run.id).length + 1}`,
+        id,
         file,
         side: f.side === "old" ? "old" : "new",
         oldLine: line(f.oldLine),
@@ -316,6 +385,22 @@ export class ReviewRunner {
         ...(typeof f.suggestion === "string" ? { suggestion: f.suggestion } : {}),
       });
       await this.data.changed(run);
+      return id;
+    } else if (r.drop) {
+      // The judge dropped a finding it had been shown: off the list, into the dropped ones.
+      const findings = this.data.findingsOf(run.id);
+      const at = findings.findIndex((f) => f.id === r.drop!.id && f.fate === "new");
+      if (at < 0) return "";
+      const [f] = findings.splice(at, 1);
+      run.dropped = [
+        ...((run.dropped as unknown[] | undefined) ?? []),
+        {
+          file: String(f!.file ?? ""),
+          line: Number(f!.side === "old" ? f!.oldLine : f!.newLine) || 0,
+          reason: String(r.drop.reason ?? ""),
+        },
+      ];
+      await this.data.changed(run);
     } else if (Array.isArray(r.dropped)) {
       run.dropped = r.dropped
         .filter((d): d is Record<string, unknown> => !!d && typeof d === "object")
@@ -323,12 +408,14 @@ export class ReviewRunner {
       await this.data.changed(run);
     } else if (r.done) {
       this.live.delete(agent.id);
-      rmSync(live.brief, { force: true });
+      if (live.brief) rmSync(live.brief, { force: true });
+      const cost = r.done.costUsd;
       Object.assign(run, {
         summary: typeof r.done.summary === "string" ? r.done.summary : "",
         verdict: ["approved", "changes_requested"].includes(String(r.done.verdict)) ? String(r.done.verdict) : "",
         diffTruncated: run.diffTruncated === true || r.done.diffTruncated === true,
         finishedAt: now(),
+        ...(typeof cost === "number" && Number.isFinite(cost) && cost >= 0 ? { costUsd: cost } : {}),
       });
       run.status = (await this.moved(live)) ? "superseded" : "done";
       agent.status = "done";
@@ -337,6 +424,7 @@ export class ReviewRunner {
       await this.s.model.taskChanged(task);
       await this.data.changed(run);
     }
+    return "";
   }
 
   /** Whether the merge request got new commits while it was reviewed. */
@@ -357,16 +445,23 @@ export class ReviewRunner {
       if (this.live.get(agentId) !== live) return;
       if (Date.now() - live.heard > QUIET_MS) break;
     }
+    await this.failed(agentId, live, `The reviewer stopped before it finished (exit ${code})`);
+  }
+
+  private async failed(agentId: string, live: Live, error: string): Promise<void> {
     if (this.live.get(agentId) !== live) return;
     this.live.delete(agentId);
-    rmSync(live.brief, { force: true });
+    if (live.brief) rmSync(live.brief, { force: true });
+    const found = this.s.model.tasks.flatMap((t) => t.agents.map((a) => ({ t, a }))).find((x) => x.a.id === agentId);
+    if (found && !live.sessionId) {
+      found.a.status = "done";
+      found.a.statusAt = now();
+      found.t.agentStatus = "done";
+      await this.s.model.taskChanged(found.t).catch(() => {});
+    }
     const run = this.data.run(live.runId);
     if (run.status !== "reviewing") return;
-    Object.assign(run, {
-      status: "failed",
-      error: `The reviewer stopped before it finished (exit ${code})`,
-      finishedAt: now(),
-    });
+    Object.assign(run, { status: "failed", error, finishedAt: now() });
     await this.data.changed(run);
   }
 

@@ -11,6 +11,7 @@ import { chatArea } from "./areas/chat";
 import { coreArea } from "./areas/core";
 import { appArea } from "./areas/app";
 import { devArea } from "./areas/dev";
+import { relayArea } from "./areas/relay";
 import { jiraArea } from "./areas/jira";
 import { projectsArea } from "./areas/projects";
 import { reviewArea } from "./areas/review";
@@ -102,6 +103,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   registry.add(reviewsArea(s));
   registry.add(appArea(s));
   registry.add(toolsArea(s));
+  registry.add(relayArea(s));
   if (options.dev) registry.add(devArea(s));
   if (options.dev) registry.add(scenesArea(s));
   if (options.dev) registry.add(callsArea(s));

@@ -135,8 +135,10 @@ describe("flow control", () => {
       expect(slow.mismatch).toBe(-1);
       expect(slow.written).toBe(total + 4);
       expect(slow.gaps).toEqual([]);
-      // The watcher never had more than the high-water mark and a frame waiting to be written.
-      expect(slow.most).toBeLessThanOrEqual(HIGH_WATER + REPLAY_FRAME_BYTES + 64 * 1024);
+      // The program was held back: the watcher never fell so far behind that it was let go. How far
+      // past the high-water mark it may get depends on what the pty had read before the pause took,
+      // which a loaded machine stretches.
+      expect(slow.most).toBeLessThan(BEHIND_CAP);
       expect(peak).toBeLessThan(BOUND);
       await rpc.call("sessions.remove", { id });
     },

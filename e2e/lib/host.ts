@@ -41,6 +41,8 @@ export interface TestHostOptions {
   fetch?: typeof fetch;
   /** Windows on the display in `env` instead of headless (never in npm test). */
   windowed?: boolean;
+  /** The updater (and the account's built-in address) see a packaged app; nothing else changes. */
+  packaged?: boolean;
 }
 
 /**
@@ -90,6 +92,7 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     runner: options.runner,
     platform: options.platform,
     fetch: options.fetch ?? localPrices,
+    packaged: options.packaged,
   });
   const shell = host.shell as ChromiumShell;
   await host.ready;

@@ -461,6 +461,24 @@ export const SCENES: Scene[] = [
     },
   },
   {
+    name: "phones",
+    async show(stage, page) {
+      await openSettings(stage, page, "Phones");
+      const signIn = page.getByRole("button", { name: "Sign in", exact: true });
+      if (await signIn.isVisible()) await signIn.click();
+      const show = page.getByRole("button", { name: "Show QR" });
+      await page.getByText(/is on the relay/).waitFor({ timeout: 20_000 });
+      await show.click();
+      await page.locator(".kiv-phones-code svg").waitFor();
+      await stage.daemon.call("dev.pairPhone", { name: "Pixel 9" });
+      await page.getByRole("region", { name: "Paired" }).getByText("Pixel 9").waitFor({ timeout: 20_000 });
+      await show.click();
+      await page.locator(".kiv-phones-code svg").waitFor();
+      // The paired toast goes before the picture.
+      await page.getByText("Pixel 9 is paired").waitFor({ state: "detached", timeout: 15_000 });
+    },
+  },
+  {
     name: "quick-open",
     async show(stage, page) {
       await stage.select(page, { kind: "task", id: stage.task.id });

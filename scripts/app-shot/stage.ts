@@ -7,7 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import WebSocket from "ws";
+import { startAccountService, type AccountService } from "../../e2e/lib/account-service";
 import { startTestHost, type TestHost } from "../../e2e/lib/host";
+import { systemRunner, type Runner } from "../../src/main/run";
 import { DaemonClient } from "../../packages/client/src/index";
 import { isUp, readState } from "../harness/harness.mjs";
 import type { DaemonEndpoint, Project, Task } from "../../packages/protocol/src/index";
@@ -99,13 +101,31 @@ async function serversConfig(home: string): Promise<NodeJS.ProcessEnv | null> {
   return { PATH: `${state.local.bin}:${process.env.PATH ?? ""}` };
 }
 
+/** Stands in for the system browser at the local account service: its sign-in comes straight back. */
+function browserOf(service: AccountService): Runner {
+  return {
+    async run(file, args, options) {
+      if (file === "xdg-open" && args[0]?.startsWith(service.url)) {
+        await (await fetch(args[0])).text();
+        return { code: 0, signal: null, stdout: "", stderr: "" };
+      }
+      return systemRunner.run(file, args, options);
+    },
+  };
+}
+
 export async function openStage(theme: Theme): Promise<Stage> {
   const root = mkdtempSync(join(tmpdir(), "corvane-app-shot-"));
   const home = join(root, "home");
   mkdirSync(home);
   const repo = fixtureRepo(root);
   const servers = await serversConfig(home);
-  const app = await startTestHost({ home, ...(servers ? { env: servers } : {}) });
+  const service = await startAccountService();
+  const app = await startTestHost({
+    home,
+    runner: browserOf(service),
+    env: { CORVANE_CLOUD_URL: service.url, ...(servers ?? {}) },
+  });
   const { main } = app;
   await main.evaluate(
     ([appearance]) => {
@@ -176,6 +196,7 @@ export async function openStage(theme: Theme): Promise<Stage> {
     async close() {
       daemon.close();
       await app.stop();
+      await service.close();
       rmSync(root, { recursive: true, force: true });
     },
   };

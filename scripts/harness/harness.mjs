@@ -56,17 +56,22 @@ const GIT_UID = 2103;
 /** Forge names: all reach the fake forge on 127.0.0.2; refused.acme.test reaches nothing. */
 export const FORGE_NAMES = ["github.com", "gitlab.com", "bitbucket.org", "gitlab.acme.test"];
 export const REFUSED_NAME = "refused.acme.test";
+/** A link-local /30 of this run's own, so runs side by side route to their own namespace. */
+const nsBlock = (pid) => `169.254.${1 + (pid % 250)}`;
+
 /**
- * The veth's /30 for srv-ns: one no other interface here uses, so harnesses of runs side by side
- * (each with its own srv-ns) never answer for each other.
+ * Removes the namespaces and links of earlier runs that ended without their `down` (a killed
+ * run): a link left up would take the route of this run's block, and its processes keep it alive.
  */
-function freeLinkNet() {
-  const used = sh("ip", ["-4", "-o", "addr", "show"]);
-  for (let i = 0; i < 240; i++) {
-    const third = 16 + ((process.pid + i) % 224);
-    if (!used.includes(`169.254.${third}.1/`)) return { host: `169.254.${third}.1`, peer: `169.254.${third}.2` };
+function removeStaleNamespaces() {
+  const listed = spawnSync("ip", ["netns", "list"], { encoding: "utf8" }).stdout ?? "";
+  for (const [, name, pid] of listed.matchAll(/^(kivh(\d+))\b/gm)) {
+    if (existsSync(`/proc/${pid}`)) continue;
+    const inside = (spawnSync("ip", ["netns", "pids", name], { encoding: "utf8" }).stdout ?? "").split(/\s+/);
+    for (const child of inside.filter(Boolean)) spawnSync("kill", ["-9", child], { stdio: "ignore" });
+    spawnSync("ip", ["link", "del", `${name}a`], { stdio: "ignore" });
+    spawnSync("ip", ["netns", "del", name], { stdio: "ignore" });
   }
-  throw new Error("no free 169.254.x.0/30 for srv-ns's link");
 }
 
 /**
@@ -543,9 +548,11 @@ esac
     };
 
     // srv-ns's network namespace and its veth.
-    const netns = `kivh${process.pid % 100000}`;
+    removeStaleNamespaces();
+    const netns = `kivh${process.pid}`;
+    const NS_HOST = `${nsBlock(process.pid)}.1`;
+    const NS_PEER = `${nsBlock(process.pid)}.2`;
     sh("ip", ["netns", "add", netns]);
-    const { host: NS_HOST, peer: NS_PEER } = freeLinkNet();
     state.netns = { name: netns, host: NS_HOST, peer: NS_PEER, link: `${netns}a` };
     sh("ip", ["link", "add", `${netns}a`, "type", "veth", "peer", "name", `${netns}b`]);
     sh("ip", ["link", "set", `${netns}b`, "netns", netns]);
@@ -597,7 +604,7 @@ esac
         sh("chown", ["-R", `${user.uid}:${user.uid}`, userHome]);
       }
       const inNs = name === "srv-ns";
-      const host = inNs ? state.netns.peer : "127.0.0.1";
+      const host = inNs ? NS_PEER : "127.0.0.1";
       const port = inNs ? 22 : await freePort();
       const cfg = sshdConfig(srv, [`${host}:${port}`], { hostKey });
       const inner = `${mountScript(srv, etc, { hide })}\nexec timeout ${timeoutS} ${SSHD} -D -f ${cfg} -E ${join(srv, "sshd.log")}`;
@@ -605,7 +612,7 @@ esac
         ? ["ip", "netns", "exec", netns, "unshare", "--mount", "sh", "-c", inner]
         : ["unshare", "--mount", "sh", "-c", inner];
       const pid = launch(argv, join(srv, "sshd.log"));
-      const connect = inNs ? state.netns.peer : "127.0.0.1";
+      const connect = inNs ? NS_PEER : "127.0.0.1";
       await waitListening(connect, port, pid, `${name}'s sshd`);
       servers[name] = {
         name,

@@ -1,6 +1,10 @@
 export type ModulesState = "missing" | "stale" | "fresh";
 export type Step =
-  { kind: "npm-ci" } | { kind: "apt-chromium" } | { kind: "apt-ssh" } | { kind: "fail"; message: string };
+  | { kind: "npm-ci" }
+  | { kind: "apt-chromium" }
+  | { kind: "apt-ssh" }
+  | { kind: "apt-keyring" }
+  | { kind: "fail"; message: string };
 export declare const ROOT: string;
 export declare function planBootstrap(found: {
   modules: ModulesState;
@@ -10,6 +14,7 @@ export declare function planBootstrap(found: {
   platform: NodeJS.Platform;
   hasApt: boolean;
   sshd?: boolean;
+  keyring?: boolean;
 }): Step[];
 export declare const SSH_PACKAGES: string[];
 export declare const SSHD: string;

@@ -11,7 +11,7 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /**
  * @typedef {"missing" | "stale" | "fresh"} ModulesState
- * @typedef {{ kind: "npm-ci" } | { kind: "apt-chromium" } | { kind: "apt-ssh" } | { kind: "fail", message: string }} Step
+ * @typedef {{ kind: "npm-ci" } | { kind: "apt-chromium" } | { kind: "apt-ssh" } | { kind: "apt-keyring" } | { kind: "fail", message: string }} Step
  */
 
 /**
@@ -19,7 +19,8 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
  * `chosen` is CORVANE_CHROMIUM when set: a wrong one is named, never papered over by installing another.
  * `sshd` false means the SSH test harness needs OpenSSH's server (and sudo) and has not got them:
  * installed as root with apt, else left to the harness, which then runs only its same-user cases.
- * @param {{ modules: ModulesState, chromium: string | null, chosen?: string | null, root: boolean, platform: NodeJS.Platform, hasApt: boolean, sshd?: boolean }} found
+ * `keyring` false means the secure storage tests want the Secret Service tools and have not got them.
+ * @param {{ modules: ModulesState, chromium: string | null, chosen?: string | null, root: boolean, platform: NodeJS.Platform, hasApt: boolean, sshd?: boolean, keyring?: boolean }} found
  * @returns {Step[]}
  */
 export function planBootstrap(found) {
@@ -32,6 +33,8 @@ export function planBootstrap(found) {
     else steps.push({ kind: "fail", message: chromiumMissingMessage(found.platform) });
   }
   if (found.sshd === false && found.platform === "linux" && found.root && found.hasApt) steps.push({ kind: "apt-ssh" });
+  if (found.keyring === false && found.platform === "linux" && found.root && found.hasApt)
+    steps.push({ kind: "apt-keyring" });
   return steps;
 }
 
@@ -210,6 +213,7 @@ export function bootstrap(options = {}) {
     platform: process.platform,
     hasApt: hasCommand("apt-get"),
     sshd: options.sshd ? hasSshd() : undefined,
+    keyring: options.sshd ? ["secret-tool", "gnome-keyring-daemon", "dbus-daemon"].every(hasCommand) : undefined,
   };
   try {
     for (const step of planBootstrap(found)) {
@@ -221,7 +225,15 @@ export function bootstrap(options = {}) {
         run("apt-get", ["install", "-y", "-q", "--no-install-recommends", "chromium"], quiet);
         if (!findChromium()) throw new Error(chromiumMissingMessage(found.platform));
       } else if (step.kind === "apt-ssh") installSsh();
-      else throw new Error(step.message);
+      else if (step.kind === "apt-keyring") {
+        const quiet = { DEBIAN_FRONTEND: "noninteractive" };
+        run("apt-get", ["update", "-q"], quiet);
+        run(
+          "apt-get",
+          ["install", "-y", "-q", "--no-install-recommends", "libsecret-tools", "gnome-keyring", "dbus"],
+          quiet,
+        );
+      } else throw new Error(step.message);
     }
     ensureTerminal();
   } catch (error) {

@@ -45,6 +45,17 @@ describe("planBootstrap", () => {
     expect(steps.map((s) => s.kind)).toEqual(want);
   });
 
+  it.each([
+    // keyring tools found, root, platform, hasApt → steps
+    [false, true, "linux", true, ["apt-keyring"]],
+    [true, true, "linux", true, []],
+    [false, false, "linux", true, []],
+    [false, true, "darwin", false, []],
+  ] as const)("the Secret Service tools: found %s, root %s on %s (apt %s)", (keyring, root, platform, hasApt, want) => {
+    const steps = planBootstrap({ modules: "fresh", chromium: "/usr/bin/chromium", root, platform, hasApt, keyring });
+    expect(steps.map((s) => s.kind)).toEqual(want);
+  });
+
   it("names a CORVANE_CHROMIUM that is no browser instead of installing one", () => {
     for (const root of [true, false]) {
       const steps = planBootstrap({

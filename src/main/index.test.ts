@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { flatMembers } from "../preload/channels";
 import { startHost, type Host, type HostOptions } from "./index";
-import { Account } from "./remote";
+import { Account } from "./account";
 import { FakeShell } from "./shell/fake";
 import { fakeSpawn, settle } from "./test-fixtures/fake-child";
 
@@ -34,8 +34,8 @@ function start(env: NodeJS.ProcessEnv = {}, extra: Partial<HostOptions> = {}) {
     spawn: spawn.spawn,
     ...extra,
     services: {
-      createAccount: (daemons, address) => {
-        const account = new Account(daemons, address);
+      createAccount: (daemons, address, deps) => {
+        const account = new Account(daemons, address, deps);
         vi.spyOn(account, "start");
         vi.spyOn(account, "daemonUp");
         accounts.push(account);
@@ -182,9 +182,9 @@ test("every request of the bridge has a handler or placeholder before a page can
   expect(await shell.invoke(main, "remote:dir")).toEqual({ ok: true, value: ".kiv-dev" });
   expect(await shell.invoke(main, "account:state")).toEqual({ ok: true, value: { kind: "off" } });
   expect(await shell.invoke(main, "updates:state")).toMatchObject({ ok: true, value: { phase: { kind: "off" } } });
-  expect(await shell.invoke(main, "browser:act", "p", "t", {})).toEqual({
+  expect(await shell.invoke(main, "browser:act", "p", "t", { action: "snapshot" })).toEqual({
     ok: false,
-    message: "The built-in browser is not built yet.",
+    message: "That page isn't open in one of the worktree's profiles.",
   });
   expect(await shell.invoke(main, "awake:get")).toEqual({ ok: true, value: { mode: "off", ruled: false } });
 });
@@ -224,4 +224,26 @@ test("a serve.log that cannot be opened still starts the daemon", async () => {
   const main = await host.mainWindow;
   expect(await shell.invoke(main, "daemon:endpoint")).toMatchObject({ ok: true });
   expect(mainLog()).toMatch(/ error serve\.log could not be opened: /);
+});
+
+test("a server's connection registers it with its machine id; updates see a packaged app only when asked", async () => {
+  let register: ((name: string, id: string) => void | Promise<void>) | undefined;
+  const { shell, account, host } = start(
+    { CORVANE_CLOUD_URL: "https://cloud.example" },
+    {
+      packaged: true,
+      services: { setServerAccount: (_address, fn) => void (register = fn) },
+    },
+  );
+  shell.makeReady();
+  await host.ready;
+  const registerServer = vi.spyOn(account(), "registerServer").mockResolvedValue();
+  await register!("box", "m-7");
+  expect(registerServer).toHaveBeenCalledWith("box", false, "m-7");
+  const main = await host.mainWindow;
+  // Packaged and with a service, only the sign-in is missing.
+  expect(await shell.invoke(main, "updates:state")).toMatchObject({
+    ok: true,
+    value: { phase: { kind: "off", reason: "Sign in to get updates" } },
+  });
 });

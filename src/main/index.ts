@@ -20,19 +20,17 @@ import { installQuitFlow, QuitPrefsFile, registerQuitPrefsIpc, stopPtyHostWith, 
 import {
   Account,
   cloudURL,
-  endOrphanTunnels,
   pairedPhones,
   registerAccountIpc,
-  registerRemoteIpc,
-  registerUpdates,
   serverCloudURL,
-  setServerAccount,
   type AccountDaemon,
-  type Remotes,
-} from "./remote";
+  type AccountDeps,
+} from "./account";
+import { endOrphanTunnels, registerRemoteIpc, setServerAccount, type Remotes } from "./remote";
 import { systemRunner, type Runner } from "./run";
 import { ChromiumShell, wantsHeadless } from "./shell/chromium";
 import type { AppWindow, Shell } from "./shell/types";
+import { registerUpdates, updatesDir, type Updater } from "./updates";
 import { createMainWindow, registerTaskWindows, type TaskWindows, type TaskWindowSpec } from "./windows";
 
 /** Variables an agent's terminal sets that must not leak into this host or its daemon. */
@@ -43,7 +41,7 @@ export const ACCOUNT_START_MS = 5000;
 export interface Services {
   endOrphanTunnels: (remoteDir: string) => Promise<void>;
   setServerAccount: typeof setServerAccount;
-  createAccount: (daemons: () => AccountDaemon[], address: string) => Account;
+  createAccount: (daemons: () => AccountDaemon[], address: string, deps: AccountDeps) => Account;
 }
 
 export interface HostOptions {
@@ -69,6 +67,8 @@ export interface HostOptions {
   services?: Partial<Services>;
   /** The price table's fetch (tests: offline). */
   fetch?: typeof fetch;
+  /** Runs as a packaged app would, as far as updates and the built-in service go (tests). */
+  packaged?: boolean;
 }
 
 export interface Host {
@@ -95,7 +95,7 @@ export function startHost(options: HostOptions = {}): Host {
   const services: Services = {
     endOrphanTunnels,
     setServerAccount,
-    createAccount: (daemons, address) => new Account(daemons, address),
+    createAccount: (daemons, address, deps) => new Account(daemons, address, deps),
     ...options.services,
   };
 
@@ -118,8 +118,11 @@ export function startHost(options: HostOptions = {}): Host {
       noThrottling: paths.profile === "demo" || paths.profile === "qa",
       runner,
       platform,
+      keyFile: join(paths.userData, "secure-storage.key"),
     });
   registerBrowserScheme();
+  const packaged = options.packaged ?? false;
+  const cloud = cloudURL(env, packaged);
 
   let daemon: DaemonHandle | null = null;
   let remotes: Remotes | null = null;
@@ -142,14 +145,18 @@ export function startHost(options: HostOptions = {}): Host {
     isPackaged: false,
     development: paths.profile !== "normal",
   };
-  const account = services.createAccount(() => {
-    const list: AccountDaemon[] = [];
-    if (localEndpoint) list.push({ endpoint: localEndpoint, local: true });
-    for (const host of remotes?.list() ?? []) {
-      if (host.endpoint) list.push({ endpoint: host.endpoint, local: false, host: host.name });
-    }
-    return list;
-  }, cloudURL(env));
+  const account = services.createAccount(
+    () => {
+      const list: AccountDaemon[] = [];
+      if (localEndpoint) list.push({ endpoint: localEndpoint, local: true });
+      for (const host of remotes?.list() ?? []) {
+        if (host.endpoint) list.push({ endpoint: host.endpoint, local: false, host: host.name });
+      }
+      return list;
+    },
+    cloud,
+    { shell, file: join(paths.userData, "account.bin"), version: shell.app.version, platform },
+  );
 
   let resolveMain!: (window: AppWindow) => void;
   let rejectMain!: (error: Error) => void;
@@ -178,8 +185,7 @@ export function startHost(options: HostOptions = {}): Host {
       "environment",
       () => {
         for (const name of AGENT_VARIABLES) delete env[name];
-        const address = cloudURL(env);
-        if (address) env.KIV_CLOUD_URL = address;
+        if (cloud) env.KIV_CLOUD_URL = cloud;
       },
     ],
     [
@@ -209,7 +215,7 @@ export function startHost(options: HostOptions = {}): Host {
     ["registerAccountIpc", () => registerAccountIpc(shell, account)],
     [
       "setServerAccount",
-      () => services.setServerAccount(serverCloudURL(cloudURL(env)), (name, id) => account.registerServer(name, id)),
+      () => services.setServerAccount(serverCloudURL(cloud), (name, id) => account.registerServer(name, false, id)),
     ],
     [
       "endpoint",
@@ -257,6 +263,9 @@ export function startHost(options: HostOptions = {}): Host {
           local: endpointOrFailure(daemon),
           serverEndpoint: (name) => remotes?.endpoint(name),
           serverSocks: (name) => remotes?.socks(name) ?? Promise.reject(new Error(`${name} isn't connected`)),
+          home,
+          env,
+          log: hostLog,
         });
       },
     ],
@@ -279,9 +288,17 @@ export function startHost(options: HostOptions = {}): Host {
     [
       "registerUpdates",
       () => {
-        const updates = registerUpdates(shell, shell.app.version, () => account.token());
+        updates = registerUpdates(shell, {
+          version: shell.app.version,
+          token: () => account.token(),
+          cloud,
+          packaged,
+          runner,
+          dir: updatesDir(paths.userData),
+          quit: () => (quitFlow ? quitFlow.quitKeepingAgents() : shell.app.quit()),
+        });
         account.listeners.add((state) => {
-          if (state.kind === "in") updates.signedIn();
+          if (state.kind === "in") updates?.signedIn();
         });
       },
     ],
@@ -360,6 +377,7 @@ export function startHost(options: HostOptions = {}): Host {
     ],
   ];
   let browser: { refreshProxies(): void } | null = null;
+  let updates: Updater | null = null;
 
   const runReady = () => {
     if (hidden) shell.app.hideDock();
@@ -386,6 +404,8 @@ export function startHost(options: HostOptions = {}): Host {
   shell.app.on("will-quit", () => {
     const stopping = daemon?.stop();
     remotes?.stopAll();
+    account.stop();
+    updates?.stop();
     return stopping;
   });
   // Chromium ending by itself quits at once, keeping the agents.

@@ -6,6 +6,19 @@ import type {
   DockerState,
   GitHostAccess,
   GitScan,
+  OwnProfile,
+  PageAction,
+  PageDownload,
+  PageFavicon,
+  PageKey,
+  PageLogin,
+  PagePopup,
+  PageReplaced,
+  PageSize,
+  PageStateEnded,
+  PageStateRule,
+  PageStatus,
+  PageTrouble,
   RemoteHost,
   RemoteState,
   RepoAccess,
@@ -13,7 +26,17 @@ import type {
 
 export const APP_ORIGIN = "https://app.corvane.invalid";
 
-export type { DaemonEndpoint, DockerState, GitHostAccess, GitScan, RemoteHost, RemoteState, RepoAccess };
+export type {
+  DaemonEndpoint,
+  DockerState,
+  GitHostAccess,
+  GitScan,
+  OwnProfile,
+  PageLogin,
+  RemoteHost,
+  RemoteState,
+  RepoAccess,
+};
 
 /** A project's branches to push into its copy on a server. */
 export interface PrepareRepoRequest {
@@ -87,6 +110,20 @@ export type AccountState =
   | { kind: "signed-out"; error?: string }
   | { kind: "browser" }
   | { kind: "in"; profile?: AccountProfile };
+/** One of the owner's machines at the account service; `kind` "server" or a computer. */
+export interface AccountMachine {
+  id: string;
+  hostname: string;
+  kind: string;
+  last_seen_at: string;
+}
+/** A one-time pairing ticket of the service, with its address and this computer's machine id. */
+export interface RelayTicket {
+  ticket: string;
+  cloud: string;
+  machine: string;
+  [field: string]: unknown;
+}
 
 export type UpdatePhase =
   | { kind: "idle" }
@@ -101,18 +138,6 @@ export interface UpdateState {
   checkedAt?: string;
   channel?: string;
   held?: string;
-}
-
-/** A worktree's own browser profile. */
-export interface OwnProfile {
-  taskId: string;
-  profile: string;
-}
-export interface PageLogin {
-  url: string;
-  cookies: unknown[];
-  local: Record<string, string>;
-  session: Record<string, string>;
 }
 
 type Json = unknown;
@@ -144,11 +169,23 @@ export interface RequestChannels {
   "browser:prepare": (host: string | null, own: OwnProfile | null) => string;
   "browser:forget": (taskId: string) => void;
   "browser:signIn": (host: string | null, own: OwnProfile | null, login: PageLogin) => void;
-  "browser:act": (pageId: string, taskId: string, action: Json) => Json;
-  "browser:troubleSeen": (pageId: string) => void;
-  "browser:setState": (pageId: string, taskId: string, rules: Json | null) => void;
+  /** The action's text, or a picture as a PNG data address (after "fresh|" when taken anew). */
+  "browser:act": (pageId: string, taskId: string, action: PageAction) => string;
+  "browser:troubleSeen": (pageId: string) => boolean;
+  /** `name` names the state in messages about its rules. */
+  "browser:setState": (pageId: string, taskId: string, rules: PageStateRule[] | null, name?: string) => void;
   "browser:reset": (host: string | null, own: OwnProfile | null) => void;
   "browser:fileUrl": (host: string | null, taskId: string, path: string) => string;
+  /** Opens a page of a prepared profile for the asking window; its id. */
+  "browser:open": (partition: string, url: string, size: PageSize) => string;
+  "browser:close": (pageId: string) => void;
+  "browser:navigate": (pageId: string, url: string) => void;
+  "browser:reload": (pageId: string) => void;
+  "browser:stop": (pageId: string) => void;
+  "browser:go": (pageId: string, delta: -1 | 1) => void;
+  "browser:run": (pageId: string, script: string, userGesture: boolean) => Json;
+  /** A PNG data address of the page's view. */
+  "browser:capture": (pageId: string) => string;
 
   "dragGhost:start": (card: DragCard) => void;
   "dragGhost:stop": () => void;
@@ -188,8 +225,8 @@ export interface RequestChannels {
   "account:signIn": () => void;
   "account:cancel": () => void;
   "account:signOut": () => void;
-  "account:machines": () => Json[];
-  "account:relayTicket": () => Json;
+  "account:machines": () => AccountMachine[];
+  "account:relayTicket": () => RelayTicket;
   "account:unpairDevice": (id: string) => void;
   "account:phonesChanged": () => void;
 }
@@ -202,12 +239,15 @@ export interface EventChannels {
   /** A failure of something the host did for the window, shown as one error toast. */
   "app:error": string;
   "system:resume": void;
-  "browser:trouble": { page: string; count: number };
-  "browser:replaced": { page: string; count: number; last: Json };
+  "browser:trouble": PageTrouble;
+  "browser:replaced": PageReplaced;
   "browser:openTab": string;
-  "browser:favicon": { page: string; data: string };
-  "browser:download": { name: string; path: string; state: string };
-  "browser:key": { key: string; code: string; meta: boolean; ctrl: boolean; shift: boolean; alt: boolean };
+  "browser:favicon": PageFavicon;
+  "browser:download": PageDownload;
+  "browser:key": PageKey;
+  "browser:page": PageStatus;
+  "browser:popup": PagePopup;
+  "browser:stateEnded": PageStateEnded;
   "taskWindows:changed": string[];
   "remote:changed": RemoteHost[];
   "updates:changed": UpdateState;
@@ -295,6 +335,17 @@ export const MEMBERS = {
     onFavicon: event("browser:favicon"),
     onDownload: event("browser:download"),
     onKey: event("browser:key"),
+    open: request("browser:open"),
+    close: request("browser:close"),
+    navigate: request("browser:navigate"),
+    reload: request("browser:reload"),
+    stop: request("browser:stop"),
+    go: request("browser:go"),
+    run: request("browser:run"),
+    capture: request("browser:capture"),
+    onPage: event("browser:page"),
+    onPopup: event("browser:popup"),
+    onStateEnded: event("browser:stateEnded"),
   },
   dragGhost: {
     start: request("dragGhost:start"),

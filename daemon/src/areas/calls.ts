@@ -16,10 +16,18 @@ const KEPT_CALLS = 10_000;
 const MAX_DELAY_MS = 30_000;
 export const FAULT_CODE = -32000;
 
-/** A call's params as recorded: a token given in them shows as "…". */
+const SECRET = /token|secret|password|refresh/i;
+
+/** A call's params as recorded: a token, secret or password given in them shows as "…", however deep. */
 function masked(params: unknown): unknown {
-  if (!params || typeof params !== "object" || Array.isArray(params)) return params;
-  return Object.fromEntries(Object.entries(params).map(([key, value]) => [key, key === "token" ? "…" : value]));
+  if (Array.isArray(params)) return params.map(masked);
+  if (!params || typeof params !== "object") return params;
+  return Object.fromEntries(
+    Object.entries(params).map(([key, value]) => [
+      key,
+      SECRET.test(key) && typeof value === "string" ? "…" : masked(value),
+    ]),
+  );
 }
 
 export function callsArea(s: Services): Handlers {

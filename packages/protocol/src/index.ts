@@ -6,3 +6,4 @@ export * from "./chat";
 export * from "./check";
 export * from "./methods/index";
 export * from "./text";
+export * from "./browser";

@@ -11,3 +11,4 @@ export { readLastSeen, SERVER_PROJECTS, SERVER_WORKTREES, writeLastSeen } from "
 export * from "./chat/index";
 export * from "./integrations/index";
 export * from "./updates";
+export * from "./account";

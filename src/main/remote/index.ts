@@ -1,9 +1,7 @@
-// Remote servers, the account and updates as start-up uses them. The account and updates are
-// not built yet: their registrations answer with an empty state or "not built yet".
+// Remote servers as start-up uses them: the registry behind the bridge.
 import { join } from "node:path";
-import type { AccountState, DaemonEndpoint, RemoteHost, UpdateState } from "../../preload/channels";
+import type { RemoteHost } from "../../preload/channels";
 import { log } from "../log";
-import { notBuilt } from "../placeholder";
 import type { Shell } from "../shell/types";
 import { Connection, defaultDeps } from "./connection";
 import { dockerState, setDockerPrivate } from "./docker";
@@ -16,63 +14,10 @@ import { configureSsh, tunnelMark } from "./ssh";
 
 export { currentServerAccount, setServerAccount } from "./connection";
 
-/** The account service's address; a packaged build has none built in yet. */
-export function cloudURL(env: NodeJS.ProcessEnv): string {
-  return env.CORVANE_CLOUD_URL?.trim() ?? "";
-}
-
-/** The address servers are started with: none for a service on this computer's loopback. */
-export function serverCloudURL(address: string): string {
-  return /^https?:\/\/(localhost|127\.0\.0\.1)(:|\/|$)/i.test(address) ? "" : address;
-}
-
 /** Ends the SSH tunnels a crashed run of this build profile left behind; runs in the background. */
 export async function endOrphanTunnels(remoteDir: string): Promise<void> {
   configureSsh({ mark: tunnelMark(remoteDir) });
   await endOrphans((line) => log("info", line));
-}
-
-/** Phones the local daemon listed at the last sync round. */
-export function pairedPhones(): number {
-  return 0;
-}
-
-export interface AccountDaemon {
-  endpoint: DaemonEndpoint;
-  local: boolean;
-  host?: string;
-}
-
-export class Account {
-  state: AccountState;
-  readonly listeners = new Set<(state: AccountState) => void>();
-
-  constructor(
-    readonly daemons: () => AccountDaemon[],
-    address: string,
-  ) {
-    this.state = address ? { kind: "loading" } : { kind: "off" };
-  }
-
-  start(): void {}
-  daemonUp(): void {}
-  token(): string | undefined {
-    return undefined;
-  }
-  registerServer(_name: string, _machineId: string): void {}
-}
-
-export function registerAccountIpc(shell: Shell, account: Account): void {
-  shell.bridge.handle("account:state", () => account.state);
-  notBuilt(shell, [
-    "account:signIn",
-    "account:cancel",
-    "account:signOut",
-    "account:machines",
-    "account:relayTicket",
-    "account:unpairDevice",
-    "account:phonesChanged",
-  ]);
 }
 
 export { Remotes };
@@ -159,11 +104,4 @@ export function handleRemote(shell: Shell, remotes: Remotes, remoteDir: string):
   b.handle("remote:checkRepoAccess", (_e, name, path) => remotes.checkRepoAccess(name, path));
   b.handle("remote:giveGitAccess", (_e, name, gitHost) => remotes.giveGitAccess(name, gitHost));
   b.handle("remote:checkGitHost", (_e, name, gitHost) => remotes.checkGitHost(name, gitHost));
-}
-
-export function registerUpdates(shell: Shell, version: string, _token: () => string | undefined): { signedIn(): void } {
-  const state: UpdateState = { current: version, phase: { kind: "off", reason: "Updates are not built yet." } };
-  shell.bridge.handle("updates:state", () => state);
-  notBuilt(shell, ["updates:check", "updates:install"]);
-  return { signedIn() {} };
 }

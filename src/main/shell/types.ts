@@ -9,6 +9,7 @@ import type {
   SendChannel,
   SendChannels,
 } from "../../preload/channels";
+import type { PageHost } from "./page-host";
 
 export type Unsubscribe = () => void;
 
@@ -282,4 +283,6 @@ export interface Shell {
   readonly badge: BadgePort;
   readonly os: OsPort;
   readonly secrets: SecretsPort;
+  /** The built-in browser's pages. */
+  readonly pages: PageHost;
 }

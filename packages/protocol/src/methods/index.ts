@@ -12,6 +12,7 @@ import { JIRA_NOTIFICATIONS, jiraMethods, type JiraMethods, type JiraNotificatio
 import { mcpDevMethods, mcpMethods, type McpDevMethods, type McpMethods } from "./mcp";
 import { pendingNotifications, type PendingNotifications } from "./pending";
 import { projectMethods, type ProjectMethods, type ProjectNotifications } from "./projects";
+import { relayDevMethods, relayMethods, type RelayDevMethods, type RelayMethods } from "./relay";
 import { reviewMethods, type ReviewMethods } from "./review";
 import { REVIEWS_NOTIFICATIONS, reviewsMethods, type ReviewsMethods, type ReviewsNotifications } from "./reviews";
 import { sessionMethods, type SessionMethods } from "./sessions";
@@ -34,6 +35,7 @@ export type * from "./jira";
 export type * from "./reviews";
 export type * from "./mcp";
 export type * from "./tools";
+export type * from "./relay";
 export { CHAT_NOTIFICATIONS } from "./chat";
 export { FILE_NOTIFICATIONS } from "./files";
 export { JIRA_NOTIFICATIONS } from "./jira";
@@ -57,7 +59,9 @@ export interface Methods
     AppMethods,
     McpMethods,
     McpDevMethods,
-    ToolMethods {}
+    ToolMethods,
+    RelayMethods,
+    RelayDevMethods {}
 
 export interface Notifications
   extends
@@ -104,6 +108,8 @@ export const methods: Record<Method, MethodEntry> = {
   ...mcpMethods,
   ...mcpDevMethods,
   ...toolMethods,
+  ...relayMethods,
+  ...relayDevMethods,
 };
 
 /** Every notification method a daemon sends. */

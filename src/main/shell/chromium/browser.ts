@@ -12,7 +12,9 @@ export interface TargetInfo {
   targetId: string;
   type: string;
   url: string;
+  title?: string;
   openerId?: string;
+  browserContextId?: string;
 }
 
 /** A JavaScript context of a page: which frame, which origin, and whether it is the page's own world. */
@@ -20,7 +22,21 @@ export interface ContextInfo {
   frameId: string;
   origin: string;
   isDefault: boolean;
+  /** The isolated world's name; "" or none for the page's own world. */
+  name?: string;
 }
+
+/** An out-of-process frame of a page, with a session of its own. */
+export interface CdpFrame {
+  targetId: string;
+  session: CdpSession;
+  page: CdpPage;
+}
+
+/** A download as Chromium reports it: its start, then its end. */
+export type DownloadEvent =
+  | { kind: "begin"; guid: string; frameId: string; url: string; name: string }
+  | { kind: "end"; guid: string; state: "completed" | "canceled"; filePath: string };
 
 export interface ConsoleEntry {
   type: string;
@@ -47,6 +63,10 @@ type PageEvents = {
   console: (entry: ConsoleEntry) => void;
   /** A request held for the shell (see `ChromiumBrowser.route`). */
   request: (request: PausedRequest) => void;
+  /** The title or address changed (with target discovery on). */
+  info: () => void;
+  frame: (frame: CdpFrame) => void;
+  frameGone: (frame: CdpFrame) => void;
 };
 
 export interface PausedRequest {
@@ -78,6 +98,9 @@ export class CdpPage {
   private closed = false;
   private domReady = false;
   private readonly contexts = new Map<number, ContextInfo>();
+  private pageTitle = "";
+  /** Out-of-process frames, by target id. */
+  readonly frames = new Map<string, CdpFrame>();
 
   constructor(
     readonly targetId: string,
@@ -85,13 +108,15 @@ export class CdpPage {
     url: string,
     readonly openerId: string | undefined,
     private readonly closeTarget: () => Promise<unknown>,
+    readonly browserContextId = "",
   ) {
     this.address = url;
-    session.on("Page.frameNavigated", ({ frame }: { frame: { id: string; parentId?: string; url: string } }) => {
+    session.on("Page.frameNavigated", ({ frame }: { frame: NavigatedFrame }) => {
       if (frame.parentId || frame.id !== this.targetId) return;
-      this.address = frame.url;
+      // An error page stands for the address that failed, never for chrome-error://.
+      this.address = frame.unreachableUrl || frame.url;
       this.domReady = false;
-      this.events.emit("navigated", frame.url);
+      this.events.emit("navigated", this.address);
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }: { frameId: string; url: string }) => {
       if (frameId === this.targetId) this.address = url;
@@ -107,6 +132,7 @@ export class CdpPage {
         frameId: aux.frameId ?? "",
         origin: context.origin,
         isDefault: aux.isDefault === true,
+        name: aux.type === "isolated" ? (context.name ?? "") : "",
       });
     });
     session.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) =>
@@ -139,6 +165,37 @@ export class CdpPage {
     return this.address;
   }
 
+  title(): string {
+    return this.pageTitle;
+  }
+
+  /** Called by the browser when Chromium reports the target's new title or address. */
+  updateInfo(info: TargetInfo): void {
+    // A main frame that commits in another renderer may report no frameNavigated: its target's
+    // address is then the only word of where it is (never an error page's own address).
+    const url = info.url ?? "";
+    if (url && url !== this.address && !/^chrome-error:/i.test(url) && info.type === "page") {
+      this.address = url;
+      this.domReady = false;
+      this.events.emit("navigated", url);
+    }
+    if (info.title === this.pageTitle) return;
+    this.pageTitle = info.title ?? "";
+    this.events.emit("info");
+  }
+
+  /** Called by the browser for an out-of-process frame attached or gone. */
+  frameAttached(frame: CdpFrame): void {
+    this.frames.set(frame.targetId, frame);
+    this.events.emit("frame", frame);
+  }
+  frameDetached(targetId: string): void {
+    const frame = this.frames.get(targetId);
+    if (!frame) return;
+    this.frames.delete(targetId);
+    this.events.emit("frameGone", frame);
+  }
+
   isClosed(): boolean {
     return this.closed;
   }
@@ -148,27 +205,48 @@ export class CdpPage {
   }
 
   /**
-   * Runs `fn(arg)` in the top frame's page world and resolves with its (awaited) value. `fn` goes
-   * as its source text, so it may use nothing from around it. A string is run as it stands.
+   * Runs `fn(arg)` in the top frame and resolves with its (awaited) value: in the page's own world,
+   * or in the isolated world named `world` (made when the frame has none yet). `fn` goes as its
+   * source text, so it may use nothing from around it. A string is run as it stands.
    */
   async evaluate<T = unknown, A = unknown>(
     fn: string | ((arg: A) => unknown),
     arg?: A,
-    options: { userGesture?: boolean } = {},
+    options: { userGesture?: boolean; world?: string } = {},
   ): Promise<T> {
     const expression = typeof fn === "string" ? fn : `(${fn.toString()})(${literal(arg)})`;
-    const { result, exceptionDetails } = await this.session.send<{
-      result: RemoteObject;
-      exceptionDetails?: { text: string; exception?: { description?: string } };
-    }>("Runtime.evaluate", {
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
-      userGesture: options.userGesture ?? false,
+    const run = async () => {
+      const contextId = options.world ? await this.worldContext(options.world) : undefined;
+      return this.session.send<{
+        result: RemoteObject;
+        exceptionDetails?: { text: string; exception?: { description?: string } };
+      }>("Runtime.evaluate", {
+        expression,
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture: options.userGesture ?? false,
+        ...(contextId === undefined ? {} : { contextId }),
+      });
+    };
+    // A world's context goes with its document: a navigation between finding and using it.
+    const { result, exceptionDetails } = await run().catch((error: Error) => {
+      if (options.world && /context/i.test(error.message)) return run();
+      throw error;
     });
     if (exceptionDetails)
       throw new Error(exceptionDetails.exception?.description?.split("\n")[0] ?? exceptionDetails.text);
     return result.value as T;
+  }
+
+  /** The top frame's context of an isolated world, made when it has none. */
+  private async worldContext(world: string): Promise<number> {
+    for (const [id, context] of this.contexts)
+      if (context.frameId === this.targetId && context.name === world) return id;
+    const { executionContextId } = await this.session.send<{ executionContextId: number }>("Page.createIsolatedWorld", {
+      frameId: this.targetId,
+      worldName: world,
+    });
+    return executionContextId;
   }
 
   /** Resolves once the top frame's document has been parsed (at once if it already has). */
@@ -187,7 +265,8 @@ export class CdpPage {
     else await fired;
   }
 
-  goto(url: string): Promise<unknown> {
+  /** Starts a navigation; `errorText` when it failed at once. */
+  goto(url: string): Promise<{ errorText?: string }> {
     return this.session.send("Page.navigate", { url });
   }
 
@@ -248,7 +327,19 @@ export class CdpPage {
 }
 
 interface CreatedContext {
-  context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+  context: {
+    id: number;
+    origin: string;
+    name?: string;
+    auxData?: { frameId?: string; isDefault?: boolean; type?: string };
+  };
+}
+
+interface NavigatedFrame {
+  id: string;
+  parentId?: string;
+  url: string;
+  unreachableUrl?: string;
 }
 
 interface ConsoleCall {
@@ -284,11 +375,27 @@ export interface LaunchOptions {
   prepare: (page: CdpPage) => Promise<unknown>[];
   /** A page set up and running; also the pages open at the start. */
   onPage: (page: CdpPage) => void;
+  /** Whether a new page may run at all; one refused is closed before its first script. */
+  admit?: (info: TargetInfo) => boolean;
+  /**
+   * Keeps the pages' out-of-process frames, set up as `prepare` does for pages; without it a
+   * frame runs in its page's process or unwatched.
+   */
+  prepareFrame?: (frame: CdpFrame) => Promise<unknown>[];
+  /** Reports titles and addresses as they change (`CdpPage.title`). */
+  discover?: boolean;
   /** Chromium has ended. */
   onClose: () => void;
 }
 
-type BrowserEvents = { page: (page: CdpPage) => void; close: () => void };
+type BrowserEvents = {
+  page: (page: CdpPage) => void;
+  close: () => void;
+  download: (event: DownloadEvent) => void;
+};
+
+/** Out-of-process frames only: workers and the rest run unwatched. */
+const FRAME_FILTER = [{ type: "iframe" }];
 
 export class ChromiumBrowser {
   private readonly events = new Emitter<BrowserEvents>();
@@ -313,6 +420,29 @@ export class ChromiumBrowser {
       this.bySession.delete(sessionId);
       this.byTarget.delete(page.targetId);
       page.ended();
+    });
+    browser.on("Target.targetInfoChanged", ({ targetInfo }: { targetInfo: TargetInfo }) =>
+      this.byTarget.get(targetInfo.targetId)?.updateInfo(targetInfo),
+    );
+    browser.on(
+      "Browser.downloadWillBegin",
+      (event: { guid: string; frameId: string; url: string; suggestedFilename: string }) =>
+        this.events.emit("download", {
+          kind: "begin",
+          guid: event.guid,
+          frameId: event.frameId,
+          url: event.url,
+          name: event.suggestedFilename,
+        }),
+    );
+    browser.on("Browser.downloadProgress", (event: { guid: string; state: string; filePath?: string }) => {
+      if (event.state !== "completed" && event.state !== "canceled") return;
+      this.events.emit("download", {
+        kind: "end",
+        guid: event.guid,
+        state: event.state,
+        filePath: event.filePath ?? "",
+      });
     });
     connection.onClose(() => {
       for (const page of this.byTarget.values()) page.ended();
@@ -345,11 +475,14 @@ export class ChromiumBrowser {
     const browser = new ChromiumBrowser(child, connection, options);
     await Promise.race([
       failed,
-      connection.browser.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      }),
+      Promise.all([
+        connection.browser.send("Target.setAutoAttach", {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        }),
+        ...(options.discover ? [connection.browser.send("Target.setDiscoverTargets", { discover: true })] : []),
+      ]),
     ]);
     child.off("exit", ended);
     return browser;
@@ -363,10 +496,12 @@ export class ChromiumBrowser {
     return this.events.on(event, fn);
   }
 
-  /** A new tab on about:blank. */
-  async newPage(): Promise<CdpPage> {
+  /** A new tab on `url`, in a browser context (the default one when none); `background` never takes the focus. */
+  async newPage(url = "about:blank", context?: string, options: { background?: boolean } = {}): Promise<CdpPage> {
     const { targetId } = await this.connection.browser.send<{ targetId: string }>("Target.createTarget", {
-      url: "about:blank",
+      url,
+      ...(context ? { browserContextId: context } : {}),
+      ...(options.background ? { background: true } : {}),
     });
     const known = this.byTarget.get(targetId);
     if (known) return known;
@@ -377,6 +512,30 @@ export class ChromiumBrowser {
         resolve(page);
       });
     });
+  }
+
+  /** A browser context of its own storage, in memory, with a proxy for every request when given. */
+  async createContext(proxy?: { server: string; bypass: string }): Promise<string> {
+    const { browserContextId } = await this.connection.browser.send<{ browserContextId: string }>(
+      "Target.createBrowserContext",
+      proxy ? { proxyServer: proxy.server, proxyBypassList: proxy.bypass } : {},
+    );
+    return browserContextId;
+  }
+
+  /** Where a context's downloads go, each named by its id; "" is the default context. */
+  setDownloads(context: string, folder: string): Promise<unknown> {
+    return this.connection.browser.send("Browser.setDownloadBehavior", {
+      behavior: "allowAndName",
+      downloadPath: folder,
+      eventsEnabled: true,
+      ...(context ? { browserContextId: context } : {}),
+    });
+  }
+
+  /** Whether Chromium is still running. */
+  isOpen(): boolean {
+    return !this.connection.isClosed();
   }
 
   /** Asks Chromium to close and waits for it to end; a Chromium that does not is killed. */
@@ -399,17 +558,52 @@ export class ChromiumBrowser {
       await this.connection.browser.send("Target.detachFromTarget", { sessionId }).catch(() => {});
       return;
     }
-    const page = new CdpPage(targetInfo.targetId, session, targetInfo.url, targetInfo.openerId, () =>
-      this.connection.browser.send("Target.closeTarget", { targetId: targetInfo.targetId }),
+    const close = () => this.connection.browser.send("Target.closeTarget", { targetId: targetInfo.targetId });
+    if (this.options.admit && !this.options.admit(targetInfo)) {
+      await close().catch(() => {});
+      return;
+    }
+    const page = new CdpPage(
+      targetInfo.targetId,
+      session,
+      targetInfo.url,
+      targetInfo.openerId,
+      close,
+      targetInfo.browserContextId ?? "",
     );
+    page.updateInfo(targetInfo);
     this.byTarget.set(targetInfo.targetId, page);
     this.bySession.set(sessionId, page);
     const sent = [session.send("Page.enable"), session.send("Inspector.enable"), ...this.options.prepare(page)];
+    if (this.options.prepareFrame) sent.push(...this.keepFrames(page, session));
     if (waitingForDebugger) sent.push(session.send("Runtime.runIfWaitingForDebugger"));
     // A page that closed while it was set up fails these; it is then simply gone.
     await Promise.allSettled(sent);
     if (page.isClosed()) return;
     this.options.onPage(page);
     this.events.emit("page", page);
+  }
+
+  /** Attaches to the out-of-process frames under `parent` (a page's or a frame's session), nested ones too. */
+  private keepFrames(page: CdpPage, parent: CdpSession): Promise<unknown>[] {
+    parent.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }: Attached) => {
+      const session = this.connection.session(sessionId);
+      const frame: CdpFrame = { targetId: targetInfo.targetId, session, page };
+      const sent = [...this.options.prepareFrame!(frame), ...this.keepFrames(page, session)];
+      if (waitingForDebugger) sent.push(session.send("Runtime.runIfWaitingForDebugger"));
+      page.frameAttached(frame);
+      void Promise.allSettled(sent);
+    });
+    parent.on("Target.detachedFromTarget", ({ targetId }: { targetId?: string }) => {
+      if (targetId) page.frameDetached(targetId);
+    });
+    return [
+      parent.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: FRAME_FILTER,
+      }),
+    ];
   }
 }

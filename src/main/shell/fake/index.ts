@@ -12,6 +12,7 @@ import { BridgeCore } from "../bridge-core";
 import { Emitter } from "../emitter";
 import { Lifecycle } from "../lifecycle";
 import { FakeCard } from "./card";
+import { FakePages } from "./pages";
 import type {
   AppEvents,
   AppWindow,
@@ -299,6 +300,8 @@ export class FakeShell implements Shell {
     },
     edit: async () => {},
   };
+
+  readonly pages = new FakePages();
 
   readonly secrets: Shell["secrets"] = {
     isAvailable: async () => true,

@@ -7,6 +7,8 @@ import { gitlabShown, jiraShown } from "../../core/flags";
 import { ProviderMark } from "../../components/marks";
 import { cx } from "../../components/cx";
 import { NotificationsSection } from "../notify";
+import { PhonesSection } from "../phones";
+import { LazySlot } from "../../lib/lazy";
 import { Avatar } from "./account/Avatar";
 import { useAccount } from "./account/useAccount";
 import { AgentsSection } from "./AgentsSection";
@@ -27,7 +29,7 @@ export interface SettingsViewProps {
 
 const blocks = { Page, Group, Row, Wide, Reset };
 
-// Phones, GitLab, Jira and Account come with their own pages: until then the entry
+// GitLab, Jira and Account come with their own pages: until then the entry
 // stays and the page area is empty.
 function pageFor(id: SectionId, client: RpcClient | undefined): ReactNode {
   switch (id) {
@@ -45,6 +47,12 @@ function pageFor(id: SectionId, client: RpcClient | undefined): ReactNode {
       return <TerminalSection />;
     case "servers":
       return <ServersSection />;
+    case "phones":
+      return (
+        <LazySlot>
+          <PhonesSection client={client} blocks={blocks} />
+        </LazySlot>
+      );
     default:
       return null;
   }
