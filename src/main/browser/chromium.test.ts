@@ -279,7 +279,10 @@ describe.runIf(CHROMIUM)("the browser on page Chromiums", () => {
       () => !lastStatus(page)?.loading && lastStatus(page)?.url === "http://localhost:8080/",
       "the server's page",
     );
-    expect(await pages.evaluate(Number(page), "document.body.innerText")).toBe("the server's own localhost");
+    // The status can come before the document has its body: read it once it does.
+    const text = () => pages.evaluate<string>(Number(page), "document.body?.innerText ?? ''");
+    for (let i = 0; i < 100 && (await text()) === ""; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await text()).toBe("the server's own localhost");
     expect(standIn.asked).toContain("localhost:8080");
     // WebRTC goes only through the proxy, which carries no UDP: no UDP candidate at all.
     const candidates = `(async () => {
@@ -299,7 +302,7 @@ describe.runIf(CHROMIUM)("the browser on page Chromiums", () => {
     await call("browser:navigate", page, "http://localhost:8080/again");
     await until(() => lastStatus(page)?.failed, "the failed load");
     expect(standIn.asked).not.toContain("localhost:8080/again");
-    expect(await pages.evaluate(Number(page), "document.body.innerText")).not.toContain("the server's own");
+    expect(await text()).not.toContain("the server's own");
   }, 30_000);
 
   it("saves two downloads of one name as report.txt and report (2).txt in the home's Downloads", async () => {
