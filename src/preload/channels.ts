@@ -13,6 +13,8 @@ import type {
   PageReplaced,
   PageSize,
   PageStateEnded,
+  PageFrame,
+  PageInputEvent,
   PageStateRule,
   PageStatus,
   PageTrouble,
@@ -146,6 +148,9 @@ export interface RequestChannels {
   "browser:run": (pageId: string, script: string, userGesture: boolean) => Json;
   /** A PNG data address of the page's view. */
   "browser:capture": (pageId: string) => string;
+  "browser:view": (pageId: string, size: PageSize | null) => void;
+  "browser:frameDrawn": (pageId: string) => void;
+  "browser:input": (pageId: string, input: PageInputEvent) => void;
 
   "dragGhost:start": (card: DragCard) => void;
   "dragGhost:stop": () => void;
@@ -208,6 +213,7 @@ export interface EventChannels {
   "browser:page": PageStatus;
   "browser:popup": PagePopup;
   "browser:stateEnded": PageStateEnded;
+  "browser:frame": PageFrame;
   "taskWindows:changed": string[];
   "remote:changed": RemoteHost[];
   "updates:changed": UpdateState;
@@ -303,6 +309,10 @@ export const MEMBERS = {
     go: request("browser:go"),
     run: request("browser:run"),
     capture: request("browser:capture"),
+    view: request("browser:view"),
+    frameDrawn: request("browser:frameDrawn"),
+    input: request("browser:input"),
+    onFrame: event("browser:frame"),
     onPage: event("browser:page"),
     onPopup: event("browser:popup"),
     onStateEnded: event("browser:stateEnded"),
