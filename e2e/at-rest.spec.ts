@@ -38,6 +38,7 @@ const VIEWS = [
   "Reviews",
   "JiraIssues",
   "WorktreeTickets",
+  "WorktreePage",
 ];
 
 beforeAll(async () => {

@@ -2,6 +2,7 @@
 // in the document would load again and lose its state, so containers never move or re-parent.
 import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { slotOf } from "./PageSlot";
+import { PageShown } from "./shown";
 import "./browser.css";
 
 export interface Box {
@@ -127,7 +128,7 @@ export function PageLayer({ pages }: { pages: readonly KeptPage[] }) {
               pointerEvents: box ? "auto" : "none",
             }}
           >
-            {p.node}
+            <PageShown.Provider value={box !== undefined}>{p.node}</PageShown.Provider>
           </div>
         );
       })}
