@@ -189,10 +189,13 @@ export function BrowserView(props: BrowserViewProps) {
         }),
       );
     const { width, height } = size!;
-    b.open(partition, urlRef.current, { width, height }).then(
+    const asked = urlRef.current;
+    b.open(partition, asked, { width, height }).then(
       (opened) => {
         if (gone) return void b.close?.(opened).catch(() => {});
         id = opened;
+        // An address typed while the page was being made.
+        if (urlRef.current !== asked) void b.navigate?.(opened, urlRef.current).catch(() => {});
         setPage(opened);
         setTrouble(0);
         latest.current.onPage?.(Number(opened));
