@@ -126,5 +126,28 @@ describe("a page tab", () => {
       (v) => v === "hell",
     );
     expect(loads).toBe(1);
+    // The tab takes the page's title.
+    await page.getByRole("tab", { name: /Form/ }).waitFor();
+
+    // Another tab and back: the page is parked meanwhile, then shown again as it was, not reloaded.
+    await inPage(id!, "window.scrollTo(0, 0); window.__kept = 'yes'");
+    await page.getByRole("button", { name: "New session" }).click();
+    await page.getByRole("menuitem", { name: "New Terminal" }).click();
+    await until(
+      () => page.locator(`[data-page-box]`).getAttribute("data-parked"),
+      (v) => v !== null,
+    );
+    const framesWhileParked = await page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>(".kiv-browser-canvas")!;
+      return c.getBoundingClientRect().right <= 0;
+    });
+    expect(framesWhileParked).toBe(true);
+    await page.getByRole("tab", { name: /Form/ }).click();
+    await until(
+      () => page.locator(`[data-page-box]`).getAttribute("data-parked"),
+      (v) => v === null,
+    );
+    expect(await inPage(id!, "window.__kept + ':' + document.getElementById('q').value")).toBe("yes:hell");
+    expect(loads).toBe(1);
   }, 90_000);
 });

@@ -74,9 +74,9 @@ function typed(e: KeyboardEvent | React.KeyboardEvent): string | undefined {
   return e.key.length === 1 ? e.key : undefined;
 }
 
-async function draw(canvas: HTMLCanvasElement, data: string): Promise<void> {
+async function draw(canvas: HTMLCanvasElement, data: string, type = "image/jpeg"): Promise<void> {
   const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-  const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type }));
   if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
   if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
   canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
@@ -183,6 +183,7 @@ export function BrowserView(props: BrowserViewProps) {
       offs.push(
         b.onFrame((frame) => {
           if (frame.page !== id || !canvas.current) return;
+          lastFrame.current = Date.now();
           void draw(canvas.current, frame.data)
             .catch(() => {})
             .finally(() => void b.frameDrawn?.(frame.page).catch(() => {}));
@@ -222,6 +223,25 @@ export function BrowserView(props: BrowserViewProps) {
       .view?.(page, isShown && size ? size : null)
       .catch(() => {});
   }, [page, isShown, size]);
+
+  // A page that painted before its frames began sends none until it changes: a still picture
+  // stands in until the first frame, shortly after it is shown or has loaded.
+  const lastFrame = useRef(0);
+  useEffect(() => {
+    if (!page || !isShown || nav.loading) return;
+    const asked = Date.now();
+    const timer = setTimeout(() => {
+      if (lastFrame.current >= asked || !canvas.current) return;
+      const target = canvas.current;
+      void pageBridge()
+        .capture?.(page)
+        .then((png) => {
+          if (lastFrame.current < asked) return draw(target, png.replace(/^data:image\/png;base64,/, ""), "image/png");
+        })
+        .catch(() => {});
+    }, 400);
+    return () => clearTimeout(timer);
+  }, [page, isShown, nav.loading, size]);
 
   const send = useCallback(
     (event: PageInputEvent) => {
