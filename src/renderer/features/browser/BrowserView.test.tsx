@@ -104,7 +104,7 @@ describe("BrowserView", () => {
     await vi.waitFor(() => expect(bridge.named("view")).toContainEqual(["7", { width: 800, height: 600 }]));
     bridge.emit("page", status({ url: "http://127.0.0.1:5173/cart?x=1", title: "Cart" }));
     bridge.emit("page", status({ page: "8", url: "http://elsewhere.test/" }));
-    expect(props.onNavigate.mock.calls).toEqual([["http://127.0.0.1:5173/cart?x=1", "Cart"]]);
+    expect(vi.mocked(props.onNavigate).mock.calls).toEqual([["http://127.0.0.1:5173/cart?x=1", "Cart"]]);
     expect(screen.getByText("127.0.0.1:5173").nextSibling?.textContent).toBe("/cart?x=1");
     fireEvent.click(screen.getByRole("button", { name: "Back (Ctrl+[)" }));
     expect(bridge.named("go")).toEqual([["7", -1]]);
