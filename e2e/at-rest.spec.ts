@@ -36,6 +36,7 @@ const VIEWS = [
   "monaco",
   "icons",
   "Reviews",
+  "Onboarding",
   "JiraIssues",
   "WorktreeTickets",
   "WorktreePage",

@@ -47,7 +47,11 @@ export const TARGETS = [
       }
     },
   },
-  bundled("main", "src/main/index.ts", "main/index.mjs", "node", ["src/main", "src/preload", "scripts/lib"]),
+  // A release build leaves the welcome flow's menu item out.
+  {
+    ...bundled("main", "src/main/index.ts", "main/index.mjs", "node", ["src/main", "src/preload", "scripts/lib"]),
+    key: () => `release=${process.env.CORVANE_RELEASE === "1"}`,
+  },
   bundled("preload", "src/preload/index.ts", "preload/index.js", "browser", ["src/preload"]),
   bundled("daemon", "daemon/src/main.ts", "daemon/kiv-server.mjs", "node", ["daemon/src", "daemon/agents"]),
   {
@@ -96,6 +100,7 @@ export function bundleOptions(entry, outfile, platform) {
     sourcemap: "linked",
     logLevel: "warning",
     external: platform === "node" ? NODE_EXTERNAL : [],
+    define: { __CORVANE_RELEASE__: JSON.stringify(process.env.CORVANE_RELEASE === "1") },
     // Bundled CommonJS dependencies still call require(); give ESM output one.
     banner:
       platform === "node"

@@ -69,14 +69,17 @@ export function checkBase(address: string): string {
   }
   const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
   if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback))
-    throw new GitLabError(0, `${url.host} must be reached over https`);
+    throw new GitLabError(0, "Use an https:// address: the token would cross the network unencrypted.");
   return normalBase(address);
 }
 
 const projectPath = (path: string) => encodeURIComponent(path);
 
 export class GitLab {
-  constructor(private readonly account: GitLabAccount) {}
+  constructor(
+    private readonly account: GitLabAccount,
+    private readonly timeoutMs = TIMEOUT_MS,
+  ) {}
 
   private get host(): string {
     return hostOfUrl(this.account.baseUrl);
@@ -88,7 +91,7 @@ export class GitLab {
       answer = await fetch(`${normalBase(this.account.baseUrl)}/api/v4${path}`, {
         method,
         redirect: "manual",
-        signal: AbortSignal.timeout(TIMEOUT_MS),
+        signal: AbortSignal.timeout(this.timeoutMs),
         headers: {
           "PRIVATE-TOKEN": this.account.token,
           ...(body === undefined ? {} : { "content-type": "application/json" }),
@@ -118,10 +121,29 @@ export class GitLab {
     return { data: text ? (JSON.parse(text) as unknown) : null, headers: answer.headers };
   }
 
-  async user(): Promise<{ id: string; username: string; name: string }> {
+  async user(): Promise<{ id: string; username: string; name: string; bot: boolean }> {
     const { data } = await this.request("GET", "/user");
-    const user = data as { id?: unknown; username?: unknown; name?: unknown };
-    return { id: String(user.id ?? ""), username: String(user.username ?? ""), name: String(user.name ?? "") };
+    const user = data as { id?: unknown; username?: unknown; name?: unknown; bot?: unknown };
+    return {
+      id: String(user.id ?? ""),
+      username: String(user.username ?? ""),
+      name: String(user.name ?? ""),
+      bot: user.bot === true,
+    };
+  }
+
+  /** The token's own scopes and expiry; hosts that don't say leave them out. */
+  async tokenInfo(): Promise<{ scopes?: string[]; expiresAt?: string }> {
+    try {
+      const { data } = await this.request("GET", "/personal_access_tokens/self");
+      const info = data as { scopes?: unknown; expires_at?: unknown };
+      return {
+        ...(Array.isArray(info.scopes) ? { scopes: info.scopes.map(String) } : {}),
+        ...(typeof info.expires_at === "string" && info.expires_at ? { expiresAt: info.expires_at } : {}),
+      };
+    } catch {
+      return {};
+    }
   }
 
   async mergeRequest(path: string, iid: number): Promise<MergeRequestData> {

@@ -373,14 +373,17 @@ function answerLine(key: string, at: number, text: string): string {
   return `{"k":${JSON.stringify(key)},"t":${at},"a":${text}}`;
 }
 
-/** What settling needs of the params: their short plain fields; texts, pictures and lists stay out. */
+// A token in the journal would outlive the account it belongs to; no settler needs it.
+const SECRET = /^(token|password|secret)$/i;
+
+/** What settling needs of the params: their short plain fields; texts, pictures, lists and secrets stay out. */
 function shortParams(params: unknown): Record<string, unknown> {
   const short: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   if (typeof params !== "object" || params === null || Array.isArray(params)) return short;
   for (const [name, value] of Object.entries(params)) {
     const plain =
       typeof value === "string" ? value.length <= 4096 : typeof value === "number" || typeof value === "boolean";
-    if (plain && name.length <= 64) short[name] = value;
+    if (plain && name.length <= 64 && !SECRET.test(name)) short[name] = value;
   }
   return short;
 }

@@ -310,6 +310,37 @@ export class JiraData {
     return notes;
   }
 
+  /** Keeps a checked account; the same site and user again replaces its token, not a second entry. */
+  async connect(account: StoredJiraAccount, projects: { key: string; name: string }[]): Promise<StoredJiraAccount> {
+    const same = this.state.accounts.find(
+      (a) =>
+        a.baseUrl === account.baseUrl &&
+        a.kind === account.kind &&
+        a.email === account.email &&
+        a.userName === account.userName,
+    );
+    const kept = same ? Object.assign(same, { token: account.token, label: account.label }) : account;
+    if (!same) this.state.accounts.push(kept);
+    const known = this.state.projects[kept.id] ?? [];
+    this.state.projects[kept.id] = projects.map(
+      (p) => known.find((k) => k.key === p.key) ?? { key: p.key, name: p.name, ticked: false, projectId: "" },
+    );
+    await this.file.save();
+    this.emit("jira.changed", {});
+    return kept;
+  }
+
+  /** The account and its token go; its projects are unticked and its tickets forgotten. */
+  async remove(id: string): Promise<void> {
+    this.account(id);
+    this.state.accounts = this.state.accounts.filter((a) => a.id !== id);
+    delete this.state.projects[id];
+    delete this.state.issues[id];
+    this.state.links = this.state.links.filter((l) => l.accountId !== id);
+    await this.file.save();
+    this.emit("jira.changed", {});
+  }
+
   /** Something changed at Jira: the newest ticket of the first account moves on a status. */
   async touch(): Promise<void> {
     const account = this.state.accounts[0];

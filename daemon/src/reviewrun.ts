@@ -27,6 +27,8 @@ import { addWorktree, deleteBranch, planWorktree, removeWorktree } from "./workt
 
 const REVIEWER = fileURLToPath(new URL("../../daemon/agents/reviewer.mjs", import.meta.url));
 const GIT_TIMEOUT_MS = 60_000;
+/** How long adding an account waits for its host. */
+const ACCOUNT_CHECK_MS = 10_000;
 /** How long a reviewer's reports must have stopped before its exit counts as the end. */
 const QUIET_MS = 1000;
 const QUIET_WAIT_MS = 30_000;
@@ -545,7 +547,16 @@ export class ReviewRunner {
   }
 
   /** Adds a code-host account once its host accepts the token; the token is kept here only. */
-  async addAccount(params: { baseUrl: string; token: string; label?: string; canFind?: boolean; canPost?: boolean }) {
+  async addAccount(params: {
+    provider?: string;
+    baseUrl: string;
+    token: string;
+    label?: string;
+    canFind?: boolean;
+    canPost?: boolean;
+  }) {
+    if (params.provider !== undefined && params.provider !== "gitlab")
+      throw new RpcFail(`Accounts of ${params.provider} aren't supported`);
     let baseUrl: string;
     try {
       baseUrl = checkBase(params.baseUrl);
@@ -554,14 +565,16 @@ export class ReviewRunner {
     }
     const token = params.token.trim();
     if (!token) throw new RpcFail("A token is needed");
+    const host = new GitLab({ baseUrl, token }, ACCOUNT_CHECK_MS);
     let user;
     try {
-      user = await new GitLab({ baseUrl, token }).user();
+      user = await host.user();
     } catch (error) {
-      if (error instanceof GitLabError && error.status === 401)
-        throw new RpcFail(`${hostOfUrl(baseUrl)} refused the token`);
+      if (error instanceof GitLabError && error.status >= 400)
+        throw new RpcFail(`${hostOfUrl(baseUrl)} refused the token (HTTP ${error.status})`);
       throw new RpcFail(error instanceof Error ? error.message : String(error));
     }
+    const { scopes, expiresAt } = await host.tokenInfo();
     const account: StoredCodeAccount = {
       id: `gl-${randomUUID().slice(0, 8)}`,
       provider: "gitlab",
@@ -570,6 +583,10 @@ export class ReviewRunner {
       username: user.username,
       name: user.name,
       userId: user.id,
+      // Project and group tokens act as bot users.
+      tokenKind: user.bot ? "project" : "personal",
+      ...(scopes ? { scopes } : {}),
+      ...(expiresAt ? { expiresAt } : {}),
       canFind: params.canFind ?? true,
       canPost: params.canPost ?? true,
       token,

@@ -20,6 +20,7 @@ import { notesArea } from "./areas/notes";
 import { reviewsArea } from "./areas/reviews";
 import { scenesArea } from "./areas/scenes";
 import { sessionsArea } from "./areas/sessions";
+import { systemArea } from "./areas/system";
 import { tasksArea } from "./areas/tasks";
 import { toolsArea } from "./areas/tools";
 import { usageArea } from "./areas/usage";
@@ -103,6 +104,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   registry.add(reviewsArea(s));
   registry.add(appArea(s));
   registry.add(toolsArea(s));
+  registry.add(systemArea(s));
   registry.add(relayArea(s));
   if (options.dev) registry.add(devArea(s));
   if (options.dev) registry.add(scenesArea(s));

@@ -36,7 +36,7 @@ export const CART_LINES = [
 export async function startFakeGitLab({ root, files = {}, pageSize = 20 } = {}) {
   const users = new Map([
     ["tok-ada", { id: 7, username: "ada", name: "Ada Quill" }],
-    ["tok-bot", { id: 99, username: "review-bot", name: "Review Bot" }],
+    ["tok-bot", { id: 99, username: "review-bot", name: "Review Bot", bot: true }],
   ]);
   const path = "shop/web";
   const bare = join(root, "bare", `${path}.git`);
@@ -121,6 +121,8 @@ export async function startFakeGitLab({ root, files = {}, pageSize = 20 } = {}) 
     if (state.switches.redirect) return send(res, 302, undefined, { location: "https://elsewhere.invalid/" });
     const rest = where.pathname.slice("/api/v4".length);
     if (rest === "/user") return send(res, 200, user);
+    if (rest === "/personal_access_tokens/self")
+      return send(res, 200, { scopes: ["api", "read_repository"], expires_at: "2027-06-30" });
     const mr = /^\/projects\/([^/]+)\/merge_requests\/(\d+)(\/[a-z_]+)?$/.exec(rest);
     if (!mr || decodeURIComponent(mr[1]) !== path || mr[2] !== "42")
       return send(res, 404, { message: "404 Not found" });

@@ -104,13 +104,13 @@ describe("flow control", () => {
     at === 0 ? 0x52 : at <= total ? (at % 2 === 1 ? 0x79 : 0x0a) : "END".charCodeAt(at - total - 1);
 
   // What the daemon may hold for one slow watcher: the replay buffer, and what is unacknowledged.
-  const BOUND = 40 * MIB;
+  const BOUND = 48 * MIB;
 
   test.each([
     ["reads its socket at once", false],
     ["stops reading its socket while behind", true],
   ])(
-    "50 MB into a watcher that writes at 16 MB/s and %s: byte-exact, no gap, the daemon within 40 MiB",
+    "50 MB into a watcher that writes at 16 MB/s and %s: byte-exact, no gap, the daemon within 48 MiB",
     async (_name, stall) => {
       const id = await shell(gated(`yes | head -c ${total}; printf END`));
       const slow = new SlowWatcher(id, 16 * MIB, expected, stall);

@@ -28,6 +28,11 @@ beforeAll(async () => {
   projectId = (await rpc.call("projects.add", { path: clone })).id;
   ada = await rpc.call("accounts.add", { baseUrl: `${gitlab.url}/`, token: "tok-ada", label: "Work" });
   bot = await rpc.call("accounts.add", { baseUrl: gitlab.url, token: "tok-bot", label: "Bot", canFind: false });
+  // What the host says of its users and tokens comes along; the token itself never does.
+  expect([ada, bot]).toMatchObject([
+    { userId: "7", tokenKind: "personal", scopes: ["api", "read_repository"], expiresAt: "2027-06-30" },
+    { userId: "99", tokenKind: "project" },
+  ]);
 });
 afterAll(async () => {
   rpc?.close();
@@ -158,8 +163,12 @@ describe("starting fails as a whole", () => {
 
   test("an account whose host refuses the token is not kept; plain http off this machine is refused", async () => {
     const before = (await rpc.call("accounts.list", {})).length;
-    await expect(rpc.call("accounts.add", { baseUrl: gitlab.url, token: "nope" })).rejects.toThrow("refused the token");
-    await expect(rpc.call("accounts.add", { baseUrl: "http://gitlab.example", token: "x" })).rejects.toThrow("https");
+    await expect(rpc.call("accounts.add", { baseUrl: gitlab.url, token: "nope" })).rejects.toThrow(
+      /127\.0\.0\.1:\d+ refused the token \(HTTP 401\)$/,
+    );
+    await expect(rpc.call("accounts.add", { baseUrl: "http://gitlab.example", token: "x" })).rejects.toThrow(
+      "Use an https:// address: the token would cross the network unencrypted.",
+    );
     expect((await rpc.call("accounts.list", {})).length).toBe(before);
     const calls = await rpc.call("dev.calls", { since: 0 });
     expect(

@@ -1,7 +1,8 @@
 // Every view the app has, as a scene: a name, the window it is seen in, and a small function that
 // puts the app in that state. A new view adds its scene here; the runner takes each in both themes.
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import type { Stage } from "./stage";
@@ -56,6 +57,53 @@ async function openSettings(stage: Stage, page: Page, label: string) {
   const nav = page.getByRole("navigation", { name: "Settings" });
   await nav.getByRole("button", { name: label, exact: true }).click();
   await page.getByRole("heading", { level: 1, name: label }).waitFor();
+}
+
+/** Opens the settings on an integration's page, whose entry also carries a count or a mark. */
+async function openIntegration(stage: Stage, page: Page, label: string) {
+  await stage.select(page, { kind: "task", id: stage.task.id });
+  await appKey(page, ",");
+  const nav = page.getByRole("navigation", { name: "Settings" });
+  await nav.getByRole("button", { name: new RegExp(`^${label}`) }).click();
+  await page.getByRole("heading", { level: 1, name: label }).waitFor();
+}
+
+/** The welcome flow, shown from Help; Zebrune's list is written first so that Bring has worktrees. */
+async function openWelcome(stage: Stage, page: Page) {
+  const repo = stage.project.path;
+  const home = join(dirname(repo), "home");
+  const left = ["checkout-redesign", "flaky-tests"].map((name) => join(home, "zebrune", name));
+  for (const path of left)
+    execFileSync("git", ["-C", repo, "worktree", "add", "-q", "-b", `zeb/${path.split("/").pop()}`, path], {
+      stdio: "ignore",
+    });
+  mkdirSync(join(home, ".zebrune"), { recursive: true });
+  writeFileSync(
+    join(home, ".zebrune", "import.json"),
+    JSON.stringify({
+      repos: [
+        {
+          path: repo,
+          worktrees: [
+            { path: left[0], name: "Checkout redesign", conversations: ["c-1", "c-2", "c-3"] },
+            { path: left[1], name: "Flaky tests", conversations: [] },
+          ],
+        },
+      ],
+    }),
+  );
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press("F10");
+  await page.getByRole("menuitem", { name: "Welcome to Corvane…" }).click();
+  await page.getByRole("group", { name: "Another git host" }).waitFor();
+}
+
+const welcome = (page: Page) => page.getByRole("dialog", { name: "Welcome to Corvane" });
+
+/** The welcome flow has no Escape: its last scene's "Later" ends it. */
+async function endWelcome(page: Page) {
+  const later = welcome(page).getByRole("button", { name: "Later" });
+  if (await later.isVisible().catch(() => false)) await later.click();
 }
 
 /** A small iTerm colour file: its background and foreground, and a few ANSI colours. */
@@ -673,10 +721,70 @@ export const SCENES: Scene[] = [
       await page.locator(".kiv-rv-md .monaco-editor").first().waitFor();
     },
   },
+  {
+    name: "settings-account",
+    async show(stage, page) {
+      await openSettings(stage, page, "Phones");
+      // Signed in against the stage's account service, the card atop the navigation opens the page.
+      const signIn = page.getByRole("button", { name: "Sign in", exact: true });
+      const card = page.getByRole("navigation", { name: "Settings" }).locator(".kiv-set-account");
+      await signIn.or(card).first().waitFor({ timeout: 20_000 });
+      if (await signIn.isVisible()) await signIn.click();
+      await card.click({ timeout: 20_000 });
+      await page.getByRole("heading", { level: 1, name: "Account" }).waitFor();
+      await page
+        .getByRole("region", { name: "Machines" })
+        .locator(".kiv-set-machine")
+        .first()
+        .waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: "settings-gitlab",
+    async show(stage, page) {
+      await openIntegration(stage, page, "GitLab");
+      await page.getByRole("button", { name: "Add account" }).click();
+      await page
+        .getByRole("form", { name: "Add a GitLab account" })
+        .getByRole("button", { name: "Self-hosted", exact: true })
+        .click();
+      await page.getByLabel("URL").fill("https://gitlab.acme.dev");
+    },
+  },
+  {
+    name: "settings-jira",
+    async show(stage, page) {
+      await openIntegration(stage, page, "Jira");
+      await page.getByRole("region", { name: "Projects" }).first().locator(".kiv-select").first().waitFor();
+    },
+  },
+  {
+    name: "onboarding-checks",
+    async show(stage, page) {
+      await openWelcome(stage, page);
+    },
+  },
+  {
+    name: "onboarding-bring",
+    async show(_stage, page) {
+      await welcome(page).getByRole("button", { name: "Continue" }).click();
+      await welcome(page)
+        .getByRole("button", { name: /^Bring \d/ })
+        .waitFor();
+    },
+  },
+  {
+    name: "onboarding-start",
+    async show(_stage, page) {
+      await welcome(page).getByRole("button", { name: "Not now" }).click();
+      await welcome(page).getByRole("heading", { name: "Your first project." }).waitFor();
+    },
+  },
   // Hides the right panel for the scenes after it: keep it last in the main window.
   {
     name: "right-rail-hidden",
     async show(stage, page) {
+      await endWelcome(page);
       await stage.select(page, { kind: "task", id: stage.task.id });
       await page.locator(".kiv-right").waitFor();
       await appKey(page, "\\");

@@ -55,8 +55,23 @@ const GIT_UID = 2103;
 /** Forge names: all reach the fake forge on 127.0.0.2; refused.acme.test reaches nothing. */
 export const FORGE_NAMES = ["github.com", "gitlab.com", "bitbucket.org", "gitlab.acme.test"];
 export const REFUSED_NAME = "refused.acme.test";
-const NS_HOST = "169.254.77.1";
-const NS_PEER = "169.254.77.2";
+/** A link-local /30 of this run's own, so runs side by side route to their own namespace. */
+const nsBlock = (pid) => `169.254.${1 + (pid % 250)}`;
+
+/**
+ * Removes the namespaces and links of earlier runs that ended without their `down` (a killed
+ * run): a link left up would take the route of this run's block, and its processes keep it alive.
+ */
+function removeStaleNamespaces() {
+  const listed = spawnSync("ip", ["netns", "list"], { encoding: "utf8" }).stdout ?? "";
+  for (const [, name, pid] of listed.matchAll(/^(kivh(\d+))\b/gm)) {
+    if (existsSync(`/proc/${pid}`)) continue;
+    const inside = (spawnSync("ip", ["netns", "pids", name], { encoding: "utf8" }).stdout ?? "").split(/\s+/);
+    for (const child of inside.filter(Boolean)) spawnSync("kill", ["-9", child], { stdio: "ignore" });
+    spawnSync("ip", ["link", "del", `${name}a`], { stdio: "ignore" });
+    spawnSync("ip", ["netns", "del", name], { stdio: "ignore" });
+  }
+}
 
 /**
  * @param {string} file @param {string[]} args @param {import("node:child_process").ExecFileSyncOptions} [options]
@@ -530,7 +545,10 @@ esac
     };
 
     // srv-ns's network namespace and its veth.
-    const netns = `kivh${process.pid % 100000}`;
+    removeStaleNamespaces();
+    const netns = `kivh${process.pid}`;
+    const NS_HOST = `${nsBlock(process.pid)}.1`;
+    const NS_PEER = `${nsBlock(process.pid)}.2`;
     sh("ip", ["netns", "add", netns]);
     state.netns = { name: netns, host: NS_HOST, peer: NS_PEER, link: `${netns}a` };
     sh("ip", ["link", "add", `${netns}a`, "type", "veth", "peer", "name", `${netns}b`]);

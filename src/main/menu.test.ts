@@ -67,8 +67,17 @@ describe("the application menu", () => {
     welcome.click!({}, win);
     expect([opts.quit, opts.quitAndStopAgents].map((fn) => vi.mocked(fn).mock.calls.length)).toEqual([1, 1]);
     expect(shell.revealed).toEqual(["/logs"]);
-    expect(welcome.visible).toBe(false);
+    expect(welcome.visible).toBe(true);
     expect(shell.sentTo(win, "app:onboarding")).toHaveLength(1);
+  });
+
+  it("a release build leaves the welcome item out", () => {
+    vi.stubGlobal("__CORVANE_RELEASE__", true);
+    try {
+      expect(find(buildAppMenu(new FakeShell(), options()), "Welcome to Corvane…")!.visible).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("Show Logs: the platform's words, and a failure reaches the window as one error", async () => {

@@ -17,6 +17,11 @@ export interface MenuOptions {
 
 const separator: MenuItem = { type: "separator" };
 
+declare const __CORVANE_RELEASE__: boolean | undefined;
+
+/** Set by the host's bundle; unbundled (tests) it is no release. */
+const release = () => typeof __CORVANE_RELEASE__ !== "undefined" && __CORVANE_RELEASE__ === true;
+
 export function buildAppMenu(shell: Shell, options: MenuOptions): MenuItem[] {
   const toPage = (action: EventChannels["app:menu"]) => (_item: MenuItem, window: AppWindow | null) => {
     const target = window ?? shell.windows.focused();
@@ -78,7 +83,7 @@ export function buildAppMenu(shell: Shell, options: MenuOptions): MenuItem[] {
     {
       id: "welcome",
       label: "Welcome to Corvane…",
-      visible: false,
+      visible: !release(),
       click: (_item, window) => {
         const target = window ?? shell.windows.focused();
         if (target) shell.bridge.send(target, "app:onboarding", undefined);

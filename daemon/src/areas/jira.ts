@@ -1,6 +1,8 @@
 // Jira accounts, projects, searches and tickets, from the daemon's Jira state (fixtures with --dev).
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { randomUUID } from "node:crypto";
+import { askJira, jiraBase } from "../jiraconnect";
 import { emptyJira, JiraData, JiraFail, type JiraState } from "../jira";
 import { FilterError } from "../jql";
 import type { Handlers } from "../registry";
@@ -28,6 +30,22 @@ export function jiraArea(s: Services): Handlers {
   const run = <T>(work: () => T | Promise<T>) => asRpc(work, JiraFail);
   const handlers: Handlers = {
     "jira.accounts": () => jira.accounts(),
+    "jira.connect": ({ kind, baseUrl, email, token }) =>
+      run(async () => {
+        const site = { baseUrl: jiraBase(baseUrl), kind: kind === "cloud" ? "cloud" : "server", email: "", token: "" };
+        site.email = site.kind === "cloud" ? (email ?? "").trim() : "";
+        site.token = token.trim();
+        if (!site.token) throw new JiraFail("A token is needed");
+        if (site.kind === "cloud" && !site.email) throw new JiraFail("Jira Cloud needs the e-mail address");
+        const me = await askJira(site);
+        const host = new URL(site.baseUrl).host;
+        const kept = await jira.connect(
+          { id: `jira-${randomUUID().slice(0, 8)}`, label: host, userName: me.userName, ...site },
+          me.projects,
+        );
+        return jira.accounts().find((a) => a.id === kept.id)!;
+      }),
+    "jira.remove": ({ id }) => run(async () => (await jira.remove(id), null)),
     "jira.projects": ({ accountId }) => run(() => jira.projects(accountId)),
     "jira.setProject": (params) => run(() => jira.setProject(params)),
     "jira.links": () => jira.links(),

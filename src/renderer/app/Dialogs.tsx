@@ -3,13 +3,14 @@ import type { Project } from "@corvane/protocol";
 import type { RpcClient } from "@corvane/state";
 import { Suspense } from "react";
 import { ErrorBoundary } from "../components/ErrorBoundary";
-import { Onboarding, type OnboardingNext } from "../features/onboarding/Onboarding";
+import type { OnboardingNext } from "../features/onboarding/Onboarding";
 import type { NewTaskInitial } from "../features/worktrees/CreateWorktreeDialog";
 import { lazyView } from "../lib/lazy";
 import type { Machines } from "./useMachines";
 import type { useShellTools } from "./useShellTools";
 
 // Loaded when first opened: a window at rest holds none of their code.
+const Onboarding = lazyView(() => import("../features/onboarding/Onboarding"), "Onboarding");
 const AddProjectDialog = lazyView(() => import("../features/projects/AddProjectDialog"), "AddProjectDialog");
 const CreateWorktreeDialog = lazyView(
   () => import("../features/worktrees/CreateWorktreeDialog"),
@@ -67,7 +68,9 @@ export function Dialogs({ dialog, client, machines, repoProjects, tools, onboard
       </Suspense>
       {onboarding ? (
         <ErrorBoundary label="onboarding">
-          <Onboarding client={client} replay onDone={on.onEndOnboarding} />
+          <Suspense fallback={null}>
+            <Onboarding client={client} replay onDone={on.onEndOnboarding} />
+          </Suspense>
         </ErrorBoundary>
       ) : null}
     </>

@@ -19,6 +19,8 @@ export interface ShellBridge {
   reveal?: (path: string) => Promise<void>;
   openExternal?: (url: string) => Promise<void>;
   copyText?: (text: string) => Promise<void>;
+  /** The protected home folders; [] off macOS, null when never asked. */
+  folderAccess?: (ask: boolean) => Promise<{ name: string; ok: boolean }[] | null>;
   isFullScreen?: () => Promise<boolean>;
   onFullScreen?: (fn: (on: boolean) => void) => Unsubscribe;
   onOnboarding?: (fn: () => void) => Unsubscribe;

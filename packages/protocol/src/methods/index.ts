@@ -16,6 +16,7 @@ import { relayDevMethods, relayMethods, type RelayDevMethods, type RelayMethods 
 import { reviewMethods, type ReviewMethods } from "./review";
 import { REVIEWS_NOTIFICATIONS, reviewsMethods, type ReviewsMethods, type ReviewsNotifications } from "./reviews";
 import { sessionMethods, type SessionMethods } from "./sessions";
+import { systemMethods, type SystemMethods } from "./system";
 import { taskMethods, type TaskMethods, type TaskNotifications } from "./tasks";
 import { toolMethods, type ToolMethods, type ToolNotifications } from "./tools";
 import { usageMethods, type UsageMethods, type UsageNotifications } from "./usage";
@@ -35,6 +36,7 @@ export type * from "./jira";
 export type * from "./reviews";
 export type * from "./mcp";
 export type * from "./tools";
+export type * from "./system";
 export type * from "./relay";
 export { CHAT_NOTIFICATIONS } from "./chat";
 export { FILE_NOTIFICATIONS } from "./files";
@@ -60,6 +62,7 @@ export interface Methods
     McpMethods,
     McpDevMethods,
     ToolMethods,
+    SystemMethods,
     RelayMethods,
     RelayDevMethods {}
 
@@ -108,6 +111,7 @@ export const methods: Record<Method, MethodEntry> = {
   ...mcpMethods,
   ...mcpDevMethods,
   ...toolMethods,
+  ...systemMethods,
   ...relayMethods,
   ...relayDevMethods,
 };

@@ -87,7 +87,20 @@ export interface SetJiraProjectParams {
   projectId: string;
 }
 
+export interface JiraConnectParams {
+  kind: "cloud" | "server" | string;
+  /** As typed: the daemon adds https:// when it has no scheme. */
+  baseUrl: string;
+  /** Jira Cloud only. */
+  email?: string;
+  token: string;
+}
+
 export interface JiraMethods {
+  /** Checked with Jira first; the token stays in the daemon. */
+  "jira.connect": { params: JiraConnectParams; result: JiraAccount };
+  /** The account and its token are deleted, its projects unticked; then `jira.changed`. */
+  "jira.remove": { params: { id: string }; result: null };
   "jira.accounts": { params: Record<string, never> | void; result: JiraAccount[] };
   /** Ticked projects first. */
   "jira.projects": { params: { accountId: string }; result: JiraProject[] };
@@ -114,6 +127,8 @@ export interface JiraMethods {
 }
 
 export const jiraMethods = {
+  "jira.connect": { fields: { kind: "string", baseUrl: "string", email: "string?", token: "string" }, mutating: true },
+  "jira.remove": { fields: { id: "string" }, mutating: true },
   "jira.accounts": { fields: {}, mutating: false },
   "jira.projects": { fields: { accountId: "string" }, mutating: false },
   "jira.setProject": {

@@ -119,7 +119,7 @@ export interface ReviewsMethods {
   "accounts.list": { params: None; result: CodeHostAccount[] };
   /** Kept once the host accepts the token; only https, or http on this machine. */
   "accounts.add": {
-    params: { baseUrl: string; token: string; label?: string; canFind?: boolean; canPost?: boolean };
+    params: { provider?: string; baseUrl: string; token: string; label?: string; canFind?: boolean; canPost?: boolean };
     result: CodeHostAccount;
   };
   "accounts.remove": { params: { id: string }; result: null };
@@ -163,7 +163,14 @@ export const reviewsMethods = {
   },
   "accounts.list": { fields: {}, mutating: false },
   "accounts.add": {
-    fields: { baseUrl: "string", token: "string", label: "string?", canFind: "boolean?", canPost: "boolean?" },
+    fields: {
+      provider: "string?",
+      baseUrl: "string",
+      token: "string",
+      label: "string?",
+      canFind: "boolean?",
+      canPost: "boolean?",
+    },
     mutating: true,
   },
   "accounts.remove": { fields: { id: "string" }, mutating: true },

@@ -72,7 +72,7 @@ describe("menu keys", () => {
     );
     for (const macOnly of ["Hide", "Bring All to Front", "Zoom", "Toggle Developer Tools"])
       expect(labels).not.toContain(macOnly);
-    expect(labels).not.toContain("Welcome to Corvane…");
+    expect(labels).toContain("Welcome to Corvane…");
     expect(shape.sections[0]!.items.at(-1)).toMatchObject({
       label: "Quit and Stop All Agents",
       accelerator: "Ctrl+Alt+Q",

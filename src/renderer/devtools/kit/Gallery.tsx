@@ -20,8 +20,17 @@ import {
   StatusDot,
   chatColors,
 } from "../../components";
+import { CheckRow, Command, Lockup, type CheckItem } from "../../features/onboarding";
+import "../../features/onboarding/onboarding.css";
 import { Controls, Overlays } from "./sections";
 import { MARKDOWN, PROJECTS, TASKS } from "./samples";
+
+const ONBOARDING_ROWS: CheckItem[] = [
+  { id: "git", state: "ok", title: "Git", detail: "2.39.5 · commits as Robin Vale" },
+  { id: "claude", state: "warn", title: "Claude Code", detail: "Not on this computer yet" },
+  { id: "signin", state: "todo", title: "Signed in", detail: "Once it is installed" },
+  { id: "looking", state: "wait", title: "Looking at this computer", detail: "" },
+];
 
 function useAppearance(): Appearance {
   const [a, setA] = useState(loadAppearance);
@@ -139,6 +148,24 @@ export function Gallery() {
         <div className="kit-md-grid">
           <Markdown text={MARKDOWN} copyBlocks />
           <Markdown text={MARKDOWN.split("\n").slice(0, 12).join("\n")} compact />
+        </div>
+      </Section>
+
+      <Section id="onboarding" title="Onboarding">
+        <div className="kiv-onb-checks" style={{ maxWidth: 600 }}>
+          <Lockup />
+          <section className="kiv-onb-group" aria-label="Check rows">
+            {ONBOARDING_ROWS.map((row) => (
+              <CheckRow
+                key={row.id}
+                row={row}
+                fix={
+                  row.id === "claude" ? <Command text="curl -fsSL https://claude.ai/install.sh | bash" /> : undefined
+                }
+                action={row.state === "warn" ? <Button variant="primary">Install</Button> : undefined}
+              />
+            ))}
+          </section>
         </div>
       </Section>
 

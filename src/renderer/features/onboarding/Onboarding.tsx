@@ -1,22 +1,8 @@
-// Stand-in for the onboarding flow: shown over the window, ending with no choice.
-import type { RpcClient } from "@corvane/state";
-import { Button } from "../../components/Button";
+// The onboarding as the App shell shows it (loaded when first shown).
+import { OnboardingFlow, type OnboardingProps } from "./OnboardingFlow";
 
-export type OnboardingNext = "folder" | "clone" | "chat" | "server" | undefined;
+export type { OnboardingNext, OnboardingProps } from "./OnboardingFlow";
 
-export interface OnboardingProps {
-  client: RpcClient | undefined;
-  replay: boolean;
-  onDone(next: OnboardingNext): void;
-}
-
-export function Onboarding({ onDone }: OnboardingProps) {
-  return (
-    <div className="kiv-onboarding-stand" role="dialog" aria-label="Welcome">
-      <p>Welcome to Corvane.</p>
-      <Button variant="primary" onClick={() => onDone(undefined)}>
-        Done
-      </Button>
-    </div>
-  );
+export function Onboarding(props: OnboardingProps) {
+  return <OnboardingFlow {...props} />;
 }

@@ -9,6 +9,7 @@ import { cx } from "../../components/cx";
 import { NotificationsSection } from "../notify";
 import { PhonesSection } from "../phones";
 import { LazySlot } from "../../lib/lazy";
+import { AccountSection } from "./account/AccountSection";
 import { Avatar } from "./account/Avatar";
 import { useAccount } from "./account/useAccount";
 import { AgentsSection } from "./AgentsSection";
@@ -16,9 +17,12 @@ import { AppearanceSection } from "./AppearanceSection";
 import { AgentViewRow, Group, Page, Reset, Row, Wide } from "./blocks";
 import { ChatSection } from "./ChatSection";
 import { GeneralSection } from "./GeneralSection";
+import { AccountsSection } from "./gitlab/AccountsSection";
+import { JiraSection } from "./jira/JiraSection";
 import { isSection, sectionsFor, type Section, type SectionId } from "./sections";
 import { TerminalSection } from "./TerminalSection";
 import "./settings.css";
+import "./integrations.css";
 
 export interface SettingsViewProps {
   client?: RpcClient;
@@ -28,8 +32,7 @@ export interface SettingsViewProps {
 
 const blocks = { Page, Group, Row, Wide, Reset };
 
-// Servers, GitLab, Jira and Account come with their own pages: until then the entry
-// stays and the page area is empty.
+// Servers comes with its own page: until then the entry stays and the page area is empty.
 function pageFor(id: SectionId, client: RpcClient | undefined): ReactNode {
   switch (id) {
     case "general":
@@ -44,6 +47,12 @@ function pageFor(id: SectionId, client: RpcClient | undefined): ReactNode {
       return <ChatSection />;
     case "terminal":
       return <TerminalSection />;
+    case "accounts":
+      return <AccountsSection client={client} />;
+    case "jira":
+      return <JiraSection client={client} />;
+    case "account":
+      return <AccountSection />;
     case "phones":
       return (
         <LazySlot>
