@@ -149,5 +149,19 @@ describe("a page tab", () => {
     );
     expect(await inPage(id!, "window.__kept + ':' + document.getElementById('q').value")).toBe("yes:hell");
     expect(loads).toBe(1);
+
+    // Split Right: the page shrinks to its pane at once, its left edge kept, and is not reloaded.
+    const whole = (await page.locator("[data-page-box]").boundingBox())!;
+    await page.getByRole("button", { name: "New session" }).click();
+    await page.getByRole("menuitem", { name: "Split Right" }).click();
+    const half = await until(
+      async () => (await page.locator("[data-page-box]").boundingBox())!,
+      (b) => b.width < whole.width - 100,
+    );
+    expect(half.x).toBe(whole.x);
+    const slot = (await page.locator("[data-page-slot]:visible").boundingBox())!;
+    expect([half.x, half.y, half.width, half.height]).toEqual([slot.x, slot.y, slot.width, slot.height]);
+    expect(await inPage(id!, "window.__kept + ':' + innerWidth")).toBe(`yes:${Math.round(half.width)}`);
+    expect(loads).toBe(1);
   }, 90_000);
 });

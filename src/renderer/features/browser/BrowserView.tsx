@@ -217,12 +217,18 @@ export function BrowserView(props: BrowserViewProps) {
   }, [partition, haveSize]);
 
   // Frames only while the page shows, at the area's size; parked, it keeps its size and draws nothing.
+  // A new document may come from another renderer, whose frames the old screencast never sees:
+  // each new address starts the frames again.
+  const viewed = useRef<string | null>(null);
   useEffect(() => {
     if (!page) return;
-    void pageBridge()
-      .view?.(page, isShown && size ? size : null)
-      .catch(() => {});
-  }, [page, isShown, size]);
+    const view = pageBridge().view;
+    if (!view) return;
+    const showing = isShown && size ? size : null;
+    const restart = showing !== null && viewed.current !== null && viewed.current !== address;
+    viewed.current = showing ? address : null;
+    void (restart ? view(page, null).then(() => view(page, showing)) : view(page, showing)).catch(() => {});
+  }, [page, isShown, size, address]);
 
   // A page that painted before its frames began sends none until it changes: a still picture
   // stands in until the first frame, shortly after it is shown or has loaded.

@@ -57,8 +57,9 @@ function World({ slots, order }: { slots: Slot[]; order: string[] }) {
   );
 }
 
-const boxOf = (container: HTMLElement, key: string) =>
-  container.querySelector<HTMLElement>(`[data-page-box="${key}"]`)!;
+// The layer draws on the body, outside the rendered container.
+const boxOf = (_container: HTMLElement, key: string) =>
+  document.querySelector<HTMLElement>(`[data-page-box="${key}"]`)!;
 const place = (el: HTMLElement) => [el.style.left, el.style.top, el.style.width, el.style.height].join(" ");
 
 describe("PageLayer", () => {
@@ -105,12 +106,12 @@ describe("PageLayer", () => {
       { key: "web:b", box: "0,0,100,100" },
       { key: "web:a", box: "100,0,100,100" },
     ];
-    const { container, rerender } = render(<World slots={slots} order={["web:b", "web:a"]} />);
-    const keys = () => [...container.querySelectorAll("[data-page-box]")].map((e) => e.getAttribute("data-page-box"));
-    const elements = [...container.querySelectorAll("[data-page-box]")];
+    const { rerender } = render(<World slots={slots} order={["web:b", "web:a"]} />);
+    const keys = () => [...document.querySelectorAll("[data-page-box]")].map((e) => e.getAttribute("data-page-box"));
+    const elements = [...document.querySelectorAll("[data-page-box]")];
     expect(keys()).toEqual(["web:a", "web:b"]);
     rerender(<World slots={slots} order={["web:a", "web:b"]} />);
-    expect([...container.querySelectorAll("[data-page-box]")]).toEqual(elements);
+    expect([...document.querySelectorAll("[data-page-box]")]).toEqual(elements);
   });
 
   it("follows a slot that changes size, as a split does", () => {

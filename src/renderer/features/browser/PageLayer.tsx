@@ -1,6 +1,7 @@
 // Keeps every kept page mounted in one fixed layer and lays each over its slot: a page moved
 // in the document would load again and lose its state, so containers never move or re-parent.
 import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { createPortal } from "react-dom";
 import { slotOf } from "./PageSlot";
 import { PageShown } from "./shown";
 import "./browser.css";
@@ -31,13 +32,14 @@ function visible(el: HTMLElement): boolean {
 }
 
 /** The boxes of the kept pages whose slots are drawn and not empty. */
-export function measure(keys: readonly string[], root: ParentNode = document): Map<string, Box> {
+export function measure(keys: readonly string[], root: ParentNode = document, scale = 1): Map<string, Box> {
   const boxes = new Map<string, Box>();
   for (const key of keys) {
     const slot = slotOf(key, root);
     if (!slot || !visible(slot)) continue;
     const r = slot.getBoundingClientRect();
-    if (r.width > 0 && r.height > 0) boxes.set(key, { left: r.left, top: r.top, width: r.width, height: r.height });
+    if (r.width > 0 && r.height > 0)
+      boxes.set(key, { left: r.left * scale, top: r.top * scale, width: r.width * scale, height: r.height * scale });
   }
   return boxes;
 }
@@ -70,6 +72,7 @@ export function PageLayer({ pages }: { pages: readonly KeptPage[] }) {
   const [tick, remeasure] = useReducer((n: number) => n + 1, 0);
   const observer = useRef<ResizeObserver | null>(null);
   const watched = useRef(new Set<Element>());
+  const layerRef = useRef<HTMLDivElement>(null);
 
   const keys = pages.map((p) => p.key);
 
@@ -88,7 +91,11 @@ export function PageLayer({ pages }: { pages: readonly KeptPage[] }) {
 
   // After every render: the window's state may have moved, shown or hidden a slot.
   useLayoutEffect(() => {
-    const next = measure(keys);
+    // Rectangles are zoomed with the page, style lengths are not.
+    const layer = layerRef.current;
+    const outer = layer?.getBoundingClientRect();
+    const scale = layer && outer && outer.width > 0 && layer.offsetWidth > 0 ? layer.offsetWidth / outer.width : 1;
+    const next = measure(keys, document, scale);
     for (const [key, box] of next) {
       last.current.set(key, box);
       const slot = slotOf(key);
@@ -108,8 +115,9 @@ export function PageLayer({ pages }: { pages: readonly KeptPage[] }) {
   void tick;
 
   const sorted = [...pages].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  return (
-    <div className="kiv-page-layer">
+  // On the body: an ancestor with a transform would make "fixed" relative to itself.
+  return createPortal(
+    <div className="kiv-page-layer" ref={layerRef}>
       {sorted.map((p) => {
         const box = boxes.get(p.key);
         const at = box ?? parkedBox(last.current.get(p.key));
@@ -132,6 +140,7 @@ export function PageLayer({ pages }: { pages: readonly KeptPage[] }) {
           </div>
         );
       })}
-    </div>
+    </div>,
+    document.body,
   );
 }
