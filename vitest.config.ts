@@ -28,6 +28,8 @@ export default defineConfig({
           include: ["src/main/remote/**/*.ssh.test.ts"],
           exclude: shared,
           globalSetup: ["src/main/remote/testing/global-setup.ts"],
+          // The servers are shared: one suite taking srv-ns's link down must not cut another's.
+          fileParallelism: false,
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },

@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { repo } from "./fixtures";
+import { repo, run } from "./fixtures";
 import { Rpc, startDaemon, stopHost, type Daemon } from "./harness";
 import { tempDir } from "./temp";
 
@@ -136,6 +136,25 @@ describe("projects", () => {
     await rpc.call("tasks.delete", { id: task.id });
     await rpc.call("projects.remove", { id: project.id });
     expect((await list()).some((p) => p.id === project.id)).toBe(false);
+  });
+});
+
+describe("a server's copy of a repository", () => {
+  test.each([
+    ["origin's HEAD", "trunk", ["trunk", "main"], true],
+    ["main without origin", "main", ["master", "main"], false],
+    ["master alone", "master", ["master"], false],
+  ])("its base is %s, never kiv/unborn", async (_name, base, branches, origin) => {
+    const path = repo(`copy-${base}-${branches.length}`);
+    const commit = run(path, "rev-parse", "HEAD").trim();
+    run(path, "symbolic-ref", "HEAD", "refs/heads/kiv/unborn");
+    for (const b of branches) run(path, "update-ref", `refs/heads/${b}`, commit);
+    if (!branches.includes("main")) run(path, "update-ref", "-d", "refs/heads/main");
+    if (origin) {
+      run(path, "update-ref", "refs/remotes/origin/trunk", commit);
+      run(path, "symbolic-ref", "refs/remotes/origin/HEAD", "refs/remotes/origin/trunk");
+    }
+    expect((await rpc.call("projects.add", { path })).baseBranch).toBe(base);
   });
 });
 

@@ -1,4 +1,5 @@
 // Worktrees with the real git, agents in real terminals, chat deltas and conversations.
+import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -113,6 +114,68 @@ describe("creating worktrees", () => {
     expect(await shape()).toEqual(before);
     expect(branches()).not.toContain("bad-one");
     expect(run(path, "symbolic-ref", "--short", "HEAD").trim()).toBe("main");
+  });
+});
+
+describe("a worktree moved from elsewhere", () => {
+  test("takes the changes' files with the index at HEAD; its agents sleep on their conversations until resumed", async () => {
+    // The work as another machine sends it: a commit on the branch's head, under a ref of its own.
+    run(path, "branch", "moving");
+    const tmp = join(dirname(path), "moving-index");
+    const env = { ...process.env, GIT_INDEX_FILE: tmp };
+    const git = (...args: string[]) => execFileSync("git", args, { cwd: path, env, encoding: "utf8" }).trim();
+    git("read-tree", "moving");
+    const blob = execFileSync("git", ["hash-object", "-w", "--stdin"], { cwd: path, input: "changed\n" })
+      .toString()
+      .trim();
+    git("update-index", "--cacheinfo", `100644,${blob},a.txt`);
+    const fresh = execFileSync("git", ["hash-object", "-w", "--stdin"], { cwd: path, input: "new\n" })
+      .toString()
+      .trim();
+    git("update-index", "--add", "--cacheinfo", `100644,${fresh},new.txt`);
+    const tree = git("write-tree");
+    const changes = run(path, "commit-tree", tree, "-p", "moving", "-m", "moved").trim();
+    run(path, "update-ref", "refs/kiv/moved/x", changes);
+
+    const created = await rpc.call(
+      "tasks.create",
+      params("Moved", {
+        existing: true,
+        baseRef: "moving",
+        fetch: false,
+        changes,
+        agents: [
+          { name: "Ada", title: "first", claudeSession: "c0ffee-1", view: "" },
+          { name: "", title: "second", claudeSession: "", view: "" },
+        ],
+      }),
+    );
+    const wt = created.worktreePath;
+    expect(readFileSync(join(wt, "a.txt"), "utf8")).toBe("changed\n");
+    expect(readFileSync(join(wt, "new.txt"), "utf8")).toBe("new\n");
+    expect(run(wt, "status", "--porcelain").split("\n").filter(Boolean).sort()).toEqual([" M a.txt", "?? new.txt"]);
+    expect(created.agents.map((a: any) => [a.name, a.title, a.claudeSession ?? "", a.sessionId])).toEqual([
+      ["Ada", "first", "c0ffee-1", ""],
+      ["", "second", "", ""],
+    ]);
+
+    const woken = await rpc.call("tasks.resume", { id: created.id });
+    const reader = new PtyReader(d, woken.agents[0].sessionId, 0);
+    await reader.waitFor((text) => text.includes("resuming conversation c0ffee-1"));
+    reader.close();
+    await rpc.call("tasks.sleep", { id: created.id });
+  });
+
+  test("a changes field that is no commit id, or a conversation id with a slash, makes nothing", async () => {
+    const before = (await rpc.call<any[]>("tasks.list")).length;
+    for (const extra of [
+      { changes: "--output=x" },
+      { agents: [{ name: "", title: "", claudeSession: "../x", view: "" }] },
+    ]) {
+      const answer = await rpc.send("tasks.create", params("Refused move", extra));
+      expect(answer.error.message).toMatch(/^Not a (commit|conversation id)/);
+    }
+    expect((await rpc.call<any[]>("tasks.list")).length).toBe(before);
   });
 });
 

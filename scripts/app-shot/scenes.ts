@@ -148,6 +148,24 @@ async function newWorktree(stage: Stage, page: Page) {
   return dialog;
 }
 
+/** Connects the stage's harness server (build-box) and waits until it is connected. */
+async function connectBuildBox(page: Page) {
+  await page.evaluate(async () => {
+    const { remote } = (window as unknown as { kiv: { remote: { connect(n: string): Promise<void> } } }).kiv;
+    await remote.connect("build-box");
+  });
+  await page.waitForFunction(
+    async () => {
+      const { remote } = (
+        window as unknown as { kiv: { remote: { list(): Promise<{ name: string; state: string }[]> } } }
+      ).kiv;
+      return (await remote.list()).some((h) => h.name === "build-box" && h.state === "connected");
+    },
+    undefined,
+    { timeout: 120_000, polling: 250 },
+  );
+}
+
 /** A small striped PNG, so the image view has a picture to show. */
 function png(width: number, height: number): Buffer {
   const crc = (bytes: Buffer) => {
@@ -471,6 +489,19 @@ export const SCENES: Scene[] = [
     },
   },
   {
+    name: "servers",
+    async show(stage, page) {
+      await openSettings(stage, page, "Servers");
+      await page.evaluate(async () => {
+        const { remote } = (window as unknown as { kiv: { remote: { connect(n: string): Promise<void> } } }).kiv;
+        await remote.connect("staging");
+        await remote.connect("build-box");
+      });
+      await page.locator('[data-host="build-box"] .kiv-srv-gitrow').first().waitFor({ timeout: 120_000 });
+      await page.locator('[data-host="staging"] .kiv-srv-error').waitFor();
+    },
+  },
+  {
     name: "settings-agents",
     async show(stage, page) {
       await openSettings(stage, page, "Agents");
@@ -570,6 +601,25 @@ export const SCENES: Scene[] = [
     async show(stage, page) {
       const dialog = await newWorktree(stage, page);
       await dialog.getByRole("button", { name: "Advanced" }).click();
+    },
+  },
+  {
+    name: "new-worktree-server",
+    async show(stage, page) {
+      await connectBuildBox(page);
+      const dialog = await newWorktree(stage, page);
+      await dialog.getByRole("button", { name: "build-box" }).click();
+      await dialog.locator(".kiv-access-ok, .kiv-access-box").first().waitFor({ timeout: 30_000 });
+    },
+  },
+  {
+    name: "move-to-server",
+    async show(stage, page) {
+      await connectBuildBox(page);
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.locator(`.kiv-wt[data-task="${stage.task.id}"] .kiv-wt-name`).click({ button: "right" });
+      await page.getByRole("menuitem", { name: "Move to Server…" }).click();
+      await page.locator(".kiv-access-ok, .kiv-access-box").first().waitFor({ timeout: 30_000 });
     },
   },
   {

@@ -2,7 +2,7 @@
 // daemon, a small repository added as a project, a worktree with an agent, a chat, a terminal and
 // a changed file.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -11,6 +11,7 @@ import { startAccountService, type AccountService } from "../../e2e/lib/account-
 import { startTestHost, type TestHost } from "../../e2e/lib/host";
 import { systemRunner, type Runner } from "../../src/main/run";
 import { DaemonClient } from "../../packages/client/src/index";
+import { isUp, readState } from "../harness/harness.mjs";
 import type { DaemonEndpoint, Project, Task } from "../../packages/protocol/src/index";
 
 export type Theme = "dark" | "light";
@@ -69,6 +70,37 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | null 
   throw new Error(`app:shot: ${what} did not happen`);
 }
 
+/**
+ * Servers for the Servers page: one of the SSH harness's (when it is up) and one that refuses,
+ * under names of their own. The environment the host then needs, or null without the harness.
+ */
+async function serversConfig(home: string): Promise<NodeJS.ProcessEnv | null> {
+  const state = readState();
+  if (!state?.root || !(await isUp())) return null;
+  const server = state.servers["srv-pages"];
+  if (!server) return null;
+  const ssh = join(home, ".ssh");
+  cpSync(join(state.local.home, ".ssh"), ssh, { recursive: true });
+  const shared = readFileSync(join(ssh, "config"), "utf8").slice(
+    readFileSync(join(ssh, "config"), "utf8").indexOf("Host *"),
+  );
+  writeFileSync(
+    join(ssh, "config"),
+    [
+      "Host build-box",
+      `  HostName ${server.host}`,
+      `  Port ${server.port}`,
+      "  User kiv-sudo",
+      "Host staging",
+      "  HostName 127.0.0.1",
+      "  Port 1",
+      "  User deploy",
+      shared,
+    ].join("\n"),
+  );
+  return { PATH: `${state.local.bin}:${process.env.PATH ?? ""}` };
+}
+
 /** Stands in for the system browser at the local account service: its sign-in comes straight back. */
 function browserOf(service: AccountService): Runner {
   return {
@@ -87,8 +119,13 @@ export async function openStage(theme: Theme): Promise<Stage> {
   const home = join(root, "home");
   mkdirSync(home);
   const repo = fixtureRepo(root);
+  const servers = await serversConfig(home);
   const service = await startAccountService();
-  const app = await startTestHost({ home, runner: browserOf(service), env: { CORVANE_CLOUD_URL: service.url } });
+  const app = await startTestHost({
+    home,
+    runner: browserOf(service),
+    env: { CORVANE_CLOUD_URL: service.url, ...(servers ?? {}) },
+  });
   const { main } = app;
   await main.evaluate(
     ([appearance]) => {

@@ -44,6 +44,7 @@ export const SERVERS = [
   "srv-docker",
   "srv-e2e",
   "srv-bench",
+  "srv-pages",
   "srv-bare",
   "srv-ns",
 ];
@@ -176,6 +177,8 @@ export function readState(env = process.env) {
 export async function isUp(env = process.env) {
   const state = readState(env);
   if (!state) return false;
+  // A harness from before a server was added is brought up again with it.
+  if (state.root && SERVERS.some((name) => !state.servers[name])) return false;
   for (const server of Object.values(state.servers)) {
     if (!(await accepts(/** @type {any} */ (server).host, /** @type {any} */ (server).port))) return false;
   }

@@ -245,10 +245,15 @@ export function startHost(options: HostOptions = {}): Host {
     [
       "registerRemoteIpc",
       () => {
-        remotes = registerRemoteIpc(shell, paths.remoteDir, () => {
-          browser?.refreshProxies();
-          account.daemonUp();
-        });
+        remotes = registerRemoteIpc(
+          shell,
+          paths,
+          () => {
+            browser?.refreshProxies();
+            account.daemonUp();
+          },
+          env,
+        );
       },
     ],
     [

@@ -3,6 +3,9 @@
 // `window.kiv` from MEMBERS and the host types every handler from the same maps.
 import type {
   DaemonEndpoint,
+  DockerState,
+  GitHostAccess,
+  GitScan,
   OwnProfile,
   PageAction,
   PageDownload,
@@ -20,11 +23,48 @@ import type {
   PageTrouble,
   RemoteHost,
   RemoteState,
+  RepoAccess,
 } from "@corvane/protocol";
 
 export const APP_ORIGIN = "https://app.corvane.invalid";
 
-export type { DaemonEndpoint, OwnProfile, PageLogin, RemoteHost, RemoteState };
+export type {
+  DaemonEndpoint,
+  DockerState,
+  GitHostAccess,
+  GitScan,
+  OwnProfile,
+  PageLogin,
+  RemoteHost,
+  RemoteState,
+  RepoAccess,
+};
+
+/** A project's branches to push into its copy on a server. */
+export interface PrepareRepoRequest {
+  localPath: string;
+  /** Letters, digits, "_" and "-" only. */
+  projectId: string;
+  refs: string[];
+  extra?: string[];
+}
+
+/** A worktree's branch, uncommitted work and conversations to send to a server. */
+export interface SendWorkRequest {
+  taskId: string;
+  worktreePath: string;
+  projectId: string;
+  branch: string;
+  conversations: string[];
+}
+
+export interface SentWork {
+  /** The copy's path on the server. */
+  path: string;
+  /** The commit of the uncommitted work, or "" when there was none. */
+  changes: string;
+  conversations: string[];
+}
 
 export interface Point {
   x: number;
@@ -164,17 +204,17 @@ export interface RequestChannels {
   "remote:refresh": () => RemoteHost[];
   "remote:connect": (name: string) => void;
   "remote:disconnect": (name: string) => void;
-  "remote:setDockerPrivate": (name: string, on: boolean) => Json;
-  "remote:refreshDocker": (name: string) => Json;
-  "remote:prepareRepo": (name: string, project: Json) => string;
-  "remote:sendWork": (name: string, work: Json) => Json;
+  "remote:setDockerPrivate": (name: string, on: boolean) => DockerState;
+  "remote:refreshDocker": (name: string) => DockerState;
+  "remote:prepareRepo": (name: string, request: PrepareRepoRequest) => string;
+  "remote:sendWork": (name: string, work: SendWorkRequest) => SentWork;
   "remote:sendConversations": (name: string, taskId: string, worktreePath: string) => void;
-  "remote:forward": (name: string, port: number, address: string) => number;
+  "remote:forward": (name: string, port: number, address?: string) => number;
   "remote:unforward": (name: string, port: number) => void;
-  "remote:scanGit": (name: string) => Json;
-  "remote:checkRepoAccess": (name: string, projectPath: string) => boolean;
+  "remote:scanGit": (name: string, options?: { otherUsers?: boolean }) => GitScan;
+  "remote:checkRepoAccess": (name: string, projectPath: string) => RepoAccess;
   "remote:giveGitAccess": (name: string, gitHost: string) => string;
-  "remote:checkGitHost": (name: string, gitHost: string) => Json;
+  "remote:checkGitHost": (name: string, gitHost: string) => GitHostAccess;
 
   "awake:get": () => AwakeState;
   "awake:set": (mode: AwakeMode) => AwakeState;

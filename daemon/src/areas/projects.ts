@@ -136,7 +136,7 @@ export function projectsArea(s: Services): Handlers {
       if (!isDir(full)) throw new RpcFail(`Not a folder: ${path}`);
       const known = model.projects.find((p) => p.kind === "repo" && resolve(p.path) === full);
       if (known) return known;
-      const baseBranch = (await isRepo(full)) ? (await currentBranch(full)) || "main" : "";
+      const baseBranch = (await isRepo(full)) ? await startBranch(full) : "";
       const project: Project = {
         id: randomUUID(),
         kind: "repo",
@@ -362,4 +362,19 @@ export function projectsArea(s: Services): Handlers {
       return target;
     },
   };
+}
+
+/** A copy on a server keeps HEAD on a branch that never gets a commit: its base is origin's, else main or master. */
+async function startBranch(path: string): Promise<string> {
+  const head = await currentBranch(path);
+  if (head && head !== "kiv/unborn") return head;
+  const originHead = (
+    await git(path, ["symbolic-ref", "--quiet", "--short", "refs/remotes/origin/HEAD"], { allowFail: true })
+  )
+    .trim()
+    .replace(/^origin\//, "");
+  if (originHead) return originHead;
+  for (const name of ["main", "master"])
+    if (await gitOk(path, ["rev-parse", "--verify", "--quiet", `refs/heads/${name}`])) return name;
+  return "main";
 }

@@ -10,6 +10,7 @@ import { publicAgent, publicTask, type StoredAgent, type StoredTask } from "../m
 import type { CallContext, Handlers } from "../registry";
 import type { Services } from "../services";
 import { log, now, RpcFail, safeConversation } from "../util";
+import { git } from "../git";
 import { addWorktree, deleteBranch, planGroup, planWorktree, removeWorktree, slugOf, type Plan } from "../worktrees";
 import { placeEnvCopies } from "./files";
 
@@ -286,6 +287,10 @@ export function tasksArea(s: Services): Handlers {
 
     "tasks.create": async (params, ctx) => {
       const project = model.project(params.projectId);
+      // Checked before anything is made.
+      const moved = movedAgents(params);
+      if (params.changes !== undefined && !/^[0-9a-f]{7,64}$/.test(String(params.changes)))
+        throw new RpcFail(`Not a commit: ${String(params.changes)}`);
       const id = taskId(ctx, "tasks.create");
       const task =
         project.kind === "group"
@@ -300,6 +305,7 @@ export function tasksArea(s: Services): Handlers {
               };
               await ctx.note?.({ path: plan.path, members: [member] } satisfies MadeWhere);
               await addWorktree(project, plan, params.fetch === true);
+              if (params.changes) await takeChanges(plan.path, params.changes);
               crashPoint("tasks.create:worktree");
               await placeEnvCopies(s.options.stateDir, project.id, plan.path).catch(() => {});
               const task = record(
@@ -312,13 +318,15 @@ export function tasksArea(s: Services): Handlers {
                 plan.ownsBranch,
                 now(),
               );
-              task.agents = [newAgent(params.view)];
+              task.agents = moved ?? [newAgent(params.view)];
               model.tasks.push(task);
               // Saved before the agent starts: a failed start must not leave a worktree nobody knows of.
               await model.taskChanged(task);
               crashPoint("tasks.create:saved");
               return task;
             });
+      // Moved agents stay asleep until tasks.resume wakes them on their conversations.
+      if (moved && project.kind !== "group") return publicTask(task);
       return onTask(task.id, async () => {
         await agents.start(task, task.agents[0]!, params.prompt ?? "");
         await model.taskChanged(task);
@@ -466,4 +474,22 @@ export function tasksArea(s: Services): Handlers {
         return null;
       }),
   };
+}
+
+/** The agents a moved worktree brings, asleep; null when none are given. */
+function movedAgents(params: CreateWorktreeParams): StoredAgent[] | null {
+  if (!Array.isArray(params.agents) || !params.agents.length) return null;
+  return params.agents.map((moved) => {
+    const session = typeof moved.claudeSession === "string" ? moved.claudeSession : "";
+    if (session && !safeConversation(session)) throw new RpcFail(`Not a conversation id: ${session}`);
+    const agent = newAgent(moved.view, String(moved.title ?? ""), session || undefined);
+    agent.name = String(moved.name ?? "");
+    return agent;
+  });
+}
+
+/** The worktree's files become the commit's, its index stays at HEAD: new files untracked, deletions kept. */
+async function takeChanges(path: string, commit: string): Promise<void> {
+  await git(path, ["read-tree", "-u", "--reset", commit]);
+  await git(path, ["read-tree", "HEAD"]);
 }

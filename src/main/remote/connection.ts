@@ -6,6 +6,7 @@ import type { DaemonEndpoint, DockerState, RemoteChecks, RemoteState, ServerGit 
 import { hideInLogs, log as mainLog } from "../log";
 import { dockerState as readDockerState, setDockerPrivate as applyDockerPrivate } from "./docker";
 import { ensureGit as installGit } from "./git-access";
+import { forward, socks, unforward } from "./forwards";
 import { fileVersion as hashFile, localBinary as findBinary, TARGETS } from "./program";
 import {
   aliasError,
@@ -174,6 +175,8 @@ export class Connection {
   readonly forwards = new Map<number, { local: number; proc: SshChild }>();
   socksPort = 0;
   socksProc: SshChild | null = null;
+  /** The proxy was asked for since the last connect: a reconnect starts it again. */
+  socksWanted = false;
   stopped = true;
   failures = 0;
   known = false;
@@ -211,10 +214,24 @@ export class Connection {
     this.forwards.clear();
     this.socksProc?.kill();
     this.socksProc = null;
+    this.socksWanted = false;
     this.endpoint = undefined;
     this.failures = 0;
     this.set("disconnected");
     void this.deps.closeMaster(this.name);
+  }
+
+  forward(port: number, address?: string): Promise<number> {
+    return forward(this, port, address);
+  }
+
+  unforward(port: number): void {
+    unforward(this, port);
+  }
+
+  socks(): Promise<number> {
+    this.socksWanted = true;
+    return socks(this);
   }
 
   set(state: RemoteState, step?: string, error?: string): void {
@@ -376,6 +393,11 @@ export class Connection {
       this.failures = 0;
       this.set("connected");
       this.watchHealth(url);
+      if (this.socksWanted)
+        this.socks().then(
+          () => this.changed(),
+          (error: Error) => d.log(`server ${this.name}: the SOCKS proxy did not come back: ${error.message}`),
+        );
     } catch (error) {
       if (error instanceof Overtaken || this.stopped || id !== this.attempt) return;
       this.fail(error instanceof Error ? error : new Error(String(error)));

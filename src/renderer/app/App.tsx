@@ -341,6 +341,7 @@ export function App() {
       />
       {tools.quick}
       {tools.picker}
+      {tools.mover}
       <KeptPages wt={wt} hosted={hosted} tasks={tasks} openId={openTask?.id} />
       {hosted.bridges}
       {lab.panel}

@@ -18,6 +18,10 @@ import { kiv, listen } from "../core/kiv";
 import { isPage, message } from "./labels";
 import { agentMenu, chatMenu, projectMenu, taskMenu, type MachineView, type MenuDeps } from "./menus/actions";
 import { useProjectDialogs } from "../features/projects/useProjectDialogs";
+import { createOnServer, moveToServer, type MoveDeps } from "../features/tasks/server";
+import { MoveToServerDialog } from "../features/worktrees";
+import type { PrepareRepoRequest } from "../../preload/channels";
+import { serverDir } from "../features/worktrees/model";
 import type { GroupSource } from "../features/projects/addProject";
 import {
   addFolder,
@@ -81,6 +85,7 @@ export function useShellTools(input: ShellToolsInput) {
   const [quickOpen, setQuickOpen] = useState(false);
   const [docPicker, setDocPicker] = useState(false);
   const [renameRequest, setRenameRequest] = useState<{ agentId: string; at: number } | null>(null);
+  const [moving, setMoving] = useState<Task | null>(null);
   const projectDialogs = useProjectDialogs({
     projects: input.projects,
     storeOf: (host) =>
@@ -177,7 +182,7 @@ export function useShellTools(input: ShellToolsInput) {
         projectSettings: (p) => projectDialogs.openSettings(p),
         logins: () => setError("Logins and states are not built yet"),
         group: (edit) => projectDialogs.openGroup(edit),
-        moveToServer: () => setError("Moving to a server is not built yet"),
+        moveToServer: (t) => setMoving(t),
       },
       titleOf: (t) => taskTitle(t, i.chatsOf(t)),
       nameOf: (a, all) => agentName(a, all),
@@ -210,7 +215,49 @@ export function useShellTools(input: ShellToolsInput) {
     openGroupDialog: (found) => projectDialogs.openGroup(found),
     agentView: view,
     clearNotes: (id) => notes.clear(id),
+    createOnServer: (host, params, progress) => createOnServer(serverDeps(), host, params, progress),
   });
+  const serverDeps = () => ({
+    side: (name: string) => hosted.sideFor(name),
+    localProjects: () => machines.projectStore.projects.filter((p) => !p.id.startsWith("remote:")),
+    prepareRepo: async (name: string, request: PrepareRepoRequest) => {
+      const prepare = kiv().remote?.prepareRepo;
+      if (!prepare) throw new Error(`${name} is not connected`);
+      return prepare(name, request);
+    },
+    serverDir,
+  });
+  const moveDeps = (): MoveDeps => ({
+    ...serverDeps(),
+    sleep: (t) => latest.current.wt.life.sleep(t),
+    sendWork: async (name, work) => {
+      const send = kiv().remote?.sendWork;
+      if (!send) throw new Error(`${name} is not connected`);
+      return send(name, work);
+    },
+    sendConversations: async (name, taskId, path) => {
+      const send = kiv().remote?.sendConversations;
+      if (!send) throw new Error(`${name} is not connected`);
+      await send(name, taskId, path);
+    },
+    archive: (id) => machines.localTasks.archive(id),
+  });
+  const move = async (t: Task, host: string, progress: (text: string) => void) => {
+    const moved = await moveToServer(moveDeps(), t, host, progress);
+    // Task ids are the daemons' own: the merged list routes a server's by its owner.
+    latest.current.wt.life.markAwake(moved.id);
+    latest.current.select({ kind: "task", id: moved.id });
+    toast.success(`${taskTitle(t, latest.current.chatsOf(t))} now runs on ${host}`);
+  };
+  const mover = moving ? (
+    <MoveToServerDialog
+      task={moving}
+      repoPath={machines.projectStore.projects.find((p) => p.id === moving.projectId)?.path ?? ""}
+      hosts={machines.hosts}
+      onMove={(host, progress) => move(moving, host, progress)}
+      onClose={() => setMoving(null)}
+    />
+  ) : null;
   const guarded = (work: () => Promise<unknown>) => void work().catch((e: unknown) => setError(message(e)));
   const finish = {
     createWorktree: (
@@ -388,6 +435,7 @@ export function useShellTools(input: ShellToolsInput) {
     needsYou,
     quick,
     picker,
+    mover,
     projectDialogs,
     openQuick: () => setQuickOpen(true),
     nextWaiting: () => runRef.current({ type: "nextWaiting" }),

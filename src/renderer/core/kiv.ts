@@ -1,8 +1,18 @@
 // The bridge members the shell calls, each optional: a page opened outside the host, or a member
 // whose handler is not wired in this build, simply lacks it, so every caller checks first.
 import type { DaemonEndpoint } from "@corvane/protocol";
-import type { RemoteHost } from "@corvane/state";
-import type { Kiv, ModelPrice } from "../../preload/channels";
+import type { RemoteHost } from "@corvane/protocol";
+import type {
+  DockerState,
+  GitHostAccess,
+  GitScan,
+  Kiv,
+  ModelPrice,
+  PrepareRepoRequest,
+  RepoAccess,
+  SendWorkRequest,
+  SentWork,
+} from "../../preload/channels";
 
 export type Unsubscribe = () => void;
 
@@ -43,6 +53,18 @@ export interface ShellBridge {
   remote?: {
     list?: () => Promise<RemoteHost[]>;
     onChange?: (fn: (hosts: RemoteHost[]) => void) => Unsubscribe;
+    dir?: () => Promise<string>;
+    refresh?: () => Promise<RemoteHost[]>;
+    connect?: (name: string) => Promise<void>;
+    disconnect?: (name: string) => Promise<void>;
+    setDockerPrivate?: (name: string, on: boolean) => Promise<DockerState>;
+    scanGit?: (name: string, options?: { otherUsers?: boolean }) => Promise<GitScan>;
+    giveGitAccess?: (name: string, gitHost: string) => Promise<string>;
+    checkGitHost?: (name: string, gitHost: string) => Promise<GitHostAccess>;
+    checkRepoAccess?: (name: string, path: string) => Promise<RepoAccess>;
+    prepareRepo?: (name: string, request: PrepareRepoRequest) => Promise<string>;
+    sendWork?: (name: string, work: SendWorkRequest) => Promise<SentWork>;
+    sendConversations?: (name: string, taskId: string, path: string) => Promise<void>;
   };
 }
 

@@ -17,6 +17,18 @@ export interface CreateWorktreeParams {
   existing?: boolean;
   view?: AgentView | "";
   repos?: CreateRepo[];
+  /** A commit whose files the new worktree takes, its index staying at HEAD (work moved from elsewhere). */
+  changes?: string;
+  /** Agents made asleep in place of a new one, each resuming its conversation when woken. */
+  agents?: MovedAgent[];
+}
+
+export interface MovedAgent {
+  name: string;
+  title: string;
+  /** The Claude conversation it goes on with; "" for none. */
+  claudeSession: string;
+  view?: AgentView | "";
 }
 
 export interface TaskPreview {

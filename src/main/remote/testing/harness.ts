@@ -1,6 +1,6 @@
 // What the SSH suites use of the harness: its state, this computer's side as the SSH layer's
 // environment, and tests that need root (skipped loudly without it, failed under CI).
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { inject, it } from "vitest";
 import {
@@ -29,8 +29,11 @@ export function useHarness(controlDir?: string): HarnessState {
     const local = { home: "", bin: "", record: "" };
     return { root: false, skip: unavailable, unavailable, dir: "", local, servers: {}, forge: null, netns: null };
   }
-  // The masters' sockets in the harness's folder, which its `down` removes.
-  configureSsh({ env: () => localEnv(state), controlDir: controlDir ?? join(state.dir, "ctl") });
+  // The masters' sockets in the harness's folder, which its `down` removes; made here, so a suite
+  // that runs ssh before any connection does finds it.
+  const ctl = controlDir ?? join(state.dir, "ctl");
+  mkdirSync(ctl, { recursive: true, mode: 0o700 });
+  configureSsh({ env: () => localEnv(state), controlDir: ctl });
   return state;
 }
 

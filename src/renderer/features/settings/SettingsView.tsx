@@ -20,6 +20,7 @@ import { GeneralSection } from "./GeneralSection";
 import { AccountsSection } from "./gitlab/AccountsSection";
 import { JiraSection } from "./jira/JiraSection";
 import { isSection, sectionsFor, type Section, type SectionId } from "./sections";
+import { ServersSection } from "./servers/ServersSection";
 import { TerminalSection } from "./TerminalSection";
 import "./settings.css";
 import "./integrations.css";
@@ -32,7 +33,6 @@ export interface SettingsViewProps {
 
 const blocks = { Page, Group, Row, Wide, Reset };
 
-// Servers comes with its own page: until then the entry stays and the page area is empty.
 function pageFor(id: SectionId, client: RpcClient | undefined): ReactNode {
   switch (id) {
     case "general":
@@ -53,6 +53,8 @@ function pageFor(id: SectionId, client: RpcClient | undefined): ReactNode {
       return <JiraSection client={client} />;
     case "account":
       return <AccountSection />;
+    case "servers":
+      return <ServersSection />;
     case "phones":
       return (
         <LazySlot>

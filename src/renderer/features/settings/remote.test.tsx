@@ -1,8 +1,15 @@
 // @vitest-environment jsdom
 import type { RemoteHost } from "@corvane/state";
-import { act, renderHook } from "@testing-library/react";
+import { createQueryClient } from "@corvane/state";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { act, renderHook, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, describe, expect, test } from "vitest";
-import { useRemoteHosts } from "./remote";
+import { NO_HOSTS, useRemoteDir, useRemoteHosts } from "./remote";
+
+function wrapper({ children }: { children: ReactNode }) {
+  return <QueryClientProvider client={createQueryClient(() => {})}>{children}</QueryClientProvider>;
+}
 
 const host = (state: RemoteHost["state"]) => ({ name: "box", state }) as RemoteHost;
 
@@ -23,9 +30,22 @@ describe("the servers' list", () => {
         },
       },
     };
-    const { result } = renderHook(() => useRemoteHosts());
+    const { result } = renderHook(() => useRemoteHosts(), { wrapper });
     act(() => push([host("connected")]));
-    await act(async () => answer([host("connecting")]));
+    await waitFor(() => expect(result.current.map((h) => h.state)).toEqual(["connected"]));
+    await act(async () => {
+      answer([host("connecting")]);
+      await new Promise((r) => setTimeout(r, 20));
+    });
     expect(result.current.map((h) => h.state)).toEqual(["connected"]);
+  });
+
+  test("without the bridge: one shared empty list and the default folder", () => {
+    const { result, rerender } = renderHook(() => [useRemoteHosts(), useRemoteDir()] as const, { wrapper });
+    const first = result.current[0];
+    rerender();
+    expect(first).toBe(NO_HOSTS);
+    expect(result.current[0]).toBe(first);
+    expect(result.current[1]).toBe("~/.corvane");
   });
 });

@@ -125,6 +125,11 @@ describe("CreateWorktreeDialog", { timeout: 20_000 }, () => {
   });
 
   test("a repository sent to a server shows the server's folder, the stored one first, and warns without Claude Code", async () => {
+    (globalThis as { kiv?: unknown }).kiv = {
+      remote: {
+        checkRepoAccess: async () => ({ ok: true, url: "", gitHost: null, message: "No origin: sent from here" }),
+      },
+    };
     localStorage.setItem("kiv.runOn.p1", "box");
     const server = new FakeClient("http://127.0.0.1:5002");
     const onCreate = vi.fn(async () => {});
@@ -154,5 +159,69 @@ describe("CreateWorktreeDialog", { timeout: 20_000 }, () => {
       expect.objectContaining({ projectId: "p1" }),
       "box",
     ]);
+    delete (globalThis as { kiv?: unknown }).kiv;
+  });
+
+  test("a group that lives only on a server: Create stays off and says why", async () => {
+    const far = { id: "remote:box:g1", kind: "group", name: "far", path: "box:/srv/far" } as Project;
+    open({
+      projects: [far],
+      initialProjectId: far.id,
+      hosts: [{ name: "box", state: "connected", checks: { claude: true } }],
+      serverFor: () => ({ client: new FakeClient("http://127.0.0.1:5002") as unknown as RpcClient, projects: [] }),
+    });
+    expect(screen.getByText("Worktrees of a group on box aren't supported yet")).toBeTruthy();
+    expect(screen.getByRole("button", { name: /Create worktree/ }).hasAttribute("data-disabled")).toBe(true);
+  });
+
+  test("a server without access blocks Create; a key made earlier is checked every 4 s until it works", async () => {
+    const answers = [
+      {
+        ok: false,
+        url: "git@github.com:acme/shop.git",
+        gitHost: "github.com",
+        message: "denied",
+        kivKey: "ssh-ed25519 K",
+      },
+      {
+        ok: false,
+        url: "git@github.com:acme/shop.git",
+        gitHost: "github.com",
+        message: "denied",
+        kivKey: "ssh-ed25519 K",
+      },
+      { ok: true, url: "git@github.com:acme/shop.git", gitHost: "github.com", message: "" },
+    ];
+    const asked: number[] = [];
+    (globalThis as { kiv?: unknown }).kiv = {
+      remote: {
+        checkRepoAccess: async () => {
+          asked.push(Date.now());
+          return answers[Math.min(asked.length - 1, answers.length - 1)];
+        },
+      },
+      openExternal: vi.fn(async () => {}),
+      copyText: vi.fn(async () => {}),
+    };
+    localStorage.setItem("kiv.runOn.p1", "box");
+    const hosts = [{ name: "box", state: "connected", root: "/srv/corvane", checks: { claude: true } }];
+    const { name } = open({
+      hosts,
+      serverFor: () => ({ client: new FakeClient("http://127.0.0.1:5002") as unknown as RpcClient, projects: [] }),
+    });
+    fireEvent.change(name(), { target: { value: "Fix login" } });
+    await screen.findByText("box needs a key on github.com");
+    const create = screen.getByRole("button", { name: /Create worktree/ });
+    expect(create.hasAttribute("data-disabled")).toBe(true);
+    expect(document.querySelector(".kiv-runon-dot")).toBeTruthy();
+    await waitFor(() => expect(screen.getByText("box reaches git@github.com:acme/shop.git")).toBeTruthy(), {
+      timeout: 12_000,
+    });
+    expect(asked.length).toBe(3);
+    expect(asked[1]! - asked[0]!).toBeGreaterThanOrEqual(3900);
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: /Create worktree/ }).hasAttribute("disabled")).toBe(false),
+    );
+    delete (globalThis as { kiv?: unknown }).kiv;
   });
 });

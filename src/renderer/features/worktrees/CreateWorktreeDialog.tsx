@@ -9,6 +9,7 @@ import { Button } from "../../components/Button";
 import { Checkbox } from "../../components/controls";
 import { toast } from "../../components/Toast";
 import { ErrorLine, Panel } from "../projects";
+import { RepoAccessLine, useRepoAccess } from "./access";
 import { BranchPicker } from "./BranchPicker";
 import { Field, RunOnOption, RunOnRow, Tabs } from "./controls";
 import { FolderPicker } from "./FolderPicker";
@@ -174,16 +175,33 @@ export function CreateWorktreeDialog(props: CreateWorktreeDialogProps) {
     return { root, text: `${chosenHost.name}:${tilde(root)}/${leaf}` };
   })();
 
+  // A repository of this computer going to a server: that server must reach its origin.
+  const checked = Boolean(chosenHost && project && project.kind === "repo" && !own);
+  const access = useRepoAccess(
+    chosenHost?.name ?? "",
+    checked && project ? project.path : "",
+    checked && chosenHost?.state === "connected",
+  );
+  const accessPending = checked && !connecting && !access.data && !access.isError;
+  const accessBlocked = checked && (connecting || !access.data?.ok);
+  // A group that lives only on a server: its worktrees can't be made from here yet.
+  const serverGroup = group && own ? `Worktrees of a group on ${own} aren't supported yet` : null;
   const blockReason = busy
     ? null
-    : connecting && chosen
-      ? `Waiting for ${chosen} to connect`
-      : !params
-        ? mode === "new"
-          ? "Name the work first"
-          : "Pick a branch first"
-        : null;
-  const canSubmit = !busy && params !== null && !connecting;
+    : serverGroup
+      ? serverGroup
+      : connecting && chosen
+        ? `Waiting for ${chosen} to connect`
+        : accessPending
+          ? `Checking that ${chosen} reaches the repository`
+          : accessBlocked
+            ? `${chosen} can't reach the repository yet`
+            : !params
+              ? mode === "new"
+                ? "Name the work first"
+                : "Pick a branch first"
+              : null;
+  const canSubmit = !busy && params !== null && !connecting && !accessBlocked && !serverGroup;
 
   const submit = async () => {
     if (!canSubmit || !params) return;
@@ -274,6 +292,7 @@ export function CreateWorktreeDialog(props: CreateWorktreeDialogProps) {
                 disabled={Boolean(own) && h.name !== own}
                 title={hostTip(h)}
                 onClick={() => chooseHost(h.name)}
+                attention={checked && chosen === h.name && Boolean(access.data) && !access.data?.ok}
                 icon={
                   h.state === "connected" ? (
                     <Server size={14} aria-hidden />
@@ -298,6 +317,9 @@ export function CreateWorktreeDialog(props: CreateWorktreeDialogProps) {
             <p className="kiv-dlg-note">
               <LoaderCircle size={13} className="kiv-spin" aria-hidden /> Connecting to {chosen}…
             </p>
+          ) : null}
+          {checked && chosenHost && project && !connecting ? (
+            <RepoAccessLine host={chosenHost.name} repoPath={project.path} access={access} />
           ) : null}
           {chosenHost && !chosenHost.checks?.claude ? (
             <p className="kiv-dlg-note kiv-dlg-warn">
@@ -450,6 +472,7 @@ export function CreateWorktreeDialog(props: CreateWorktreeDialogProps) {
             <span>{fetchLabel}</span>
           </label>
         ) : null}
+        {serverGroup ? <p className="kiv-dlg-note kiv-dlg-warn">{serverGroup}</p> : null}
         <ErrorLine error={shownError} />
         <div className="kiv-dlg-foot">
           <label className="kiv-check-row kiv-dlg-foot-start">
@@ -459,7 +482,7 @@ export function CreateWorktreeDialog(props: CreateWorktreeDialogProps) {
           {busy && step ? <span className="kiv-dlg-step">{step}…</span> : null}
           {busy ? null : <Button onClick={onClose}>Cancel</Button>}
           <Button type="submit" variant="primary" disabled={!canSubmit} title={blockReason ?? undefined}>
-            {busy || connecting ? <LoaderCircle size={14} className="kiv-spin" aria-hidden /> : null}
+            {busy || connecting || accessPending ? <LoaderCircle size={14} className="kiv-spin" aria-hidden /> : null}
             {busy ? (
               "Creating"
             ) : (
