@@ -39,6 +39,7 @@ const VIEWS = [
   "Onboarding",
   "JiraIssues",
   "WorktreeTickets",
+  "WorktreePage",
 ];
 
 beforeAll(async () => {

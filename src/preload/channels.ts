@@ -16,6 +16,8 @@ import type {
   PageReplaced,
   PageSize,
   PageStateEnded,
+  PageFrame,
+  PageInputEvent,
   PageStateRule,
   PageStatus,
   PageTrouble,
@@ -186,6 +188,9 @@ export interface RequestChannels {
   "browser:run": (pageId: string, script: string, userGesture: boolean) => Json;
   /** A PNG data address of the page's view. */
   "browser:capture": (pageId: string) => string;
+  "browser:view": (pageId: string, size: PageSize | null) => void;
+  "browser:frameDrawn": (pageId: string) => void;
+  "browser:input": (pageId: string, input: PageInputEvent) => void;
 
   "dragGhost:start": (card: DragCard) => void;
   "dragGhost:stop": () => void;
@@ -248,6 +253,7 @@ export interface EventChannels {
   "browser:page": PageStatus;
   "browser:popup": PagePopup;
   "browser:stateEnded": PageStateEnded;
+  "browser:frame": PageFrame;
   "taskWindows:changed": string[];
   "remote:changed": RemoteHost[];
   "updates:changed": UpdateState;
@@ -343,6 +349,10 @@ export const MEMBERS = {
     go: request("browser:go"),
     run: request("browser:run"),
     capture: request("browser:capture"),
+    view: request("browser:view"),
+    frameDrawn: request("browser:frameDrawn"),
+    input: request("browser:input"),
+    onFrame: event("browser:frame"),
     onPage: event("browser:page"),
     onPopup: event("browser:popup"),
     onStateEnded: event("browser:stateEnded"),

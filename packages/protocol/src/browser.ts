@@ -99,6 +99,28 @@ export interface PageFavicon {
   data: string;
 }
 
+/** One picture of a page a window shows: a JPEG in Base64, at the page's device size. */
+export interface PageFrame {
+  page: string;
+  seq: number;
+  data: string;
+  width: number;
+  height: number;
+}
+
+/** Pointer, wheel and key events a window forwards to its page, in the page's CSS pixels. */
+export type PageInputEvent =
+  | {
+      type: "mouseDown" | "mouseUp" | "mouseMove";
+      x: number;
+      y: number;
+      button?: "left" | "middle" | "right" | "none";
+      clickCount?: number;
+      modifiers?: number;
+    }
+  | { type: "mouseWheel"; x: number; y: number; deltaX: number; deltaY: number; modifiers?: number }
+  | { type: "keyDown" | "keyUp"; key: string; code: string; text?: string; keyCode?: number; modifiers?: number };
+
 /** A page left its state without being asked (its held requests were lost). */
 export interface PageStateEnded {
   page: string;

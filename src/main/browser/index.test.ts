@@ -308,6 +308,51 @@ describe("pages a window holds", () => {
     ]);
   });
 
+  it("shows a page to its window two undrawn frames at a time, sized to the view; parked, it sends none", async () => {
+    const setup = await setUp();
+    const other = await openFakeWindow(setup.shell);
+    const page = await openMine(setup);
+    const fake = setup.shell.pages.page(page);
+    expect(await setup.shell.invoke(other, "browser:view", String(page), SIZE)).toMatchObject({ ok: false });
+    await setup.call("browser:view", String(page), { width: 640, height: 480 });
+    expect(fake.size).toEqual({ width: 640, height: 480 });
+    const frame = (n: number) => fake.frames!({ data: `jpeg${n}`, width: 640, height: 480 });
+    [1, 2, 3].forEach(frame);
+    const seen = () => setup.shell.sentTo(setup.window, "browser:frame").map((f) => f.data);
+    expect(seen()).toEqual(["jpeg1", "jpeg2"]);
+    await setup.call("browser:frameDrawn", String(page));
+    frame(4);
+    expect(seen()).toEqual(["jpeg1", "jpeg2", "jpeg4"]);
+    expect(setup.shell.sentTo(other, "browser:frame")).toEqual([]);
+    await setup.call("browser:view", String(page), null);
+    expect(fake.frames).toBeNull();
+    expect(fake.size).toEqual({ width: 640, height: 480 });
+  });
+
+  it.each<[string, unknown]>([
+    ["a click", { type: "mouseDown", x: 3, y: 4, button: "left", clickCount: 1 }],
+    ["a key", { type: "keyDown", key: "a", code: "KeyA", text: "a", modifiers: 0 }],
+    ["a wheel", { type: "mouseWheel", x: 1, y: 1, deltaX: 0, deltaY: 120 }],
+  ])("passes %s on to the page", async (_, input) => {
+    const setup = await setUp();
+    const page = await openMine(setup);
+    await setup.call("browser:input", String(page), input as never);
+    expect(setup.shell.pages.page(page).inputs).toEqual([input]);
+  });
+
+  it.each<[string, unknown]>([
+    ["an unknown type", { type: "touchStart", x: 1, y: 1 }],
+    ["a point that is no number", { type: "mouseMove", x: "1", y: 1 }],
+    ["a key without its code", { type: "keyDown", key: "a" }],
+    ["a strange button", { type: "mouseUp", x: 1, y: 1, button: "back" }],
+    ["nothing", null],
+  ])("refuses %s as input", async (_, input) => {
+    const setup = await setUp();
+    const page = await openMine(setup);
+    await expect(setup.call("browser:input", String(page), input as never)).rejects.toThrow("isn't an input event");
+    expect(setup.shell.pages.page(page).inputs).toEqual([]);
+  });
+
   it("broadcasts a finished download under a free name in the home's Downloads", async () => {
     const setup = await setUp();
     const work = mkdtempSync(join(tmpdir(), "corvane-staged-"));

@@ -6,7 +6,7 @@ import { FileText, Globe, SquareTerminal } from "lucide-react";
 import type { ReactNode } from "react";
 import { ClaudeMark } from "../components/marks";
 import { ErrorBoundary } from "../components/ErrorBoundary";
-import { PageLayer, PageSlot, WorktreePage } from "../features/browser/pages";
+import { PageLayer, PageSlot } from "../features/browser/pages";
 import { SessionTabs, type FileTab, type NewChoice } from "../features/workspace/SessionTabs";
 import type { PaneContent } from "../features/workspace/PaneLayout";
 import { WithRunnerNote } from "../features/agents/RunnerNote";
@@ -23,6 +23,7 @@ const ChatView = lazyView(() => import("../features/chat/ChatView"), "ChatView")
 const TerminalView = lazyView(() => import("../features/terminal/TerminalView"), "TerminalView");
 const FileView = lazyView(() => import("../features/files/FileView"), "FileView");
 const DiffView = lazyView(() => import("../features/review/DiffView"), "DiffView");
+const WorktreePage = lazyView(() => import("../features/browser/WorktreePage"), "WorktreePage");
 
 const lastSegment = (path: string) => path.split("/").filter(Boolean).at(-1) ?? path;
 
@@ -294,20 +295,22 @@ export function KeptPages({
         key,
         node: (
           <ErrorBoundary label="browser">
-            <WorktreePage
-              client={client}
-              taskId={taskId}
-              pageKey={key}
-              url={page.url || "about:blank"}
-              state={page.state}
-              profile={page.profile}
-              host={hosted.hostOf(taskId) ?? null}
-              onState={(state) => wt.setPage(key, { state })}
-              onProfile={(profile) => wt.setPage(key, { profile })}
-              onNavigate={(url, title) => wt.setPage(key, { url, title })}
-              onFavicon={(icon) => wt.setPage(key, { icon })}
-              onTrouble={(count) => wt.setPageTrouble(key, count)}
-            />
+            <LazySlot>
+              <WorktreePage
+                client={client}
+                taskId={taskId}
+                pageKey={key}
+                url={page.url || "about:blank"}
+                state={page.state}
+                profile={page.profile}
+                host={hosted.hostOf(taskId) ?? null}
+                onState={(state) => wt.setPage(key, { state })}
+                onProfile={(profile) => wt.setPage(key, { profile })}
+                onNavigate={(url, title) => wt.setPage(key, { url, title })}
+                onFavicon={(icon) => wt.setPage(key, { icon })}
+                onTrouble={(count) => wt.setPageTrouble(key, count)}
+              />
+            </LazySlot>
           </ErrorBoundary>
         ),
       });

@@ -3,6 +3,7 @@ import { QueryClientProvider } from "@tanstack/react-query";
 import { createQueryClient } from "@corvane/state";
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import "../components/testing";
 import { ConfirmProvider } from "../components/Confirm";
 import { TooltipProvider } from "../components/Tip";
 import { App } from "./App";

@@ -29,6 +29,8 @@ export interface FakePage {
   inserted: string[];
   inputs: PageInput[];
   reloads: number;
+  /** Where its screencast frames go while one runs. */
+  frames: ((frame: ScreencastFrame) => void) | null;
 }
 
 export class FakePages implements PageHost {
@@ -99,6 +101,7 @@ export class FakePages implements PageHost {
       inserted: [],
       inputs: [],
       reloads: 0,
+      frames: null,
     });
     return id;
   }
@@ -162,9 +165,12 @@ export class FakePages implements PageHost {
     this.page(id).inputs.push(event);
   }
 
-  screencast(id: number, _fn: (frame: ScreencastFrame) => void): Unsubscribe {
-    this.page(id);
-    return () => {};
+  screencast(id: number, fn: (frame: ScreencastFrame) => void): Unsubscribe {
+    const page = this.page(id);
+    page.frames = fn;
+    return () => {
+      if (page.frames === fn) page.frames = null;
+    };
   }
 
   async intercept(id: number, fn: ((request: HeldRequest) => Promise<HeldAnswer>) | null): Promise<void> {

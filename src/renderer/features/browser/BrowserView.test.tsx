@@ -1,0 +1,208 @@
+import "../../components/testing";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TooltipProvider } from "../../components/Tip";
+import { BrowserView, type BrowserViewProps } from "./BrowserView";
+import { pageOf, setPage } from "./registry";
+import { WorktreePage } from "./WorktreePage";
+
+type Fn = (value: any) => void;
+
+/** window.kiv.browser as a recording: each request is logged, events are sent by the test. */
+function recordingBridge() {
+  const calls: [string, ...unknown[]][] = [];
+  const listeners = new Map<string, Set<Fn>>();
+  const on = (name: string) => (fn: Fn) => {
+    const set = listeners.get(name) ?? new Set();
+    listeners.set(name, set);
+    set.add(fn);
+    return () => set.delete(fn);
+  };
+  const request =
+    (name: string, answer: (...args: unknown[]) => unknown = () => undefined) =>
+    async (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      return answer(...args);
+    };
+  const browser = {
+    prepare: request("prepare", () => "persist:kiv-browser"),
+    open: request("open", () => "7"),
+    close: request("close"),
+    navigate: request("navigate"),
+    reload: request("reload"),
+    stop: request("stop"),
+    go: request("go"),
+    view: request("view"),
+    input: request("input"),
+    capture: request("capture", () => "data:image/png;base64,"),
+    troubleSeen: request("troubleSeen", () => true),
+    frameDrawn: request("frameDrawn"),
+    onPage: on("page"),
+    onFavicon: on("favicon"),
+    onTrouble: on("trouble"),
+    onFrame: on("frame"),
+  };
+  (globalThis as { kiv?: unknown }).kiv = { platform: "linux", browser };
+  return {
+    calls,
+    browser,
+    emit: (name: string, value: unknown) => act(() => listeners.get(name)?.forEach((fn) => fn(value))),
+    named: (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
+  };
+}
+
+let bridge: ReturnType<typeof recordingBridge>;
+const realRect = Element.prototype.getBoundingClientRect;
+beforeEach(() => {
+  bridge = recordingBridge();
+  // The page area has a size, as it does in the window.
+  Element.prototype.getBoundingClientRect = () => ({ left: 0, top: 0, width: 800, height: 600 }) as DOMRect;
+  globalThis.requestAnimationFrame = (fn) => setTimeout(fn, 0) as unknown as number;
+});
+afterEach(() => {
+  cleanup();
+  Element.prototype.getBoundingClientRect = realRect;
+  delete (globalThis as { kiv?: unknown }).kiv;
+});
+
+const status = (over: object = {}) => ({
+  page: "7",
+  url: "http://127.0.0.1:5173/",
+  title: "Shop",
+  loading: false,
+  canBack: true,
+  canForward: false,
+  ...over,
+});
+
+async function show(over: Partial<BrowserViewProps> = {}) {
+  const props = {
+    host: null,
+    url: "http://127.0.0.1:5173/",
+    onPage: vi.fn(),
+    onNavigate: vi.fn(),
+    onTrouble: vi.fn(),
+    onFavicon: vi.fn(),
+    ...over,
+  };
+  const view = render(
+    <TooltipProvider>
+      <BrowserView {...props} />
+    </TooltipProvider>,
+  );
+  await vi.waitFor(() => expect(props.onPage).toHaveBeenCalledWith(7));
+  return { ...view, props };
+}
+
+describe("BrowserView", () => {
+  it("opens its page at the address, follows it, and reports it to the tab", async () => {
+    const { props } = await show();
+    expect(bridge.named("prepare")).toEqual([[null, null]]);
+    expect(bridge.named("open")).toEqual([
+      ["persist:kiv-browser", "http://127.0.0.1:5173/", { width: 800, height: 600 }],
+    ]);
+    await vi.waitFor(() => expect(bridge.named("view")).toContainEqual(["7", { width: 800, height: 600 }]));
+    bridge.emit("page", status({ url: "http://127.0.0.1:5173/cart?x=1", title: "Cart" }));
+    bridge.emit("page", status({ page: "8", url: "http://elsewhere.test/" }));
+    expect(vi.mocked(props.onNavigate).mock.calls).toEqual([["http://127.0.0.1:5173/cart?x=1", "Cart"]]);
+    expect(screen.getByText("127.0.0.1:5173").nextSibling?.textContent).toBe("/cart?x=1");
+    fireEvent.click(screen.getByRole("button", { name: "Back (Ctrl+[)" }));
+    expect(bridge.named("go")).toEqual([["7", -1]]);
+  });
+
+  it("takes its shortcuts only with the focus inside it, and lets every other one through", async () => {
+    await show();
+    bridge.emit("page", status());
+    const surface = screen.getByLabelText("Page");
+    const outside = document.createElement("button");
+    document.body.append(outside);
+    outside.focus();
+    fireEvent.keyDown(window, { key: "r", ctrlKey: true });
+    expect(bridge.named("reload")).toEqual([]);
+    surface.focus();
+    const cases: [object, string, number][] = [
+      [{ key: "r", ctrlKey: true }, "reload", 1],
+      [{ key: "[", ctrlKey: true }, "go", 1],
+      [{ key: "]", ctrlKey: true }, "go", 1], // it cannot go forward
+      [{ key: "R", ctrlKey: true, shiftKey: true }, "reload", 1],
+    ];
+    for (const [key, member, count] of cases) {
+      fireEvent.keyDown(surface, key);
+      expect(bridge.named(member)).toHaveLength(count);
+    }
+    // Ctrl+T is the window's: not sent to the page, not stopped.
+    const seen = vi.fn();
+    window.addEventListener("keydown", seen);
+    fireEvent.keyDown(surface, { key: "t", code: "KeyT", ctrlKey: true });
+    expect(seen).toHaveBeenCalled();
+    window.removeEventListener("keydown", seen);
+    fireEvent.keyDown(surface, { key: "a", code: "KeyA" });
+    fireEvent.keyDown(surface, { key: "c", code: "KeyC", ctrlKey: true });
+    expect(bridge.named("input").map(([, e]) => e)).toEqual([
+      { type: "keyDown", key: "a", code: "KeyA", keyCode: 0, modifiers: 0, text: "a" },
+      { type: "keyDown", key: "c", code: "KeyC", keyCode: 0, modifiers: 2 },
+    ]);
+  });
+
+  it("counts the page's errors until the pill is clicked, for its own page only", async () => {
+    const { props } = await show();
+    bridge.emit("trouble", { page: "9", count: 4 });
+    expect(screen.queryByRole("button", { name: /on this page/ })).toBeNull();
+    bridge.emit("trouble", { page: "7", count: 1 });
+    const pill = screen.getByRole("button", { name: "1 error on this page: an agent can read them" });
+    bridge.emit("trouble", { page: "7", count: 2 });
+    expect(pill.getAttribute("aria-label")).toBe("2 errors on this page: an agent can read them");
+    fireEvent.click(screen.getByRole("button", { name: /2 errors/ }));
+    expect(bridge.named("troubleSeen")).toEqual([["7"]]);
+    expect(props.onTrouble).toHaveBeenLastCalledWith(0);
+    expect(screen.queryByRole("button", { name: /on this page/ })).toBeNull();
+  });
+
+  it("covers a failed load until Try again loads the address, and ignores an aborted one", async () => {
+    await show();
+    bridge.emit("page", status({ failed: "net::ERR_ABORTED" }));
+    expect(screen.queryByText(/Couldn't open the page/)).toBeNull();
+    bridge.emit("page", status({ failed: "net::ERR_CONNECTION_REFUSED" }));
+    screen.getByText("Couldn't open the page: net::ERR_CONNECTION_REFUSED");
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    expect(bridge.named("navigate")).toEqual([["7", "http://127.0.0.1:5173/"]]);
+    expect(screen.queryByText(/Couldn't open the page/)).toBeNull();
+  });
+
+  it("loads what is typed into the field", async () => {
+    await show({ url: "about:blank" });
+    const field = await screen.findByPlaceholderText("Search or enter an address");
+    fireEvent.change(field, { target: { value: "localhost:3000/a" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(bridge.named("navigate")).toEqual([["7", "http://localhost:3000/a"]]);
+  });
+
+  it("hides at once when it goes away and closes its page 50 ms later", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const { props, unmount } = await show();
+      unmount();
+      expect(props.onPage).toHaveBeenLastCalledWith(null);
+      expect(bridge.named("close")).toEqual([]);
+      await vi.advanceTimersByTimeAsync(60);
+      expect(bridge.named("close")).toEqual([["7"]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("WorktreePage", () => {
+  afterEach(() => setPage("web:1", null));
+
+  it("records its live page under the tab key while it lives, in the shared profile", async () => {
+    render(
+      <TooltipProvider>
+        <WorktreePage client={{} as never} taskId="t1" pageKey="web:1" url="http://127.0.0.1:1/" host={null} />
+      </TooltipProvider>,
+    );
+    await vi.waitFor(() => expect(pageOf("web:1")).toEqual({ taskId: "t1", profile: null, webContentsId: 7 }));
+    cleanup();
+    expect(pageOf("web:1")).toBeUndefined();
+  });
+});

@@ -1,0 +1,497 @@
+// One page of the built-in browser: its toolbar, and the page's pictures drawn in the window with
+// typing, clicks and the wheel forwarded to it. The page itself runs in a page Chromium of the host.
+import { pageKeeps, type OwnProfile, type PageInputEvent, type PageStatus } from "@corvane/protocol";
+import {
+  AlertCircle,
+  ArrowLeft,
+  ArrowRight,
+  ExternalLink,
+  FileText,
+  Globe,
+  Lock,
+  Loader2,
+  RotateCw,
+  Server,
+  X,
+} from "lucide-react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { Button } from "../../components";
+import { cx } from "../../components/cx";
+import { keyText } from "../../lib/platform";
+import { addressFor, isWebUrl, pretty, shown } from "./address";
+import { pageBridge, platformOf } from "./bridge";
+import { usePageShown } from "./shown";
+import "./browser.css";
+
+export interface BrowserViewProps {
+  host: string | null;
+  profile?: OwnProfile | null;
+  url: string;
+  chip?: ReactNode;
+  stateChip?: ReactNode;
+  banner?: ReactNode;
+  onPage?(id: number | null): void;
+  onNavigate?(url: string, title: string): void;
+  onFavicon?(data: string): void;
+  onTrouble?(count: number): void;
+}
+
+export function IconButton({
+  title,
+  disabled,
+  active,
+  onClick,
+  children,
+}: {
+  title: string;
+  disabled?: boolean;
+  active?: boolean;
+  onClick?(): void;
+  children: ReactNode;
+}) {
+  return (
+    <Button
+      variant="ghost"
+      className={cx("kiv-page-icon", active && "kiv-page-icon-active")}
+      title={title}
+      aria-label={title}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </Button>
+  );
+}
+
+const MODIFIERS = (e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }) =>
+  (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+const BUTTON = ["left", "middle", "right"] as const;
+
+/** The text a key types into a page, if any. */
+function typed(e: KeyboardEvent | React.KeyboardEvent): string | undefined {
+  if (e.ctrlKey || e.metaKey) return undefined;
+  if (e.key === "Enter") return "\r";
+  return e.key.length === 1 ? e.key : undefined;
+}
+
+async function draw(canvas: HTMLCanvasElement, data: string, type = "image/jpeg"): Promise<void> {
+  const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type }));
+  if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
+  if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
+  canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+  bitmap.close();
+}
+
+type Prepared = { partition: string } | { error: string } | null;
+
+export function BrowserView(props: BrowserViewProps) {
+  const { host, profile, chip, stateChip, banner } = props;
+  const own = profile ? { taskId: profile.taskId, name: profile.name } : null;
+  const ownKey = own ? `${own.taskId}\u0000${own.name}` : "";
+  const latest = useRef(props);
+  latest.current = props;
+  const urlRef = useRef(props.url);
+
+  const [prepared, setPrepared] = useState<Prepared>(null);
+  const [attempt, setAttempt] = useState(0);
+  const [page, setPage] = useState<string | null>(null);
+  const [text, setText] = useState(shown(props.url));
+  const [typing, setTyping] = useState(props.url === "about:blank");
+  const editing = useRef(false);
+  const [nav, setNav] = useState({ back: false, forward: false, loading: false });
+  const [failed, setFailed] = useState<string | null>(null);
+  const [address, setAddress] = useState(props.url);
+  const [trouble, setTrouble] = useState(0);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const isShown = usePageShown();
+
+  const root = useRef<HTMLDivElement>(null);
+  const area = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const input = useRef<HTMLTextAreaElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+
+  // The partition, asked for again when the profile changes or the developer tries again.
+  useEffect(() => {
+    let live = true;
+    setPrepared(null);
+    const prepare = pageBridge().prepare;
+    if (!prepare) return;
+    prepare(host, own).then(
+      (partition) => live && setPrepared({ partition }),
+      (error: unknown) => live && setPrepared({ error: error instanceof Error ? error.message : String(error) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [host, ownKey, attempt]);
+
+  // The page area's size in CSS pixels; the page is made to it.
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0)
+        setSize((s) =>
+          s && s.width === Math.round(r.width) && s.height === Math.round(r.height)
+            ? s
+            : { width: Math.round(r.width), height: Math.round(r.height) },
+        );
+    };
+    measure();
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, []);
+
+  const partition = prepared && "partition" in prepared ? prepared.partition : null;
+  const haveSize = size !== null;
+
+  // One page per partition, made at the latest address once the area has a size.
+  useEffect(() => {
+    if (!partition || !haveSize) return;
+    const b = pageBridge();
+    if (!b.open) return;
+    let id: string | null = null;
+    let gone = false;
+    const offs: (() => void)[] = [];
+    const onStatus = (s: PageStatus) => {
+      if (s.page !== id) return;
+      setNav({ back: s.canBack, forward: s.canForward, loading: s.loading });
+      if (s.failed && !/ERR_ABORTED/.test(s.failed)) setFailed(s.failed);
+      else if (s.loading) setFailed(null);
+      if (s.url) {
+        urlRef.current = s.url;
+        setAddress(s.url);
+        if (!editing.current) setText(shown(s.url));
+        latest.current.onNavigate?.(s.url, s.title);
+      }
+    };
+    if (b.onPage) offs.push(b.onPage(onStatus));
+    if (b.onFavicon) offs.push(b.onFavicon((f) => f.page === id && latest.current.onFavicon?.(f.data)));
+    if (b.onTrouble)
+      offs.push(
+        b.onTrouble((t) => {
+          if (t.page !== id) return;
+          setTrouble(t.count);
+          latest.current.onTrouble?.(t.count);
+        }),
+      );
+    if (b.onFrame)
+      offs.push(
+        b.onFrame((frame) => {
+          if (frame.page !== id || !canvas.current) return;
+          lastFrame.current = Date.now();
+          void draw(canvas.current, frame.data)
+            .catch(() => {})
+            .finally(() => void b.frameDrawn?.(frame.page).catch(() => {}));
+        }),
+      );
+    const { width, height } = size!;
+    const asked = urlRef.current;
+    b.open(partition, asked, { width, height }).then(
+      (opened) => {
+        if (gone) return void b.close?.(opened).catch(() => {});
+        id = opened;
+        // An address typed while the page was being made.
+        if (urlRef.current !== asked) void b.navigate?.(opened, urlRef.current).catch(() => {});
+        setPage(opened);
+        setTrouble(0);
+        latest.current.onPage?.(Number(opened));
+        latest.current.onTrouble?.(0);
+      },
+      (error: unknown) => !gone && setFailed(error instanceof Error ? error.message : String(error)),
+    );
+    return () => {
+      gone = true;
+      offs.forEach((off) => off());
+      setPage(null);
+      if (id) {
+        latest.current.onPage?.(null);
+        const closing = id;
+        setTimeout(() => void b.close?.(closing).catch(() => {}), 50);
+      }
+    };
+  }, [partition, haveSize]);
+
+  // Frames only while the page shows, at the area's size; parked, it keeps its size and draws nothing.
+  // A new document may come from another renderer, whose frames the old screencast never sees:
+  // each new address starts the frames again.
+  const viewed = useRef<string | null>(null);
+  useEffect(() => {
+    if (!page) return;
+    const view = pageBridge().view;
+    if (!view) return;
+    const showing = isShown && size ? size : null;
+    const restart = showing !== null && viewed.current !== null && viewed.current !== address;
+    viewed.current = showing ? address : null;
+    void (restart ? view(page, null).then(() => view(page, showing)) : view(page, showing)).catch(() => {});
+  }, [page, isShown, size, address]);
+
+  // A page that painted before its frames began sends none until it changes: a still picture
+  // stands in until the first frame, shortly after it is shown or has loaded.
+  const lastFrame = useRef(0);
+  useEffect(() => {
+    if (!page || !isShown || nav.loading) return;
+    const asked = Date.now();
+    const timer = setTimeout(() => {
+      if (lastFrame.current >= asked || !canvas.current) return;
+      const target = canvas.current;
+      void pageBridge()
+        .capture?.(page)
+        .then((png) => {
+          if (lastFrame.current < asked) return draw(target, png.replace(/^data:image\/png;base64,/, ""), "image/png");
+        })
+        .catch(() => {});
+    }, 400);
+    return () => clearTimeout(timer);
+  }, [page, isShown, nav.loading, size]);
+
+  const send = useCallback(
+    (event: PageInputEvent) => {
+      if (page)
+        void pageBridge()
+          .input?.(page, event)
+          .catch(() => {});
+    },
+    [page],
+  );
+
+  const go = (typedText: string) => {
+    const to = addressFor(typedText);
+    setTyping(false);
+    editing.current = false;
+    if (!to) return;
+    setFailed(null);
+    setText(shown(to));
+    urlRef.current = to;
+    if (page)
+      void pageBridge()
+        .navigate?.(page, to)
+        .catch(() => {});
+    input.current?.focus();
+  };
+
+  const goBy = (delta: -1 | 1) =>
+    page &&
+    void pageBridge()
+      .go?.(page, delta)
+      .catch(() => {});
+  const reload = () =>
+    page &&
+    void pageBridge()
+      .reload?.(page)
+      .catch(() => {});
+  const stop = () =>
+    page &&
+    void pageBridge()
+      .stop?.(page)
+      .catch(() => {});
+
+  const startTyping = () => {
+    setTyping(true);
+    requestAnimationFrame(() => {
+      field.current?.focus();
+      field.current?.select();
+    });
+  };
+
+  // The view's own shortcuts, with the focus anywhere inside it, the page included.
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!(e.metaKey || e.ctrlKey) || !root.current?.contains(document.activeElement)) return;
+      const key = e.key.toLowerCase();
+      let handled = true;
+      if (key === "l" && !e.shiftKey) startTyping();
+      else if (key === "r" && !e.shiftKey && page) reload();
+      else if (key === "[" && navRef.current.back) goBy(-1);
+      else if (key === "]" && navRef.current.forward) goBy(1);
+      else handled = false;
+      if (!handled) return;
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  });
+
+  useEffect(() => {
+    if (props.url === "about:blank") startTyping();
+  }, []);
+
+  const key = (e: React.KeyboardEvent<HTMLTextAreaElement>, type: "keyDown" | "keyUp") => {
+    const k = { key: e.key, code: e.code, meta: e.metaKey, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey };
+    if (!pageKeeps(k, platformOf())) return; // the window's shortcut: let it through
+    e.preventDefault();
+    const text = type === "keyDown" ? typed(e) : undefined;
+    send({
+      type,
+      key: e.key,
+      code: e.code,
+      keyCode: e.keyCode,
+      modifiers: MODIFIERS(e),
+      ...(text ? { text } : {}),
+    });
+  };
+  const point = (e: React.MouseEvent) => {
+    const r = area.current!.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top, modifiers: MODIFIERS(e) };
+  };
+
+  const parts = pretty(address === "about:blank" ? "" : address);
+  const kind = parts.kind;
+  const errors = trouble === 1 ? "error" : "errors";
+  const prepareError = prepared && "error" in prepared ? prepared.error : null;
+
+  return (
+    <div className="kiv-browser" ref={root}>
+      <div className="kiv-browser-bar">
+        <IconButton title={`Back (${keyText("CmdOrCtrl+[")})`} disabled={!nav.back} onClick={() => goBy(-1)}>
+          <ArrowLeft size={15} />
+        </IconButton>
+        <IconButton title={`Forward (${keyText("CmdOrCtrl+]")})`} disabled={!nav.forward} onClick={() => goBy(1)}>
+          <ArrowRight size={15} />
+        </IconButton>
+        {nav.loading ? (
+          <IconButton title="Stop" onClick={stop}>
+            <X size={15} />
+          </IconButton>
+        ) : (
+          <IconButton title={`Reload (${keyText("CmdOrCtrl+R")})`} onClick={reload}>
+            <RotateCw size={14} />
+          </IconButton>
+        )}
+        <div className="kiv-browser-address">
+          <span className="kiv-browser-kind" aria-hidden>
+            {nav.loading ? (
+              <Loader2 size={13} className="kiv-spin" />
+            ) : kind === "secure" ? (
+              <Lock size={13} />
+            ) : kind === "file" ? (
+              <FileText size={13} />
+            ) : (
+              <Globe size={13} />
+            )}
+          </span>
+          {typing ? (
+            <input
+              ref={field}
+              className="kiv-browser-field"
+              value={text}
+              placeholder="Search or enter an address"
+              spellCheck={false}
+              aria-label="Search or enter an address"
+              onChange={(e) => setText(e.target.value)}
+              onFocus={(e) => {
+                editing.current = true;
+                e.target.select();
+              }}
+              onBlur={() => {
+                editing.current = false;
+                if (address && address !== "about:blank") {
+                  setTyping(false);
+                  setText(shown(address));
+                }
+              }}
+              onKeyDown={(e) => {
+                if (e.key === "Enter") {
+                  e.preventDefault();
+                  go(text);
+                } else if (e.key === "Escape") {
+                  e.preventDefault();
+                  setText(shown(address));
+                  input.current?.focus();
+                }
+              }}
+            />
+          ) : (
+            <button type="button" className="kiv-browser-shown" onClick={startTyping}>
+              <span>{parts.main}</span>
+              <span className="kiv-faint">{parts.rest}</span>
+            </button>
+          )}
+          {trouble > 0 && (
+            <Button
+              variant="ghost"
+              className="kiv-browser-trouble"
+              title={`${trouble} ${errors} on this page: an agent can read them`}
+              aria-label={`${trouble} ${errors} on this page: an agent can read them`}
+              onClick={() => {
+                if (page)
+                  void pageBridge()
+                    .troubleSeen?.(page)
+                    .catch(() => {});
+                setTrouble(0);
+                props.onTrouble?.(0);
+              }}
+            >
+              <AlertCircle size={12} />
+              {trouble}
+            </Button>
+          )}
+          {stateChip}
+          {chip}
+          {host && (
+            <span className="kiv-browser-server" title={`Browsing from ${host}: its localhost and network`}>
+              <Server size={12} />
+              {host}
+            </span>
+          )}
+        </div>
+        {!host && isWebUrl(text) && (
+          <IconButton
+            title="Open in your browser"
+            onClick={() => {
+              const open = (globalThis as { kiv?: { openExternal?: (u: string) => Promise<void> } }).kiv?.openExternal;
+              void open?.(address && address !== "about:blank" ? address : text).catch(() => {});
+            }}
+          >
+            <ExternalLink size={14} />
+          </IconButton>
+        )}
+        {nav.loading && <div className="kiv-browser-progress" />}
+      </div>
+      {banner}
+      <div className="kiv-browser-area" ref={area}>
+        <canvas ref={canvas} className="kiv-browser-canvas" />
+        <textarea
+          ref={input}
+          className="kiv-browser-input"
+          aria-label="Page"
+          data-page-input={page ?? ""}
+          spellCheck={false}
+          onKeyDown={(e) => key(e, "keyDown")}
+          onKeyUp={(e) => key(e, "keyUp")}
+          onMouseDown={(e) => {
+            input.current?.focus();
+            e.preventDefault();
+            send({ type: "mouseDown", ...point(e), button: BUTTON[e.button] ?? "left", clickCount: e.detail || 1 });
+          }}
+          onMouseUp={(e) =>
+            send({ type: "mouseUp", ...point(e), button: BUTTON[e.button] ?? "left", clickCount: e.detail || 1 })
+          }
+          onMouseMove={(e) => send({ type: "mouseMove", ...point(e), button: "none" })}
+          onWheel={(e) => send({ type: "mouseWheel", ...point(e), deltaX: e.deltaX, deltaY: e.deltaY })}
+          onContextMenu={(e) => e.preventDefault()}
+        />
+        {!prepared && !prepareError && <div className="kiv-browser-cover" aria-busy />}
+        {prepareError !== null && (
+          <div className="kiv-browser-cover">
+            <p>{`Can't browse from ${host ?? "this computer"}: ${prepareError}`}</p>
+            <Button onClick={() => setAttempt((n) => n + 1)}>Try again</Button>
+          </div>
+        )}
+        {failed !== null && !prepareError && (
+          <div className="kiv-browser-cover">
+            <p>{`Couldn't open the page: ${failed}`}</p>
+            <Button onClick={() => go(text || address)}>Try again</Button>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
