@@ -1,5 +1,5 @@
 // The account client's state as the host reports it, kept live.
-import { useEffect, useState } from "react";
+import { useFollowed, type Followed } from "./followed";
 
 export interface AccountProfile {
   id: string;
@@ -16,10 +16,7 @@ export type AccountState =
   | { kind: "in"; profile?: AccountProfile };
 
 /** The bridge's `account` group, as far as following the state goes. */
-export interface AccountBridge {
-  state?: () => Promise<AccountState>;
-  onChange?: (fn: (state: AccountState) => void) => () => void;
-}
+export type AccountBridge = Followed<AccountState>;
 
 function bridgeAccount(): AccountBridge | undefined {
   const kiv = (globalThis as { kiv?: { account?: AccountBridge } }).kiv;
@@ -28,28 +25,5 @@ function bridgeAccount(): AccountBridge | undefined {
 
 /** The account state, or undefined until the host has answered. */
 export function useAccount(account: AccountBridge | undefined = bridgeAccount()): AccountState | undefined {
-  const [state, setState] = useState<AccountState>();
-  useEffect(() => {
-    if (!account) return;
-    let live = true;
-    // A change pushed before the first answer is newer than that answer.
-    let pushed = false;
-    let off: (() => void) | undefined;
-    try {
-      off = account.onChange?.((next) => {
-        if (!live) return;
-        pushed = true;
-        setState(next);
-      });
-    } catch {}
-    account
-      .state?.()
-      .then((first) => live && !pushed && setState(first))
-      .catch(() => {});
-    return () => {
-      live = false;
-      off?.();
-    };
-  }, [account]);
-  return state;
+  return useFollowed(account);
 }

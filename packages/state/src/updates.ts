@@ -1,5 +1,5 @@
 // The application's update state as the host reports it, kept live.
-import { useEffect, useState } from "react";
+import { useFollowed, type Followed } from "./followed";
 
 export type UpdatePhase =
   | { kind: "idle" }
@@ -20,10 +20,7 @@ export interface UpdateState {
 }
 
 /** The bridge's `updates` group, as far as following the state goes. */
-export interface UpdatesBridge {
-  state?: () => Promise<UpdateState>;
-  onChange?: (fn: (state: UpdateState) => void) => () => void;
-}
+export type UpdatesBridge = Followed<UpdateState>;
 
 function bridgeUpdates(): UpdatesBridge | undefined {
   const kiv = (globalThis as { kiv?: { updates?: UpdatesBridge } }).kiv;
@@ -32,28 +29,5 @@ function bridgeUpdates(): UpdatesBridge | undefined {
 
 /** The update state, or null until the host has answered or when the bridge offers no updates. */
 export function useUpdate(updates: UpdatesBridge | undefined = bridgeUpdates()): UpdateState | null {
-  const [state, setState] = useState<UpdateState | null>(null);
-  useEffect(() => {
-    if (!updates) return;
-    let live = true;
-    // A change pushed before the first answer is newer than that answer.
-    let pushed = false;
-    let off: (() => void) | undefined;
-    try {
-      off = updates.onChange?.((next) => {
-        if (!live) return;
-        pushed = true;
-        setState(next);
-      });
-    } catch {}
-    updates
-      .state?.()
-      .then((first) => live && !pushed && setState(first))
-      .catch(() => {});
-    return () => {
-      live = false;
-      off?.();
-    };
-  }, [updates]);
-  return state;
+  return useFollowed(updates) ?? null;
 }

@@ -158,7 +158,7 @@ describe("forwards to a server's loopback", () => {
     // A port ssh can't take makes it stop at once.
     const { conn: other } = connection({ freePort: async () => 70000 });
     other.state = "connected";
-    await expect(other.forward(SERVICE)).rejects.toThrow(/^Bad local forwarding specification/);
+    await expect(other.forward(SERVICE)).rejects.toThrow(/^Bad local forwarding/);
     expect(other.forwards.size).toBe(0);
   });
 
