@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import { folderConversations } from "../agents/claudefiles";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
+import { emptyStats } from "../usage/transcript";
 import { RpcFail } from "../util";
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
@@ -15,23 +16,6 @@ export function sinceOf(since: string): number {
     throw new RpcFail(`Invalid params: field since is no ISO time: ${since.slice(0, 40)}`, -32602);
   return ms;
 }
-
-const EMPTY_STATS = {
-  usage: [],
-  tools: {},
-  errors: 0,
-  denied: 0,
-  interrupted: 0,
-  workMs: 0,
-  turns: 0,
-  started: "",
-  filesEdited: 0,
-  files: [],
-  subagents: 0,
-  compactions: 0,
-  hooks: 0,
-  hooksMs: 0,
-};
 
 export function usageArea(s: Services): Handlers {
   return {
@@ -53,7 +37,7 @@ export function usageArea(s: Services): Handlers {
     "usage.since": ({ since }) => s.usage.since(sinceOf(since)),
     "usage.sessions": ({ since }) => s.usage.sessions(sinceOf(since)),
     "usage.context": ({ session }) => s.usage.context(session),
-    "usage.session": async ({ session }) => (await s.usage.session(session)) ?? EMPTY_STATS,
+    "usage.session": async ({ session }) => (await s.usage.session(session)) ?? emptyStats(),
     "activity.list": ({ since }) => s.activity.since(sinceOf(since)),
     "resources.snapshot": () => s.resources.snapshot(),
     "subscriptions.status": (params) => s.subscriptions.status(params?.refresh === true),

@@ -120,11 +120,9 @@ function promptText(content: string | Block[] | undefined): string | null {
   return text && !OWN_TEXT.test(text) ? text : null;
 }
 
-/** Reads one transcript's lines; `id` and `cwd` name it when its lines don't. */
-export function readTranscript(lines: Iterable<string>, id: string, cwd: string): FileUsage {
-  const rows = new Map<string, UsageRow>();
-  const hours = new Map<number, UsageHour>();
-  const stats: SessionStats = {
+/** A conversation's figures before any of its lines. */
+export function emptyStats(): SessionStats {
+  return {
     usage: [],
     tools: {},
     errors: 0,
@@ -140,6 +138,13 @@ export function readTranscript(lines: Iterable<string>, id: string, cwd: string)
     hooks: 0,
     hooksMs: 0,
   };
+}
+
+/** Reads one transcript's lines; `id` and `cwd` name it when its lines don't. */
+export function readTranscript(lines: Iterable<string>, id: string, cwd: string): FileUsage {
+  const rows = new Map<string, UsageRow>();
+  const hours = new Map<number, UsageHour>();
+  const stats = emptyStats();
   const files: string[] = [];
   // Claude Code writes a message once per content block, each line with the message's usage.
   const answers = new Map<string, { at: number; cwd: string; model: string; usage: Usage }>();
