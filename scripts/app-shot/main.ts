@@ -14,6 +14,12 @@ export async function shoot(out: string, only: string[]): Promise<number> {
     const stage = await openStage(theme);
     try {
       for (const scene of scenes) {
+        if (scene.servers && !stage.servers) {
+          console.log(
+            `app:shot: ${scene.name} (${theme}): not pictured: the SSH harness is not up (scripts/harness/up)`,
+          );
+          continue;
+        }
         const page = scene.window === "worktree" ? await stage.worktreeWindow() : stage.main;
         try {
           await scene.show(stage, page);

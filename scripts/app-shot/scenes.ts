@@ -9,6 +9,8 @@ import type { Stage } from "./stage";
 
 export interface Scene {
   name: string;
+  /** Pictured only with the SSH harness up (`scripts/harness/up`): it stands in the servers. */
+  servers?: boolean;
   /** The window pictured; the main window unless said. */
   window?: "main" | "worktree";
   /** Puts the app in the scene's state; the picture is taken when it resolves. */
@@ -490,6 +492,7 @@ export const SCENES: Scene[] = [
   },
   {
     name: "servers",
+    servers: true,
     async show(stage, page) {
       await openSettings(stage, page, "Servers");
       await page.evaluate(async () => {
@@ -605,6 +608,7 @@ export const SCENES: Scene[] = [
   },
   {
     name: "new-worktree-server",
+    servers: true,
     async show(stage, page) {
       await connectBuildBox(page);
       const dialog = await newWorktree(stage, page);
@@ -614,6 +618,7 @@ export const SCENES: Scene[] = [
   },
   {
     name: "move-to-server",
+    servers: true,
     async show(stage, page) {
       await connectBuildBox(page);
       await stage.select(page, { kind: "task", id: stage.task.id });

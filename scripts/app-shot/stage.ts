@@ -25,6 +25,8 @@ export interface Stage {
   /** The worktree: its agent, a terminal and a changed file. */
   task: Task;
   chat: Task;
+  /** Whether the SSH harness's servers are in the home's ssh config (the harness is up). */
+  servers: boolean;
   /** The worktree's window, opened on first use. */
   worktreeWindow(): Promise<Page>;
   /** Shows a worktree, project or nothing in the main window. */
@@ -175,6 +177,7 @@ export async function openStage(theme: Theme): Promise<Stage> {
     project,
     task: fresh,
     chat,
+    servers: servers !== null,
     async worktreeWindow() {
       if (worktree && !worktree.isClosed()) return worktree;
       await main.evaluate(
