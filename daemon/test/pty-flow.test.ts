@@ -217,12 +217,9 @@ describe("flow control", () => {
     await rpc.call("sessions.remove", { id });
   }, 60_000);
 
-  // The terminal module drops what is unread 200 ms after a program's exit; on a loaded machine the
-  // host can still miss that window now and then (a known fault, see the README), so a miss is
-  // tried again before it fails the run. A lasting loss still fails every try.
   test(
     "a program that exits while its watcher lags still has all of its output delivered, then the exit",
-    { retry: 2, timeout: 60_000 },
+    { timeout: 60_000 },
     async () => {
       const size = 6 * MIB;
       const id = await shell(`stty -opost -echo; printf R; read x; head -c ${size} /dev/zero | tr '\\0' q; printf END`);
@@ -251,6 +248,31 @@ describe("flow control", () => {
       lagging.close();
     },
   );
+
+  test("a program that ends while held back by its only watcher, silent long after, loses nothing", async () => {
+    // The last of the burst takes the watcher past the high-water mark, so it is read in full before
+    // the pty is held back; what follows waits in the kernel when the program ends.
+    const burst = HIGH_WATER + 1;
+    const id = await shell(
+      `stty -opost -echo; printf R; read x; head -c ${burst} /dev/zero | tr '\\0' h; sleep 0.3; printf END`,
+    );
+    const lagging = new PtyReader(d, id, 0);
+    await lagging.waitFor((t) => t === "R");
+    lagging.ws.send(JSON.stringify({ type: "ack", seq: 1 }));
+    lagging.input("\r");
+    await until(
+      () => lagging.texts,
+      (t) => t.length > 0,
+      30_000,
+    );
+    // Well past the 200 ms after which the terminal module closes the pty, it still acknowledges nothing.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(lagging.texts).toEqual([{ type: "exit", code: 0 }]);
+    expect(lagging.bytes.equals(Buffer.concat([Buffer.from("R"), Buffer.alloc(burst, "h"), Buffer.from("END")]))).toBe(
+      true,
+    );
+    lagging.close();
+  });
 });
 
 describe("a program's exit", () => {

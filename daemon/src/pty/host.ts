@@ -135,9 +135,9 @@ function regulate(session: Session): void {
   if (!session.paused) {
     if (all.length === 0 || !all.every((w) => w.flow && (w.behind || unacked(w) > HIGH_WATER))) return;
     session.paused = true;
-    holdReading(proc, true);
-    // The program's exit is only reported once its output is read, and the module drops what is
-    // still unread 200 ms after the exit: keep an eye on it.
+    pty.holdReading(proc, true);
+    // Held back, the pty never reports the program's end itself (the module closes it 200 ms
+    // later): look for it, so that what it left is read and its exit reported at once.
     session.exitPoll = setInterval(() => {
       if (running(proc.pid)) return;
       session.ending = true;
@@ -153,26 +153,7 @@ function resume(session: Session): void {
   session.paused = false;
   if (session.exitPoll) clearInterval(session.exitPoll);
   session.exitPoll = null;
-  if (session.proc) holdReading(session.proc, false);
-}
-
-type ReadHandle = { readStop?(): number; readStart?(): number; reading?: boolean };
-
-/**
- * Stops or restarts reading the pty at its handle. The module's pause only stops the stream's
- * flow: what is read meanwhile waits in the stream, and the read error at the program's end
- * destroys the stream with it, so the last output would be lost. Stopped at the handle, it
- * waits in the kernel, and the stream keeps thinking it reads, so it never starts again itself.
- */
-function holdReading(proc: pty.IPty, hold: boolean): void {
-  const handle = (proc as unknown as { _socket?: { _handle?: ReadHandle } })._socket?._handle;
-  if (!handle?.readStop || !handle.readStart || handle.reading === undefined) {
-    if (hold) proc.pause();
-    else proc.resume();
-    return;
-  }
-  if (hold) handle.readStop();
-  else handle.readStart();
+  if (session.proc) pty.holdReading(session.proc, false);
 }
 
 function running(pid: number): boolean {
@@ -354,14 +335,15 @@ class Host {
       ending: false,
     };
     this.sessions.set(req.id, session);
-    proc.onData((data: string | Buffer) => {
-      const bytes = typeof data === "string" ? Buffer.from(data) : data;
+    const take = (bytes: Buffer) => {
       session.pending.push(bytes);
       session.pendingBytes += bytes.length;
       if (session.pendingBytes >= GATHER_BYTES || performance.now() - session.sentAt >= GATHER_MS)
         return flush(session);
       session.gather ??= setTimeout(() => flush(session), GATHER_MS);
-    });
+    };
+    proc.onData((data: string | Buffer) => take(typeof data === "string" ? Buffer.from(data) : data));
+    pty.readRestAtClose(proc, take);
     proc.onExit(({ exitCode }) => {
       flush(session);
       resume(session);
