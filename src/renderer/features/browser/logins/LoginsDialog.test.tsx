@@ -121,7 +121,7 @@ describe("LoginsDialog", () => {
   });
 
   it("removes a recipe only once confirmed and reads the logins again", async () => {
-    const { client, setLogins } = open();
+    const { client, setLogins, onClose } = open();
     const remove = await screen.findByRole("button", { name: "Remove the recipe Guest" });
     client.handle("stack.removeRecipe", () => null);
     fireEvent.click(remove);
@@ -135,6 +135,9 @@ describe("LoginsDialog", () => {
     await answer("Remove");
     await vi.waitFor(() => expect(screen.queryByRole("button", { name: "Remove the recipe Guest" })).toBeNull());
     expect(client.calls("stack.removeRecipe").map((c) => c.params)).toEqual([{ projectId: "p1", name: "Guest" }]);
+    // Answering the confirmation leaves the dialog open.
+    expect(onClose).not.toHaveBeenCalled();
+    screen.getByRole("dialog", { name: "Shop · logins and states" });
   });
 
   it("removes an account by its role, asked for the worktree when opened for one", async () => {

@@ -79,7 +79,7 @@ afterEach(() => {
 });
 
 /** A page tab as the shell keeps it: its state and profile change through the page's callbacks. */
-function show(first: { state?: string; profile?: string }) {
+function show(first: { state?: string; profile?: string }, onEditStates?: () => void) {
   const client = new FakeClient().handle("stack.states", () => [OUTAGE, SLOW]);
   const seen: (string | null)[] = [];
   let set: (tab: { state?: string; profile?: string }) => void = () => {};
@@ -95,6 +95,7 @@ function show(first: { state?: string; profile?: string }) {
         host={null}
         state={tab.state}
         profile={tab.profile}
+        onEditStates={onEditStates}
         onState={(state) => {
           seen.push(state);
           setTab((t) => ({ ...t, state: state ?? undefined }));
@@ -187,10 +188,10 @@ describe("a page tab's state", () => {
     await vi.waitFor(() => screen.getByText(/nothing replaced yet/));
   });
 
-  it("picks a state from its menu, ticking the one in force", async () => {
-    show({ profile: "Tester" });
-    const chip = await screen.findByRole("button", { name: "Normal" });
-    fireEvent.pointerDown(chip, { button: 0, pointerType: "mouse" });
+  it("picks a state from its menu, ticking the one in force, and opens all states from it", async () => {
+    const edit = vi.fn();
+    show({ profile: "Tester" }, edit);
+    fireEvent.pointerDown(await screen.findByRole("button", { name: "Normal" }), { button: 0, pointerType: "mouse" });
     const items = await screen.findAllByRole("menuitemradio");
     expect(items.map((i) => [i.textContent, i.getAttribute("aria-checked")])).toEqual([
       ["Normal", "true"],
@@ -199,7 +200,10 @@ describe("a page tab's state", () => {
     ]);
     fireEvent.click(items[1]!);
     await vi.waitFor(() => expect(bridge.named("setState")).toEqual([["7", "t1", OUTAGE.rules, "Outage"]]));
-    screen.getByRole("button", { name: "Outage" });
+    const chip = screen.getByRole("button", { name: "Outage" });
+    fireEvent.pointerDown(chip, { button: 0, pointerType: "mouse" });
+    fireEvent.click(await screen.findByRole("menuitem", { name: "All states…" }));
+    expect(edit).toHaveBeenCalledOnce();
   });
 });
 
