@@ -50,8 +50,6 @@ export const daemonKeys = {
   jiraTicketWorktrees: rpc("jira.ticketWorktrees"),
   toolGroups: rpc("tools.groups"),
   toolsClaude: rpc("tools.claude"),
-  pageStates: rpc("stack.states"),
-  logins: rpc("stack.logins"),
 };
 
 /** A read that goes to the host over the bridge: a fixed name, then its params. */

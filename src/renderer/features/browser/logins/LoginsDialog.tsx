@@ -2,14 +2,14 @@
 // accounts and page states, each of which the developer can remove. Nothing is added here.
 import type { PageState, PageStateRule } from "@corvane/protocol";
 import * as Dialog from "@radix-ui/react-dialog";
-import { daemonKeys, reason, useRpcMutation, useRpcQuery, type RpcClient } from "@corvane/state";
+import { reason, useRpcMutation, useRpcQuery, type RpcClient } from "@corvane/state";
 import { useQueryClient } from "@tanstack/react-query";
 import { KeyRound, Trash2, X } from "lucide-react";
 import { Button } from "../../../components/Button";
 import { useConfirm } from "../../../components/Confirm";
 import { Markdown } from "../../../components/Markdown";
 import { Tip } from "../../../components/Tip";
-import { stackRead, useStackFollow, usePageStates, type Whose } from "../states/usePageStates";
+import { stackKeys, stackRead, useStackFollow, usePageStates, type Whose } from "../states/usePageStates";
 import "../../../styles/dialogs.css";
 import "./logins.css";
 
@@ -59,7 +59,7 @@ export function LoginsDialog({ client, whose, title, onClose }: LoginsDialogProp
   const queryClient = useQueryClient();
   const { confirm } = useConfirm();
   const read = stackRead(client, whose);
-  const key = daemonKeys.logins(read.url, read.projectId, read.taskId);
+  const key = stackKeys.logins(read.url, read.projectId, read.taskId);
   const logins = useRpcQuery(client, key, "stack.logins", read.params, { enabled: read.named });
   useStackFollow(client, key, read.projectId, read.named);
   const states = usePageStates(client, whose);

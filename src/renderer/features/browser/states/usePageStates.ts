@@ -1,13 +1,16 @@
 // A project's page states on one daemon, kept current while shown: read again when an agent
 // changes the project's stack and whenever the client connects again.
 import type { PageState, StackWhose } from "@corvane/protocol";
-import { daemonKeys, readOnConnect, urlOf, useRpcQuery, type RpcClient } from "@corvane/state";
+import { readOnConnect, rpc, urlOf, useRpcQuery, type RpcClient } from "@corvane/state";
 import { useQueryClient } from "@tanstack/react-query";
 import { useEffect } from "react";
 
 export type Whose = { projectId: string } | { taskId: string };
 
 const NONE: PageState[] = [];
+
+/** Cache keys: the method, the daemon's URL, the project's id (or empty), the worktree's id (or empty). */
+export const stackKeys = { states: rpc("stack.states"), logins: rpc("stack.logins") };
 
 /** The cache key and the call's params of a stack read. */
 export function stackRead(client: RpcClient | null | undefined, whose: Whose) {
@@ -46,7 +49,7 @@ export function useStackFollow(
 /** The page states of a project or of a worktree's project; one shared empty list until read. */
 export function usePageStates(client: RpcClient | null | undefined, whose: Whose): readonly PageState[] {
   const read = stackRead(client, whose);
-  const key = daemonKeys.pageStates(read.url, read.projectId, read.taskId);
+  const key = stackKeys.states(read.url, read.projectId, read.taskId);
   // A failed read leaves the list empty, without a toast.
   const query = useRpcQuery(client, key, "stack.states", read.params, { enabled: read.named });
   useStackFollow(client, key, read.projectId, read.named);
