@@ -40,6 +40,7 @@ const VIEWS = [
   "JiraIssues",
   "WorktreeTickets",
   "WorktreePage",
+  "LoginsDialog",
 ];
 
 beforeAll(async () => {

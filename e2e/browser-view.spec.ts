@@ -165,3 +165,68 @@ describe("a page tab", () => {
     expect(loads).toBe(1);
   }, 90_000);
 });
+
+describe("a page in a state", () => {
+  test("an agent's browser.setState shows the strip counting the replaced answers", async () => {
+    const shop = createServer((req, res) => {
+      if (req.url?.startsWith("/api/")) return void res.end("{}");
+      res.setHeader("Content-Type", "text/html");
+      res.end(`<!doctype html><title>Shop</title><p id="got">…</p>
+<script>fetch("/api/orders/7").then((r) => (got.textContent = "orders " + r.status));</script>`);
+    });
+    await new Promise<void>((resolve) => shop.listen(0, "127.0.0.1", resolve));
+    try {
+      const endpoint = await app.host.daemon()!.endpoint;
+      const rpc = <T>(method: string, params: unknown) => rpcOn<T>(endpoint, method, params);
+      const ask = <T>(method: string, params: object = {}) => rpc<T>("dev.ask", { taskId: task.id, method, params });
+      const projectId = (task as { projectId?: string }).projectId;
+      await rpc("dev.putStack", {
+        projectId,
+        recipes: [],
+        accounts: [],
+        states: [{ name: "Outage", rules: [{ url: "/api/orders/*", status: 500, body: '{"error":"down"}' }] }],
+      });
+      await page.locator(`.kiv-wt[data-task="${task.id}"] .kiv-wt-name`).click({ timeout: 20_000 });
+      const shopUrl = `http://127.0.0.1:${(shop.address() as { port: number }).port}/`;
+      const { page: key } = await ask<{ page: string }>("browser.open", { url: shopUrl, profile: "Tester" });
+      await until(
+        () => ask<{ page: string }[]>("browser.pages"),
+        (list) => list.some((p) => p.page === key),
+      );
+      const id = await until(
+        () =>
+          page.locator("[data-page-box]:not([data-parked]) textarea.kiv-browser-input").getAttribute("data-page-input"),
+        (v) => Boolean(v),
+      );
+      const got = () => inPage(id!, "document.getElementById('got').textContent").catch(() => "");
+      await until(got, (t) => t === "orders 200");
+
+      await ask("browser.setState", { page: key, state: "Outage" });
+      const strip = page.getByRole("status").filter({ hasText: "Outage" });
+      // The page loads again in the state: its request is answered in place of the server.
+      await until(got, (t) => t === "orders 500");
+      await until(
+        () => strip.textContent(),
+        (t) => t === "Outage · 1 response replaced · GET /api/orders/7 → 500Back to Normal",
+      );
+      await inPage(id!, "fetch('/api/orders/8').then((r) => r.status)");
+      await until(
+        () => strip.textContent(),
+        (t) => Boolean(t?.startsWith("Outage · 2 responses replaced · GET /api/orders/8 → 500")),
+      );
+      await page.getByRole("button", { name: "Outage", exact: true }).waitFor();
+      expect((await ask<{ page: string; state?: string }[]>("browser.pages")).find((p) => p.page === key)?.state).toBe(
+        "Outage",
+      );
+
+      await strip.getByRole("button", { name: "Back to Normal" }).click();
+      await strip.waitFor({ state: "detached" });
+      await until(got, (t) => t === "orders 200");
+      expect((await ask<{ page: string; state?: string }[]>("browser.pages")).find((p) => p.page === key)?.state).toBe(
+        undefined,
+      );
+    } finally {
+      shop.close();
+    }
+  }, 90_000);
+});

@@ -10,6 +10,7 @@ import { callsArea } from "./areas/calls";
 import { chatArea } from "./areas/chat";
 import { coreArea } from "./areas/core";
 import { appArea } from "./areas/app";
+import { stackArea } from "./areas/stack";
 import { devArea } from "./areas/dev";
 import { relayArea } from "./areas/relay";
 import { jiraArea } from "./areas/jira";
@@ -103,6 +104,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   registry.add(jiraArea(s));
   registry.add(reviewsArea(s));
   registry.add(appArea(s));
+  registry.add(stackArea(s));
   registry.add(toolsArea(s));
   registry.add(systemArea(s));
   registry.add(relayArea(s));

@@ -2,6 +2,7 @@
 // puts the app in that state. A new view adds its scene here; the runner takes each in both themes.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
 import { dirname, join } from "node:path";
 import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
@@ -879,7 +880,93 @@ export const SCENES: Scene[] = [
       await page.locator(".kiv-jr-worktree .kiv-jr-section").first().waitFor();
     },
   },
+  {
+    name: "page-state",
+    async show(stage, page) {
+      await pageInState(stage, page);
+    },
+  },
+  {
+    name: "page-state-menu",
+    async show(stage, page) {
+      await pageInState(stage, page);
+      await page.getByRole("button", { name: "Outage", exact: true }).click();
+      await page.getByRole("menuitemradio", { name: /Slow/ }).waitFor();
+    },
+  },
+  {
+    name: "logins",
+    async show(stage, page) {
+      await putStack(stage);
+      await projectMenu(stage, page, "Logins and States…");
+      await page.getByRole("dialog", { name: `${stage.project.name} · logins and states` }).waitFor();
+      await page.getByRole("heading", { name: "Page states" }).waitFor();
+    },
+  },
 ];
+
+/** What the stage's agents might have left: a recipe, two test accounts and two page states. */
+async function putStack(stage: Stage) {
+  await stage.daemon.call("dev.putStack", {
+    projectId: stage.project.id,
+    recipes: [
+      {
+        name: "Staff sign-in",
+        roles: "admin, support",
+        body: "Open `/login`, type the account's e-mail and password, then press **Sign in**. A code is sent to the\nconsole in development: type it into *One-time code*.",
+      },
+    ],
+    accounts: [
+      { role: "admin", login: "admin@acme.test", password: "correct-horse" },
+      { role: "viewer", login: "viewer@acme.test" },
+    ],
+    states: [
+      {
+        name: "Outage",
+        note: "Orders and payments fail",
+        rules: [
+          { url: "/api/orders/*", status: 500, body: '{"error":"down"}' },
+          { method: "POST", url: "/api/pay", bodyContains: "refund", status: 409 },
+        ],
+      },
+      { name: "Slow", rules: [{ url: "/**", delayMs: 3000 }] },
+    ],
+  });
+}
+
+// One small shop on loopback for the page scenes; it lives as long as the run.
+let shopUrl: Promise<string> | undefined;
+function shop(): Promise<string> {
+  shopUrl ??= new Promise((resolve) => {
+    const server = createServer((req, res) => {
+      if (req.url?.startsWith("/api/")) return void res.end('{"id":7,"total":"42.00"}');
+      res.setHeader("Content-Type", "text/html");
+      res.end(`<!doctype html><title>Acme shop</title>
+<style>body{font:15px system-ui,sans-serif;margin:40px;color:#222}h1{font-size:22px}.order{padding:14px 16px;border:1px solid #ddd;border-radius:8px;max-width:420px}.bad{color:#b3261e}</style>
+<h1>Your orders</h1><div class="order" id="order">Loading order 7…</div>
+<script>fetch("/api/orders/7").then(async (r) => {
+  order.className = r.ok ? "order" : "order bad";
+  order.textContent = r.ok ? "Order 7 · $" + (await r.json()).total : "Couldn't load order 7 (" + r.status + ")";
+});</script>`);
+    });
+    server.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(server.address() as { port: number }).port}/`));
+    server.unref();
+  });
+  return shopUrl;
+}
+
+/** A page tab of the worktree in the page state Outage, one answer replaced. */
+async function pageInState(stage: Stage, page: Page) {
+  await putStack(stage);
+  await stage.select(page, { kind: "task", id: stage.task.id });
+  const ask = (method: string, params: Record<string, unknown>) =>
+    stage.daemon.call("dev.ask", { taskId: stage.task.id, method, params }) as Promise<unknown>;
+  const { page: key } = (await ask("browser.open", { url: await shop(), profile: "Tester" })) as { page: string };
+  const listed = async () => ((await ask("browser.pages", {})) as { page: string }[]).some((p) => p.page === key);
+  for (let i = 0; i < 200 && !(await listed()); i++) await new Promise((r) => setTimeout(r, 50));
+  await ask("browser.setState", { page: key, state: "Outage" });
+  await page.getByRole("status").filter({ hasText: "1 response replaced" }).waitFor();
+}
 
 /** Jira's tickets start worktrees in the stage's project, so the place and a worktree's tickets show. */
 async function linkJira(stage: Stage) {

@@ -1,7 +1,7 @@
-// Requests to the open app (`app.ask` to every page connection) and their answers, the projects'
-// page states, and the development calls that drive both.
+// Requests to the open app (`app.ask` to every page connection) and their answers, and the
+// development calls that drive them.
 import { randomUUID } from "node:crypto";
-import type { AgentStatus, PageState } from "@corvane/protocol";
+import type { AgentStatus } from "@corvane/protocol";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
 import { RpcFail } from "../util";
@@ -13,8 +13,6 @@ type Answer = { result?: unknown; error?: string };
 
 export function appArea(s: Services): Handlers {
   const pending = new Map<string, (answer: Answer) => void>();
-  // Page states by project id; written by the page-states dialog of a later build.
-  const stack = s.store.file<Record<string, PageState[]>>("stack.json", () => ({}));
 
   const handlers: Handlers = {
     "app.answer": ({ id, result, error }) => {
@@ -22,10 +20,6 @@ export function appArea(s: Services): Handlers {
       pending.delete(id);
       settle?.(error !== undefined ? { error } : { result });
       return null;
-    },
-    "stack.states": ({ taskId }) => {
-      const task = s.model.task(taskId);
-      return stack.data[task.projectId] ?? [];
     },
   };
   if (!s.options.dev) return handlers;

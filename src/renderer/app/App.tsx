@@ -342,7 +342,8 @@ export function App() {
       {tools.quick}
       {tools.picker}
       {tools.mover}
-      <KeptPages wt={wt} hosted={hosted} tasks={tasks} openId={openTask?.id} />
+      {tools.logins}
+      <KeptPages wt={wt} hosted={hosted} tasks={tasks} openId={openTask?.id} onEditStates={tools.openWorktreeLogins} />
       {hosted.bridges}
       {lab.panel}
     </div>

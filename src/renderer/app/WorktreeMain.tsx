@@ -271,11 +271,14 @@ export function KeptPages({
   hosted,
   tasks,
   openId,
+  onEditStates,
 }: {
   wt: Worktrees;
   hosted: HostedLists;
   tasks: readonly Task[];
   openId: string | undefined;
+  /** Opens the logins and states of the worktree's project. */
+  onEditStates?(taskId: string): void;
 }) {
   const { tabs } = wt;
   const pages: { key: string; node: ReactNode }[] = [];
@@ -304,7 +307,8 @@ export function KeptPages({
                 state={page.state}
                 profile={page.profile}
                 host={hosted.hostOf(taskId) ?? null}
-                onState={(state) => wt.setPage(key, { state })}
+                onState={(state) => wt.setPage(key, { state: state ?? undefined })}
+                onEditStates={onEditStates && (() => onEditStates(taskId))}
                 onProfile={(profile) => wt.setPage(key, { profile })}
                 onNavigate={(url, title) => wt.setPage(key, { url, title })}
                 onFavicon={(icon) => wt.setPage(key, { icon })}

@@ -1,7 +1,7 @@
 // Wires the shell's tools into App: the daemons' page and file requests, the shortcuts and menu
 // commands, the menus and their flows, quick open, the badge and notifications, worktree windows.
 import type { Agent, CreateWorktreeParams, Project, Task } from "@corvane/protocol";
-import { agentName, taskTitle } from "@corvane/state";
+import { agentName, taskTitle, type RpcClient } from "@corvane/state";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useConfirm } from "../components/Confirm";
 import { useMenu } from "../components/Menu";
@@ -18,6 +18,8 @@ import { kiv, listen } from "../core/kiv";
 import { isPage, message } from "./labels";
 import { agentMenu, chatMenu, projectMenu, taskMenu, type MachineView, type MenuDeps } from "./menus/actions";
 import { useProjectDialogs } from "../features/projects/useProjectDialogs";
+import type { LoginsDialogProps } from "../features/browser/logins/LoginsDialog";
+import { LazySlot, lazyView } from "../lib/lazy";
 import { createOnServer, moveToServer, type MoveDeps } from "../features/tasks/server";
 import { MoveToServerDialog } from "../features/worktrees";
 import type { PrepareRepoRequest } from "../../preload/channels";
@@ -75,6 +77,12 @@ export interface ShellToolsInput {
 
 const view = () => (loadAppearance().agentView === "chat" ? "chat" : "");
 
+// Loads with its first opening.
+const LoginsDialog = lazyView(() => import("../features/browser/logins/LoginsDialog"), "LoginsDialog");
+
+/** What the logins and states dialog is open on. */
+export type LoginsTarget = Omit<LoginsDialogProps, "onClose">;
+
 export function useShellTools(input: ShellToolsInput) {
   const { machines, wt } = input;
   const { hosted } = machines;
@@ -86,6 +94,7 @@ export function useShellTools(input: ShellToolsInput) {
   const [docPicker, setDocPicker] = useState(false);
   const [renameRequest, setRenameRequest] = useState<{ agentId: string; at: number } | null>(null);
   const [moving, setMoving] = useState<Task | null>(null);
+  const [logins, setLogins] = useState<LoginsTarget | null>(null);
   const projectDialogs = useProjectDialogs({
     projects: input.projects,
     storeOf: (host) =>
@@ -180,7 +189,8 @@ export function useShellTools(input: ShellToolsInput) {
       open: {
         newTask: (p) => i.newTask(p),
         projectSettings: (p) => projectDialogs.openSettings(p),
-        logins: () => setError("Logins and states are not built yet"),
+        // The menus hand over the machine's daemon client, which the dialog also follows.
+        logins: (client, id, title) => setLogins({ client: client as RpcClient, whose: { projectId: id }, title }),
         group: (edit) => projectDialogs.openGroup(edit),
         moveToServer: (t) => setMoving(t),
       },
@@ -249,6 +259,20 @@ export function useShellTools(input: ShellToolsInput) {
     latest.current.select({ kind: "task", id: moved.id });
     toast.success(`${taskTitle(t, latest.current.chatsOf(t))} now runs on ${host}`);
   };
+  // A worktree's logins and states are its project's, asked for by the worktree's id on its machine.
+  const openWorktreeLogins = (taskId: string) => {
+    const { tasks, projects } = latest.current;
+    const task = tasks.find((t) => t.id === taskId);
+    const client = hosted.clientFor(taskId);
+    if (!task || !client) return;
+    const title = projects.find((p) => p.id === task.projectId)?.name ?? taskTitle(task, false);
+    setLogins({ client, whose: { taskId }, title });
+  };
+  const loginsDialog = logins ? (
+    <LazySlot>
+      <LoginsDialog {...logins} onClose={() => setLogins(null)} />
+    </LazySlot>
+  ) : null;
   const mover = moving ? (
     <MoveToServerDialog
       task={moving}
@@ -436,6 +460,8 @@ export function useShellTools(input: ShellToolsInput) {
     quick,
     picker,
     mover,
+    logins: loginsDialog,
+    openWorktreeLogins,
     projectDialogs,
     openQuick: () => setQuickOpen(true),
     nextWaiting: () => runRef.current({ type: "nextWaiting" }),

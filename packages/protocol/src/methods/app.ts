@@ -1,13 +1,6 @@
 import type { Fields } from "../check";
 import type { AgentStatus } from "../records";
 
-/** One named page state of a project and its ordered rules. */
-export interface PageState {
-  name: string;
-  note?: string;
-  rules: unknown[];
-}
-
 /** A request from the daemon to the open app, sent to every page connection. */
 export interface AppAsk {
   id: string;
@@ -19,7 +12,6 @@ export interface AppAsk {
 export interface AppMethods {
   /** The page's answer to an `app.ask`; the first answer to an id counts. */
   "app.answer": { params: { id: string; result?: unknown; error?: string }; result: null };
-  "stack.states": { params: { taskId: string }; result: PageState[] };
   /** Only with --dev: the status of the task's agents (every one of them). */
   "dev.setAgentStatus": { params: { taskId: string; status: AgentStatus }; result: null };
   /** Only with --dev: sends `app.ask` and resolves with the first answer (an error after 10 s). */
@@ -28,7 +20,6 @@ export interface AppMethods {
 
 export const appMethods = {
   "app.answer": { fields: { id: "string", result: "any?", error: "string?" }, mutating: false },
-  "stack.states": { fields: { taskId: "string" }, mutating: false },
   "dev.setAgentStatus": { fields: { taskId: "string", status: "string" }, mutating: false },
   "dev.ask": { fields: { taskId: "string", method: "string", params: "object?" }, mutating: false },
 } satisfies Record<keyof AppMethods, { fields: Fields; mutating: boolean }>;

@@ -16,6 +16,7 @@ import { relayDevMethods, relayMethods, type RelayDevMethods, type RelayMethods 
 import { reviewMethods, type ReviewMethods } from "./review";
 import { REVIEWS_NOTIFICATIONS, reviewsMethods, type ReviewsMethods, type ReviewsNotifications } from "./reviews";
 import { sessionMethods, type SessionMethods } from "./sessions";
+import { STACK_NOTIFICATIONS, stackMethods, type StackMethods, type StackNotifications } from "./stack";
 import { systemMethods, type SystemMethods } from "./system";
 import { taskMethods, type TaskMethods, type TaskNotifications } from "./tasks";
 import { toolMethods, type ToolMethods, type ToolNotifications } from "./tools";
@@ -38,10 +39,12 @@ export type * from "./mcp";
 export type * from "./tools";
 export type * from "./system";
 export type * from "./relay";
+export type * from "./stack";
 export { CHAT_NOTIFICATIONS } from "./chat";
 export { FILE_NOTIFICATIONS } from "./files";
 export { JIRA_NOTIFICATIONS } from "./jira";
 export { REVIEWS_NOTIFICATIONS } from "./reviews";
+export { STACK_NOTIFICATIONS } from "./stack";
 
 export interface Methods
   extends
@@ -59,6 +62,7 @@ export interface Methods
     ReviewsMethods,
     CallsMethods,
     AppMethods,
+    StackMethods,
     McpMethods,
     McpDevMethods,
     ToolMethods,
@@ -77,6 +81,7 @@ export interface Notifications
     ReviewsNotifications,
     PendingNotifications,
     AppNotifications,
+    StackNotifications,
     UsageNotifications,
     ToolNotifications {}
 
@@ -108,6 +113,7 @@ export const methods: Record<Method, MethodEntry> = {
   ...jiraMethods,
   ...reviewsMethods,
   ...appMethods,
+  ...stackMethods,
   ...mcpMethods,
   ...mcpDevMethods,
   ...toolMethods,
@@ -127,6 +133,7 @@ export const notifications: readonly Notification[] = [
   ...JIRA_NOTIFICATIONS,
   ...REVIEWS_NOTIFICATIONS,
   ...pendingNotifications,
+  ...STACK_NOTIFICATIONS,
   "tools.changed",
   "app.ask",
   "activity.added",
