@@ -10,6 +10,7 @@ import { callsArea } from "./areas/calls";
 import { chatArea } from "./areas/chat";
 import { coreArea } from "./areas/core";
 import { appArea } from "./areas/app";
+import { browserArea } from "./areas/browser";
 import { devArea } from "./areas/dev";
 import { relayArea } from "./areas/relay";
 import { jiraArea } from "./areas/jira";
@@ -106,6 +107,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   registry.add(toolsArea(s));
   registry.add(systemArea(s));
   registry.add(relayArea(s));
+  registry.add(browserArea(s));
   if (options.dev) registry.add(devArea(s));
   if (options.dev) registry.add(scenesArea(s));
   if (options.dev) registry.add(callsArea(s));
