@@ -1,6 +1,9 @@
 import "../../components/testing";
+import { QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createQueryClient } from "../../../../packages/state/src/query";
+import { FakeClient } from "../../../../packages/state/src/testing/fake-client";
 import { TooltipProvider } from "../../components/Tip";
 import { BrowserView, type BrowserViewProps } from "./BrowserView";
 import { pageOf, setPage } from "./registry";
@@ -196,10 +199,13 @@ describe("WorktreePage", () => {
   afterEach(() => setPage("web:1", null));
 
   it("records its live page under the tab key while it lives, in the shared profile", async () => {
+    const client = new FakeClient().handle("browser.profiles", () => []);
     render(
-      <TooltipProvider>
-        <WorktreePage client={{} as never} taskId="t1" pageKey="web:1" url="http://127.0.0.1:1/" host={null} />
-      </TooltipProvider>,
+      <QueryClientProvider client={createQueryClient(() => {})}>
+        <TooltipProvider>
+          <WorktreePage client={client} taskId="t1" pageKey="web:1" url="http://127.0.0.1:1/" host={null} />
+        </TooltipProvider>
+      </QueryClientProvider>,
     );
     await vi.waitFor(() => expect(pageOf("web:1")).toEqual({ taskId: "t1", profile: null, webContentsId: 7 }));
     cleanup();

@@ -66,15 +66,41 @@ describe("ProfileChip", () => {
     [
       "in a profile, with the dialog",
       { current: "Tester" },
-      ["You", "Tester ✓", "Admin", "input New profile", "—", "Sign out Tester", "Remove Tester", "—", "Logins and States…"],
+      [
+        "You",
+        "Tester ✓",
+        "Admin",
+        "input New profile",
+        "—",
+        "Sign out Tester",
+        "Remove Tester",
+        "—",
+        "Logins and States…",
+      ],
     ],
     ["as You", { current: null }, ["You ✓", "Tester", "Admin", "input New profile", "—", "Logins and States…"]],
-    ["in a removed profile", { current: "Gone" }, ["You ✓", "Tester", "Admin", "input New profile", "—", "Logins and States…"]],
-    ["without the dialog", { current: "Admin", onLogins: undefined }, ["You", "Tester", "Admin ✓", "input New profile", "—", "Sign out Admin", "Remove Admin"]],
-    ["as You without the dialog", { current: null, onLogins: undefined }, ["You ✓", "Tester", "Admin", "input New profile"]],
+    [
+      "in a removed profile",
+      { current: "Gone" },
+      ["You ✓", "Tester", "Admin", "input New profile", "—", "Logins and States…"],
+    ],
+    [
+      "without the dialog",
+      { current: "Admin", onLogins: undefined },
+      ["You", "Tester", "Admin ✓", "input New profile", "—", "Sign out Admin", "Remove Admin"],
+    ],
+    [
+      "as You without the dialog",
+      { current: null, onLogins: undefined },
+      ["You ✓", "Tester", "Admin", "input New profile"],
+    ],
   ])("its menu %s", (_, over, want) => {
     chip(over as Partial<ProfileChipProps>);
-    expect(rows(open(over.current === "Tester" || over.current === "Admin" ? `Signed in as ${over.current}` : "Your profile"))).toEqual(want);
+    expect(
+      rows(
+        open(over.current === "Tester" || over.current === "Admin" ? `Signed in as ${over.current}` : "Your profile"),
+      ),
+    ).toEqual(want);
   });
 
   it("picks, signs out and removes by name; You picks null", () => {
