@@ -109,9 +109,9 @@ describe("ProfileChip", () => {
     fireEvent.click(within(open("Signed in as Tester")).getByRole("menuitemradio", { name: "You" }));
     fireEvent.click(within(open("Signed in as Tester")).getByRole("menuitem", { name: "Sign out Tester" }));
     fireEvent.click(within(open("Signed in as Tester")).getByRole("menuitem", { name: "Remove Tester" }));
-    expect(props.onPick.mock.calls).toEqual([["Admin"], [null]]);
-    expect(props.onReset.mock.calls).toEqual([["Tester"]]);
-    expect(props.onRemove.mock.calls).toEqual([["Tester"]]);
+    expect(vi.mocked(props.onPick).mock.calls).toEqual([["Admin"], [null]]);
+    expect(vi.mocked(props.onReset).mock.calls).toEqual([["Tester"]]);
+    expect(vi.mocked(props.onRemove).mock.calls).toEqual([["Tester"]]);
   });
 
   it("adds the trimmed name, then shows the tab in it; a name already listed is added all the same", async () => {
@@ -119,16 +119,16 @@ describe("ProfileChip", () => {
     const field = within(open("Your profile")).getByRole("textbox", { name: "New profile" });
     fireEvent.change(field, { target: { value: "  QA lead " } });
     await act(async () => fireEvent.keyDown(field, { key: "Enter" }));
-    expect(props.onAdd.mock.calls).toEqual([["QA lead"]]);
-    expect(props.onPick.mock.calls).toEqual([["QA lead"]]);
+    expect(vi.mocked(props.onAdd).mock.calls).toEqual([["QA lead"]]);
+    expect(vi.mocked(props.onPick).mock.calls).toEqual([["QA lead"]]);
     expect(screen.queryByRole("menu")).toBeNull();
 
     const again = within(open("Your profile")).getByRole("textbox", { name: "New profile" });
     expect((again as HTMLInputElement).value).toBe("");
     fireEvent.change(again, { target: { value: "Tester" } });
     await act(async () => fireEvent.keyDown(again, { key: "Enter" }));
-    expect(props.onAdd.mock.calls.at(-1)).toEqual(["Tester"]);
-    expect(props.onPick.mock.calls.at(-1)).toEqual(["Tester"]);
+    expect(vi.mocked(props.onAdd).mock.calls.at(-1)).toEqual(["Tester"]);
+    expect(vi.mocked(props.onPick).mock.calls.at(-1)).toEqual(["Tester"]);
   });
 
   it("keeps the text beside a reason for a blank or too long name, and after a failed add", async () => {
@@ -150,12 +150,12 @@ describe("ProfileChip", () => {
 
     fireEvent.change(field, { target: { value: "Ops" } });
     await act(async () => fireEvent.keyDown(field, { key: "Enter" }));
-    expect(props.onAdd.mock.calls).toEqual([["Ops"]]);
+    expect(vi.mocked(props.onAdd).mock.calls).toEqual([["Ops"]]);
     expect(props.onPick).not.toHaveBeenCalled();
     expect(field.value).toBe("Ops");
     fail = false;
     await act(async () => fireEvent.keyDown(field, { key: "Enter" }));
-    expect(props.onPick.mock.calls).toEqual([["Ops"]]);
+    expect(vi.mocked(props.onPick).mock.calls).toEqual([["Ops"]]);
   });
 
   it("keeps its keys from the menu, and closing the menu empties it", async () => {
