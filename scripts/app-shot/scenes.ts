@@ -880,7 +880,7 @@ export const SCENES: Scene[] = [
     },
   },
   {
-    // Last: the page tab it opens stays in the worktree's tab row.
+    // At the end: the page tab it opens stays in the worktree's tab row.
     name: "browser-profiles",
     async show(stage, page) {
       for (const name of ["Tester", "Admin", "Support on-call"])
@@ -912,6 +912,21 @@ export const SCENES: Scene[] = [
       await field.fill("Support on-call weekend rotation");
       await field.press("s");
       await page.getByRole("menu").getByRole("alert").waitFor();
+    },
+  },
+  {
+    // Last: the window is loaded again while the daemon refuses the profile list.
+    name: "browser-profiles-unread",
+    async show(stage, page) {
+      await stage.daemon.call("dev.failNext", {
+        method: "browser.profiles",
+        times: 3,
+        message: "profiles.json can't be read",
+      });
+      await page.reload();
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.getByRole("tab", { name: /README\.md/ }).click();
+      await page.getByRole("button", { name: "Try again" }).waitFor({ timeout: 20_000 });
     },
   },
 ];
