@@ -186,6 +186,8 @@ describe("a page in a state", () => {
         accounts: [],
         states: [{ name: "Outage", rules: [{ url: "/api/orders/*", status: 500, body: '{"error":"down"}' }] }],
       });
+      // States apply only in a worktree profile the worktree has.
+      await rpc("browser.setProfile", { taskId: task.id, name: "Tester" });
       await page.locator(`.kiv-wt[data-task="${task.id}"] .kiv-wt-name`).click({ timeout: 20_000 });
       const shopUrl = `http://127.0.0.1:${(shop.address() as { port: number }).port}/`;
       const { page: key } = await ask<{ page: string }>("browser.open", { url: shopUrl, profile: "Tester" });
@@ -228,5 +230,81 @@ describe("a page in a state", () => {
     } finally {
       shop.close();
     }
+  }, 90_000);
+});
+
+describe("a page tab in a worktree profile", () => {
+  // Its own site: /login?as=<who> sets a cookie, every address counts its loads.
+  let site: Server;
+  let sitePort = 0;
+  const siteLoads: string[] = [];
+
+  beforeAll(async () => {
+    site = createServer((req, res) => {
+      siteLoads.push(req.url ?? "");
+      const who = new URL(req.url ?? "/", "http://x").searchParams.get("as");
+      if (who) res.setHeader("Set-Cookie", `who=${who}; Path=/`);
+      res.setHeader("Content-Type", "text/html");
+      res.end(`<!doctype html><title>${who ? `Hi ${who}` : "Shop"}</title><p>shop</p>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    sitePort = (site.address() as { port: number }).port;
+  });
+  afterAll(() => void site?.close());
+
+  const shownPage = () => page.locator("[data-page-box]:not([data-parked]) textarea.kiv-browser-input");
+  /** Opens a page tab from the new-session menu at `path` of the site; resolves with its page id. */
+  async function newPage(item: string, path: string, title: string): Promise<string> {
+    await page.getByRole("button", { name: "New session" }).click();
+    await page.getByRole("menuitem", { name: item, exact: true }).click();
+    const field = page.locator("[data-page-box]:not([data-parked])").getByPlaceholder("Search or enter an address");
+    await field.fill(`127.0.0.1:${sitePort}${path}`);
+    await field.press("Enter");
+    const id = await until(
+      () => shownPage().getAttribute("data-page-input"),
+      (v) => Boolean(v),
+    );
+    await until(
+      () => inPage(id!, "document.title").catch(() => ""),
+      (t) => t === title,
+    );
+    return id!;
+  }
+
+  test("New Browser as Tester has its own cookie, and signing Tester out clears it unreloaded", async () => {
+    const endpoint = await app.host.daemon()!.endpoint;
+    await rpcOn(endpoint, "browser.setProfile", { taskId: task.id, name: "Tester" });
+    await page.locator(`.kiv-wt[data-task="${task.id}"] .kiv-wt-name`).click({ timeout: 20_000 });
+
+    const tester = await newPage("New Browser as Tester", "/login?as=tester", "Hi tester");
+    const chip = page
+      .locator("[data-page-box]:not([data-parked])")
+      .getByRole("button", { name: "Signed in as Tester" });
+    await chip.waitFor();
+    expect(await inPage(tester, "document.cookie")).toBe("who=tester");
+
+    // The developer's own profile doesn't have it.
+    const mine = await newPage("New Browser", "/", "Shop");
+    expect(mine).not.toBe(tester);
+    expect(await inPage(mine, "document.cookie")).toBe("");
+    await page.locator("[data-page-box]:not([data-parked])").getByRole("button", { name: "Your profile" }).waitFor();
+
+    await page.getByRole("tab", { name: /Hi tester/ }).click();
+    await until(
+      () => shownPage().getAttribute("data-page-input"),
+      (v) => v === tester,
+    );
+    await inPage(tester, "window.__kept = 'yes'");
+    const loadsBefore = siteLoads.length;
+    await chip.click();
+    await page.getByRole("menuitem", { name: "Sign out Tester" }).click();
+    await until(
+      () => inPage(tester, "document.cookie").catch(() => "?"),
+      (c) => c === "",
+    );
+    // Still the same document, in Tester's profile, and nothing was loaded again.
+    expect(await inPage(tester, "window.__kept")).toBe("yes");
+    await chip.waitFor();
+    expect(siteLoads.length).toBe(loadsBefore);
   }, 90_000);
 });

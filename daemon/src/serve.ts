@@ -11,6 +11,7 @@ import { chatArea } from "./areas/chat";
 import { coreArea } from "./areas/core";
 import { appArea } from "./areas/app";
 import { stackArea } from "./areas/stack";
+import { browserArea } from "./areas/browser";
 import { devArea } from "./areas/dev";
 import { relayArea } from "./areas/relay";
 import { jiraArea } from "./areas/jira";
@@ -108,6 +109,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   registry.add(toolsArea(s));
   registry.add(systemArea(s));
   registry.add(relayArea(s));
+  registry.add(browserArea(s));
   if (options.dev) registry.add(devArea(s));
   if (options.dev) registry.add(scenesArea(s));
   if (options.dev) registry.add(callsArea(s));

@@ -903,6 +903,56 @@ export const SCENES: Scene[] = [
       await page.getByRole("heading", { name: "Page states" }).waitFor();
     },
   },
+  {
+    // At the end: the page tab it opens stays in the worktree's tab row.
+    name: "browser-profiles",
+    async show(stage, page) {
+      for (const name of ["Tester", "Admin", "Support on-call"])
+        await stage.daemon.call("browser.setProfile", { taskId: stage.task.id, name });
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.getByRole("button", { name: "New session" }).click();
+      await page.getByRole("menuitem", { name: "New Browser as Tester" }).click();
+      const address = await page.evaluate(
+        (taskId) => (window as any).kiv.browser.fileUrl(null, taskId, "README.md") as Promise<string>,
+        stage.task.id,
+      );
+      const field = page.getByPlaceholder("Search or enter an address");
+      await field.fill(address);
+      await field.press("Enter");
+      await page.locator(".kiv-browser-shown", { hasText: "README.md" }).waitFor();
+      await page.getByRole("button", { name: "Signed in as Tester" }).click();
+      await page.getByRole("menu").getByRole("menuitem", { name: "Sign out Tester" }).waitFor();
+    },
+  },
+  {
+    // After browser-profiles: its page tab is there to open.
+    name: "browser-profile-name",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.getByRole("tab", { name: /README\.md/ }).click();
+      await page.getByRole("button", { name: "Signed in as Tester" }).click();
+      const field = page.getByRole("menu").getByRole("textbox", { name: "New profile" });
+      // 32 characters, then a 33rd.
+      await field.fill("Support on-call weekend rotation");
+      await field.press("s");
+      await page.getByRole("menu").getByRole("alert").waitFor();
+    },
+  },
+  {
+    // Last: the window is loaded again while the daemon refuses the profile list.
+    name: "browser-profiles-unread",
+    async show(stage, page) {
+      await stage.daemon.call("dev.failNext", {
+        method: "browser.profiles",
+        times: 3,
+        message: "profiles.json can't be read",
+      });
+      await page.reload();
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await page.getByRole("tab", { name: /README\.md/ }).click();
+      await page.getByRole("button", { name: "Try again" }).waitFor({ timeout: 20_000 });
+    },
+  },
 ];
 
 /** What the stage's agents might have left: a recipe, two test accounts and two page states. */

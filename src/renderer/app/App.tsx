@@ -235,7 +235,7 @@ export function App() {
           buttonsPad={!!SOLO && !fullScreen}
           tabs={
             openTask && openTask.state === "active" && hosted.clientFor(openTask.id) ? (
-              <WorktreeTabs task={openTask} wt={wt} tools={tools} />
+              <WorktreeTabs task={openTask} wt={wt} tools={tools} client={hosted.clientFor(openTask.id)} />
             ) : null
           }
         />

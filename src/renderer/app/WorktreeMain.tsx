@@ -1,12 +1,13 @@
 // An open worktree: its tabs in the title row, and its main area with the kept session views,
 // the file and page tabs over the main pane, and what each pane shows.
 import type { Project, Task } from "@corvane/protocol";
-import { agentName, type HostedLists } from "@corvane/state";
+import { agentName, type HostedLists, type RpcClient } from "@corvane/state";
 import { FileText, Globe, SquareTerminal } from "lucide-react";
 import type { ReactNode } from "react";
 import { ClaudeMark } from "../components/marks";
 import { ErrorBoundary } from "../components/ErrorBoundary";
 import { PageLayer, PageSlot } from "../features/browser/pages";
+import { profileColor, useProfiles } from "../features/browser/profiles";
 import { SessionTabs, type FileTab, type NewChoice } from "../features/workspace/SessionTabs";
 import type { PaneContent } from "../features/workspace/PaneLayout";
 import { WithRunnerNote } from "../features/agents/RunnerNote";
@@ -38,8 +39,24 @@ function startNew(wt: Worktrees, task: Task, kind: NewChoice) {
 const fileKind = (key: string): FileTab["kind"] =>
   isPage(key) ? "web" : /\.(md|markdown|mdx|txt)$/i.test(key) ? "doc" : "code";
 
-export function WorktreeTabs({ task, wt, tools }: { task: Task; wt: Worktrees; tools: ShellTools }) {
+export function WorktreeTabs({
+  task,
+  wt,
+  tools,
+  client,
+}: {
+  task: Task;
+  wt: Worktrees;
+  tools: ShellTools;
+  client: RpcClient | undefined;
+}) {
   const closed = new Set(wt.life.closedTabs);
+  // Page tabs carry their profile's colour; the new-tab menu offers a page in each profile.
+  const { profiles } = useProfiles(client, task.id);
+  const tintOf = (key: string) => {
+    const hue = profiles.find((p) => p.name === wt.tabs.pages[key]?.profile)?.color;
+    return hue === undefined ? undefined : profileColor(hue);
+  };
   const keys = wt.tabs.fileTabs[task.id] ?? [];
   const preview = wt.tabs.previewTab[task.id] ?? null;
   return (
@@ -55,13 +72,14 @@ export function WorktreeTabs({ task, wt, tools }: { task: Task; wt: Worktrees; t
         kind: fileKind(key),
         label: isPage(key) ? pageLabel(wt.tabs.pages[key]) : lastSegment(key),
         icon: isPage(key) ? (wt.tabs.pages[key] as { icon?: string } | undefined)?.icon : undefined,
+        tint: isPage(key) ? tintOf(key) : undefined,
         preview: key === preview,
         trouble: isPage(key) && (wt.trouble[key] ?? 0) > 0,
         dirty: isDirty(wt.tabs, task.id, key),
       }))}
       activeFile={wt.tabs.activeFile[task.id] ?? null}
       alerts={tools.alerts}
-      profiles={[]}
+      profiles={profiles.map((p) => ({ name: p.name, color: profileColor(p.color) }))}
       renameRequest={tools.renameRequest}
       onRenameHandled={tools.clearRename}
       onRename={tools.renameAgent}
@@ -309,7 +327,7 @@ export function KeptPages({
                 host={hosted.hostOf(taskId) ?? null}
                 onState={(state) => wt.setPage(key, { state: state ?? undefined })}
                 onEditStates={onEditStates && (() => onEditStates(taskId))}
-                onProfile={(profile) => wt.setPage(key, { profile })}
+                onProfile={(profile) => wt.setPage(key, { profile: profile ?? undefined })}
                 onNavigate={(url, title) => wt.setPage(key, { url, title })}
                 onFavicon={(icon) => wt.setPage(key, { icon })}
                 onTrouble={(count) => wt.setPageTrouble(key, count)}

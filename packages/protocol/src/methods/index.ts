@@ -2,6 +2,7 @@
 // Each area has its own file; add its interfaces and table here.
 import type { Fields } from "../check";
 import { appMethods, type AppMethods, type AppNotifications } from "./app";
+import { BROWSER_NOTIFICATIONS, browserMethods, type BrowserMethods, type BrowserNotifications } from "./browser";
 import { CHAT_NOTIFICATIONS, chatMethods, type ChatMethods, type ChatNotifications } from "./chat";
 import { callsMethods, type CallsMethods } from "./calls";
 import { chatDevMethods, type ChatDevMethods } from "./chatDev";
@@ -40,11 +41,13 @@ export type * from "./tools";
 export type * from "./system";
 export type * from "./relay";
 export type * from "./stack";
+export type * from "./browser";
 export { CHAT_NOTIFICATIONS } from "./chat";
 export { FILE_NOTIFICATIONS } from "./files";
 export { JIRA_NOTIFICATIONS } from "./jira";
 export { REVIEWS_NOTIFICATIONS } from "./reviews";
 export { STACK_NOTIFICATIONS } from "./stack";
+export { BROWSER_NOTIFICATIONS, PROFILE_NAME_MOST, profileName } from "./browser";
 
 export interface Methods
   extends
@@ -68,7 +71,8 @@ export interface Methods
     ToolMethods,
     SystemMethods,
     RelayMethods,
-    RelayDevMethods {}
+    RelayDevMethods,
+    BrowserMethods {}
 
 export interface Notifications
   extends
@@ -83,7 +87,8 @@ export interface Notifications
     AppNotifications,
     StackNotifications,
     UsageNotifications,
-    ToolNotifications {}
+    ToolNotifications,
+    BrowserNotifications {}
 
 export type Method = keyof Methods;
 export type Params<M extends Method> = Methods[M]["params"];
@@ -120,6 +125,7 @@ export const methods: Record<Method, MethodEntry> = {
   ...systemMethods,
   ...relayMethods,
   ...relayDevMethods,
+  ...browserMethods,
 };
 
 /** Every notification method a daemon sends. */
@@ -134,6 +140,7 @@ export const notifications: readonly Notification[] = [
   ...REVIEWS_NOTIFICATIONS,
   ...pendingNotifications,
   ...STACK_NOTIFICATIONS,
+  ...BROWSER_NOTIFICATIONS,
   "tools.changed",
   "app.ask",
   "activity.added",

@@ -3,11 +3,7 @@
 type Loose = Record<string, unknown>;
 
 export interface PendingNotifications {
-  "browser.profilesChanged": Loose;
   "stack.linksChanged": Loose;
 }
 
-export const pendingNotifications = [
-  "browser.profilesChanged",
-  "stack.linksChanged",
-] as const satisfies readonly (keyof PendingNotifications)[];
+export const pendingNotifications = ["stack.linksChanged"] as const satisfies readonly (keyof PendingNotifications)[];

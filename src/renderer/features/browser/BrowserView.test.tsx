@@ -199,7 +199,7 @@ describe("WorktreePage", () => {
   afterEach(() => setPage("web:1", null));
 
   it("records its live page under the tab key while it lives, in the shared profile", async () => {
-    const client = new FakeClient().handle("stack.states", () => []);
+    const client = new FakeClient().handle("stack.states", () => []).handle("browser.profiles", () => []);
     render(
       <QueryClientProvider client={createQueryClient(() => {})}>
         <TooltipProvider>

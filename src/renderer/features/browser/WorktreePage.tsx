@@ -1,11 +1,14 @@
 // A worktree's page tab as the page layer holds it: its view, recorded in the window's registry
-// once the page exists so the worktree's agents can find it, with the page state's chip and strip
-// and the state's rules pushed to the host.
+// once the page exists so the worktree's agents can find it, with its profile's chip, the page
+// state's chip and strip, and the state's rules pushed to the host.
 import type { PageReplaced, PageStateEnded } from "@corvane/protocol";
 import { reason, type RpcClient } from "@corvane/state";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { Button, toast } from "../../components";
 import { BrowserView } from "./BrowserView";
 import { pageBridge } from "./bridge";
+import { ProfileChip } from "./profiles/ProfileChip";
+import { useProfiles } from "./profiles/useProfiles";
 import { setPage } from "./registry";
 import { StateChip } from "./states/StateChip";
 import { StateFailed, StateStrip, type Replaced } from "./states/StateStrip";
@@ -23,15 +26,29 @@ export interface WorktreePageProps {
   onEditStates?(): void;
   onState?(state: string | null): void;
   onTrouble?(count: number): void;
-  onProfile?(profile: string): void;
+  onProfile?(profile: string | null): void;
   onNavigate?(url: string, title: string): void;
   onFavicon?(icon: string): void;
 }
 
 export function WorktreePage(props: WorktreePageProps) {
-  const { client, taskId, pageKey, url, host, state, onNavigate, onFavicon, onTrouble } = props;
-  // The tab's worktree profile as it names it; without one the page shows in the shared profile.
-  const current: string | null = props.profile || null;
+  const {
+    client,
+    taskId,
+    pageKey,
+    url,
+    host,
+    state,
+    profile,
+    onProfile,
+    onEditStates,
+    onNavigate,
+    onFavicon,
+    onTrouble,
+  } = props;
+  // The tab's profile while the worktree has it; otherwise the developer's own ("You").
+  const profiles = useProfiles(client, taskId);
+  const current = profile && profiles.profiles.some((p) => p.name === profile) ? profile : null;
   const own = current ? { taskId, name: current } : null;
   const latest = useRef(props);
   latest.current = props;
@@ -105,14 +122,57 @@ export function WorktreePage(props: WorktreePageProps) {
     latest.current.onState?.(name);
   };
 
+  // Signing out clears the profile's storage and leaves the page as it is; removing goes on to the list.
+  const reset = (name: string) =>
+    (pageBridge().reset?.(host, { taskId, name }) ?? Promise.resolve()).then(
+      () => true,
+      (error: unknown) => {
+        toast.error(`Couldn't sign out ${name}: ${error instanceof Error ? error.message : String(error)}`);
+        return false;
+      },
+    );
+  const signOut = async (name: string) => {
+    if (await reset(name)) onProfile?.(name);
+  };
+  const removeProfile = async (name: string) => {
+    if (!(await reset(name))) return;
+    try {
+      await profiles.remove(name);
+    } catch {
+      return; // its toast says why; the tab keeps its profile
+    }
+    onProfile?.(null);
+  };
+  const chip = (
+    <ProfileChip
+      profiles={profiles.profiles}
+      current={current}
+      onPick={(name) => onProfile?.(name)}
+      onAdd={profiles.add}
+      onLogins={onEditStates}
+      onReset={(name) => void signOut(name)}
+      onRemove={(name) => void removeProfile(name)}
+    />
+  );
+
+  // A tab in a worktree profile waits for the list, so its page is made in the right profile.
+  if (profile && !profiles.loaded)
+    return profiles.failed === null ? null : (
+      <div className="kiv-profile-wait">
+        <p>{`Couldn't read the worktree's profiles: ${profiles.failed}`}</p>
+        <Button onClick={profiles.retry}>Try again</Button>
+      </div>
+    );
+
   return (
     <BrowserView
       host={host}
       profile={own}
       url={url}
+      chip={chip}
       stateChip={
         current ? (
-          <StateChip states={states} current={chosen?.name ?? null} onPick={pick} onEdit={props.onEditStates} />
+          <StateChip states={states} current={chosen?.name ?? null} onPick={pick} onEdit={onEditStates} />
         ) : null
       }
       banner={

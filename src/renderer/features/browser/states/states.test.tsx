@@ -80,7 +80,12 @@ afterEach(() => {
 
 /** A page tab as the shell keeps it: its state and profile change through the page's callbacks. */
 function show(first: { state?: string; profile?: string }, onEditStates?: () => void) {
-  const client = new FakeClient().handle("stack.states", () => [OUTAGE, SLOW]);
+  const client = new FakeClient()
+    .handle("stack.states", () => [OUTAGE, SLOW])
+    .handle("browser.profiles", () => [
+      { name: "Tester", color: 200 },
+      { name: "Other", color: 40 },
+    ]);
   const seen: (string | null)[] = [];
   let set: (tab: { state?: string; profile?: string }) => void = () => {};
   function Tab() {

@@ -1,0 +1,3 @@
+// What the window's tabs need of a worktree's profiles: small, and loaded at rest.
+export { profileColor } from "./color";
+export { useProfiles, profilesKey, type Profiles } from "./useProfiles";
