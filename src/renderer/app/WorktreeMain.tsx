@@ -7,6 +7,7 @@ import type { ReactNode } from "react";
 import { ClaudeMark } from "../components/marks";
 import { ErrorBoundary } from "../components/ErrorBoundary";
 import { PageLayer, PageSlot } from "../features/browser/pages";
+import type { NotesHandle } from "../features/browser/notes/usePageNotes";
 import { SessionTabs, type FileTab, type NewChoice } from "../features/workspace/SessionTabs";
 import type { PaneContent } from "../features/workspace/PaneLayout";
 import { WithRunnerNote } from "../features/agents/RunnerNote";
@@ -271,11 +272,14 @@ export function KeptPages({
   hosted,
   tasks,
   openId,
+  notesFor,
 }: {
   wt: Worktrees;
   hosted: HostedLists;
   tasks: readonly Task[];
   openId: string | undefined;
+  /** The page-notes handle of a worktree. */
+  notesFor?(task: Task): NotesHandle;
 }) {
   const { tabs } = wt;
   const pages: { key: string; node: ReactNode }[] = [];
@@ -309,6 +313,7 @@ export function KeptPages({
                 onNavigate={(url, title) => wt.setPage(key, { url, title })}
                 onFavicon={(icon) => wt.setPage(key, { icon })}
                 onTrouble={(count) => wt.setPageTrouble(key, count)}
+                notes={notesFor?.(task)}
               />
             </LazySlot>
           </ErrorBoundary>

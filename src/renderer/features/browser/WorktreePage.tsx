@@ -3,6 +3,7 @@
 import type { RpcClient } from "@corvane/state";
 import { useCallback, useEffect, useRef } from "react";
 import { BrowserView } from "./BrowserView";
+import type { NotesHandle } from "./notes/usePageNotes";
 import { setPage } from "./registry";
 
 export interface WorktreePageProps {
@@ -13,7 +14,7 @@ export interface WorktreePageProps {
   state?: string;
   profile?: string;
   host: string | null;
-  notes?: unknown[];
+  notes?: NotesHandle;
   onEditStates?(): void;
   onState?(state: string): void;
   onTrouble?(count: number): void;
@@ -22,7 +23,16 @@ export interface WorktreePageProps {
   onFavicon?(icon: string): void;
 }
 
-export function WorktreePage({ taskId, pageKey, url, host, onNavigate, onFavicon, onTrouble }: WorktreePageProps) {
+export function WorktreePage({
+  taskId,
+  pageKey,
+  url,
+  host,
+  notes,
+  onNavigate,
+  onFavicon,
+  onTrouble,
+}: WorktreePageProps) {
   // Worktree profiles come with their list; until then every page shows in the shared profile.
   const current: string | null = null;
   const own = current ? { taskId, name: current } : null;
@@ -46,6 +56,7 @@ export function WorktreePage({ taskId, pageKey, url, host, onNavigate, onFavicon
       onNavigate={onNavigate}
       onFavicon={onFavicon}
       onTrouble={onTrouble}
+      notes={notes}
     />
   );
 }
