@@ -134,11 +134,11 @@ export function pickerKit() {
         break;
       }
       let part = at.tagName.toLowerCase();
-      const classes = [...at.classList].filter(named).slice(0, 2);
+      const classes = Array.from(at.classList).filter(named).slice(0, 2);
       if (classes.length) part += "." + classes.map(escape).join(".");
       const parent = at.parentElement;
       if (parent) {
-        const same = [...parent.children].filter((c) => c.tagName === at!.tagName);
+        const same = Array.from(parent.children).filter((c) => c.tagName === at!.tagName);
         if (same.length > 1) part += `:nth-of-type(${same.indexOf(at) + 1})`;
       }
       parts.unshift(part);
@@ -151,7 +151,7 @@ export function pickerKit() {
     for (let at: Element | null = el; at && parts.length < 6; at = at.parentElement) {
       const tag = at.tagName.toLowerCase();
       if (at === document.body || at === document.documentElement) break;
-      const cls = [...at.classList].find(named);
+      const cls = Array.from(at.classList).find(named);
       parts.unshift(at.id ? `${tag}#${at.id}` : cls ? `${tag}.${cls}` : tag);
       if (LANDMARKS.includes(tag)) break;
     }
@@ -230,8 +230,8 @@ export function pickerKit() {
   function markupOf(el: Element): string {
     const copy = el.cloneNode(true) as Element;
     copy.querySelectorAll("script, style").forEach((s) => s.remove());
-    for (const at of [copy, ...copy.querySelectorAll("*")]) {
-      for (const attr of [...at.attributes]) if (SECRET_ATTR.test(attr.name)) at.setAttribute(attr.name, "…");
+    for (const at of [copy, ...Array.from(copy.querySelectorAll("*"))]) {
+      for (const attr of Array.from(at.attributes)) if (SECRET_ATTR.test(attr.name)) at.setAttribute(attr.name, "…");
       const type = (at.getAttribute("type") ?? "").toLowerCase();
       if (at.tagName === "INPUT" && (type === "hidden" || type === "password") && at.hasAttribute("value"))
         at.setAttribute("value", "…");
@@ -302,7 +302,7 @@ export function runPicker(kit: Kit): Promise<PagePick | null> {
       "z-index:2147483647",
       "pointer-events:auto",
     ].join(";");
-    const modals = [...document.querySelectorAll("dialog[open]")].filter((d) => {
+    const modals = Array.from(document.querySelectorAll("dialog[open]")).filter((d) => {
       try {
         return d.matches(":modal");
       } catch {
