@@ -51,7 +51,8 @@ export async function measurePins({ ms = 2000, runs = 5 } = {}) {
   const { chromium } = await import("playwright-core");
   const browser = await chromium.launch({
     executablePath,
-    headless: true, // Frames as fast as the page draws them, not at the display's rate: the cost of the pins shows.
+    headless: true,
+    // Frames as fast as the page draws them, not at the display's rate: the cost of the pins shows.
     args: ["--disable-gpu-vsync", "--disable-frame-rate-limit"],
   });
   try {
