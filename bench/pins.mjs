@@ -67,9 +67,9 @@ export async function measurePins({ ms = 2000, runs = 5 } = {}) {
       width: 40,
     }));
     const rate = async () => {
-      const before = await page.evaluate(() => [window.frames_, performance.now()]);
+      const before = await page.evaluate(() => [/** @type {any} */ (window).frames_, performance.now()]);
       await page.waitForTimeout(ms);
-      const after = await page.evaluate(() => [window.frames_, performance.now()]);
+      const after = await page.evaluate(() => [/** @type {any} */ (window).frames_, performance.now()]);
       return ((after[0] - before[0]) * 1000) / (after[1] - before[1]);
     };
     const without = [];
@@ -80,7 +80,7 @@ export async function measurePins({ ms = 2000, runs = 5 } = {}) {
       await page.evaluate(pinsScript(pins));
       withPins.push(await rate());
     }
-    const shown = await page.evaluate(() => Boolean(window.__kivPins));
+    const shown = await page.evaluate(() => Boolean(/** @type {any} */ (window).__kivPins));
     if (!shown) throw new Error("The pins did not show");
     return { without: median(without), with: median(withPins), ratio: median(withPins) / median(without) };
   } finally {
