@@ -953,6 +953,29 @@ export const SCENES: Scene[] = [
       await page.getByRole("button", { name: "Try again" }).waitFor({ timeout: 20_000 });
     },
   },
+  // Last: they leave a page tab open in the worktree.
+  {
+    name: "note-card",
+    async show(stage, page) {
+      await pickOnShop(stage, page, "h1");
+      await page.getByPlaceholder("What should change here?").fill("Say what the sale is, not just that there is one");
+    },
+  },
+  {
+    name: "notes-tray",
+    async show(stage, page) {
+      await shopNotes(stage, page);
+      await page.locator(".kiv-notes-thumb").first().waitFor();
+    },
+  },
+  {
+    name: "notes-send-menu",
+    async show(stage, page) {
+      await shopNotes(stage, page);
+      await page.getByRole("button", { name: "Send to an agent" }).click();
+      await page.getByRole("menuitem", { name: "Copy as text" }).waitFor();
+    },
+  },
 ];
 
 /** What the stage's agents might have left: a recipe, two test accounts and two page states. */
@@ -1008,6 +1031,7 @@ function shop(): Promise<string> {
 /** A page tab of the worktree in the page state Outage, one answer replaced. */
 async function pageInState(stage: Stage, page: Page) {
   await putStack(stage);
+  await stage.daemon.call("browser.setProfile", { taskId: stage.task.id, name: "Tester" });
   await stage.select(page, { kind: "task", id: stage.task.id });
   const ask = (method: string, params: Record<string, unknown>) =>
     stage.daemon.call("dev.ask", { taskId: stage.task.id, method, params }) as Promise<unknown>;
@@ -1016,6 +1040,94 @@ async function pageInState(stage: Stage, page: Page) {
   for (let i = 0; i < 200 && !(await listed()); i++) await new Promise((r) => setTimeout(r, 50));
   await ask("browser.setState", { page: key, state: "Outage" });
   await page.getByRole("status").filter({ hasText: "1 response replaced" }).waitFor();
+}
+
+const SHOP = `<!doctype html><title>Harbour Supply</title>
+<style>
+  body { margin: 0; font: 15px system-ui, sans-serif; color: #1d2430; background: #f6f4ef; }
+  header { display: flex; align-items: center; gap: 24px; padding: 16px 32px; background: #fff; border-bottom: 1px solid #e4e0d6; }
+  header b { font-size: 18px; } nav a { margin-right: 16px; color: #566; text-decoration: none; }
+  .hero { margin: 32px; padding: 40px; border-radius: 14px; background: #203a43; color: #fff; }
+  .hero h1 { margin: 0 0 8px; font-size: 34px; } .hero p { margin: 0; opacity: .8; }
+  .grid { display: grid; grid-template-columns: repeat(3, 1fr); gap: 20px; margin: 0 32px; }
+  .card { padding: 16px; border-radius: 12px; background: #fff; box-shadow: 0 1px 3px rgba(0,0,0,.08); }
+  .card i { display: block; height: 110px; margin-bottom: 12px; border-radius: 8px; background: linear-gradient(135deg, #c9d6df, #52616b); }
+  .buy { margin-top: 10px; padding: 8px 14px; border: 0; border-radius: 8px; background: #e07a5f; color: #fff; font: inherit; }
+</style>
+<header><b>Harbour Supply</b><nav><a href="#">Shop</a><a href="#">Journal</a><a href="#">Stores</a></nav></header>
+<section class="hero"><h1>Summer sale</h1><p>On now, while it lasts.</p></section>
+<div class="grid">
+  <div class="card"><i></i><b>Deck chair</b><div>€ 89</div><button class="buy">Buy</button></div>
+  <div class="card"><i></i><b>Canvas tote</b><div>€ 24</div></div>
+  <div class="card"><i></i><b>Enamel mug</b><div>€ 12</div></div>
+</div>`;
+
+let harbour: Promise<string> | null = null;
+/** A small shop on loopback, served for the note scenes. */
+function harbourUrl(): Promise<string> {
+  harbour ??= new Promise((resolve) => {
+    const server = createServer((_req, res) => {
+      res.setHeader("Content-Type", "text/html; charset=utf-8");
+      res.end(SHOP);
+    });
+    server.unref();
+    server.listen(0, "127.0.0.1", () => resolve(`127.0.0.1:${(server.address() as { port: number }).port}/`));
+  });
+  return harbour;
+}
+
+/** Two notes on the shop, added unless the tray holds them already. */
+async function shopNotes(stage: Stage, page: Page) {
+  if (await page.locator("[data-page-box]:not([data-parked]) .kiv-notes-row").count()) return;
+  for (const [target, comment] of [
+    ["h1", "Say what the sale is"],
+    [".buy", "The button should read Add to cart"],
+  ] as const) {
+    await pickOnShop(stage, page, target);
+    const box = page.getByPlaceholder("What should change here?");
+    await box.fill(comment);
+    await box.press("Control+Enter");
+    await box.waitFor({ state: "detached" });
+  }
+}
+
+/** The worktree's page tab on the shop (opened once), a pick taken on `target`: the note card shows. */
+async function pickOnShop(stage: Stage, page: Page, target: string) {
+  await stage.select(page, { kind: "task", id: stage.task.id });
+  const tab = page.getByRole("tab", { name: /Harbour Supply/ });
+  if (await tab.count()) await tab.first().click();
+  else {
+    await page.getByRole("button", { name: "New session" }).click();
+    await page.getByRole("menuitem", { name: "New Browser" }).click();
+    const field = page.getByPlaceholder("Search or enter an address");
+    await field.fill(await harbourUrl());
+    await field.press("Enter");
+  }
+  const surface = page.locator("[data-page-box]:not([data-parked]) textarea.kiv-browser-input");
+  const id = await waitFor(async () => (await surface.getAttribute("data-page-input")) || null);
+  const run = (script: string) =>
+    page.evaluate(([id, script]) => (window as any).kiv.browser.run(id, script, false), [id, script] as const);
+  await waitFor(async () => ((await run("document.readyState === 'complete' && document.title")) ? true : null));
+  await page.getByRole("button", { name: /^A note on the page for an agent/ }).click();
+  await waitFor(async () => ((await run("Boolean(window.__kivPick)")) ? true : null));
+  const at = (await run(
+    `(() => { const r = document.querySelector(${JSON.stringify(target)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+  )) as { x: number; y: number };
+  const box = (await surface.boundingBox())!;
+  await page.mouse.move(box.x + at.x - 4, box.y + at.y);
+  await page.mouse.move(box.x + at.x, box.y + at.y);
+  await page.mouse.click(box.x + at.x, box.y + at.y);
+  await page.getByPlaceholder("What should change here?").waitFor();
+}
+
+async function waitFor<T>(read: () => Promise<T | null>, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read().catch(() => null);
+    if (value !== null) return value;
+    if (Date.now() > end) throw new Error("timed out waiting for the page");
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /** Jira's tickets start worktrees in the stage's project, so the place and a worktree's tickets show. */

@@ -149,7 +149,8 @@ export function registerBrowserIpc(shell: Shell, deps: BrowserDeps): BrowserIpc 
   });
   bridge.handle("browser:run", (event, page, script, userGesture) => {
     if (typeof script !== "string") throw new Error("A script is text.");
-    return pages.evaluate(held(event, page), script, { world: "corvane", userGesture: userGesture === true });
+    // The page's own world: the picker and pins read the page's React data and sit in its top layer.
+    return pages.evaluate(held(event, page), script, { world: "main", userGesture: userGesture === true });
   });
   bridge.handle("browser:capture", async (event, page) => {
     const png = await pages.capture(held(event, page));

@@ -22,7 +22,7 @@ import { Dialogs, type Dialog } from "./Dialogs";
 import { setError } from "./errors";
 import { useFullScreen } from "./fullscreen";
 import { message } from "./labels";
-import { jiraStart, NO_PROJECT_FOR_JIRA } from "./menus/flows";
+import { jiraStart, NO_PROJECT_FOR_JIRA, type NewTaskInitial } from "./menus/flows";
 import { MainContent } from "./MainContent";
 import { RightColumn } from "./RightColumn";
 import { routeMain } from "./route";
@@ -117,9 +117,9 @@ export function App() {
       setError(message(error));
     }
   }, [projectStore, select, ws.created]);
-  const newTaskIn = (project?: Project) => {
+  const newTaskIn = (project?: Project, initial?: NewTaskInitial) => {
     const target = project ?? (openProject && openProject.kind !== "chats" ? openProject : repoProjects[0]);
-    if (target) setDialog({ kind: "newTask", project: target });
+    if (target) setDialog({ kind: "newTask", project: target, ...(initial ? { initial } : {}) });
   };
   const endOnboarding = (next: OnboardingNext) => {
     save(KEYS.onboarded, true);
@@ -343,7 +343,14 @@ export function App() {
       {tools.picker}
       {tools.mover}
       {tools.logins}
-      <KeptPages wt={wt} hosted={hosted} tasks={tasks} openId={openTask?.id} onEditStates={tools.openWorktreeLogins} />
+      <KeptPages
+        wt={wt}
+        hosted={hosted}
+        tasks={tasks}
+        openId={openTask?.id}
+        onEditStates={tools.openWorktreeLogins}
+        notesFor={tools.pageNotes.handleFor}
+      />
       {hosted.bridges}
       {lab.panel}
     </div>

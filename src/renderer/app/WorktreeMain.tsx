@@ -8,6 +8,7 @@ import { ClaudeMark } from "../components/marks";
 import { ErrorBoundary } from "../components/ErrorBoundary";
 import { PageLayer, PageSlot } from "../features/browser/pages";
 import { profileColor, useProfiles } from "../features/browser/profiles";
+import type { NotesHandle } from "../features/browser/notes/usePageNotes";
 import { SessionTabs, type FileTab, type NewChoice } from "../features/workspace/SessionTabs";
 import type { PaneContent } from "../features/workspace/PaneLayout";
 import { WithRunnerNote } from "../features/agents/RunnerNote";
@@ -290,6 +291,7 @@ export function KeptPages({
   tasks,
   openId,
   onEditStates,
+  notesFor,
 }: {
   wt: Worktrees;
   hosted: HostedLists;
@@ -297,6 +299,8 @@ export function KeptPages({
   openId: string | undefined;
   /** Opens the logins and states of the worktree's project. */
   onEditStates?(taskId: string): void;
+  /** The page-notes handle of a worktree. */
+  notesFor?(task: Task): NotesHandle;
 }) {
   const { tabs } = wt;
   const pages: { key: string; node: ReactNode }[] = [];
@@ -331,6 +335,7 @@ export function KeptPages({
                 onNavigate={(url, title) => wt.setPage(key, { url, title })}
                 onFavicon={(icon) => wt.setPage(key, { icon })}
                 onTrouble={(count) => wt.setPageTrouble(key, count)}
+                notes={notesFor?.(task)}
               />
             </LazySlot>
           </ErrorBoundary>

@@ -4,22 +4,9 @@ import { plainText, type Agent, type AgentView, type Project, type Task } from "
 import type { NewTaskInitial } from "./menus/flows";
 import type { Caller } from "./menus/loss";
 import { KEYS, loadEntries, saveEntries } from "../core/storage";
+import type { NotesTarget, PageNote } from "../features/browser/notes/types";
 
-export interface PageNote {
-  id: string;
-  url: string;
-  comment: string;
-  pick: unknown;
-  /** The picture's path on the worktree's machine, or "". */
-  picture: string;
-  /** A PNG data URL at most 160 px on its longer side, or "". */
-  thumb: string;
-  at: number;
-  profile?: string;
-}
-
-export type NotesTarget =
-  { kind: "agent"; agent: Agent } | { kind: "new-agent" } | { kind: "new-worktree" } | { kind: "copy" };
+export type { PageNote, NotesTarget };
 
 const KEY = KEYS.pageNotes;
 

@@ -37,6 +37,7 @@ import {
   type FlowDeps,
   type NewTaskInitial,
 } from "./menus/flows";
+import { usePageNotesGlue } from "./useNotes";
 import { PageNotes } from "./notes";
 import { addFileTab, layoutOf, paneSessions, showDoc } from "./tabs";
 import { selectable, SOLO } from "../core/selection";
@@ -65,7 +66,7 @@ export interface ShellToolsInput {
   addProject(): void;
   /** Opens the add-project dialog. */
   openAddProject(): void;
-  newTask(project?: Project): void;
+  newTask(project?: Project, initial?: NewTaskInitial): void;
   workspaces: readonly string[];
   switchWorkspace(name: string): void;
   workspaceOf(projectId: string): string;
@@ -227,6 +228,7 @@ export function useShellTools(input: ShellToolsInput) {
     clearNotes: (id) => notes.clear(id),
     createOnServer: (host, params, progress) => createOnServer(serverDeps(), host, params, progress),
   });
+  const pageNotes = usePageNotesGlue({ notes, machines, latest });
   const serverDeps = () => ({
     side: (name: string) => hosted.sideFor(name),
     localProjects: () => machines.projectStore.projects.filter((p) => !p.id.startsWith("remote:")),
@@ -454,6 +456,7 @@ export function useShellTools(input: ShellToolsInput) {
   return {
     finish,
     notes,
+    pageNotes,
     menus,
     alerts,
     needsYou,

@@ -29,6 +29,8 @@ export interface ShellBridge {
   reveal?: (path: string) => Promise<void>;
   openExternal?: (url: string) => Promise<void>;
   copyText?: (text: string) => Promise<void>;
+  /** Saves a note's picture on the machine of that daemon; its path there. */
+  savePicture?: (endpoint: DaemonEndpoint, png: Uint8Array) => Promise<string>;
   /** The protected home folders; [] off macOS, null when never asked. */
   folderAccess?: (ask: boolean) => Promise<{ name: string; ok: boolean }[] | null>;
   isFullScreen?: () => Promise<boolean>;

@@ -72,3 +72,18 @@ export function parseNotesPrompt(text: string): ParsedNotes | null {
   if (!pages.some((p) => p.notes.length > 0)) return null;
   return after !== undefined ? { pages, after } : { pages };
 }
+
+/**
+ * The key notes and pins match a page by: its origin and path, without query and fragment. An
+ * address without an origin of its own (a worktree file) keeps its scheme, host and path.
+ */
+export function pageKey(url: string): string {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return url;
+  }
+  if (u.origin !== "null") return u.origin + u.pathname;
+  return u.href.startsWith(`${u.protocol}//`) ? `${u.protocol}//${u.host}${u.pathname}` : u.protocol + u.pathname;
+}

@@ -124,6 +124,7 @@ export const KEYS = {
   paneLayouts: "kiv.paneLayouts",
   browserPages: "kiv.browserPages",
   pageNotes: "kiv.pageNotes",
+  notePicture: "kiv.notePicture",
   closedAgentTabs: "kiv.closedAgentTabs",
   recentTasks: "kiv.recentTasks",
   onboarded: "kiv.onboarded",

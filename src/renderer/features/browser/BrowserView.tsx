@@ -10,6 +10,7 @@ import {
   Globe,
   Lock,
   Loader2,
+  MessageSquarePlus,
   RotateCw,
   Server,
   X,
@@ -21,7 +22,10 @@ import { keyText } from "../../lib/platform";
 import { addressFor, isWebUrl, pretty, shown } from "./address";
 import { pageBridge, platformOf } from "./bridge";
 import { usePageShown } from "./shown";
+import { NoteCard } from "./notes/NoteCard";
+import { usePageNotes, type NotesHandle } from "./notes/usePageNotes";
 import "./browser.css";
+import "./notes/notes.css";
 
 export interface BrowserViewProps {
   host: string | null;
@@ -34,6 +38,8 @@ export interface BrowserViewProps {
   onNavigate?(url: string, title: string): void;
   onFavicon?(data: string): void;
   onTrouble?(count: number): void;
+  /** Where notes may be taken: the worktree's notes, adding one, and the tray drawn over the page. */
+  notes?: NotesHandle;
 }
 
 export function IconButton({
@@ -105,6 +111,7 @@ export function BrowserView(props: BrowserViewProps) {
   const [trouble, setTrouble] = useState(0);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const isShown = usePageShown();
+  const noting = usePageNotes({ page, notes: props.notes, address, loading: nav.loading, profile: profile?.name });
 
   const root = useRef<HTMLDivElement>(null);
   const area = useRef<HTMLDivElement>(null);
@@ -310,6 +317,7 @@ export function BrowserView(props: BrowserViewProps) {
       else if (key === "r" && !e.shiftKey && page) reload();
       else if (key === "[" && navRef.current.back) goBy(-1);
       else if (key === "]" && navRef.current.forward) goBy(1);
+      else if (key === "a" && e.shiftKey && latest.current.notes) noting.togglePick();
       else handled = false;
       if (!handled) return;
       e.preventDefault();
@@ -442,6 +450,22 @@ export function BrowserView(props: BrowserViewProps) {
             </span>
           )}
         </div>
+        {props.notes && (
+          <span className="kiv-note-button">
+            <IconButton
+              title={
+                noting.picking
+                  ? "Stop picking (Esc)"
+                  : `A note on the page for an agent (${keyText("CmdOrCtrl+Shift+A")})`
+              }
+              active={noting.picking}
+              onClick={noting.togglePick}
+            >
+              <MessageSquarePlus size={15} />
+            </IconButton>
+            {props.notes.list.length > 0 && <span className="kiv-note-badge">{props.notes.list.length}</span>}
+          </span>
+        )}
         {!host && isWebUrl(text) && (
           <IconButton
             title="Open in your browser"
@@ -478,6 +502,9 @@ export function BrowserView(props: BrowserViewProps) {
           onWheel={(e) => send({ type: "mouseWheel", ...point(e), deltaX: e.deltaX, deltaY: e.deltaY })}
           onContextMenu={(e) => e.preventDefault()}
         />
+        {noting.picking && <div className="kiv-note-hint">Click an element, or drag over an area · Esc</div>}
+        {noting.draft && props.notes && <NoteCard draft={noting.draft} onCancel={noting.cancel} onAdd={noting.add} />}
+        {props.notes?.tray}
         {!prepared && !prepareError && <div className="kiv-browser-cover" aria-busy />}
         {prepareError !== null && (
           <div className="kiv-browser-cover">

@@ -9,6 +9,7 @@ import { BrowserView } from "./BrowserView";
 import { pageBridge } from "./bridge";
 import { ProfileChip } from "./profiles/ProfileChip";
 import { useProfiles } from "./profiles/useProfiles";
+import type { NotesHandle } from "./notes/usePageNotes";
 import { setPage } from "./registry";
 import { StateChip } from "./states/StateChip";
 import { StateFailed, StateStrip, type Replaced } from "./states/StateStrip";
@@ -22,7 +23,7 @@ export interface WorktreePageProps {
   state?: string;
   profile?: string;
   host: string | null;
-  notes?: unknown[];
+  notes?: NotesHandle;
   onEditStates?(): void;
   onState?(state: string | null): void;
   onTrouble?(count: number): void;
@@ -45,6 +46,7 @@ export function WorktreePage(props: WorktreePageProps) {
     onNavigate,
     onFavicon,
     onTrouble,
+    notes,
   } = props;
   // The tab's profile while the worktree has it; otherwise the developer's own ("You").
   const profiles = useProfiles(client, taskId);
@@ -186,6 +188,7 @@ export function WorktreePage(props: WorktreePageProps) {
       onNavigate={onNavigate}
       onFavicon={onFavicon}
       onTrouble={onTrouble}
+      notes={notes}
     />
   );
 }
