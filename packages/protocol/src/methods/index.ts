@@ -14,6 +14,7 @@ import { pendingNotifications, type PendingNotifications } from "./pending";
 import { projectMethods, type ProjectMethods, type ProjectNotifications } from "./projects";
 import { relayDevMethods, relayMethods, type RelayDevMethods, type RelayMethods } from "./relay";
 import { reviewMethods, type ReviewMethods } from "./review";
+import { RUNNING_NOTIFICATIONS, runningMethods, type RunningMethods, type RunningNotifications } from "./running";
 import { REVIEWS_NOTIFICATIONS, reviewsMethods, type ReviewsMethods, type ReviewsNotifications } from "./reviews";
 import { sessionMethods, type SessionMethods } from "./sessions";
 import { systemMethods, type SystemMethods } from "./system";
@@ -38,10 +39,12 @@ export type * from "./mcp";
 export type * from "./tools";
 export type * from "./system";
 export type * from "./relay";
+export type * from "./running";
 export { CHAT_NOTIFICATIONS } from "./chat";
 export { FILE_NOTIFICATIONS } from "./files";
 export { JIRA_NOTIFICATIONS } from "./jira";
 export { REVIEWS_NOTIFICATIONS } from "./reviews";
+export { RUNNING_NOTIFICATIONS } from "./running";
 
 export interface Methods
   extends
@@ -64,7 +67,8 @@ export interface Methods
     ToolMethods,
     SystemMethods,
     RelayMethods,
-    RelayDevMethods {}
+    RelayDevMethods,
+    RunningMethods {}
 
 export interface Notifications
   extends
@@ -78,7 +82,8 @@ export interface Notifications
     PendingNotifications,
     AppNotifications,
     UsageNotifications,
-    ToolNotifications {}
+    ToolNotifications,
+    RunningNotifications {}
 
 export type Method = keyof Methods;
 export type Params<M extends Method> = Methods[M]["params"];
@@ -114,6 +119,7 @@ export const methods: Record<Method, MethodEntry> = {
   ...systemMethods,
   ...relayMethods,
   ...relayDevMethods,
+  ...runningMethods,
 };
 
 /** Every notification method a daemon sends. */
@@ -127,6 +133,7 @@ export const notifications: readonly Notification[] = [
   ...JIRA_NOTIFICATIONS,
   ...REVIEWS_NOTIFICATIONS,
   ...pendingNotifications,
+  ...RUNNING_NOTIFICATIONS,
   "tools.changed",
   "app.ask",
   "activity.added",

@@ -5,11 +5,9 @@ type Loose = Record<string, unknown>;
 export interface PendingNotifications {
   "browser.profilesChanged": Loose;
   "stack.loginsChanged": Loose;
-  "stack.linksChanged": Loose;
 }
 
 export const pendingNotifications = [
   "browser.profilesChanged",
   "stack.loginsChanged",
-  "stack.linksChanged",
 ] as const satisfies readonly (keyof PendingNotifications)[];
