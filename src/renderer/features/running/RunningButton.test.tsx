@@ -94,7 +94,7 @@ describe("reading every machine", () => {
     local.handle("worktrees.running", () => [entry("l1", { ports: [port(8080)] })]);
     server.handle("worktrees.running", () => serverList);
     const machines = [machine(null, local), machine("box", server)];
-    const forwards = new Forwards(() => (globalThis as { kiv: { remote: never } }).kiv.remote);
+    const forwards = new Forwards(() => (globalThis as unknown as { kiv: { remote: never } }).kiv.remote);
     const { result } = renderHook(() => useRunning(machines, "s1", forwards), { wrapper: wrap });
     await flush();
     expect(result.current.running.map((e) => [e.taskId, e.machine])).toEqual([
@@ -232,7 +232,7 @@ describe("the panel", () => {
   });
 
   test("a public container port on a server warns and opens through its forward; a refused forward is toasted", async () => {
-    (globalThis as { kiv: { remote: { forward: unknown } } }).kiv.remote.forward = async () => {
+    (globalThis as unknown as { kiv: { remote: { forward: unknown } } }).kiv.remote.forward = async () => {
       throw new Error("Error invoking remote method 'remote:forward': Error: box isn't connected");
     };
     draw({
