@@ -65,6 +65,7 @@ const { DaemonClient } = await bundle("packages/client/src/index.ts", "client.mj
 const home = mkdtempSync(join(tmpdir(), "corvane-bench-running-"));
 const daemon = await startDaemon(home);
 const client = new DaemonClient(daemon.endpoint, { WebSocket });
+/** @type {import("node:child_process").ChildProcess[]} */
 const children = [];
 try {
   const repo = join(home, "repo");
@@ -89,8 +90,8 @@ try {
   const extra = Math.max(WORKTREES, PROCESSES - agents);
   for (let i = 0; i < extra; i++) {
     const cwd = tasks[i % WORKTREES].worktreePath;
-    const args = i < WORKTREES ? [process.execPath, [listen]] : ["sleep", ["600"]];
-    children.push(spawn(args[0], args[1], { cwd, stdio: "ignore" }));
+    const options = { cwd, stdio: /** @type {const} */ ("ignore") };
+    children.push(i < WORKTREES ? spawn(process.execPath, [listen], options) : spawn("sleep", ["600"], options));
   }
   for (let tries = 0; tries < 60; tries++) {
     await pause(APART_MS);
