@@ -120,6 +120,15 @@ describe("remote:changed", () => {
     expect(listener).toHaveBeenCalled();
   });
 
+  test("the first list after forwards were made already shows the connection ended", async () => {
+    const { asked, forwards } = bridge();
+    const p = forwards.localPort("srv", 3000);
+    asked[0]!.resolve(3000);
+    await p;
+    forwards.hostsChanged([{ name: "srv", state: "failed" }]);
+    expect(forwards.forwardedPort("srv", 3000)).toBeUndefined();
+  });
+
   test("a forward still on its way when the connection ends is not kept when it answers", async () => {
     const { asked, forwards } = bridge();
     forwards.hostsChanged([{ name: "srv", state: "connected" }]);

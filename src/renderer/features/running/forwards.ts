@@ -96,7 +96,8 @@ export class Forwards {
   hostsChanged(hosts: readonly Pick<RemoteHost, "name" | "state">[]): void {
     const now = new Map(hosts.map((h) => [h.name, h.state === "connected"]));
     for (const name of new Set([...this.connected.keys(), ...now.keys()])) {
-      const was = this.connected.get(name);
+      // A server never seen before that has forwards was connected when they were made.
+      const was = this.connected.get(name) ?? (this.made.get(name)?.size ? true : undefined);
       const is = now.get(name) ?? false;
       if (was !== undefined && was !== is) this.forget(name);
       if (now.has(name)) this.connected.set(name, is);
