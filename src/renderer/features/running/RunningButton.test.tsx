@@ -250,6 +250,7 @@ describe("the panel", () => {
       }),
       machine: "box",
     });
+    expect(screen.getByRole("button", { name: "Running" }).querySelector(".kiv-run-amber")).not.toBeNull();
     await open();
     screen.getByText("web");
     screen.getByText("exited");
