@@ -20,6 +20,7 @@ import { reviewArea } from "./areas/review";
 import { filesArea } from "./areas/files";
 import { notesArea } from "./areas/notes";
 import { reviewsArea } from "./areas/reviews";
+import { runningArea } from "./areas/running";
 import { scenesArea } from "./areas/scenes";
 import { sessionsArea } from "./areas/sessions";
 import { systemArea } from "./areas/system";
@@ -110,6 +111,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   registry.add(systemArea(s));
   registry.add(relayArea(s));
   registry.add(browserArea(s));
+  registry.add(runningArea(s));
   if (options.dev) registry.add(devArea(s));
   if (options.dev) registry.add(scenesArea(s));
   if (options.dev) registry.add(callsArea(s));

@@ -1,7 +1,7 @@
 // Every view the app has, as a scene: a name, the window it is seen in, and a small function that
 // puts the app in that state. A new view adds its scene here; the runner takes each in both themes.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { dirname, join } from "node:path";
 import { deflateSync } from "node:zlib";
@@ -268,6 +268,43 @@ export const SCENES: Scene[] = [
       await stage.select(page, { kind: "task", id: stage.task.id });
       await page.getByRole("button", { name: "This agent" }).click();
       await page.getByText("Under the hood").waitFor();
+    },
+  },
+  {
+    name: "running-panel",
+    async show(stage, page) {
+      // A dev server in a shell of the worktree, and the link its agent named for it.
+      const dir = dirname(stage.project.path);
+      const portFile = join(dir, "dev-port");
+      if (!existsSync(portFile)) {
+        const server = join(dir, "dev-server.js");
+        writeFileSync(
+          server,
+          `const s = require("http").createServer((q, r) => r.end("ok")).listen(0, "127.0.0.1", () =>
+            require("fs").writeFileSync(${JSON.stringify(portFile)}, String(s.address().port)));`,
+        );
+        await stage.daemon.call("sessions.start", {
+          cwd: stage.task.worktreePath,
+          command: `node ${server}; sleep 3600`,
+          cols: 80,
+          rows: 24,
+        });
+        for (let i = 0; i < 100 && !existsSync(portFile); i++) await new Promise((r) => setTimeout(r, 50));
+      }
+      const port = readFileSync(portFile, "utf8").trim();
+      await stage.daemon.call("dev.setStackLinks", {
+        taskId: stage.task.id,
+        links: [
+          { name: "Shop", url: `http://localhost:${port}/` },
+          { name: "Admin", url: `http://localhost:${port}/admin?tab=orders` },
+        ],
+      });
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      const button = page.locator(".kiv-statusbar").getByRole("button", { name: "Running", exact: true });
+      await button.filter({ hasText: "1" }).waitFor({ timeout: 15_000 });
+      await button.click();
+      await page.locator(".kiv-run-panel .kiv-run-row", { hasText: "Shop" }).waitFor();
+      await page.locator('.kiv-run-panel .kiv-run-dot[data-state="up"]').first().waitFor();
     },
   },
   {

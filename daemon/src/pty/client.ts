@@ -16,6 +16,8 @@ export interface HostSession {
   command: string;
   exited: boolean;
   code: number;
+  /** The session's process; 0 once it exited (or from a terminal host too old to say). */
+  pid?: number;
 }
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };

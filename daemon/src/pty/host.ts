@@ -278,6 +278,8 @@ class Host {
           command: s.command,
           exited: s.exited,
           code: s.code,
+          // The session's own process, while it lives: what runs in a worktree starts under it.
+          pid: s.proc?.pid ?? 0,
         }));
       case "write": {
         const session = this.sessions.get(String(message.id));

@@ -21,6 +21,7 @@ export const daemonKeys = {
   usageConversations: rpc("usage.conversations"),
   resources: rpc("resources.snapshot"),
   running: rpc("worktrees.running"),
+  stackLinks: rpc("stack.links"),
   subscriptions: rpc("subscriptions.status"),
   readiness: rpc("system.readiness"),
   limitHistory: rpc("subscriptions.history"),

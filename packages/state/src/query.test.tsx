@@ -98,8 +98,8 @@ describe("cache keys", () => {
   it("puts the method, then the daemon, then the params, and selects by prefix", () => {
     expect(daemonKeys.fileRead("http://a", "t1", "src/x.ts")).toEqual(["files.read", "http://a", "t1", "src/x.ts"]);
     expect(daemonKeys.fileRead.all).toEqual(["files.read"]);
-    expect(Object.keys(daemonKeys)).toHaveLength(39);
-    expect(Object.keys(queryKeys)).toHaveLength(47);
+    expect(Object.keys(daemonKeys)).toHaveLength(40);
+    expect(Object.keys(queryKeys)).toHaveLength(48);
   });
 
   it("names every host read apart from every daemon method", () => {

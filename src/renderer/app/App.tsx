@@ -32,6 +32,7 @@ import { TitleRow, titleOf } from "./TitleRow";
 import { useMachines } from "./useMachines";
 import { useRightPanel, useSidebarPanel } from "./usePanels";
 import { useReviewStats } from "./useReviewStats";
+import { useRunningSlot } from "./useRunningSlot";
 import { useShellTools } from "./useShellTools";
 import { useWindowEvents } from "./useWindowEvents";
 import { useWorkspaceView } from "./useWorkspaceView";
@@ -191,6 +192,18 @@ export function App() {
   const branch = openTask ? stats?.[openTask.id]?.branch : undefined;
   const topTasks = useMemo(() => tasks.filter((t) => !t.parentId), [tasks]);
   const shownAgent = openTask?.agents.find((a) => a.sessionId && a.sessionId === wt.shownSession);
+  const running = useRunningSlot({
+    machines: machines.machines,
+    openTask,
+    tasks: ws.shownTasks,
+    projects,
+    chatsOf,
+    openLink: (task, url) => {
+      selectTask(task.id);
+      // Once the selection is drawn, so the page tab opens in the worktree now shown.
+      setTimeout(() => worktrees.current?.openPage(task, url, "tab"), 0);
+    },
+  });
 
   return (
     <div className="kiv-app" data-solo={SOLO ? "" : undefined}>
@@ -320,6 +333,7 @@ export function App() {
               <LimitsButton client={client} />
             </>
           }
+          running={running}
           extra={lab.button}
           tasks={topTasks}
           task={openTask}

@@ -67,6 +67,9 @@ export interface ShellBridge {
     prepareRepo?: (name: string, request: PrepareRepoRequest) => Promise<string>;
     sendWork?: (name: string, work: SendWorkRequest) => Promise<SentWork>;
     sendConversations?: (name: string, taskId: string, path: string) => Promise<void>;
+    /** A local port that reaches `port` on the server (the same number when it is free here). */
+    forward?: (name: string, port: number, address?: string) => Promise<number>;
+    unforward?: (name: string, port: number) => Promise<void>;
   };
 }
 

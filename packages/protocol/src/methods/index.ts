@@ -11,10 +11,10 @@ import { devMethods, type DevMethods } from "./dev";
 import { FILE_NOTIFICATIONS, fileMethods, type FileMethods, type FileNotifications } from "./files";
 import { JIRA_NOTIFICATIONS, jiraMethods, type JiraMethods, type JiraNotifications } from "./jira";
 import { mcpDevMethods, mcpMethods, type McpDevMethods, type McpMethods } from "./mcp";
-import { pendingNotifications, type PendingNotifications } from "./pending";
 import { projectMethods, type ProjectMethods, type ProjectNotifications } from "./projects";
 import { relayDevMethods, relayMethods, type RelayDevMethods, type RelayMethods } from "./relay";
 import { reviewMethods, type ReviewMethods } from "./review";
+import { RUNNING_NOTIFICATIONS, runningMethods, type RunningMethods, type RunningNotifications } from "./running";
 import { REVIEWS_NOTIFICATIONS, reviewsMethods, type ReviewsMethods, type ReviewsNotifications } from "./reviews";
 import { sessionMethods, type SessionMethods } from "./sessions";
 import { STACK_NOTIFICATIONS, stackMethods, type StackMethods, type StackNotifications } from "./stack";
@@ -42,12 +42,14 @@ export type * from "./system";
 export type * from "./relay";
 export type * from "./stack";
 export type * from "./browser";
+export type * from "./running";
 export { CHAT_NOTIFICATIONS } from "./chat";
 export { FILE_NOTIFICATIONS } from "./files";
 export { JIRA_NOTIFICATIONS } from "./jira";
 export { REVIEWS_NOTIFICATIONS } from "./reviews";
 export { STACK_NOTIFICATIONS } from "./stack";
 export { BROWSER_NOTIFICATIONS, PROFILE_NAME_MOST, profileName } from "./browser";
+export { RUNNING_NOTIFICATIONS } from "./running";
 
 export interface Methods
   extends
@@ -72,7 +74,8 @@ export interface Methods
     SystemMethods,
     RelayMethods,
     RelayDevMethods,
-    BrowserMethods {}
+    BrowserMethods,
+    RunningMethods {}
 
 export interface Notifications
   extends
@@ -83,12 +86,12 @@ export interface Notifications
     FileNotifications,
     JiraNotifications,
     ReviewsNotifications,
-    PendingNotifications,
     AppNotifications,
     StackNotifications,
     UsageNotifications,
     ToolNotifications,
-    BrowserNotifications {}
+    BrowserNotifications,
+    RunningNotifications {}
 
 export type Method = keyof Methods;
 export type Params<M extends Method> = Methods[M]["params"];
@@ -126,6 +129,7 @@ export const methods: Record<Method, MethodEntry> = {
   ...relayMethods,
   ...relayDevMethods,
   ...browserMethods,
+  ...runningMethods,
 };
 
 /** Every notification method a daemon sends. */
@@ -138,9 +142,9 @@ export const notifications: readonly Notification[] = [
   ...FILE_NOTIFICATIONS,
   ...JIRA_NOTIFICATIONS,
   ...REVIEWS_NOTIFICATIONS,
-  ...pendingNotifications,
   ...STACK_NOTIFICATIONS,
   ...BROWSER_NOTIFICATIONS,
+  ...RUNNING_NOTIFICATIONS,
   "tools.changed",
   "app.ask",
   "activity.added",
