@@ -1,12 +1,22 @@
 import { createQueryClient } from "@corvane/state";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { FakeClient } from "../../../../../packages/state/src/testing/fake-client";
 import "../../../components/testing";
 import { MarkdownView, reformatNotice } from "./MarkdownView";
 
 afterEach(cleanup);
+// The source editor loads its editor module on first show; a test that shows it ends sooner, and the
+// load must not outlive the test environment.
+afterAll(
+  () =>
+    import("../monaco").then(
+      () => {},
+      () => {},
+    ),
+  60_000,
+);
 
 function mount(files: Record<string, string>, path: string) {
   const writes: string[] = [];
