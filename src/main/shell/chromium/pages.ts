@@ -89,6 +89,7 @@ export class ChromiumPages implements PageHost {
   private readonly downloads = new Map<string, Download>();
   private readonly screencasts = new Map<number, () => void>();
   private policies: PagePolicies | null = null;
+  private readonly scripts: string[] = [];
   private nextId = 1;
   private ended = false;
 
@@ -198,6 +199,7 @@ export class ChromiumPages implements PageHost {
         queue.push(open);
         this.opens.set(page.targetId, queue);
       },
+      scripts: () => this.scripts,
     });
     // A popup is a page from its start; the host's own pages speak once they are asked for.
     if (opener !== undefined) entry.quiet = false;
@@ -526,6 +528,21 @@ export class ChromiumPages implements PageHost {
 
   intercept(page: number, fn: ((request: HeldRequest) => Promise<HeldAnswer>) | null): Promise<void> {
     return this.entry(page).intercept(fn);
+  }
+
+  addScript(source: string): void {
+    this.scripts.push(source);
+  }
+
+  async answerDialog(page: number, accept: boolean, text?: string): Promise<void> {
+    await this.entry(page).page.session.send("Page.handleJavaScriptDialog", {
+      accept,
+      ...(text === undefined ? {} : { promptText: text }),
+    });
+  }
+
+  async setFiles(page: number, element: number, files: string[]): Promise<void> {
+    await this.entry(page).page.session.send("DOM.setFileInputFiles", { files, backendNodeId: element });
   }
 
   async fetch(page: number, url: string, options: { timeoutMs: number; maxBytes: number }) {
