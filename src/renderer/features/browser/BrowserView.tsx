@@ -15,11 +15,13 @@ import {
   X,
 } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { Button } from "../../components";
+import { Button, useMenu } from "../../components";
 import { cx } from "../../components/cx";
+import { copyText } from "../../lib/copy";
 import { keyText } from "../../lib/platform";
 import { addressFor, isWebUrl, pretty, shown } from "./address";
 import { pageBridge, platformOf } from "./bridge";
+import { FindBar, PageDialog, useFind, useFullscreen, useSelectMenu } from "./page-ui";
 import { usePageShown } from "./shown";
 import "./browser.css";
 
@@ -111,6 +113,11 @@ export function BrowserView(props: BrowserViewProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const input = useRef<HTMLTextAreaElement>(null);
   const field = useRef<HTMLInputElement>(null);
+  const { show: showMenu } = useMenu();
+  const toPage = () => input.current?.focus();
+  const find = useFind(page, toPage);
+  useSelectMenu(page, area, toPage);
+  const fullscreen = useFullscreen(page) && isShown;
 
   // The partition, asked for again when the profile changes or the developer tries again.
   useEffect(() => {
@@ -306,8 +313,9 @@ export function BrowserView(props: BrowserViewProps) {
       if (!(e.metaKey || e.ctrlKey) || !root.current?.contains(document.activeElement)) return;
       const key = e.key.toLowerCase();
       let handled = true;
-      if (key === "l" && !e.shiftKey) startTyping();
-      else if (key === "r" && !e.shiftKey && page) reload();
+      if (key === "f") find.open();
+      else if (key === "l") startTyping();
+      else if (key === "r" && page) reload();
       else if (key === "[" && navRef.current.back) goBy(-1);
       else if (key === "]" && navRef.current.forward) goBy(1);
       else handled = false;
@@ -348,7 +356,7 @@ export function BrowserView(props: BrowserViewProps) {
   const prepareError = prepared && "error" in prepared ? prepared.error : null;
 
   return (
-    <div className="kiv-browser" ref={root}>
+    <div className={cx("kiv-browser", fullscreen && "kiv-browser-full")} ref={root}>
       <div className="kiv-browser-bar">
         <IconButton title={`Back (${keyText("CmdOrCtrl+[")})`} disabled={!nav.back} onClick={() => goBy(-1)}>
           <ArrowLeft size={15} />
@@ -409,7 +417,18 @@ export function BrowserView(props: BrowserViewProps) {
               }}
             />
           ) : (
-            <button type="button" className="kiv-browser-shown" onClick={startTyping}>
+            <button
+              type="button"
+              className="kiv-browser-shown"
+              onClick={startTyping}
+              onContextMenu={(e) => {
+                e.preventDefault();
+                const shownAddress = address && address !== "about:blank" ? address : text;
+                void showMenu([{ id: "copy", label: "Copy Address" }]).then((id) => {
+                  if (id === "copy") void copyText(shownAddress, "Address");
+                });
+              }}
+            >
               <span>{parts.main}</span>
               <span className="kiv-faint">{parts.rest}</span>
             </button>
@@ -456,6 +475,7 @@ export function BrowserView(props: BrowserViewProps) {
         {nav.loading && <div className="kiv-browser-progress" />}
       </div>
       {banner}
+      <FindBar find={find} />
       <div className="kiv-browser-area" ref={area}>
         <canvas ref={canvas} className="kiv-browser-canvas" />
         <textarea
@@ -485,6 +505,7 @@ export function BrowserView(props: BrowserViewProps) {
             <Button onClick={() => setAttempt((n) => n + 1)}>Try again</Button>
           </div>
         )}
+        <PageDialog page={page} address={address} shown={isShown} onDone={toPage} />
         {failed !== null && !prepareError && (
           <div className="kiv-browser-cover">
             <p>{`Couldn't open the page: ${failed}`}</p>
