@@ -112,7 +112,7 @@ describe("a page's dialogs", () => {
     if (message) expect(shown.textContent).toContain(message);
     // An alert has nothing to cancel.
     expect(screen.queryByRole("button", { name: "Cancel" }) !== null).toBe(kind === "confirm" || kind === "prompt");
-    answer(shown);
+    answer();
     expect(bridge.named("dialogAnswer")).toEqual([["7", ...expected]]);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(document.activeElement).toBe(screen.getByLabelText("Page"));
