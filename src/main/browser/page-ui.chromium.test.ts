@@ -205,8 +205,21 @@ describe.runIf(CHROMIUM)("a mirrored page's dialogs, menus, clipboard and find",
     const page = await open("/ask");
     await call("browser:run", page, `document.body.requestFullscreen().then(() => true)`, true);
     await until(() => events("browser:fullscreen").at(-1)?.on === true, "full screen");
+    // The window then gives it all its room.
+    await call("browser:view", page, { width: 900, height: 650 });
+    await until(
+      () => run<number[]>(page, "[innerWidth, innerHeight]").then(([w, h]) => w === 900 && h === 650),
+      "the window's size",
+    );
     await input(page, { type: "keyDown", key: "Escape", code: "Escape", keyCode: 27 });
     await until(() => events("browser:fullscreen").at(-1)?.on === false, "the end of full screen");
+    await until(
+      () =>
+        call("browser:view", page, { width: 700, height: 500 })
+          .then(() => run<number[]>(page, "[innerWidth, innerHeight]"))
+          .then(([w, h]) => w === 700 && h === 500),
+      "the slot's size again",
+    );
     await call("browser:close", page);
   }, 30_000);
 

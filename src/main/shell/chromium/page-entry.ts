@@ -134,6 +134,8 @@ export class PageEntry {
   private readonly tracked = new Map<string, Tracked>();
   private statusQueued = false;
   closed = false;
+  /** Its view's size is set apart from its window's (the page is in full screen). */
+  sized = false;
   /** A page taken apart (a picture, storage work): it reports nothing and opens nothing. */
   quiet = true;
 

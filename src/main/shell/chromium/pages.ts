@@ -440,11 +440,26 @@ export class ChromiumPages implements PageHost {
     const { page: cdp } = this.entry(page);
     const browser = cdp.session;
     const { windowId } = await browser.send<{ windowId: number }>("Browser.getWindowForTarget");
-    await browser.send("Browser.setContentsSize", {
-      windowId,
-      width: Math.max(1, Math.round(size.width)),
-      height: Math.max(1, Math.round(size.height)),
-    });
+    const width = Math.max(1, Math.round(size.width));
+    const height = Math.max(1, Math.round(size.height));
+    const entry = this.entry(page);
+    try {
+      await browser.send("Browser.setContentsSize", { windowId, width, height });
+    } catch (error) {
+      // A page in full screen keeps its window's size: its view takes the size instead.
+      const { windowState } = await browser
+        .send<{ bounds: { windowState?: string } }>("Browser.getWindowBounds", { windowId })
+        .then((r) => r.bounds)
+        .catch(() => ({ windowState: "" }));
+      if (windowState !== "fullscreen") throw error;
+      await browser.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 0, mobile: false });
+      entry.sized = true;
+      return;
+    }
+    if (entry.sized) {
+      entry.sized = false;
+      await browser.send("Emulation.clearDeviceMetricsOverride").catch(() => {});
+    }
   }
 
   evaluate<T = unknown>(page: number, source: string, options: { world?: PageWorld; userGesture?: boolean } = {}) {
