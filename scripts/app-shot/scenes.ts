@@ -2,6 +2,7 @@
 // puts the app in that state. A new view adds its scene here; the runner takes each in both themes.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
 import { dirname, join } from "node:path";
 import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
@@ -166,6 +167,45 @@ async function connectBuildBox(page: Page) {
     undefined,
     { timeout: 120_000, polling: 250 },
   );
+}
+
+/** A small shop on loopback for the page tabs' scenes; `/` is its page, `?ask` asks before a delete. */
+const SHOP = `<!doctype html><title>Acme shop</title>
+<style>body{margin:0;font:15px system-ui,sans-serif;color:#1f2328}header{padding:14px 24px;background:#0f766e;color:#fff;font-weight:600}
+main{padding:18px 24px;line-height:1.55}li{margin:4px 0}button{font:inherit;padding:6px 14px}</style>
+<header>Acme shop</header><main><h2>Your cart</h2><ul><li>Blue mug, cart item 1</li><li>Tea towel, cart item 2</li>
+<li>Oak tray, cart item 3</li></ul><p>Free delivery for every cart over $40.</p><button id="empty">Empty the cart</button></main>
+<script>document.getElementById("empty").onclick = () => { if (confirm("Empty the cart? Its 3 items go.")) document.querySelector("ul").remove(); };</script>`;
+let shop: Promise<number> | null = null;
+function shopPort(): Promise<number> {
+  shop ??= new Promise((resolve) => {
+    const server = createServer((_req, res) => {
+      res.setHeader("Content-Type", "text/html");
+      res.end(SHOP);
+    });
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as { port: number }).port));
+    server.unref();
+  });
+  return shop;
+}
+
+/** A new page tab of the stage's worktree on the shop, its picture drawn; the page's surface. */
+async function openShop(stage: Stage, page: Page) {
+  const port = await shopPort();
+  await stage.select(page, { kind: "task", id: stage.task.id });
+  await page.getByRole("button", { name: "New session" }).first().click();
+  await page.getByRole("menuitem", { name: "New Browser" }).click();
+  const field = page.getByPlaceholder("Search or enter an address");
+  await field.fill(`127.0.0.1:${port}`);
+  await field.press("Enter");
+  await page.getByRole("tab", { name: /Acme shop/ }).waitFor();
+  const surface = page.locator("[data-page-box]:not([data-parked]) textarea.kiv-browser-input");
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll<HTMLCanvasElement>("[data-page-box]:not([data-parked]) canvas")).some(
+      (c) => c.width > 0,
+    ),
+  );
+  return surface;
 }
 
 /** A small striped PNG, so the image view has a picture to show. */
@@ -877,6 +917,35 @@ export const SCENES: Scene[] = [
       await stage.select(page, { kind: "task", id: stage.task.id });
       await page.getByRole("button", { name: "Tickets" }).click();
       await page.locator(".kiv-jr-worktree .kiv-jr-section").first().waitFor();
+    },
+  },
+  {
+    name: "page-dialog",
+    async show(stage, page) {
+      const surface = await openShop(stage, page);
+      const box = (await surface.boundingBox())!;
+      // "Empty the cart" sits under the list; its place is read from the page.
+      const at = (await page.evaluate(
+        (id) =>
+          (window as any).kiv.browser.run(
+            id,
+            `(() => { const r = document.getElementById("empty").getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+            false,
+          ),
+        await surface.getAttribute("data-page-input"),
+      )) as [number, number];
+      await page.mouse.click(box.x + at[0], box.y + at[1]);
+      await page.getByRole("dialog").getByRole("button", { name: "OK" }).waitFor();
+    },
+  },
+  {
+    name: "page-find",
+    async show(stage, page) {
+      const surface = await openShop(stage, page);
+      await surface.focus();
+      await page.keyboard.press(mod("f"));
+      await page.getByRole("textbox", { name: "Find in page" }).fill("cart");
+      await page.getByText("1 of 6").waitFor();
     },
   },
 ];

@@ -29,6 +29,9 @@ const SITES: Record<string, string> = {
     <div id="custom" oncopy="event.clipboardData.setData('text/plain', 'made by the page'); event.preventDefault()">custom</div>
     <input type="file" id="f" style="position:absolute;left:10px;top:300px;width:200px;height:30px">`,
   "/opener": `<!doctype html><title>Opener</title><p>opener</p>`,
+  "/date": `<!doctype html><title>Date</title><style>body{margin:0}</style>
+    <input type="date" id="d" style="position:absolute;left:10px;top:10px;width:200px;height:30px">
+`,
 };
 
 async function until<T>(read: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 10_000) {
@@ -220,6 +223,18 @@ describe.runIf(CHROMIUM)("a mirrored page's dialogs, menus, clipboard and find",
           .then(([w, h]) => w === 700 && h === 500),
       "the slot's size again",
     );
+    await call("browser:close", page);
+  }, 30_000);
+
+  it("leaves a date field to the keyboard: a click on its picker button takes no keys away", async () => {
+    const page = await open("/date");
+    await click(page, 195, 25);
+    for (const key of "12312024") {
+      const code = `Digit${key}`;
+      await input(page, { type: "keyDown", key, code, keyCode: key.charCodeAt(0), text: key });
+      await input(page, { type: "keyUp", key, code, keyCode: key.charCodeAt(0) });
+    }
+    expect(await run(page, `document.getElementById("d").value`)).toBe("2024-12-31");
     await call("browser:close", page);
   }, 30_000);
 

@@ -15,7 +15,7 @@ import {
   X,
 } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { Button, useMenu } from "../../components";
+import { Button, Tip, useMenu } from "../../components";
 import { cx } from "../../components/cx";
 import { copyText } from "../../lib/copy";
 import { keyText } from "../../lib/platform";
@@ -455,10 +455,12 @@ export function BrowserView(props: BrowserViewProps) {
           {stateChip}
           {chip}
           {host && (
-            <span className="kiv-browser-server" title={`Browsing from ${host}: its localhost and network`}>
-              <Server size={12} />
-              {host}
-            </span>
+            <Tip label={`Browsing from ${host}: its localhost and network`}>
+              <span className="kiv-browser-server">
+                <Server size={12} />
+                {host}
+              </span>
+            </Tip>
           )}
         </div>
         {!host && isWebUrl(text) && (
@@ -498,7 +500,11 @@ export function BrowserView(props: BrowserViewProps) {
           onWheel={(e) => send({ type: "mouseWheel", ...point(e), deltaX: e.deltaX, deltaY: e.deltaY })}
           onContextMenu={(e) => e.preventDefault()}
         />
-        {!prepared && !prepareError && <div className="kiv-browser-cover" aria-busy />}
+        {!prepared && !prepareError && (
+          <div className="kiv-browser-cover" aria-busy>
+            <Loader2 size={18} className="kiv-spin kiv-mute" />
+          </div>
+        )}
         {prepareError !== null && (
           <div className="kiv-browser-cover">
             <p>{`Can't browse from ${host ?? "this computer"}: ${prepareError}`}</p>

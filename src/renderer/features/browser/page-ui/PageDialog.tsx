@@ -37,6 +37,7 @@ export function PageDialog({ page, address, shown, onDone }: PageDialogProps) {
   const [asked, setAsked] = usePageDialog(page);
   const [text, setText] = useState("");
   const field = useRef<HTMLInputElement>(null);
+  const ok = useRef<HTMLButtonElement>(null);
   useEffect(() => setText(asked?.defaultValue ?? ""), [asked]);
 
   if (!asked || !page || !shown) return null;
@@ -56,8 +57,9 @@ export function PageDialog({ page, address, shown, onDone }: PageDialogProps) {
         className="kiv-confirm kiv-page-dialog"
         onInteractOutside={(e) => e.preventDefault()}
         onOpenAutoFocus={(e) => {
-          if (asked.kind !== "prompt") return;
+          // As a browser's own: OK, or a prompt's text, has the keys.
           e.preventDefault();
+          if (asked.kind !== "prompt") return ok.current?.focus();
           field.current?.focus();
           field.current?.select();
         }}
@@ -86,7 +88,7 @@ export function PageDialog({ page, address, shown, onDone }: PageDialogProps) {
           )}
           <div className="kiv-confirm-buttons">
             {asked.kind !== "alert" && <Button onClick={() => answer(false)}>{leaving ? "Stay" : "Cancel"}</Button>}
-            <Button variant="primary" type="submit">
+            <Button ref={ok} variant="primary" type="submit">
               {leaving ? "Leave" : "OK"}
             </Button>
           </div>
