@@ -178,6 +178,26 @@ describe.runIf(CHROMIUM)("a mirrored page's dialogs, menus, clipboard and find",
     await ctrl(page, "c");
     await until(() => shell.clipboardText === "made by the page", "the page's own copy");
 
+    // Cut takes the field's selected text; a copy event the page makes up by itself takes nothing.
+    await run(page, `const q = document.getElementById("q"); q.value = "cut this"; q.focus(); q.select(); true`);
+    await ctrl(page, "x");
+    await until(() => shell.clipboardText === "cut this", "the cut text");
+    expect(await run(page, `document.getElementById("q").value`)).toBe("");
+    await call(
+      "browser:run",
+      page,
+      `getSelection().selectAllChildren(document.getElementById("p")); document.dispatchEvent(new ClipboardEvent("copy", { bubbles: true })); true`,
+      false,
+    );
+    await call(
+      "browser:run",
+      page,
+      `document.getElementById("p").dispatchEvent(new ClipboardEvent("copy", { bubbles: true })); true`,
+      true,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(shell.clipboardText).toBe("cut this");
+
     shell.clipboardText = "from the system";
     await click(page, 30, 210);
     await ctrl(page, "v");

@@ -66,7 +66,8 @@ function pageUi() {
   doc.addEventListener(
     "mousedown",
     (e: any) => {
-      const el = e.button === 0 ? menuOf(e.target) : null;
+      // Only the person's own presses: a page's made-up events open nothing in the window.
+      const el = e.isTrusted && e.button === 0 ? menuOf(e.target) : null;
       if (!el || !showSelect(el)) return;
       // The page's own popup would open, unseen, and take the keys.
       e.preventDefault();
@@ -77,7 +78,9 @@ function pageUi() {
   doc.addEventListener(
     "keydown",
     (e: any) => {
-      const opens = e.key === " " || e.key === "F4" || (e.altKey && (e.key === "ArrowDown" || e.key === "ArrowUp"));
+      const opens =
+        e.isTrusted &&
+        (e.key === " " || e.key === "F4" || (e.altKey && (e.key === "ArrowDown" || e.key === "ArrowUp")));
       const el = opens ? menuOf(e.target) : null;
       if (el && showSelect(el)) e.preventDefault();
     },
@@ -119,7 +122,8 @@ function pageUi() {
       e.stopImmediatePropagation();
       return;
     }
-    if (e.type === "beforecopy" || e.type === "beforecut") return;
+    // A copy event the page made up itself writes nothing to the system's clipboard.
+    if (e.type === "beforecopy" || e.type === "beforecut" || !e.isTrusted) return;
     const before = selected();
     let done = false;
     // Added now, it runs after the page's own listeners on the way back up.
