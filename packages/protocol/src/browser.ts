@@ -147,6 +147,18 @@ export interface PageFound {
   matches: number;
 }
 
+/** A popup window's title: "<host> — <page title>", or what there is of it. */
+export function popupTitle(url: string, title: string): string {
+  let host = "";
+  try {
+    host = new URL(url).host;
+  } catch {
+    // No address yet.
+  }
+  const name = host || url;
+  return title ? `${name} — ${title}` : name;
+}
+
 export interface PageFullscreen {
   page: string;
   on: boolean;

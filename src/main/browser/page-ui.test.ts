@@ -1,13 +1,13 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { partitionOf, type DaemonEndpoint } from "@corvane/protocol";
+import { partitionOf, popupTitle, type DaemonEndpoint } from "@corvane/protocol";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RequestArgs, RequestChannel } from "../../preload/channels";
 import { FakeShell, openFakeWindow } from "../shell/fake";
 import type { FakePages } from "../shell/fake/pages";
 import { registerBrowserIpc } from ".";
-import { DIALOG_HOLD_MS, heldText, pastes, popupTitle } from "./page-ui";
+import { DIALOG_HOLD_MS, heldText, pastes } from "./page-ui";
 
 const OWN = { taskId: "t1", name: "Test" };
 

@@ -1,7 +1,7 @@
 // What a mirrored page shows outside its own picture: script dialogs, file choosers, select menus,
 // the clipboard, full screen, find in page and popup windows. The page's window draws them; the
 // page's isolated world reports and acts (./scripts/page-ui.ts).
-import { fromPageUrl, type PageDialogKind, type PageFound } from "@corvane/protocol";
+import { fromPageUrl, popupTitle, type PageDialogKind, type PageFound } from "@corvane/protocol";
 import { APP_ORIGIN } from "../../preload/channels";
 import type { PageDialogEvent, PageHost, PageInput } from "../shell/page-host";
 import type { AppWindow, BridgeEvent, Shell } from "../shell/types";
@@ -26,18 +26,6 @@ const article = (kind: PageDialogKind) => (/^[aeiou]/.test(kind) ? "an" : "a");
 export function heldText(dialog: { kind: PageDialogKind; message: string }): string {
   const message = dialog.message.length > MESSAGE_MAX ? `${dialog.message.slice(0, MESSAGE_MAX)}…` : dialog.message;
   return `The page shows ${article(dialog.kind)} ${dialog.kind} (${JSON.stringify(message)}) waiting for the person: ask them, then take a new snapshot.`;
-}
-
-/** "<host> — <page title>" of a popup's address; the address itself when it has no host. */
-export function popupTitle(url: string, title: string): string {
-  let host = "";
-  try {
-    host = new URL(url).host;
-  } catch {
-    // No address yet.
-  }
-  const name = host || url;
-  return title ? `${name} — ${title}` : name;
 }
 
 /** The key presses after which a page reads its clipboard. */

@@ -1,7 +1,7 @@
 // A popup a page opened, in its own small window: the popup's pictures fill the window and take
 // its pointer and keys; its dialogs and selects show here too. The window is titled
 // "<host> — <page title>"; the host closes it with its page, and the page with it.
-import { pageKeeps, type PageInputEvent } from "@corvane/protocol";
+import { pageKeeps, popupTitle, type PageInputEvent } from "@corvane/protocol";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { pageBridge, platformOf } from "../bridge";
 import { PageDialog } from "./PageDialog";
@@ -10,18 +10,6 @@ import { useSelectMenu } from "./useSelectMenu";
 const MODIFIERS = (e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }) =>
   (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
 const BUTTON = ["left", "middle", "right"] as const;
-
-/** "<host> — <page title>", or what there is of it. */
-export function popupTitle(url: string, title: string): string {
-  let host = "";
-  try {
-    host = new URL(url).host;
-  } catch {
-    // No address yet.
-  }
-  const name = host || url;
-  return title ? `${name} — ${title}` : name;
-}
 
 async function draw(canvas: HTMLCanvasElement, data: string) {
   const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
