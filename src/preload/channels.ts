@@ -197,6 +197,8 @@ export interface RequestChannels {
   "browser:input": (pageId: string, input: PageInputEvent) => void;
   /** Answers the page's script dialog: OK (with a prompt's text) or Cancel. */
   "browser:dialogAnswer": (pageId: string, accept: boolean, text?: string) => void;
+  /** The page's dialog that waits for an answer, if any (one may open before the window has the page). */
+  "browser:dialogOf": (pageId: string) => PageDialog | null;
   /** Picks an option of the select that last asked for its menu. */
   "browser:choose": (pageId: string, index: number) => void;
   "browser:find": (pageId: string, text: string, forward: boolean, findNext: boolean) => PageFound;
@@ -373,6 +375,7 @@ export const MEMBERS = {
     onPopup: event("browser:popup"),
     onStateEnded: event("browser:stateEnded"),
     dialogAnswer: request("browser:dialogAnswer"),
+    dialogOf: request("browser:dialogOf"),
     choose: request("browser:choose"),
     find: request("browser:find"),
     stopFind: request("browser:stopFind"),

@@ -20,6 +20,7 @@ const OWN = { taskId: "3f2504e0-4f89-11d3-9a0c-0305e82c3302", name: "Test" };
 
 const SITES: Record<string, string> = {
   "/ask": `<!doctype html><title>Ask</title><p>ask</p>`,
+  "/welcome": `<!doctype html><title>Welcome</title><script>alert("Welcome back")</script><p>in</p>`,
   "/select": `<!doctype html><title>Select</title><style>body{margin:0}</style>
     <select id="s" style="position:absolute;left:40px;top:50px;width:200px;height:30px"
       onchange="document.title = 'changed ' + this.value"><option value="a">Apple</option>
@@ -139,6 +140,16 @@ describe.runIf(CHROMIUM)("a mirrored page's dialogs, menus, clipboard and find",
     },
     30_000,
   );
+
+  it("hands the window a dialog that opened with the page, before the window had it", async () => {
+    const page: string = await call("browser:open", partition, `${base}/welcome`, { width: 800, height: 600 });
+    const dialog = await until(() => call("browser:dialogOf", page), "the page's dialog");
+    expect(dialog).toEqual({ page, kind: "alert", message: "Welcome back", defaultValue: "" });
+    await call("browser:dialogAnswer", page, true);
+    await until(() => run<string>(page, "document.readyState").then((s) => s === "complete"), "the page's load");
+    expect(await call("browser:dialogOf", page)).toBeNull();
+    await call("browser:close", page);
+  }, 30_000);
 
   it("opens a select's menu in the window instead of the page's, and a choice fires input and change", async () => {
     const page = await open("/select");

@@ -101,8 +101,15 @@ describe("page dialogs and reports", () => {
     expect(shell.sentTo(window, "browser:dialog")).toEqual([
       { page: String(page), kind: "prompt", message: "Name?", defaultValue: "Bob" },
     ]);
+    expect(await call("browser:dialogOf", String(page))).toEqual({
+      page: String(page),
+      kind: "prompt",
+      message: "Name?",
+      defaultValue: "Bob",
+    });
     await call("browser:dialogAnswer", String(page), true, "Ada");
     await call("browser:dialogAnswer", String(page), true, "again");
+    expect(await call("browser:dialogOf", String(page))).toBeNull();
     expect(pages.page(page).answers).toEqual([{ accept: true, text: "Ada" }]);
 
     // A dialog that goes by itself is taken back from the window.

@@ -73,11 +73,7 @@ export function registerPageUi(deps: PageUiDeps): PageUi {
   pages.on("dialog", (page, dialog) => {
     dialogs.set(page, dialog);
     dialogWaits.get(page)?.forEach((fn) => fn());
-    if (!holders.windowOf(page)) {
-      // Nobody can answer it.
-      void pages.answerDialog(page, false).catch(() => {});
-      return;
-    }
+    // A page still opening has no window yet: its window asks for the dialog once it has the page.
     holders.send(page, "browser:dialog", { page: String(page), ...dialog });
   });
   pages.on("dialogClosed", (page) => {
@@ -166,6 +162,11 @@ export function registerPageUi(deps: PageUiDeps): PageUi {
     if (!dialogs.has(page)) return;
     dialogs.delete(page);
     await pages.answerDialog(page, accept === true, typeof text === "string" ? text : undefined);
+  });
+  bridge.handle("browser:dialogOf", (event, pageArg) => {
+    const page = held(event, pageArg);
+    const dialog = dialogs.get(page);
+    return dialog ? { page: String(page), ...dialog } : null;
   });
   bridge.handle("browser:choose", async (event, pageArg, index) => {
     const page = held(event, pageArg);

@@ -24,11 +24,29 @@ export function usePageDialog(page: string | null): [Asked | null, (next: null) 
     setAsked(null);
     if (!page) return;
     const b = pageBridge();
+    let heard = false;
+    let gone = false;
     const offs = [
-      b.onDialog?.((d) => d.page === page && setAsked(d)),
-      b.onDialogClosed?.((d) => d.page === page && setAsked(null)),
+      b.onDialog?.((d) => {
+        if (d.page !== page) return;
+        heard = true;
+        setAsked(d);
+      }),
+      b.onDialogClosed?.((d) => {
+        if (d.page !== page) return;
+        heard = true;
+        setAsked(null);
+      }),
     ];
-    return () => offs.forEach((off) => off?.());
+    // One that opened with the page, before this window knew the page's id.
+    void b
+      .dialogOf?.(page)
+      .then((d) => !heard && !gone && d && setAsked(d))
+      .catch(() => {});
+    return () => {
+      gone = true;
+      offs.forEach((off) => off?.());
+    };
   }, [page]);
   return [asked, setAsked];
 }

@@ -27,7 +27,7 @@ function recordingBridge() {
     };
   const names = ["prepare", "open", "close", "view", "input", "capture", "frameDrawn", "navigate", "reload"];
   const browser: Record<string, unknown> = Object.fromEntries(names.map((n) => [n, request(n)]));
-  for (const n of ["dialogAnswer", "choose", "find", "stopFind"]) browser[n] = request(n);
+  for (const n of ["dialogAnswer", "dialogOf", "choose", "find", "stopFind"]) browser[n] = request(n);
   for (const n of ["page", "favicon", "trouble", "frame", "dialog", "dialogClosed", "select", "fullscreen"])
     browser[`on${n[0]!.toUpperCase()}${n.slice(1)}`] = on(n);
   answers.set("prepare", () => "persist:kiv-browser");
@@ -116,6 +116,14 @@ describe("a page's dialogs", () => {
     expect(bridge.named("dialogAnswer")).toEqual([["7", ...expected]]);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(document.activeElement).toBe(screen.getByLabelText("Page"));
+  });
+
+  it("shows a dialog that opened with the page, before the view knew the page", async () => {
+    bridge.answers.set("dialogOf", (page) => (page === "7" ? dialog("alert", "Welcome back") : null));
+    await show();
+    expect((await screen.findByRole("dialog")).textContent).toContain("Welcome back");
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(bridge.named("dialogAnswer")).toEqual([["7", true, undefined]]);
   });
 
   it("takes back a dialog that went by itself, and keeps a parked page's until it shows", async () => {
