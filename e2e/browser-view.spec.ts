@@ -41,6 +41,8 @@ ${BUTTON("prompt", 90, "out.textContent = prompt('Your name?', 'Bob')")}
   "/opener": `<!doctype html><title>Opener</title><style>body{margin:0}</style>
 ${BUTTON("open", 10, "window.open('/popup', 'pop', 'width=300,height=300')")}`,
   "/popup": `<!doctype html><title>Sign in</title><p>popup</p>`,
+  "/video": `<!doctype html><title>Video</title><style>body{margin:0}</style>
+${BUTTON("full", 10, "document.documentElement.requestFullscreen()")}`,
 };
 
 async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
@@ -300,6 +302,34 @@ describe("what a page tab shows outside its page's picture", () => {
       (n) => n === tabs + 1,
     );
     expect(await inPage(id, "document.body.dataset.keys")).not.toMatch(/Ctrl\+t/i);
+  }, 60_000);
+
+  test("a page in full screen covers the window until Escape", async () => {
+    const id = await openTab("/video");
+    const area = page.locator(`[data-page-box]:has(textarea[data-page-input="${id}"]) .kiv-browser-area`);
+    const before = (await area.boundingBox())!;
+    await clickAt(id, 60, 25);
+    const viewport = await page.evaluate(() => [innerWidth, innerHeight]);
+    await until(
+      async () => {
+        const b = (await area.boundingBox())!;
+        return [b.x, b.y, b.width, b.height].map(Math.round);
+      },
+      (b) => b.join() === [0, 0, ...viewport].join(),
+    );
+    await until(
+      () => inPage(id, "innerWidth + 'x' + innerHeight"),
+      (v) => v === viewport.join("x"),
+    );
+    await page.keyboard.press("Escape");
+    await until(
+      async () => (await area.boundingBox())!.width,
+      (w) => Math.round(w) === Math.round(before.width),
+    );
+    await until(
+      () => inPage(id, "String(document.fullscreenElement)"),
+      (v) => v === "null",
+    );
   }, 60_000);
 
   test("a popup is 520 × 680, and closing it from the page closes its window", async () => {
