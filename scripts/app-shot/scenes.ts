@@ -174,7 +174,9 @@ const SHOP = `<!doctype html><title>Acme shop</title>
 <style>body{margin:0;font:15px system-ui,sans-serif;color:#1f2328}header{padding:14px 24px;background:#0f766e;color:#fff;font-weight:600}
 main{padding:18px 24px;line-height:1.55}li{margin:4px 0}button{font:inherit;padding:6px 14px}</style>
 <header>Acme shop</header><main><h2>Your cart</h2><ul><li>Blue mug, cart item 1</li><li>Tea towel, cart item 2</li>
-<li>Oak tray, cart item 3</li></ul><p>Free delivery for every cart over $40.</p><button id="empty">Empty the cart</button></main>
+<li>Oak tray, cart item 3</li></ul><p>Free delivery for every cart over $40.</p>
+<p><label>Delivery <select id="when"><option>Tomorrow</option><option selected>This week</option><option disabled>Today (sold out)</option><option>Next week</option></select></label></p>
+<button id="empty">Empty the cart</button></main>
 <script>document.getElementById("empty").onclick = () => { if (confirm("Empty the cart? Its 3 items go.")) document.querySelector("ul").remove(); };</script>`;
 let shop: Promise<number> | null = null;
 function shopPort(): Promise<number> {
@@ -936,6 +938,24 @@ export const SCENES: Scene[] = [
       )) as [number, number];
       await page.mouse.click(box.x + at[0], box.y + at[1]);
       await page.getByRole("dialog").getByRole("button", { name: "OK" }).waitFor();
+    },
+  },
+  {
+    name: "page-select",
+    async show(stage, page) {
+      const surface = await openShop(stage, page);
+      const box = (await surface.boundingBox())!;
+      const at = (await page.evaluate(
+        (id) =>
+          (window as any).kiv.browser.run(
+            id,
+            `(() => { const r = document.getElementById("when").getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+            false,
+          ),
+        await surface.getAttribute("data-page-input"),
+      )) as [number, number];
+      await page.mouse.click(box.x + at[0], box.y + at[1]);
+      await page.getByRole("menuitemradio", { name: "Next week" }).waitFor();
     },
   },
   {
