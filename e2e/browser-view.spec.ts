@@ -22,6 +22,29 @@ const SITE = `<!doctype html><title>Form</title>
 <input id="q"><p id="out" style="margin-top:80px"></p>
 <script>q.addEventListener("input", () => (out.textContent = q.value));</script>`;
 
+// Pages of the page-tab tests below: buttons at known places, each writing into #out.
+const BUTTON = (id: string, top: number, body: string) =>
+  `<button id="${id}" style="position:absolute;left:10px;top:${top}px;width:160px;height:30px" onclick="${body}">${id}</button>`;
+const PAGES: Record<string, string> = {
+  "/dialogs": `<!doctype html><title>Dialogs</title><style>body{margin:0}</style>
+${BUTTON("alert", 10, "alert('Saved'); out.textContent = 'alerted'")}
+${BUTTON("confirm", 50, "out.textContent = String(confirm('Delete it?'))")}
+${BUTTON("prompt", 90, "out.textContent = prompt('Your name?', 'Bob')")}
+<p id="out" style="margin-top:140px"></p>`,
+  "/select": `<!doctype html><title>Select</title><style>body{margin:0}</style>
+<select id="s" style="position:absolute;left:10px;top:10px;width:200px;height:30px"
+  onchange="out.textContent = 'changed ' + this.value"><option value="a">Apple</option><option value="c">Cherry</option></select>
+<p id="out" style="margin-top:80px"></p>`,
+  "/text": `<!doctype html><title>Text</title><style>body{margin:0}</style>
+<p id="p" style="margin:10px">copy me please</p><input id="q" style="position:absolute;left:10px;top:60px;width:200px;height:30px">
+<script>addEventListener("keydown", (e) => (document.body.dataset.keys = (document.body.dataset.keys || "") + " " + (e.ctrlKey ? "Ctrl+" : "") + e.key));</script>`,
+  "/opener": `<!doctype html><title>Opener</title><style>body{margin:0}</style>
+${BUTTON("open", 10, "window.open('/popup', 'pop', 'width=300,height=300')")}`,
+  "/popup": `<!doctype html><title>Sign in</title><p>popup</p>`,
+  "/video": `<!doctype html><title>Video</title><style>body{margin:0}</style>
+${BUTTON("full", 10, "document.documentElement.requestFullscreen()")}`,
+};
+
 async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
@@ -40,7 +63,7 @@ beforeAll(async () => {
   web = createServer((req, res) => {
     if (req.url === "/") loads++;
     res.setHeader("Content-Type", "text/html");
-    res.end(SITE);
+    res.end(PAGES[req.url ?? ""] ?? SITE);
   });
   await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
   port = (web.address() as { port: number }).port;
@@ -77,7 +100,7 @@ describe("a page tab", () => {
   test("opens an address typed in, draws the page, and takes a click and typing", async () => {
     await page.locator(`.kiv-wt[data-task="${task.id}"] .kiv-wt-name`).click({ timeout: 20_000 });
     await page.getByRole("button", { name: "New session" }).click();
-    await page.getByRole("menuitem", { name: "New Browser" }).click();
+    await page.getByRole("menuitem", { name: "New Browser", exact: true }).click();
     const field = page.getByPlaceholder("Search or enter an address");
     await field.waitFor();
     await field.fill(`127.0.0.1:${port}`);
@@ -307,4 +330,166 @@ describe("a page tab in a worktree profile", () => {
     await chip.waitFor();
     expect(siteLoads.length).toBe(loadsBefore);
   }, 90_000);
+});
+
+describe("what a page tab shows outside its page's picture", () => {
+  /** A new page tab of the worktree at `path`, typed into its address field; its page id. */
+  async function openTab(path: string): Promise<string> {
+    await page.locator(`.kiv-wt[data-task="${task.id}"] .kiv-wt-name`).click({ timeout: 20_000 });
+    const before = await page
+      .locator("textarea.kiv-browser-input")
+      .evaluateAll((all) => all.map((el) => el.getAttribute("data-page-input")));
+    await page.getByRole("button", { name: "New session" }).first().click();
+    await page.getByRole("menuitem", { name: "New Browser", exact: true }).click();
+    await until(
+      () => page.evaluate(() => document.activeElement?.getAttribute("placeholder")),
+      (v) => v === "Search or enter an address",
+    );
+    await page.keyboard.type(`127.0.0.1:${port}${path}`);
+    await page.keyboard.press("Enter");
+    const id = await until(
+      () =>
+        page
+          .locator("textarea.kiv-browser-input")
+          .evaluateAll((all) => all.map((el) => el.getAttribute("data-page-input"))),
+      (ids) => ids.some((v) => v && !before.includes(v)),
+    ).then((ids) => ids.find((v) => v && !before.includes(v))!);
+    await until(
+      () => inPage(id, "document.readyState").catch(() => ""),
+      (v) => v === "complete",
+    );
+    return id;
+  }
+  const surfaceOf = (id: string) => page.locator(`textarea[data-page-input="${id}"]`);
+  /** Clicks the page at a point of its own. */
+  async function clickAt(id: string, x: number, y: number) {
+    const box = (await surfaceOf(id).boundingBox())!;
+    await page.mouse.click(box.x + x, box.y + y);
+  }
+  const out = (id: string) => inPage(id, "document.getElementById('out').textContent").catch(() => "");
+
+  test("answers the page's alert, confirm and prompt in the window", async () => {
+    const id = await openTab("/dialogs");
+    await clickAt(id, 60, 25);
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Saved").waitFor();
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await until(
+      () => out(id),
+      (v) => v === "alerted",
+    );
+
+    await clickAt(id, 60, 65);
+    await dialog.getByText("Delete it?").waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await until(
+      () => out(id),
+      (v) => v === "false",
+    );
+
+    await clickAt(id, 60, 105);
+    const field = dialog.getByRole("textbox", { name: "Your name?" });
+    await field.waitFor();
+    expect(await field.inputValue()).toBe("Bob");
+    await field.fill("Ada");
+    await field.press("Enter");
+    await until(
+      () => out(id),
+      (v) => v === "Ada",
+    );
+    expect(await dialog.count()).toBe(0);
+  }, 60_000);
+
+  test("picks a select option from the window's menu", async () => {
+    const id = await openTab("/select");
+    await clickAt(id, 100, 25);
+    await page.getByRole("menuitemradio", { name: "Cherry" }).click();
+    await until(
+      () => out(id),
+      (v) => v === "changed c",
+    );
+    expect(await inPage(id, "document.getElementById('s').value")).toBe("c");
+  }, 60_000);
+
+  test("Ctrl+C copies the page's selection to the system clipboard, and Ctrl+V pastes the system's text", async () => {
+    const id = await openTab("/text");
+    await surfaceOf(id).focus();
+    await inPage(id, "getSelection().selectAllChildren(document.getElementById('p')), true");
+    await page.keyboard.press("Control+c");
+    await until(
+      () => page.evaluate(() => navigator.clipboard.readText()).catch(() => ""),
+      (v) => v === "copy me please",
+    );
+    await page.evaluate(() => (window as any).kiv.copyText("from the system"));
+    await clickAt(id, 100, 75);
+    await page.keyboard.press("Control+v");
+    await until(
+      () => inPage(id, "document.getElementById('q').value").catch(() => ""),
+      (v) => v === "from the system",
+    );
+  }, 60_000);
+
+  test("Ctrl+T opens a tab, unseen by the page", async () => {
+    const id = await openTab("/text");
+    await clickAt(id, 100, 75);
+    // The page has the keys it keeps.
+    await page.keyboard.press("Control+z");
+    await until(
+      () => inPage(id, "document.body.dataset.keys || ''"),
+      (keys) => keys.includes("Ctrl+z"),
+    );
+    const tabs = await page.getByRole("tab").count();
+    await page.keyboard.press("Control+t");
+    await until(
+      () => page.getByRole("tab").count(),
+      (n) => n === tabs + 1,
+    );
+    expect(await inPage(id, "document.body.dataset.keys")).not.toMatch(/Ctrl\+t/i);
+  }, 60_000);
+
+  test("a page in full screen covers the window until Escape", async () => {
+    const id = await openTab("/video");
+    const area = page.locator(`[data-page-box]:has(textarea[data-page-input="${id}"]) .kiv-browser-area`);
+    const before = (await area.boundingBox())!;
+    await clickAt(id, 60, 25);
+    const viewport = await page.evaluate(() => [innerWidth, innerHeight]);
+    await until(
+      async () => {
+        const b = (await area.boundingBox())!;
+        return [b.x, b.y, b.width, b.height].map(Math.round);
+      },
+      (b) => b.join() === [0, 0, ...viewport].join(),
+    );
+    await until(
+      () => inPage(id, "innerWidth + 'x' + innerHeight"),
+      (v) => v === viewport.join("x"),
+    );
+    await page.keyboard.press("Escape");
+    await until(
+      async () => (await area.boundingBox())!.width,
+      (w) => Math.round(w) === Math.round(before.width),
+    );
+    await until(
+      () => inPage(id, "String(document.fullscreenElement)"),
+      (v) => v === "null",
+    );
+  }, 60_000);
+
+  test("a popup is 520 × 680, and closing it from the page closes its window", async () => {
+    const id = await openTab("/opener");
+    const opened = app.context.waitForEvent("page", { timeout: 20_000 });
+    await clickAt(id, 60, 25);
+    const popup = await opened;
+    await popup.waitForLoadState("domcontentloaded");
+    expect(popup.url()).toMatch(/\/index\.html\?popup=\d+$/);
+    await until(
+      () => popup.evaluate(() => document.title),
+      (t) => t === `127.0.0.1:${port} — Sign in`,
+    );
+    expect(await popup.evaluate(() => [outerWidth, outerHeight])).toEqual([520, 680]);
+    const popupId = popup.url().split("=").pop()!;
+    const closed = popup.waitForEvent("close", { timeout: 20_000 });
+    await popup.evaluate((pid) => (window as any).kiv.browser.run(pid, "window.close(), true", false), popupId);
+    await closed;
+  }, 60_000);
 });

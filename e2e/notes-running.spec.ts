@@ -83,7 +83,7 @@ describe("page notes", () => {
     await page.locator(`.kiv-wt[data-task="${task.id}"] .kiv-wt-name`).click({ timeout: 20_000 });
     await page.locator(`.kiv-chat[data-agent="${task.agents[0]!.id}"]`).waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "New session" }).click();
-    await page.getByRole("menuitem", { name: "New Browser" }).click();
+    await page.getByRole("menuitem", { name: "New Browser", exact: true }).click();
     const field = page.getByPlaceholder("Search or enter an address");
     await field.fill(`127.0.0.1:${port}/checkout?access_token=${TOKEN}`);
     await field.press("Enter");

@@ -169,6 +169,47 @@ async function connectBuildBox(page: Page) {
   );
 }
 
+/** A small shop on loopback for the page tabs' scenes; `/` is its page, `?ask` asks before a delete. */
+const CART = `<!doctype html><title>Acme shop</title>
+<style>body{margin:0;font:15px system-ui,sans-serif;color:#1f2328}header{padding:14px 24px;background:#0f766e;color:#fff;font-weight:600}
+main{padding:18px 24px;line-height:1.55}li{margin:4px 0}button{font:inherit;padding:6px 14px}</style>
+<header>Acme shop</header><main><h2>Your cart</h2><ul><li>Blue mug, cart item 1</li><li>Tea towel, cart item 2</li>
+<li>Oak tray, cart item 3</li></ul><p>Free delivery for every cart over $40.</p>
+<p><label>Delivery <select id="when"><option>Tomorrow</option><option selected>This week</option><option disabled>Today (sold out)</option><option>Next week</option></select></label></p>
+<button id="empty">Empty the cart</button></main>
+<script>document.getElementById("empty").onclick = () => { if (confirm("Empty the cart? Its 3 items go.")) document.querySelector("ul").remove(); };</script>`;
+let cart: Promise<number> | null = null;
+function cartPort(): Promise<number> {
+  cart ??= new Promise((resolve) => {
+    const server = createServer((_req, res) => {
+      res.setHeader("Content-Type", "text/html");
+      res.end(CART);
+    });
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as { port: number }).port));
+    server.unref();
+  });
+  return cart;
+}
+
+/** A new page tab of the stage's worktree on the shop, its picture drawn; the page's surface. */
+async function openShop(stage: Stage, page: Page) {
+  const port = await cartPort();
+  await stage.select(page, { kind: "task", id: stage.task.id });
+  await page.getByRole("button", { name: "New session" }).first().click();
+  await page.getByRole("menuitem", { name: "New Browser", exact: true }).click();
+  const field = page.getByPlaceholder("Search or enter an address");
+  await field.fill(`127.0.0.1:${port}`);
+  await field.press("Enter");
+  await page.getByRole("tab", { name: /Acme shop/ }).waitFor();
+  const surface = page.locator("[data-page-box]:not([data-parked]) textarea.kiv-browser-input");
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll<HTMLCanvasElement>("[data-page-box]:not([data-parked]) canvas")).some(
+      (c) => c.width > 0,
+    ),
+  );
+  return surface;
+}
+
 /** A small striped PNG, so the image view has a picture to show. */
 function png(width: number, height: number): Buffer {
   const crc = (bytes: Buffer) => {
@@ -1013,6 +1054,53 @@ export const SCENES: Scene[] = [
       await page.getByRole("menuitem", { name: "Copy as text" }).waitFor();
     },
   },
+  {
+    name: "page-dialog",
+    async show(stage, page) {
+      const surface = await openShop(stage, page);
+      const box = (await surface.boundingBox())!;
+      // "Empty the cart" sits under the list; its place is read from the page.
+      const at = (await page.evaluate(
+        (id) =>
+          (window as any).kiv.browser.run(
+            id,
+            `(() => { const r = document.getElementById("empty").getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+            false,
+          ),
+        await surface.getAttribute("data-page-input"),
+      )) as [number, number];
+      await page.mouse.click(box.x + at[0], box.y + at[1]);
+      await page.getByRole("dialog").getByRole("button", { name: "OK" }).waitFor();
+    },
+  },
+  {
+    name: "page-select",
+    async show(stage, page) {
+      const surface = await openShop(stage, page);
+      const box = (await surface.boundingBox())!;
+      const at = (await page.evaluate(
+        (id) =>
+          (window as any).kiv.browser.run(
+            id,
+            `(() => { const r = document.getElementById("when").getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+            false,
+          ),
+        await surface.getAttribute("data-page-input"),
+      )) as [number, number];
+      await page.mouse.click(box.x + at[0], box.y + at[1]);
+      await page.getByRole("menuitemradio", { name: "Next week" }).waitFor();
+    },
+  },
+  {
+    name: "page-find",
+    async show(stage, page) {
+      const surface = await openShop(stage, page);
+      await surface.focus();
+      await page.keyboard.press(mod("f"));
+      await page.getByRole("textbox", { name: "Find in page" }).fill("cart");
+      await page.getByText("1 of 6").waitFor();
+    },
+  },
 ];
 
 /** What the stage's agents might have left: a recipe, two test accounts and two page states. */
@@ -1079,7 +1167,7 @@ async function pageInState(stage: Stage, page: Page) {
   await page.getByRole("status").filter({ hasText: "1 response replaced" }).waitFor();
 }
 
-const SHOP = `<!doctype html><title>Harbour Supply</title>
+const HARBOUR = `<!doctype html><title>Harbour Supply</title>
 <style>
   body { margin: 0; font: 15px system-ui, sans-serif; color: #1d2430; background: #f6f4ef; }
   header { display: flex; align-items: center; gap: 24px; padding: 16px 32px; background: #fff; border-bottom: 1px solid #e4e0d6; }
@@ -1105,7 +1193,7 @@ function harbourUrl(): Promise<string> {
   harbour ??= new Promise((resolve) => {
     const server = createServer((_req, res) => {
       res.setHeader("Content-Type", "text/html; charset=utf-8");
-      res.end(SHOP);
+      res.end(HARBOUR);
     });
     server.unref();
     server.listen(0, "127.0.0.1", () => resolve(`127.0.0.1:${(server.address() as { port: number }).port}/`));
@@ -1135,7 +1223,7 @@ async function pickOnShop(stage: Stage, page: Page, target: string) {
   if (await tab.count()) await tab.first().click();
   else {
     await page.getByRole("button", { name: "New session" }).click();
-    await page.getByRole("menuitem", { name: "New Browser" }).click();
+    await page.getByRole("menuitem", { name: "New Browser", exact: true }).click();
     const field = page.getByPlaceholder("Search or enter an address");
     await field.fill(await harbourUrl());
     await field.press("Enter");

@@ -8,8 +8,12 @@ import type {
   GitScan,
   OwnProfile,
   PageAction,
+  PageDialog,
   PageDownload,
   PageFavicon,
+  PageFound,
+  PageFullscreen,
+  PageSelect,
   PageKey,
   PageLogin,
   PagePopup,
@@ -191,6 +195,15 @@ export interface RequestChannels {
   "browser:view": (pageId: string, size: PageSize | null) => void;
   "browser:frameDrawn": (pageId: string) => void;
   "browser:input": (pageId: string, input: PageInputEvent) => void;
+  /** Answers the page's script dialog: OK (with a prompt's text) or Cancel. */
+  "browser:dialogAnswer": (pageId: string, accept: boolean, text?: string) => void;
+  /** The page's dialog that waits for an answer, if any (one may open before the window has the page). */
+  "browser:dialogOf": (pageId: string) => PageDialog | null;
+  /** Picks an option of the select that last asked for its menu. */
+  "browser:choose": (pageId: string, index: number) => void;
+  "browser:find": (pageId: string, text: string, forward: boolean, findNext: boolean) => PageFound;
+  /** Ends finding; `keep` leaves the active match selected. */
+  "browser:stopFind": (pageId: string, keep: boolean) => void;
 
   "dragGhost:start": (card: DragCard) => void;
   "dragGhost:stop": () => void;
@@ -254,6 +267,11 @@ export interface EventChannels {
   "browser:popup": PagePopup;
   "browser:stateEnded": PageStateEnded;
   "browser:frame": PageFrame;
+  "browser:dialog": PageDialog;
+  /** The page's dialog went without an answer from this window (the page went on or closed). */
+  "browser:dialogClosed": { page: string };
+  "browser:select": PageSelect;
+  "browser:fullscreen": PageFullscreen;
   "taskWindows:changed": string[];
   "remote:changed": RemoteHost[];
   "updates:changed": UpdateState;
@@ -356,6 +374,15 @@ export const MEMBERS = {
     onPage: event("browser:page"),
     onPopup: event("browser:popup"),
     onStateEnded: event("browser:stateEnded"),
+    dialogAnswer: request("browser:dialogAnswer"),
+    dialogOf: request("browser:dialogOf"),
+    choose: request("browser:choose"),
+    find: request("browser:find"),
+    stopFind: request("browser:stopFind"),
+    onDialog: event("browser:dialog"),
+    onDialogClosed: event("browser:dialogClosed"),
+    onSelect: event("browser:select"),
+    onFullscreen: event("browser:fullscreen"),
   },
   dragGhost: {
     start: request("dragGhost:start"),

@@ -121,6 +121,49 @@ export type PageInputEvent =
   | { type: "mouseWheel"; x: number; y: number; deltaX: number; deltaY: number; modifiers?: number }
   | { type: "keyDown" | "keyUp"; key: string; code: string; text?: string; keyCode?: number; modifiers?: number };
 
+export type PageDialogKind = "alert" | "confirm" | "prompt" | "beforeunload";
+
+/** A script dialog of a page, waiting for the person. */
+export interface PageDialog {
+  page: string;
+  kind: PageDialogKind;
+  message: string;
+  /** A prompt's first text. */
+  defaultValue: string;
+}
+
+/** A page's select asking for its menu: where it lies (the page's CSS pixels) and its options. */
+export interface PageSelect {
+  page: string;
+  rect: { x: number; y: number; width: number; height: number };
+  options: { label: string; disabled: boolean }[];
+  /** The index of the chosen option, -1 for none. */
+  selected: number;
+}
+
+/** Find in page: the ordinal of the active match (from 1; 0 for none) and the number of matches. */
+export interface PageFound {
+  match: number;
+  matches: number;
+}
+
+/** A popup window's title: "<host> — <page title>", or what there is of it. */
+export function popupTitle(url: string, title: string): string {
+  let host = "";
+  try {
+    host = new URL(url).host;
+  } catch {
+    // No address yet.
+  }
+  const name = host || url;
+  return title ? `${name} — ${title}` : name;
+}
+
+export interface PageFullscreen {
+  page: string;
+  on: boolean;
+}
+
 /** A page left its state without being asked (its held requests were lost). */
 export interface PageStateEnded {
   page: string;

@@ -6,6 +6,7 @@ import type { PageInfo, PageInput } from "../shell/page-host";
 import type { BridgeEvent, Shell } from "../shell/types";
 import { serveFile } from "./files";
 import { Holders, pageIdOf } from "./holders";
+import { registerPageUi } from "./page-ui";
 import { downloadsDir, mayNavigate, openWindow, watchPages } from "./policies";
 import { Profiles } from "./profiles";
 import { Recording } from "./recording";
@@ -182,9 +183,17 @@ export function registerBrowserIpc(shell: Shell, deps: BrowserDeps): BrowserIpc 
     const view = views.get(held(event, page));
     if (view && view.inFlight > 0) view.inFlight--;
   });
-  bridge.handle("browser:input", (event, page, input) => pages.input(held(event, page), inputOf(input)));
+  const pageUi = registerPageUi({ shell, holders, held, log });
+  bridge.handle("browser:input", async (event, page, input) => {
+    const id = held(event, page);
+    const checked = inputOf(input);
+    await pageUi.beforeInput(id, checked);
+    await pages.input(id, checked);
+  });
 
-  bridge.handle("browser:act", (_event, page, taskId, action) => tools.act(page, taskId, action));
+  bridge.handle("browser:act", (_event, page, taskId, action) =>
+    pageUi.held(page, () => tools.act(page, taskId, action)),
+  );
   bridge.handle("browser:troubleSeen", (_event, page) => {
     const id = pageIdOf(page);
     return id === undefined ? false : recording.troubleSeen(id);

@@ -110,6 +110,19 @@ export interface ScreencastFrame {
   height: number;
 }
 
+/** A script dialog of a page, waiting for an answer. */
+export interface PageDialogEvent {
+  kind: "alert" | "confirm" | "prompt" | "beforeunload";
+  message: string;
+  defaultValue: string;
+}
+
+/** A file input asked for files; `element` names it for `setFiles`. */
+export interface PageFileChooser {
+  multiple: boolean;
+  element: number;
+}
+
 export interface PagePolicies {
   /** Whether a window a page opens stays as a page of its profile; any other is closed before it runs. */
   openWindow(opener: number, url: string, featured: boolean): boolean;
@@ -136,6 +149,13 @@ export type PageEvents = {
   icons: (page: number, urls: string[]) => void;
   closed: (page: number) => void;
   download: (event: PageDownloadEvent) => void;
+  /** A script dialog opened; the page waits for `answerDialog`. */
+  dialog: (page: number, dialog: PageDialogEvent) => void;
+  /** The open dialog went (answered, or its document left). */
+  dialogClosed: (page: number) => void;
+  fileChooser: (page: number, chooser: PageFileChooser) => void;
+  /** A message of a script added with `addScript`, sent through its `__corvaneReport`. */
+  report: (page: number, message: string) => void;
 };
 
 export interface PageHost {
@@ -172,6 +192,15 @@ export interface PageHost {
   capture(page: number, options?: { clip?: Rect; maxWidth?: number }): Promise<Buffer>;
   input(page: number, event: PageInput): Promise<void>;
   screencast(page: number, fn: (frame: ScreencastFrame) => void): Unsubscribe;
+  /**
+   * Runs `source` in the isolated world of every document of the pages made from now on, with
+   * `__corvaneReport(text)` to send the host a `report`.
+   */
+  addScript(source: string): void;
+  /** Answers the page's open script dialog; `text` for a prompt. */
+  answerDialog(page: number, accept: boolean, text?: string): Promise<void>;
+  /** Hands files to the file input a `fileChooser` event named. */
+  setFiles(page: number, element: number, files: string[]): Promise<void>;
   /** Holds every request of the page (null: only file requests, as always). */
   intercept(page: number, fn: ((request: HeldRequest) => Promise<HeldAnswer>) | null): Promise<void>;
   /** Fetches an address in the page's profile; null on any failure or past `maxBytes`. */

@@ -234,6 +234,8 @@ export interface DialogPort {
   ): Promise<{ response: number; checkboxChecked: boolean }>;
   openFolder(window: AppWindow | null): Promise<string | null>;
   saveFile(window: AppWindow | null, options: { defaultPath: string }): Promise<string | null>;
+  /** Files to open, chosen by the user; none when cancelled. */
+  openFiles(window: AppWindow | null, options: { multiple: boolean }): Promise<string[]>;
 }
 
 /** `window`: the page whose clipboard access is used (the focused one when absent). */

@@ -15,6 +15,7 @@ import {
 } from "@floating-ui/react";
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
+import { Check } from "lucide-react";
 import { cx } from "./cx";
 
 export interface MenuSwatch {
@@ -30,10 +31,13 @@ export interface MenuItem {
   shortcut?: string;
   enabled?: boolean;
   danger?: boolean;
+  /** A choice among the items: the chosen one is checked. */
+  checked?: boolean;
   swatches?: MenuSwatch[];
 }
 
-type Show = (items: MenuItem[]) => Promise<string | null>;
+/** `at`: where the menu opens (its top left, in the window's CSS pixels) instead of at the pointer. */
+type Show = (items: MenuItem[], at?: { x: number; y: number }) => Promise<string | null>;
 
 const MenuContext = createContext<Show>(() => Promise.resolve(null));
 
@@ -76,8 +80,8 @@ export function MenuProvider({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  const show = useCallback<Show>((items) => {
-    const at = pointer.current;
+  const show = useCallback<Show>((items, place) => {
+    const at = place ? { ...place, context: true } : pointer.current;
     const closed = lastClose.current;
     if (
       !at.context &&
@@ -252,10 +256,16 @@ function MenuRow({
       {separator}
       <button
         type="button"
-        role="menuitem"
+        role={item.checked === undefined ? "menuitem" : "menuitemradio"}
+        aria-checked={item.checked}
         className={cx("kiv-menu-item", item.danger && "kiv-menu-danger")}
         {...itemProps(item.id, disabled)}
       >
+        {item.checked === undefined ? null : (
+          <span className="kiv-menu-check" aria-hidden>
+            {item.checked ? <Check size={13} /> : null}
+          </span>
+        )}
         <span className="kiv-menu-label">{item.label}</span>
         {item.shortcut ? <span className="kiv-menu-shortcut">{item.shortcut}</span> : null}
       </button>

@@ -99,6 +99,40 @@ export class ChromiumDialog {
     });
   }
 
+  async openFiles(window: AppWindow | null, options: { multiple: boolean }): Promise<string[]> {
+    const many = options.multiple;
+    const mac = many
+      ? `set out to ""
+repeat with f in (choose file with multiple selections allowed)
+set out to out & POSIX path of f & linefeed
+end repeat
+out`
+      : "POSIX path of (choose file)";
+    const tools: [string, string[]][] =
+      this.parts.platform === "darwin"
+        ? [["osascript", ["-e", mac]]]
+        : this.parts.hasDisplay
+          ? [
+              ["zenity", ["--file-selection", ...(many ? ["--multiple", "--separator=\n"] : [])]],
+              ["kdialog", ["--getopenfilename", homedir(), ...(many ? ["--multiple", "--separate-output"] : [])]],
+            ]
+          : [];
+    for (const [file, args] of tools) {
+      try {
+        const result = await this.run(file, args);
+        if (result.code !== 0) return [];
+        return result.stdout.split(/\r?\n/).filter(Boolean);
+      } catch (error) {
+        if (missing(error)) continue;
+        throw error;
+      }
+    }
+    const path = await this.askInWindow(window, "Choose a File", "File", homedir(), "Open", async (typed) =>
+      (await isFile(typed)) ? null : `There is no file at ${typed}`,
+    );
+    return path ? [path] : [];
+  }
+
   /** The system's picker: the chosen path, null when cancelled, undefined when none can show. */
   private async systemPicker(
     mac: [string, string[]],
@@ -151,6 +185,13 @@ function expand(path: string): string {
   if (path === "~") return homedir();
   if (path.startsWith("~/")) return join(homedir(), path.slice(2));
   return path && isAbsolute(path) ? resolve(path) : path;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  return stat(path).then(
+    (info) => info.isFile(),
+    () => false,
+  );
 }
 
 async function isFolder(path: string): Promise<boolean> {

@@ -374,6 +374,7 @@ export class ChromiumShell implements Shell {
     messageBox: (window, options) => this.dialogGroup.messageBox(window, options),
     openFolder: (window) => this.dialogGroup.openFolder(window),
     saveFile: (window, options) => this.dialogGroup.saveFile(window, options),
+    openFiles: (window, options) => this.dialogGroup.openFiles(window, options),
   };
 
   readonly clipboard: Shell["clipboard"] = {

@@ -16,6 +16,9 @@ import type { CdpSession } from "./cdp";
 export const PAGE_WORLD = "corvane";
 /** The isolated world's way to report the top document's title (Chromium reports no title changes). */
 const TITLE_BINDING = "__corvaneTitle";
+/** The isolated world's way for the host's own page scripts to report. */
+const REPORT_BINDING = "__corvaneReport";
+const DIALOG_KINDS = new Set(["alert", "confirm", "prompt", "beforeunload"]);
 
 /** Runs in the isolated world of every document: reports the top document's title whenever it changes. */
 function watchTitle(binding: string) {
@@ -117,6 +120,8 @@ export interface EntryDeps {
   policies: () => PagePolicies | null;
   /** Held requests of a window the page opens are the opener's to decide. */
   opened: (features: { url: string; features: string[] }) => void;
+  /** Scripts every document runs in the isolated world. */
+  scripts: () => string[];
 }
 
 export class PageEntry {
@@ -129,6 +134,8 @@ export class PageEntry {
   private readonly tracked = new Map<string, Tracked>();
   private statusQueued = false;
   closed = false;
+  /** Its view's size is set apart from its window's (the page is in full screen). */
+  sized = false;
   /** A page taken apart (a picture, storage work): it reports nothing and opens nothing. */
   quiet = true;
 
@@ -176,7 +183,32 @@ export class PageEntry {
         this.deps.events.emit("interceptLost", this.id, "the page crashed");
       }
     });
+    session.on("Page.javascriptDialogOpening", (event: { type: string; message: string; defaultPrompt?: string }) => {
+      // Nobody sees a page taken apart: its dialogs are dismissed at once.
+      if (this.quiet || !DIALOG_KINDS.has(event.type)) {
+        void session.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => {});
+        return;
+      }
+      this.deps.events.emit("dialog", this.id, {
+        kind: event.type as "alert",
+        message: event.message,
+        defaultValue: event.defaultPrompt ?? "",
+      });
+    });
+    session.on("Page.javascriptDialogClosed", () => !this.quiet && this.deps.events.emit("dialogClosed", this.id));
+    session.on("Page.fileChooserOpened", (event: { mode: string; backendNodeId?: number }) => {
+      if (this.quiet || event.backendNodeId === undefined) return;
+      this.deps.events.emit("fileChooser", this.id, {
+        multiple: event.mode === "selectMultiple",
+        element: event.backendNodeId,
+      });
+    });
     session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }: Bound) => {
+      if (name === REPORT_BINDING) {
+        if (!this.quiet && this.page.contextOf(executionContextId)?.name === PAGE_WORLD)
+          this.deps.events.emit("report", this.id, payload);
+        return;
+      }
       if (name !== TITLE_BINDING || this.page.contextOf(executionContextId)?.frameId !== this.page.targetId) return;
       this.page.updateInfo({ targetId: this.page.targetId, type: "page", url: this.page.url(), title: payload });
     });
@@ -190,6 +222,11 @@ export class PageEntry {
         source: `(${watchTitle.toString()})(${JSON.stringify(TITLE_BINDING)})`,
         worldName: PAGE_WORLD,
       }),
+      session.send("Runtime.addBinding", { name: REPORT_BINDING, executionContextName: PAGE_WORLD }),
+      session.send("Page.setInterceptFileChooserDialog", { enabled: true }),
+      ...this.deps
+        .scripts()
+        .map((source) => session.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: PAGE_WORLD })),
       // No focus emulation: on Chromium 156 it crashes the renderer of a second page of one site
       // when that page commits its first address.
     ];

@@ -89,6 +89,7 @@ export class ChromiumPages implements PageHost {
   private readonly downloads = new Map<string, Download>();
   private readonly screencasts = new Map<number, () => void>();
   private policies: PagePolicies | null = null;
+  private readonly scripts: string[] = [];
   private nextId = 1;
   private ended = false;
 
@@ -198,6 +199,7 @@ export class ChromiumPages implements PageHost {
         queue.push(open);
         this.opens.set(page.targetId, queue);
       },
+      scripts: () => this.scripts,
     });
     // A popup is a page from its start; the host's own pages speak once they are asked for.
     if (opener !== undefined) entry.quiet = false;
@@ -438,11 +440,26 @@ export class ChromiumPages implements PageHost {
     const { page: cdp } = this.entry(page);
     const browser = cdp.session;
     const { windowId } = await browser.send<{ windowId: number }>("Browser.getWindowForTarget");
-    await browser.send("Browser.setContentsSize", {
-      windowId,
-      width: Math.max(1, Math.round(size.width)),
-      height: Math.max(1, Math.round(size.height)),
-    });
+    const width = Math.max(1, Math.round(size.width));
+    const height = Math.max(1, Math.round(size.height));
+    const entry = this.entry(page);
+    try {
+      await browser.send("Browser.setContentsSize", { windowId, width, height });
+    } catch (error) {
+      // A page in full screen keeps its window's size: its view takes the size instead.
+      const { windowState } = await browser
+        .send<{ bounds: { windowState?: string } }>("Browser.getWindowBounds", { windowId })
+        .then((r) => r.bounds)
+        .catch(() => ({ windowState: "" }));
+      if (windowState !== "fullscreen") throw error;
+      await browser.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 0, mobile: false });
+      entry.sized = true;
+      return;
+    }
+    if (entry.sized) {
+      entry.sized = false;
+      await browser.send("Emulation.clearDeviceMetricsOverride").catch(() => {});
+    }
   }
 
   evaluate<T = unknown>(page: number, source: string, options: { world?: PageWorld; userGesture?: boolean } = {}) {
@@ -526,6 +543,21 @@ export class ChromiumPages implements PageHost {
 
   intercept(page: number, fn: ((request: HeldRequest) => Promise<HeldAnswer>) | null): Promise<void> {
     return this.entry(page).intercept(fn);
+  }
+
+  addScript(source: string): void {
+    this.scripts.push(source);
+  }
+
+  async answerDialog(page: number, accept: boolean, text?: string): Promise<void> {
+    await this.entry(page).page.session.send("Page.handleJavaScriptDialog", {
+      accept,
+      ...(text === undefined ? {} : { promptText: text }),
+    });
+  }
+
+  async setFiles(page: number, element: number, files: string[]): Promise<void> {
+    await this.entry(page).page.session.send("DOM.setFileInputFiles", { files, backendNodeId: element });
   }
 
   async fetch(page: number, url: string, options: { timeoutMs: number; maxBytes: number }) {

@@ -271,7 +271,14 @@ export class FakeShell implements Shell {
     },
     openFolder: async () => null,
     saveFile: async () => null,
+    openFiles: async (_window, options) => {
+      this.fileAsks.push(options);
+      return this.fileAnswers.shift() ?? [];
+    },
   };
+  /** What each file picker was asked, and the files it answers in turn. */
+  readonly fileAsks: { multiple: boolean }[] = [];
+  fileAnswers: string[][] = [];
 
   readonly clipboard: Shell["clipboard"] = {
     writeText: async (text) => {

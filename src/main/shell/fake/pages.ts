@@ -31,6 +31,10 @@ export interface FakePage {
   reloads: number;
   /** Where its screencast frames go while one runs. */
   frames: ((frame: ScreencastFrame) => void) | null;
+  /** Answers given to its dialogs. */
+  answers: { accept: boolean; text?: string }[];
+  /** Files handed to its file inputs. */
+  files: { element: number; files: string[] }[];
 }
 
 export class FakePages implements PageHost {
@@ -102,6 +106,8 @@ export class FakePages implements PageHost {
       inputs: [],
       reloads: 0,
       frames: null,
+      answers: [],
+      files: [],
     });
     return id;
   }
@@ -171,6 +177,20 @@ export class FakePages implements PageHost {
     return () => {
       if (page.frames === fn) page.frames = null;
     };
+  }
+
+  /** The scripts every page runs. */
+  readonly added: string[] = [];
+  addScript(source: string): void {
+    this.added.push(source);
+  }
+
+  async answerDialog(id: number, accept: boolean, text?: string): Promise<void> {
+    this.page(id).answers.push(text === undefined ? { accept } : { accept, text });
+  }
+
+  async setFiles(id: number, element: number, files: string[]): Promise<void> {
+    this.page(id).files.push({ element, files });
   }
 
   async intercept(id: number, fn: ((request: HeldRequest) => Promise<HeldAnswer>) | null): Promise<void> {

@@ -127,7 +127,8 @@ describe("BrowserView", () => {
       [{ key: "r", ctrlKey: true }, "reload", 1],
       [{ key: "[", ctrlKey: true }, "go", 1],
       [{ key: "]", ctrlKey: true }, "go", 1], // it cannot go forward
-      [{ key: "R", ctrlKey: true, shiftKey: true }, "reload", 1],
+      // Shift changes nothing: Ctrl+Shift+R reloads too.
+      [{ key: "R", ctrlKey: true, shiftKey: true }, "reload", 2],
     ];
     for (const [key, member, count] of cases) {
       fireEvent.keyDown(surface, key);

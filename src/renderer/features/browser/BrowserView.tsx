@@ -16,11 +16,13 @@ import {
   X,
 } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { Button } from "../../components";
+import { Button, Tip, useMenu } from "../../components";
 import { cx } from "../../components/cx";
+import { copyText } from "../../lib/copy";
 import { keyText } from "../../lib/platform";
 import { addressFor, isWebUrl, pretty, shown } from "./address";
 import { pageBridge, platformOf } from "./bridge";
+import { FindBar, PageDialog, useFind, useFullscreen, useSelectMenu } from "./page-ui";
 import { usePageShown } from "./shown";
 import { NoteCard } from "./notes/NoteCard";
 import { usePageNotes, type NotesHandle } from "./notes/usePageNotes";
@@ -118,6 +120,11 @@ export function BrowserView(props: BrowserViewProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const input = useRef<HTMLTextAreaElement>(null);
   const field = useRef<HTMLInputElement>(null);
+  const { show: showMenu } = useMenu();
+  const toPage = () => input.current?.focus();
+  const find = useFind(page, toPage);
+  useSelectMenu(page, area, toPage);
+  const fullscreen = useFullscreen(page) && isShown;
 
   // The partition, asked for again when the profile changes or the developer tries again.
   useEffect(() => {
@@ -313,8 +320,9 @@ export function BrowserView(props: BrowserViewProps) {
       if (!(e.metaKey || e.ctrlKey) || !root.current?.contains(document.activeElement)) return;
       const key = e.key.toLowerCase();
       let handled = true;
-      if (key === "l" && !e.shiftKey) startTyping();
-      else if (key === "r" && !e.shiftKey && page) reload();
+      if (key === "f") find.open();
+      else if (key === "l") startTyping();
+      else if (key === "r" && page) reload();
       else if (key === "[" && navRef.current.back) goBy(-1);
       else if (key === "]" && navRef.current.forward) goBy(1);
       else if (key === "a" && e.shiftKey && latest.current.notes) noting.togglePick();
@@ -356,7 +364,7 @@ export function BrowserView(props: BrowserViewProps) {
   const prepareError = prepared && "error" in prepared ? prepared.error : null;
 
   return (
-    <div className="kiv-browser" ref={root}>
+    <div className={cx("kiv-browser", fullscreen && "kiv-browser-full")} ref={root}>
       <div className="kiv-browser-bar">
         <IconButton title={`Back (${keyText("CmdOrCtrl+[")})`} disabled={!nav.back} onClick={() => goBy(-1)}>
           <ArrowLeft size={15} />
@@ -417,7 +425,18 @@ export function BrowserView(props: BrowserViewProps) {
               }}
             />
           ) : (
-            <button type="button" className="kiv-browser-shown" onClick={startTyping}>
+            <button
+              type="button"
+              className="kiv-browser-shown"
+              onClick={startTyping}
+              onContextMenu={(e) => {
+                e.preventDefault();
+                const shownAddress = address && address !== "about:blank" ? address : text;
+                void showMenu([{ id: "copy", label: "Copy Address" }]).then((id) => {
+                  if (id === "copy") void copyText(shownAddress, "Address");
+                });
+              }}
+            >
               <span>{parts.main}</span>
               <span className="kiv-faint">{parts.rest}</span>
             </button>
@@ -444,10 +463,12 @@ export function BrowserView(props: BrowserViewProps) {
           {stateChip}
           {chip}
           {host && (
-            <span className="kiv-browser-server" title={`Browsing from ${host}: its localhost and network`}>
-              <Server size={12} />
-              {host}
-            </span>
+            <Tip label={`Browsing from ${host}: its localhost and network`}>
+              <span className="kiv-browser-server">
+                <Server size={12} />
+                {host}
+              </span>
+            </Tip>
           )}
         </div>
         {props.notes && (
@@ -480,6 +501,7 @@ export function BrowserView(props: BrowserViewProps) {
         {nav.loading && <div className="kiv-browser-progress" />}
       </div>
       {banner}
+      <FindBar find={find} />
       <div className="kiv-browser-area" ref={area}>
         <canvas ref={canvas} className="kiv-browser-canvas" />
         <textarea
@@ -505,13 +527,18 @@ export function BrowserView(props: BrowserViewProps) {
         {noting.picking && <div className="kiv-note-hint">Click an element, or drag over an area · Esc</div>}
         {noting.draft && props.notes && <NoteCard draft={noting.draft} onCancel={noting.cancel} onAdd={noting.add} />}
         {props.notes?.tray}
-        {!prepared && !prepareError && <div className="kiv-browser-cover" aria-busy />}
+        {!prepared && !prepareError && (
+          <div className="kiv-browser-cover" aria-busy>
+            <Loader2 size={18} className="kiv-spin kiv-mute" />
+          </div>
+        )}
         {prepareError !== null && (
           <div className="kiv-browser-cover">
             <p>{`Can't browse from ${host ?? "this computer"}: ${prepareError}`}</p>
             <Button onClick={() => setAttempt((n) => n + 1)}>Try again</Button>
           </div>
         )}
+        <PageDialog page={page} address={address} shown={isShown} onDone={toPage} />
         {failed !== null && !prepareError && (
           <div className="kiv-browser-cover">
             <p>{`Couldn't open the page: ${failed}`}</p>
