@@ -429,7 +429,7 @@ describe("pages a window holds", () => {
     });
 
     it("holds frames while the window has no stream, then sends the newest", async () => {
-      const { setup, page, client, acks, push } = await streaming();
+      const { setup, client, acks, push } = await streaming();
       client.ws.close();
       await new Promise((r) => setTimeout(r, 20));
       [1, 2].forEach(push);
