@@ -121,7 +121,8 @@ const num = (v: unknown) => typeof v === "number" && Number.isFinite(v);
 const optNum = (v: unknown) => v === undefined || num(v);
 const optText = (v: unknown) => v === undefined || typeof v === "string";
 const optWords = (v: unknown) =>
-  v === undefined || (Array.isArray(v) && v.length <= 8 && v.every((c) => typeof c === "string" && /^\w{1,64}$/.test(c)));
+  v === undefined ||
+  (Array.isArray(v) && v.length <= 8 && v.every((c) => typeof c === "string" && /^\w{1,64}$/.test(c)));
 
 /** Checks a window's input event field by field: only these reach the page. */
 export function inputOf(value: unknown): PageInput {

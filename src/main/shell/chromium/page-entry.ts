@@ -33,7 +33,8 @@ function watchCursor(binding: string) {
     const editable =
       target.isContentEditable ||
       target.tagName === "TEXTAREA" ||
-      (target.tagName === "INPUT" && !/^(button|submit|reset|checkbox|radio|range|color|file|image)$/i.test(target.type));
+      (target.tagName === "INPUT" &&
+        !/^(button|submit|reset|checkbox|radio|range|color|file|image)$/i.test(target.type));
     return editable ? "text" : "default";
   };
   w.addEventListener(

@@ -74,7 +74,9 @@ class StandInSocket extends EventTarget {
 
 /** Input the page sent up the stream since `from`. */
 const inputs = (from = 0) =>
-  (StandInSocket.last?.sent.slice(from) ?? []).flatMap((m) => ("input" in (m as object) ? [(m as { event: unknown }).event] : []));
+  (StandInSocket.last?.sent.slice(from) ?? []).flatMap((m) =>
+    "input" in (m as object) ? [(m as { event: unknown }).event] : [],
+  );
 
 let bridge: ReturnType<typeof recordingBridge>;
 const realRect = Element.prototype.getBoundingClientRect;

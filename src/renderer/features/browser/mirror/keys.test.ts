@@ -51,7 +51,14 @@ describe("keys over a page", () => {
       "⌥⌫ deletes a word",
       { key: "Backspace", code: "Backspace", keyCode: 8, altKey: true },
       "darwin",
-      { type: "keyDown", key: "Backspace", code: "Backspace", keyCode: 8, modifiers: 1, commands: ["deleteWordBackward"] },
+      {
+        type: "keyDown",
+        key: "Backspace",
+        code: "Backspace",
+        keyCode: 8,
+        modifiers: 1,
+        commands: ["deleteWordBackward"],
+      },
     ],
     [
       "⌥⇧→ selects a word",
