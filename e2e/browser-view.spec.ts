@@ -26,6 +26,8 @@ const SITE = `<!doctype html><title>Form</title>
 /** A tall page that changes on every animation frame while its body is marked ticking. */
 const TALL = `<!doctype html><title>Tall</title><style>body{margin:0;height:5000px}</style>
 <p id="tick" style="position:fixed;top:0;font-size:40px">0</p>
+<input id="w" style="position:fixed;top:100px;left:10px;width:300px;height:40px;font-size:20px">
+<a href="#x" style="position:fixed;top:180px;left:10px;font-size:30px">a link</a>
 <script>let n = 0; const step = () => { if (document.body.dataset.ticking) tick.textContent = ++n; requestAnimationFrame(step); };
 requestAnimationFrame(step);</script>`;
 
@@ -173,7 +175,7 @@ describe("a page tab", () => {
     expect(loads).toBe(1);
   }, 90_000);
 
-  test("takes the wheel, and draws nothing while its tab is hidden", async () => {
+  test("takes the wheel and an input method's text, shows the cursor, and draws nothing while hidden", async () => {
     const newSession = page.getByRole("button", { name: "New session" }).first();
     await newSession.click();
     await page.getByRole("menuitem", { name: "New Browser" }).click();
@@ -197,6 +199,32 @@ describe("a page tab", () => {
       () => inPage(id, "scrollY").catch(() => 0),
       (y) => (y as number) >= 300,
     );
+
+    // The cursor over the page shows over the canvas.
+    const cursor = () => surface.evaluate((el) => (el as HTMLElement).style.cursor);
+    await page.mouse.move(at.x + 40, at.y + 195);
+    await until(cursor, (c) => c === "pointer");
+    await page.mouse.move(at.x + 100, at.y + 120);
+    await until(cursor, (c) => c === "text");
+
+    // An input method's composition, then its text, reach the focused field of the page.
+    await page.mouse.click(at.x + 100, at.y + 120);
+    await until(
+      () => inPage(id, "document.activeElement && document.activeElement.id").catch(() => ""),
+      (v) => v === "w",
+    );
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.imeSetComposition", { text: "にほ", selectionStart: 2, selectionEnd: 2 });
+    await until(
+      () => inPage(id, "document.getElementById('w').value").catch(() => ""),
+      (v) => v === "にほ",
+    );
+    await cdp.send("Input.insertText", { text: "日本" });
+    await until(
+      () => inPage(id, "document.getElementById('w').value").catch(() => ""),
+      (v) => v === "日本",
+    );
+    await cdp.detach();
 
     // The page changes all the time; while its tab is hidden no frame reaches the window.
     await inPage(id, "document.body.dataset.ticking = '1'");
