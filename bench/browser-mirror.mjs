@@ -68,8 +68,8 @@ const web = createServer((req, res) => {
   res.setHeader("Cache-Control", "no-store");
   res.end(req.url === "/animated" ? ANIMATED : TYPING);
 });
-await new Promise((resolve) => web.listen(0, "127.0.0.1", resolve));
-const site = `http://127.0.0.1:${web.address().port}`;
+await new Promise((resolve) => web.listen(0, "127.0.0.1", () => resolve(null)));
+const site = `http://127.0.0.1:${/** @type {import("node:net").AddressInfo} */ (web.address()).port}`;
 
 // ── The app: a worktree's page tab ──────────────────────────────────────────────────────────
 
@@ -170,7 +170,11 @@ async function appRun() {
   );
 
   // The window made so that the tab's page area is 1280 × 800.
-  const area = () => page.locator("[data-page-box]:not([data-parked])").boundingBox();
+  const area = async () => {
+    const box = await page.locator("[data-page-box]:not([data-parked])").boundingBox();
+    if (!box) throw new Error("the page tab shows no page");
+    return box;
+  };
   for (let i = 0; i < 3; i++) {
     const box = await area();
     if (Math.round(box.width) === WIDTH && Math.round(box.height) === HEIGHT) break;
@@ -193,8 +197,8 @@ async function appRun() {
   await surface.click({ position: { x: 100, y: 50 } });
   await page.evaluate(() => {
     const w = /** @type {any} */ (window);
-    const canvas = document.querySelector("canvas.kiv-browser-canvas");
-    const context = canvas.getContext("2d", { willReadFrequently: true });
+    const canvas = /** @type {HTMLCanvasElement} */ (document.querySelector("canvas.kiv-browser-canvas"));
+    const context = /** @type {CanvasRenderingContext2D} */ (canvas.getContext("2d", { willReadFrequently: true }));
     const sample = () => {
       const d = context.getImageData(
         0,
@@ -308,7 +312,7 @@ async function directRun() {
       i % 2
         ? { key: "Backspace", code: "Backspace", windowsVirtualKeyCode: 8 }
         : { key: "a", code: "KeyA", text: "a", windowsVirtualKeyCode: 65 };
-    const changed = new Promise((resolve) => (onFrame = resolve));
+    const changed = new Promise((resolve) => (onFrame = () => resolve(null)));
     const t0 = performance.now();
     await session.send("Input.dispatchKeyEvent", { type: key.text ? "keyDown" : "rawKeyDown", ...key });
     await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key, text: undefined });
@@ -360,7 +364,7 @@ try {
     `page tab's memory ÷ bare Chromium showing the page: ${(added / total(direct.bare)).toFixed(2)} (target ≤ 1.2)`,
   );
 } catch (error) {
-  console.log(`browser-mirror: ${error.stack ?? error}`);
+  console.log(`browser-mirror: ${error instanceof Error ? error.stack : error}`);
   process.exitCode = 1;
 } finally {
   web.close();
