@@ -2,7 +2,7 @@
 // invisible textarea over it that takes the pointer, the wheel, keys and an input method's
 // composition for the page. Frames come only while the page shows; parked, it keeps its size.
 import type { FrameHeader, MirrorInput } from "@corvane/protocol";
-import { useEffect, useRef, type RefObject } from "react";
+import { useEffect, useRef, useState, type RefObject } from "react";
 import { pageBridge, platformOf } from "../bridge";
 import { keyAction, modifiersOf } from "./keys";
 import { mirrorStream } from "./stream";
@@ -46,10 +46,26 @@ async function drawFrame(
   }
 }
 
+/** The window's device pixels per CSS pixel, followed as the window moves screens or zooms. */
+function usePixelRatio(): number {
+  const [dpr, setDpr] = useState(() => window.devicePixelRatio || 1);
+  useEffect(() => {
+    if (typeof window.matchMedia !== "function") return;
+    const query = window.matchMedia(`(resolution: ${dpr}dppx)`);
+    const changed = () => setDpr(window.devicePixelRatio || 1);
+    query.addEventListener("change", changed);
+    return () => query.removeEventListener("change", changed);
+  }, [dpr]);
+  return dpr;
+}
+
 export function PageMirror({ page, size, shown, address, inputRef }: PageMirrorProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const box = useRef(size);
   box.current = size;
+  const dpr = usePixelRatio();
+  const ratio = useRef(dpr);
+  ratio.current = dpr;
   const id = page ? Number(page) : 0;
 
   // The page's frames, drawn one after another in the order they came.
@@ -61,7 +77,7 @@ export function PageMirror({ page, size, shown, address, inputRef }: PageMirrorP
         (chain = chain.then(() => {
           const target = canvas.current;
           const at = box.current;
-          if (target && at) return drawFrame(target, header, jpeg, at, window.devicePixelRatio || 1);
+          if (target && at) return drawFrame(target, header, jpeg, at, ratio.current);
         })),
       cursor: (value) => {
         if (inputRef.current) inputRef.current.style.cursor = value;
@@ -75,11 +91,11 @@ export function PageMirror({ page, size, shown, address, inputRef }: PageMirrorP
     if (!page) return;
     const view = pageBridge().view;
     if (!view) return;
-    const showing = shown && size ? { ...size, dpr: window.devicePixelRatio || 1 } : null;
+    const showing = shown && size ? { ...size, dpr } : null;
     const restart = showing !== null && viewed.current !== null && viewed.current !== address;
     viewed.current = showing ? address : null;
     void (restart ? view(page, null).then(() => view(page, showing)) : view(page, showing)).catch(() => {});
-  }, [page, shown, size?.width, size?.height, address]);
+  }, [page, shown, size?.width, size?.height, dpr, address]);
 
   const send = (event: MirrorInput) => {
     if (id) mirrorStream().input(id, event);
