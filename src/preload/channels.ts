@@ -20,8 +20,7 @@ import type {
   PageReplaced,
   PageSize,
   PageStateEnded,
-  PageFrame,
-  PageInputEvent,
+  PageView,
   PageStateRule,
   PageStatus,
   PageTrouble,
@@ -192,9 +191,10 @@ export interface RequestChannels {
   "browser:run": (pageId: string, script: string, userGesture: boolean) => Json;
   /** A PNG data address of the page's view. */
   "browser:capture": (pageId: string) => string;
-  "browser:view": (pageId: string, size: PageSize | null) => void;
-  "browser:frameDrawn": (pageId: string) => void;
-  "browser:input": (pageId: string, input: PageInputEvent) => void;
+  /** The window's page stream: where it listens and the token that admits this window alone. */
+  "browser:stream": () => { url: string; token: string };
+  /** Frames of the page at the box it shows in, over the stream; null parks it (no frames, size kept). */
+  "browser:view": (pageId: string, view: PageView | null) => void;
   /** Answers the page's script dialog: OK (with a prompt's text) or Cancel. */
   "browser:dialogAnswer": (pageId: string, accept: boolean, text?: string) => void;
   /** The page's dialog that waits for an answer, if any (one may open before the window has the page). */
@@ -266,7 +266,6 @@ export interface EventChannels {
   "browser:page": PageStatus;
   "browser:popup": PagePopup;
   "browser:stateEnded": PageStateEnded;
-  "browser:frame": PageFrame;
   "browser:dialog": PageDialog;
   /** The page's dialog went without an answer from this window (the page went on or closed). */
   "browser:dialogClosed": { page: string };
@@ -367,10 +366,8 @@ export const MEMBERS = {
     go: request("browser:go"),
     run: request("browser:run"),
     capture: request("browser:capture"),
+    stream: request("browser:stream"),
     view: request("browser:view"),
-    frameDrawn: request("browser:frameDrawn"),
-    input: request("browser:input"),
-    onFrame: event("browser:frame"),
     onPage: event("browser:page"),
     onPopup: event("browser:popup"),
     onStateEnded: event("browser:stateEnded"),

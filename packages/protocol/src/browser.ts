@@ -55,6 +55,11 @@ export interface PageSize {
   height: number;
 }
 
+/** The box a window shows a page in, in CSS pixels, and the window's device pixel ratio. */
+export interface PageView extends PageSize {
+  dpr: number;
+}
+
 /** Where a page is, as its window shows it. */
 export interface PageStatus {
   page: string;
@@ -100,14 +105,6 @@ export interface PageFavicon {
 }
 
 /** One picture of a page a window shows: a JPEG in Base64, at the page's device size. */
-export interface PageFrame {
-  page: string;
-  seq: number;
-  data: string;
-  width: number;
-  height: number;
-}
-
 /** Pointer, wheel and key events a window forwards to its page, in the page's CSS pixels. */
 export type PageInputEvent =
   | {
@@ -115,11 +112,22 @@ export type PageInputEvent =
       x: number;
       y: number;
       button?: "left" | "middle" | "right" | "none";
+      /** The buttons held, as a bit mask (1 left, 2 right, 4 middle): a move with one held drags. */
+      buttons?: number;
       clickCount?: number;
       modifiers?: number;
     }
   | { type: "mouseWheel"; x: number; y: number; deltaX: number; deltaY: number; modifiers?: number }
-  | { type: "keyDown" | "keyUp"; key: string; code: string; text?: string; keyCode?: number; modifiers?: number };
+  | {
+      type: "keyDown" | "keyUp";
+      key: string;
+      code: string;
+      text?: string;
+      keyCode?: number;
+      modifiers?: number;
+      /** Editing commands the key stands for where the system, not the page, binds them (macOS). */
+      commands?: string[];
+    };
 
 export type PageDialogKind = "alert" | "confirm" | "prompt" | "beforeunload";
 

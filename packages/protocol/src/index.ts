@@ -7,3 +7,4 @@ export * from "./check";
 export * from "./methods/index";
 export * from "./text";
 export * from "./browser";
+export * from "./mirror";

@@ -3,7 +3,8 @@ import { connect } from "node:net";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { partitionOf, type DaemonEndpoint } from "@corvane/protocol";
+import { decodeFrame, partitionOf, type DaemonEndpoint } from "@corvane/protocol";
+import { WebSocket } from "ws";
 import { afterEach, describe, expect, it, test } from "vitest";
 import type { RequestArgs, RequestChannel } from "../../preload/channels";
 import { FakeShell, openFakeWindow, type FakeWindow } from "../shell/fake";
@@ -308,49 +309,189 @@ describe("pages a window holds", () => {
     ]);
   });
 
-  it("shows a page to its window two undrawn frames at a time, sized to the view; parked, it sends none", async () => {
-    const setup = await setUp();
-    const other = await openFakeWindow(setup.shell);
-    const page = await openMine(setup);
-    const fake = setup.shell.pages.page(page);
-    expect(await setup.shell.invoke(other, "browser:view", String(page), SIZE)).toMatchObject({ ok: false });
-    await setup.call("browser:view", String(page), { width: 640, height: 480 });
-    expect(fake.size).toEqual({ width: 640, height: 480 });
-    const frame = (n: number) => fake.frames!({ data: `jpeg${n}`, width: 640, height: 480 });
-    [1, 2, 3].forEach(frame);
-    const seen = () => setup.shell.sentTo(setup.window, "browser:frame").map((f) => f.data);
-    expect(seen()).toEqual(["jpeg1", "jpeg2"]);
-    await setup.call("browser:frameDrawn", String(page));
-    frame(4);
-    expect(seen()).toEqual(["jpeg1", "jpeg2", "jpeg4"]);
-    expect(setup.shell.sentTo(other, "browser:frame")).toEqual([]);
-    await setup.call("browser:view", String(page), null);
-    expect(fake.frames).toBeNull();
-    expect(fake.size).toEqual({ width: 640, height: 480 });
-  });
+  describe("the page stream", () => {
+    const ORIGIN = "https://app.corvane.invalid";
+    const VIEW = { width: 640, height: 480, dpr: 2 };
+    const frameOf = (n: number) => ({ jpeg: Buffer.from(`jpeg${n}`), width: 640, height: 480, acked: false });
 
-  it.each<[string, unknown]>([
-    ["a click", { type: "mouseDown", x: 3, y: 4, button: "left", clickCount: 1 }],
-    ["a key", { type: "keyDown", key: "a", code: "KeyA", text: "a", modifiers: 0 }],
-    ["a wheel", { type: "mouseWheel", x: 1, y: 1, deltaX: 0, deltaY: 120 }],
-  ])("passes %s on to the page", async (_, input) => {
-    const setup = await setUp();
-    const page = await openMine(setup);
-    await setup.call("browser:input", String(page), input as never);
-    expect(setup.shell.pages.page(page).inputs).toEqual([input]);
-  });
+    /** A window's stream as its page opens it; resolves once open, rejects when refused. */
+    function connect(url: string, origin = ORIGIN) {
+      const ws = new WebSocket(url, { origin });
+      const frames: { page: number; seq: number; width: number; height: number; jpeg: string }[] = [];
+      const texts: unknown[] = [];
+      ws.on("message", (data, binary) => {
+        if (!binary) return void texts.push(JSON.parse(data.toString()));
+        const frame = decodeFrame(new Uint8Array(data as Buffer))!;
+        frames.push({ ...frame.header, jpeg: Buffer.from(frame.jpeg).toString() });
+      });
+      cleanups.push(() => ws.terminate());
+      const open = new Promise<void>((resolve, reject) => {
+        ws.once("open", () => resolve());
+        ws.once("unexpected-response", (_request, response) => reject(new Error(`refused ${response.statusCode}`)));
+        ws.once("error", reject);
+      });
+      const send = (message: unknown) => ws.send(JSON.stringify(message));
+      return { ws, open, frames, texts, send };
+    }
 
-  it.each<[string, unknown]>([
-    ["an unknown type", { type: "touchStart", x: 1, y: 1 }],
-    ["a point that is no number", { type: "mouseMove", x: "1", y: 1 }],
-    ["a key without its code", { type: "keyDown", key: "a" }],
-    ["a strange button", { type: "mouseUp", x: 1, y: 1, button: "back" }],
-    ["nothing", null],
-  ])("refuses %s as input", async (_, input) => {
-    const setup = await setUp();
-    const page = await openMine(setup);
-    await expect(setup.call("browser:input", String(page), input as never)).rejects.toThrow("isn't an input event");
-    expect(setup.shell.pages.page(page).inputs).toEqual([]);
+    const until = async (ok: () => boolean) => {
+      for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 5));
+      expect(ok()).toBe(true);
+    };
+
+    async function streaming() {
+      const setup = await setUp();
+      const page = await openMine(setup);
+      const fake = setup.shell.pages.page(page);
+      const { url, token } = (await setup.call("browser:stream")) as { url: string; token: string };
+      const client = connect(`${url}?token=${token}`);
+      await client.open;
+      await setup.call("browser:view", String(page), VIEW);
+      const acks: number[] = [];
+      const push = (n: number) => fake.frames!({ ...frameOf(n), ack: () => acks.push(n) });
+      return { setup, page, fake, url, token, client, acks, push };
+    }
+
+    it.each<[string, (url: string, token: string) => [string, string?]]>([
+      ["no token", (url) => [url]],
+      ["a wrong token", (url, token) => [`${url}?token=${token.slice(0, -1)}0`]],
+      ["another window's token", (url, token) => [`${url.replace(/\d+$/, "999")}?token=${token}`]],
+      ["a page of another origin", (url, token) => [`${url}?token=${token}`, "http://evil.test"]],
+      ["no origin", (url, token) => [`${url}?token=${token}`, ""]],
+    ])("refuses a stream with %s", async (_, make) => {
+      const setup = await setUp();
+      const { url, token } = (await setup.call("browser:stream")) as { url: string; token: string };
+      expect(new URL(url).hostname).toBe("127.0.0.1");
+      const [address, origin] = make(url, token);
+      await expect(connect(address, origin ?? ORIGIN).open).rejects.toThrow("refused 403");
+    });
+
+    it("gives each window its own token, the same for the window's life", async () => {
+      const setup = await setUp();
+      const other = await openFakeWindow(setup.shell);
+      const mine = await setup.call("browser:stream");
+      expect(await setup.call("browser:stream")).toEqual(mine);
+      const theirs = await setup.shell.invoke(other, "browser:stream");
+      expect(theirs.ok && theirs.value).not.toEqual(mine);
+    });
+
+    it("sends a page's frames to its window two undrawn at a time, acking Chromium only once drawn", async () => {
+      const { setup, page, fake, client, acks, push } = await streaming();
+      expect(fake.size).toEqual(VIEW);
+      expect(fake.screencast).toEqual({ maxWidth: 1280, maxHeight: 960, quality: 70 });
+      [1, 2, 3, 4].forEach(push);
+      await until(() => client.frames.length === 2);
+      expect(client.frames).toEqual([
+        { page, seq: 1, width: 640, height: 480, jpeg: "jpeg1" },
+        { page, seq: 2, width: 640, height: 480, jpeg: "jpeg2" },
+      ]);
+      // The third was replaced by the fourth while it waited: let go at once, never drawn.
+      expect(acks).toEqual([3]);
+      client.send({ ack: page, seq: 1 });
+      await until(() => client.frames.length === 3);
+      expect(client.frames[2]).toMatchObject({ seq: 3, jpeg: "jpeg4" });
+      expect(acks).toEqual([3, 1]);
+      // Acks of unknown frames or of pages the window doesn't hold free nothing.
+      client.send({ ack: page, seq: 99 });
+      client.send({ ack: page + 1, seq: 2 });
+      client.send("not json");
+      push(5);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(client.frames).toHaveLength(3);
+      expect(acks).toEqual([3, 1]);
+      // Parked: the frames stop, what was held is let go, and the page keeps its size.
+      await setup.call("browser:view", String(page), null);
+      expect(fake.frames).toBeNull();
+      expect(acks.sort()).toEqual([1, 2, 3, 4, 5]);
+      expect(fake.size).toEqual(VIEW);
+    });
+
+    it("sends frames only to the window that holds the page, and starts them anew on a new box", async () => {
+      const { setup, page, fake, client, push } = await streaming();
+      const other = await openFakeWindow(setup.shell);
+      const theirs = await setup.shell.invoke(other, "browser:stream");
+      const { url, token } = (theirs.ok ? theirs.value : {}) as { url: string; token: string };
+      const spy = connect(`${url}?token=${token}`);
+      await spy.open;
+      expect(await setup.shell.invoke(other, "browser:view", String(page), VIEW)).toMatchObject({ ok: false });
+      spy.send({ input: page, event: { type: "keyDown", key: "a", code: "KeyA", text: "a" } });
+      push(1);
+      await until(() => client.frames.length === 1);
+      const before = fake.frames;
+      await setup.call("browser:view", String(page), { ...VIEW, width: 320 });
+      expect(fake.frames).not.toBe(before);
+      expect(fake.screencast).toMatchObject({ maxWidth: 640 });
+      push(2);
+      await until(() => client.frames.length === 2);
+      expect(client.frames[1]).toMatchObject({ seq: 1, jpeg: "jpeg2" });
+      expect(spy.frames).toEqual([]);
+      expect(fake.inputs).toEqual([]);
+    });
+
+    it("holds frames while the window has no stream, then sends the newest", async () => {
+      const { setup, client, acks, push } = await streaming();
+      client.ws.close();
+      await new Promise((r) => setTimeout(r, 20));
+      [1, 2].forEach(push);
+      expect(acks).toEqual([1]);
+      const { url, token } = (await setup.call("browser:stream")) as { url: string; token: string };
+      const again = connect(`${url}?token=${token}`);
+      await again.open;
+      await until(() => again.frames.length === 1);
+      expect(again.frames[0]).toMatchObject({ jpeg: "jpeg2" });
+    });
+
+    it("refuses views outside the sizes a page takes", async () => {
+      const { setup, page } = await streaming();
+      for (const view of [{ width: 0, height: 10, dpr: 1 }, { width: 10, height: 10, dpr: 0 }, { width: 10 }])
+        await expect(setup.call("browser:view", String(page), view as never)).rejects.toThrow(
+          "A page needs a view of 1 to 16384 pixels each way",
+        );
+    });
+
+    it.each<[string, unknown]>([
+      ["a click", { type: "mouseDown", x: 3, y: 4, button: "left", clickCount: 1 }],
+      ["a drag", { type: "mouseMove", x: 3, y: 4, button: "left", buttons: 1 }],
+      ["a key", { type: "keyDown", key: "a", code: "KeyA", text: "a", modifiers: 0 }],
+      ["an editing command", { type: "keyDown", key: "a", code: "KeyA", modifiers: 4, commands: ["selectAll"] }],
+      ["a wheel", { type: "mouseWheel", x: 1, y: 1, deltaX: 0, deltaY: 120 }],
+      ["a composition", { type: "imeSetComposition", text: "に", selectionStart: 1, selectionEnd: 1 }],
+      ["composed text", { type: "insertText", text: "日本" }],
+    ])("passes %s on to the page", async (_, input) => {
+      const { fake, client, page } = await streaming();
+      client.send({ input: page, event: input });
+      await until(() => fake.inputs.length === 1);
+      expect(fake.inputs).toEqual([input]);
+    });
+
+    it.each<[string, unknown]>([
+      ["an unknown type", { type: "touchStart", x: 1, y: 1 }],
+      ["a point that is no number", { type: "mouseMove", x: "1", y: 1 }],
+      ["a key without its code", { type: "keyDown", key: "a" }],
+      ["a strange button", { type: "mouseUp", x: 1, y: 1, button: "back" }],
+      ["a command that is no word", { type: "keyDown", key: "a", code: "KeyA", commands: ["a b"] }],
+      ["a composition without its selection", { type: "imeSetComposition", text: "x" }],
+      ["nothing", null],
+    ])("refuses %s as input", async (_, input) => {
+      const { fake, client, page } = await streaming();
+      client.send({ input: page, event: input });
+      await until(() => client.texts.length === 1);
+      expect(client.texts).toEqual([{ refused: page, reason: "That isn't an input event a page takes." }]);
+      expect(fake.inputs).toEqual([]);
+    });
+
+    it("shows the page's cursor as a keyword, never a picture of the page's", async () => {
+      const { setup, page, client } = await streaming();
+      setup.shell.pages.emit("cursor", page, "pointer");
+      setup.shell.pages.emit("cursor", page, 'url("https://evil.test/c.png") 2 2, text');
+      setup.shell.pages.emit("cursor", page, 'url("https://evil.test/c.png")');
+      await until(() => client.texts.length === 3);
+      expect(client.texts).toEqual([
+        { cursor: page, value: "pointer" },
+        { cursor: page, value: "text" },
+        { cursor: page, value: "default" },
+      ]);
+    });
   });
 
   it("broadcasts a finished download under a free name in the home's Downloads", async () => {

@@ -2,10 +2,12 @@
 // pages may do, their records, agents' page actions and page states, and the window's requests
 // for the pages it shows. See README.md for where pages run.
 import { fileUrl, fromPageUrl, isPageUrl, toPageUrl, type DaemonEndpoint, type PageSize } from "@corvane/protocol";
-import type { PageInfo, PageInput } from "../shell/page-host";
+import { APP_ORIGIN } from "../../preload/channels";
+import type { PageInfo } from "../shell/page-host";
 import type { BridgeEvent, Shell } from "../shell/types";
 import { serveFile } from "./files";
 import { Holders, pageIdOf } from "./holders";
+import { Mirror, viewOf } from "./mirror";
 import { registerPageUi } from "./page-ui";
 import { downloadsDir, mayNavigate, openWindow, watchPages } from "./policies";
 import { Profiles } from "./profiles";
@@ -25,37 +27,19 @@ export interface BrowserDeps {
   env?: NodeJS.ProcessEnv;
   log?: (message: string) => void;
   tools?: ToolOptions;
+  /** The origin of the app's pages, the only one whose page stream opens (tests name their own). */
+  origin?: string;
 }
 
 export interface BrowserIpc {
   refreshProxies(): void;
-  /** Ends the relays (tests). */
+  /** Ends the page streams and the relays (tests). */
   close(): Promise<void>;
 }
 
 const NOT_READY = "That profile isn't ready for pages.";
 const NOT_HERE = "That page isn't open in this window.";
 const NOT_PAGE_URL = "Only web addresses, worktree files and the blank page open in a page.";
-
-const MOUSE = new Set(["mouseDown", "mouseUp", "mouseMove"]);
-const BUTTONS = new Set(["left", "middle", "right", "none"]);
-const num = (v: unknown) => typeof v === "number" && Number.isFinite(v);
-const optNum = (v: unknown) => v === undefined || num(v);
-const optText = (v: unknown) => v === undefined || typeof v === "string";
-
-/** Checks a window's input event field by field: only these reach the page. */
-export function inputOf(value: unknown): PageInput {
-  const e = (value ?? {}) as Record<string, unknown>;
-  const ok = MOUSE.has(e.type as string)
-    ? num(e.x) && num(e.y) && (e.button === undefined || BUTTONS.has(e.button as string)) && optNum(e.clickCount)
-    : e.type === "mouseWheel"
-      ? num(e.x) && num(e.y) && num(e.deltaX) && num(e.deltaY)
-      : e.type === "keyDown" || e.type === "keyUp"
-        ? typeof e.key === "string" && typeof e.code === "string" && optText(e.text) && optNum(e.keyCode)
-        : false;
-  if (!ok || !optNum(e.modifiers)) throw new Error("That isn't an input event a page takes.");
-  return e as unknown as PageInput;
-}
 
 function statusOf(page: number, info: PageInfo) {
   return {
@@ -158,37 +142,20 @@ export function registerBrowserIpc(shell: Shell, deps: BrowserDeps): BrowserIpc 
     return `data:image/png;base64,${png.toString("base64")}`;
   });
 
-  // The window's view of a page: frames while it shows, at most two undrawn at a time so a slow
-  // window never builds a backlog; a parked view stops them and keeps the page's size.
-  const views = new Map<number, { stop: () => void; inFlight: number; seq: number }>();
-  const endView = (page: number) => {
-    views.get(page)?.stop();
-    views.delete(page);
-  };
-  pages.on("closed", endView);
-  bridge.handle("browser:view", async (event, page, size) => {
-    const id = held(event, page);
-    if (size === null) return endView(id);
-    await pages.resize(id, sizeOf(size));
-    if (views.has(id)) return;
-    const view = { stop: () => {}, inFlight: 0, seq: 0 };
-    views.set(id, view);
-    view.stop = pages.screencast(id, (frame) => {
-      if (view.inFlight >= 2) return;
-      view.inFlight++;
-      holders.send(id, "browser:frame", { page: String(id), seq: ++view.seq, ...frame });
-    });
-  });
-  bridge.handle("browser:frameDrawn", (event, page) => {
-    const view = views.get(held(event, page));
-    if (view && view.inFlight > 0) view.inFlight--;
-  });
+  // The window's view of a page: its frames and input travel over the window's page stream.
   const pageUi = registerPageUi({ shell, holders, held, log });
-  bridge.handle("browser:input", async (event, page, input) => {
+  const mirror = new Mirror({
+    pages,
+    holders,
+    origin: deps.origin ?? APP_ORIGIN,
+    log,
+    beforeInput: (page, input) => pageUi.beforeInput(page, input),
+  });
+  bridge.handle("browser:stream", (event) => mirror.stream(event.window));
+  bridge.handle("browser:view", async (event, page, view) => {
     const id = held(event, page);
-    const checked = inputOf(input);
-    await pageUi.beforeInput(id, checked);
-    await pages.input(id, checked);
+    if (view === null) return mirror.park(id);
+    await mirror.view(id, viewOf(view));
   });
 
   bridge.handle("browser:act", (_event, page, taskId, action) =>
@@ -206,6 +173,9 @@ export function registerBrowserIpc(shell: Shell, deps: BrowserDeps): BrowserIpc 
 
   return {
     refreshProxies: () => void profiles.refresh(),
-    close: () => profiles.close(),
+    close: async () => {
+      await mirror.close();
+      await profiles.close();
+    },
   };
 }

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DaemonEndpoint, PageInputEvent } from "@corvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openPageStream, type StreamInput } from "./test/page-stream";
 import type { EventChannel, EventChannels, RequestArgs, RequestChannel } from "../../preload/channels";
 import { ChromiumPages } from "../shell/chromium/pages";
 import { FakeShell, openFakeWindow, type FakeWindow } from "../shell/fake";
@@ -67,7 +68,15 @@ describe.runIf(CHROMIUM)("a mirrored page's dialogs, menus, clipboard and find",
     await until(() => run<string>(page, "document.readyState").then((s) => s === "complete"), "the page's load");
     return page;
   };
-  const input = (page: string, event: PageInputEvent) => call("browser:input", page, event);
+  let stream: StreamInput;
+  // Input goes up the window's page stream; each waits until the host has handed it to the page.
+  let sent = 0;
+  let dispatched = 0;
+  const input = async (page: string, event: PageInputEvent) => {
+    stream.input(page, event);
+    const mine = ++sent;
+    await until(() => dispatched >= mine, "the input's dispatch");
+  };
   const click = async (page: string, x: number, y: number) => {
     await input(page, { type: "mouseDown", x, y, button: "left", clickCount: 1 });
     await input(page, { type: "mouseUp", x, y, button: "left", clickCount: 1 });
@@ -99,6 +108,8 @@ describe.runIf(CHROMIUM)("a mirrored page's dialogs, menus, clipboard and find",
       idleMs: 1000,
     });
     (shell as { pages: PageHost }).pages = pages;
+    const dispatch = pages.input.bind(pages);
+    pages.input = (...args) => dispatch(...args).finally(() => void dispatched++);
     ipc = registerBrowserIpc(shell, {
       local: Promise.resolve({ url: "http://127.0.0.1:9", token: "t" } as DaemonEndpoint),
       serverEndpoint: () => undefined,
@@ -108,9 +119,11 @@ describe.runIf(CHROMIUM)("a mirrored page's dialogs, menus, clipboard and find",
       log: () => {},
     });
     partition = await call("browser:prepare", null, OWN);
+    stream = await openPageStream(await call("browser:stream"));
   }, 60_000);
 
   afterAll(async () => {
+    stream?.close();
     await pages?.shutdown();
     await ipc?.close();
     web?.close();
@@ -240,7 +253,7 @@ describe.runIf(CHROMIUM)("a mirrored page's dialogs, menus, clipboard and find",
     await call("browser:run", page, `document.body.requestFullscreen().then(() => true)`, true);
     await until(() => events("browser:fullscreen").at(-1)?.on === true, "full screen");
     // The window then gives it all its room.
-    await call("browser:view", page, { width: 900, height: 650 });
+    await call("browser:view", page, { width: 900, height: 650, dpr: 1 });
     await until(
       () => run<number[]>(page, "[innerWidth, innerHeight]").then(([w, h]) => w === 900 && h === 650),
       "the window's size",
@@ -249,7 +262,7 @@ describe.runIf(CHROMIUM)("a mirrored page's dialogs, menus, clipboard and find",
     await until(() => events("browser:fullscreen").at(-1)?.on === false, "the end of full screen");
     await until(
       () =>
-        call("browser:view", page, { width: 700, height: 500 })
+        call("browser:view", page, { width: 700, height: 500, dpr: 1 })
           .then(() => run<number[]>(page, "[innerWidth, innerHeight]"))
           .then(([w, h]) => w === 700 && h === 500),
       "the slot's size again",

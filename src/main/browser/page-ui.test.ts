@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { partitionOf, popupTitle, type DaemonEndpoint } from "@corvane/protocol";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { openPageStream } from "./test/page-stream";
 import type { RequestArgs, RequestChannel } from "../../preload/channels";
 import { FakeShell, openFakeWindow } from "../shell/fake";
 import type { FakePages } from "../shell/fake/pages";
@@ -155,8 +156,11 @@ describe("page dialogs and reports", () => {
   it("puts the system's text on the page's clipboard before a paste key only", async () => {
     const { call, page, pages, shell, ipc } = await setUp();
     shell.clipboardText = "system";
-    await call("browser:input", String(page), { type: "keyDown", key: "a", code: "KeyA", modifiers: 2 });
-    await call("browser:input", String(page), { type: "keyDown", key: "v", code: "KeyV", modifiers: 2 });
+    const stream = await openPageStream((await call("browser:stream")) as { url: string; token: string });
+    stream.input(page, { type: "keyDown", key: "a", code: "KeyA", modifiers: 2 });
+    stream.input(page, { type: "keyDown", key: "v", code: "KeyV", modifiers: 2 });
+    await vi.waitFor(() => expect(pages.page(page).inputs).toHaveLength(2));
+    stream.close();
     const scripts = pages.page(page).scripts;
     expect(scripts).toHaveLength(1);
     expect(scripts[0]).toMatchObject({ world: "corvane", userGesture: true });

@@ -1,7 +1,7 @@
 // The built-in browser's pages as the host modules see them: profiles (storage partitions), pages
 // in them, scripts, pictures, held requests, input and events. Chromium implements it in
 // ./chromium/pages.ts, an in-memory fake in ./fake/pages.ts.
-import type { PageSize } from "@corvane/protocol";
+import type { MirrorInput, PageSize } from "@corvane/protocol";
 import type { Rect, Unsubscribe } from "./types";
 
 export type { PageSize };
@@ -84,30 +84,24 @@ export interface PageDownloadEvent {
   state: "completed" | "canceled";
 }
 
-export type PageInput =
-  | {
-      type: "mouseDown" | "mouseUp" | "mouseMove";
-      x: number;
-      y: number;
-      button?: "left" | "middle" | "right" | "none";
-      clickCount?: number;
-      modifiers?: number;
-    }
-  | { type: "mouseWheel"; x: number; y: number; deltaX: number; deltaY: number; modifiers?: number }
-  | {
-      type: "keyDown" | "keyUp";
-      key: string;
-      code: string;
-      text?: string;
-      keyCode?: number;
-      modifiers?: number;
-    };
+/** Pointer, wheel, keys and input-method text for a page, in its CSS pixels. */
+export type PageInput = MirrorInput;
+
+export interface ScreencastOptions {
+  /** The largest picture wanted, in device pixels. */
+  maxWidth: number;
+  maxHeight: number;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+}
 
 export interface ScreencastFrame {
-  /** A JPEG, Base64-encoded. */
-  data: string;
+  jpeg: Buffer;
+  /** The page's size in CSS pixels when it was drawn. */
   width: number;
   height: number;
+  /** Lets the page send its next frame: called once the frame is drawn or dropped. */
+  ack(): void;
 }
 
 /** A script dialog of a page, waiting for an answer. */
@@ -135,6 +129,8 @@ export interface PagePolicies {
 export type PageEvents = {
   /** Address, title, loading or history changed. */
   status: (page: number, info: PageInfo) => void;
+  /** The CSS cursor over the pointer changed. */
+  cursor: (page: number, cursor: string) => void;
   /** The top document has been parsed. */
   ready: (page: number) => void;
   /** The top document and its resources have loaded. */
@@ -179,7 +175,8 @@ export interface PageHost {
   reload(page: number): Promise<void>;
   stop(page: number): Promise<void>;
   go(page: number, delta: -1 | 1): Promise<void>;
-  resize(page: number, size: PageSize): Promise<void>;
+  /** Sizes the page's view in CSS pixels, drawn at `dpr` device pixels each (1 when absent). */
+  resize(page: number, size: PageSize & { dpr?: number }): Promise<void>;
   /** Runs a script's source in the top frame and resolves with its awaited value. */
   evaluate<T = unknown>(
     page: number,
@@ -188,10 +185,11 @@ export interface PageHost {
   ): Promise<T>;
   /** Inserts text at the focus, as an input method does. */
   insertText(page: number, text: string): Promise<void>;
-  /** A PNG of the view, or of `clip` of it, at most `maxWidth` pixels wide. */
-  capture(page: number, options?: { clip?: Rect; maxWidth?: number }): Promise<Buffer>;
+  /** A PNG of the view, or of `clip` of it, at most `maxWidth` pixels wide; a JPEG of that `quality` when given. */
+  capture(page: number, options?: { clip?: Rect; maxWidth?: number; quality?: number }): Promise<Buffer>;
   input(page: number, event: PageInput): Promise<void>;
-  screencast(page: number, fn: (frame: ScreencastFrame) => void): Unsubscribe;
+  /** Frames of the page as it paints; the next comes only after the earlier ones were acked. */
+  screencast(page: number, options: ScreencastOptions, fn: (frame: ScreencastFrame) => void): Unsubscribe;
   /**
    * Runs `source` in the isolated world of every document of the pages made from now on, with
    * `__corvaneReport(text)` to send the host a `report`.

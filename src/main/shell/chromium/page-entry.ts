@@ -20,6 +20,37 @@ const TITLE_BINDING = "__corvaneTitle";
 const REPORT_BINDING = "__corvaneReport";
 const DIALOG_KINDS = new Set(["alert", "confirm", "prompt", "beforeunload"]);
 
+/** The isolated world's way to report the cursor under the pointer, which a mirrored page can't show. */
+const CURSOR_BINDING = "__corvaneCursor";
+
+/** Runs in the isolated world of the top document: reports the CSS cursor under the pointer when it changes. */
+function watchCursor(binding: string) {
+  const w = globalThis as any;
+  const report = w[binding];
+  if (w !== w.top || typeof report !== "function") return;
+  let last = "";
+  const cursorOf = (target: any): string => {
+    if (!target || target.nodeType !== 1) return "default";
+    const cursor = w.getComputedStyle(target).cursor as string;
+    if (cursor && cursor !== "auto") return cursor;
+    if (target.closest("a[href]")) return "pointer";
+    const editable =
+      target.isContentEditable ||
+      target.tagName === "TEXTAREA" ||
+      (target.tagName === "INPUT" &&
+        !/^(button|submit|reset|checkbox|radio|range|color|file|image)$/i.test(target.type));
+    return editable ? "text" : "default";
+  };
+  w.addEventListener(
+    "mousemove",
+    (event: any) => {
+      const cursor = cursorOf(event.target);
+      if (cursor !== last) report((last = cursor));
+    },
+    { capture: true, passive: true },
+  );
+}
+
 /** Runs in the isolated world of every document: reports the top document's title whenever it changes. */
 function watchTitle(binding: string) {
   const w = globalThis as any;
@@ -134,8 +165,6 @@ export class PageEntry {
   private readonly tracked = new Map<string, Tracked>();
   private statusQueued = false;
   closed = false;
-  /** Its view's size is set apart from its window's (the page is in full screen). */
-  sized = false;
   /** A page taken apart (a picture, storage work): it reports nothing and opens nothing. */
   quiet = true;
 
@@ -209,8 +238,10 @@ export class PageEntry {
           this.deps.events.emit("report", this.id, payload);
         return;
       }
-      if (name !== TITLE_BINDING || this.page.contextOf(executionContextId)?.frameId !== this.page.targetId) return;
-      this.page.updateInfo({ targetId: this.page.targetId, type: "page", url: this.page.url(), title: payload });
+      if (this.page.contextOf(executionContextId)?.frameId !== this.page.targetId) return;
+      if (name === TITLE_BINDING)
+        this.page.updateInfo({ targetId: this.page.targetId, type: "page", url: this.page.url(), title: payload });
+      else if (name === CURSOR_BINDING && !this.quiet) this.deps.events.emit("cursor", this.id, payload.slice(0, 200));
     });
     this.page.on("info", () => this.queueStatus());
     this.page.on("navigated", () => this.queueStatus());
@@ -227,6 +258,11 @@ export class PageEntry {
       ...this.deps
         .scripts()
         .map((source) => session.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: PAGE_WORLD })),
+      session.send("Runtime.addBinding", { name: CURSOR_BINDING, executionContextName: PAGE_WORLD }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: `(${watchCursor.toString()})(${JSON.stringify(CURSOR_BINDING)})`,
+        worldName: PAGE_WORLD,
+      }),
       // No focus emulation: on Chromium 156 it crashes the renderer of a second page of one site
       // when that page commits its first address.
     ];

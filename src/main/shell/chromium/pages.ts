@@ -20,6 +20,7 @@ import {
   type PageWorld,
   type ProfileOptions,
   type ScreencastFrame,
+  type ScreencastOptions,
 } from "../page-host";
 import type { Rect, Unsubscribe } from "../types";
 import type { CdpPage, DownloadEvent, TargetInfo } from "./browser";
@@ -436,30 +437,29 @@ export class ChromiumPages implements PageHost {
     if (target) await session.send("Page.navigateToHistoryEntry", { entryId: target.id });
   }
 
-  async resize(page: number, size: PageSize): Promise<void> {
+  async resize(page: number, size: PageSize & { dpr?: number }): Promise<void> {
     const { page: cdp } = this.entry(page);
     const browser = cdp.session;
-    const { windowId } = await browser.send<{ windowId: number }>("Browser.getWindowForTarget");
     const width = Math.max(1, Math.round(size.width));
     const height = Math.max(1, Math.round(size.height));
-    const entry = this.entry(page);
+    const { windowId } = await browser.send<{ windowId: number }>("Browser.getWindowForTarget");
     try {
       await browser.send("Browser.setContentsSize", { windowId, width, height });
     } catch (error) {
-      // A page in full screen keeps its window's size: its view takes the size instead.
+      // A page in full screen keeps its window's size: the metrics below give it the view's.
       const { windowState } = await browser
         .send<{ bounds: { windowState?: string } }>("Browser.getWindowBounds", { windowId })
         .then((r) => r.bounds)
         .catch(() => ({ windowState: "" }));
       if (windowState !== "fullscreen") throw error;
-      await browser.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 0, mobile: false });
-      entry.sized = true;
-      return;
     }
-    if (entry.sized) {
-      entry.sized = false;
-      await browser.send("Emulation.clearDeviceMetricsOverride").catch(() => {});
-    }
+    // The window's pixels: a page drawn at the window's ratio stays sharp in its canvas.
+    await browser.send("Emulation.setDeviceMetricsOverride", {
+      width,
+      height,
+      deviceScaleFactor: size.dpr ?? 1,
+      mobile: false,
+    });
   }
 
   evaluate<T = unknown>(page: number, source: string, options: { world?: PageWorld; userGesture?: boolean } = {}) {
@@ -473,7 +473,7 @@ export class ChromiumPages implements PageHost {
     await this.entry(page).page.session.send("Input.insertText", { text });
   }
 
-  async capture(page: number, options: { clip?: Rect; maxWidth?: number } = {}): Promise<Buffer> {
+  async capture(page: number, options: { clip?: Rect; maxWidth?: number; quality?: number } = {}): Promise<Buffer> {
     const { session } = this.entry(page).page;
     const { cssVisualViewport: view } = await session.send<{
       cssVisualViewport: { pageX: number; pageY: number; clientWidth: number; clientHeight: number };
@@ -484,7 +484,7 @@ export class ChromiumPages implements PageHost {
     if (area.width <= 0 || area.height <= 0) return Buffer.alloc(0);
     const scale = options.maxWidth && area.width > options.maxWidth ? options.maxWidth / area.width : 1;
     const { data } = await session.send<{ data: string }>("Page.captureScreenshot", {
-      format: "png",
+      ...(options.quality === undefined ? { format: "png" } : { format: "jpeg", quality: options.quality }),
       clip: { ...area, scale },
       captureBeyondViewport: false,
     });
@@ -493,6 +493,18 @@ export class ChromiumPages implements PageHost {
 
   async input(page: number, event: PageInput): Promise<void> {
     const { session } = this.entry(page).page;
+    if (event.type === "insertText") {
+      await session.send("Input.insertText", { text: event.text });
+      return;
+    }
+    if (event.type === "imeSetComposition") {
+      await session.send("Input.imeSetComposition", {
+        text: event.text,
+        selectionStart: event.selectionStart,
+        selectionEnd: event.selectionEnd,
+      });
+      return;
+    }
     if ("key" in event) {
       await session.send("Input.dispatchKeyEvent", {
         type: event.type === "keyUp" ? "keyUp" : event.text ? "keyDown" : "rawKeyDown",
@@ -501,6 +513,7 @@ export class ChromiumPages implements PageHost {
         text: event.type === "keyDown" ? event.text : undefined,
         windowsVirtualKeyCode: event.keyCode,
         modifiers: event.modifiers ?? 0,
+        ...(event.type === "keyDown" && event.commands?.length ? { commands: event.commands } : {}),
       });
       return;
     }
@@ -508,31 +521,49 @@ export class ChromiumPages implements PageHost {
       await session.send("Input.dispatchMouseEvent", { ...event, type: "mouseWheel", modifiers: event.modifiers ?? 0 });
       return;
     }
-    const mouse = event;
-    const type = { mouseDown: "mousePressed", mouseUp: "mouseReleased", mouseMove: "mouseMoved" }[mouse.type];
+    const type = { mouseDown: "mousePressed", mouseUp: "mouseReleased", mouseMove: "mouseMoved" }[event.type];
     await session.send("Input.dispatchMouseEvent", {
       type,
-      x: mouse.x,
-      y: mouse.y,
-      button: mouse.button ?? (mouse.type === "mouseMove" ? "none" : "left"),
-      clickCount: mouse.clickCount ?? (mouse.type === "mouseMove" ? 0 : 1),
-      modifiers: mouse.modifiers ?? 0,
+      x: event.x,
+      y: event.y,
+      button: event.button ?? (event.type === "mouseMove" ? "none" : "left"),
+      ...(event.buttons === undefined ? {} : { buttons: event.buttons }),
+      clickCount: event.clickCount ?? (event.type === "mouseMove" ? 0 : 1),
+      modifiers: event.modifiers ?? 0,
     });
   }
 
-  screencast(page: number, fn: (frame: ScreencastFrame) => void): Unsubscribe {
+  screencast(page: number, options: ScreencastOptions, fn: (frame: ScreencastFrame) => void): Unsubscribe {
     const { session } = this.entry(page).page;
     this.screencasts.get(page)?.();
+    let live = true;
     const off = session.on(
       "Page.screencastFrame",
       (event: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }) => {
-        void session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
-        fn({ data: event.data, width: event.metadata.deviceWidth, height: event.metadata.deviceHeight });
+        let acked = false;
+        fn({
+          jpeg: Buffer.from(event.data, "base64"),
+          width: Math.round(event.metadata.deviceWidth),
+          height: Math.round(event.metadata.deviceHeight),
+          ack: () => {
+            if (acked || !live) return;
+            acked = true;
+            void session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
+          },
+        });
       },
     );
-    void session.send("Page.startScreencast", { format: "jpeg", quality: 80 }).catch(() => {});
+    void session
+      .send("Page.startScreencast", {
+        format: "jpeg",
+        quality: options.quality,
+        maxWidth: Math.max(1, Math.round(options.maxWidth)),
+        maxHeight: Math.max(1, Math.round(options.maxHeight)),
+      })
+      .catch(() => {});
     const stop = () => {
       if (this.screencasts.get(page) !== stop) return;
+      live = false;
       this.screencasts.delete(page);
       off();
       void session.send("Page.stopScreencast").catch(() => {});

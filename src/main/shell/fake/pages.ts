@@ -15,13 +15,14 @@ import {
   type PageWorld,
   type ProfileOptions,
   type ScreencastFrame,
+  type ScreencastOptions,
 } from "../page-host";
 import type { Rect, Unsubscribe } from "../types";
 
 export interface FakePage {
   id: number;
   info: PageInfo;
-  size: PageSize;
+  size: PageSize & { dpr?: number };
   quiet: boolean;
   handler: ((request: HeldRequest) => Promise<HeldAnswer>) | null;
   /** Scripts run in it, with their world. */
@@ -29,12 +30,13 @@ export interface FakePage {
   inserted: string[];
   inputs: PageInput[];
   reloads: number;
-  /** Where its screencast frames go while one runs. */
+  /** Where its screencast frames go while one runs, and the options it was started with. */
   frames: ((frame: ScreencastFrame) => void) | null;
   /** Answers given to its dialogs. */
   answers: { accept: boolean; text?: string }[];
   /** Files handed to its file inputs. */
   files: { element: number; files: string[] }[];
+  screencast: ScreencastOptions | null;
 }
 
 export class FakePages implements PageHost {
@@ -104,6 +106,7 @@ export class FakePages implements PageHost {
       scripts: [],
       inserted: [],
       inputs: [],
+      screencast: null,
       reloads: 0,
       frames: null,
       answers: [],
@@ -144,7 +147,7 @@ export class FakePages implements PageHost {
   async go(id: number): Promise<void> {
     this.page(id);
   }
-  async resize(id: number, size: PageSize): Promise<void> {
+  async resize(id: number, size: PageSize & { dpr?: number }): Promise<void> {
     this.page(id).size = size;
   }
 
@@ -163,7 +166,7 @@ export class FakePages implements PageHost {
     this.page(id).inserted.push(text);
   }
 
-  async capture(id: number, options: { clip?: Rect; maxWidth?: number } = {}): Promise<Buffer> {
+  async capture(id: number, options: { clip?: Rect; maxWidth?: number; quality?: number } = {}): Promise<Buffer> {
     return this.picture(this.page(id), options);
   }
 
@@ -171,11 +174,14 @@ export class FakePages implements PageHost {
     this.page(id).inputs.push(event);
   }
 
-  screencast(id: number, fn: (frame: ScreencastFrame) => void): Unsubscribe {
+  screencast(id: number, options: ScreencastOptions, fn: (frame: ScreencastFrame) => void): Unsubscribe {
     const page = this.page(id);
     page.frames = fn;
+    page.screencast = options;
     return () => {
-      if (page.frames === fn) page.frames = null;
+      if (page.frames !== fn) return;
+      page.frames = null;
+      page.screencast = null;
     };
   }
 

@@ -36,14 +36,12 @@ function recordingBridge() {
     stop: request("stop"),
     go: request("go"),
     view: request("view"),
-    input: request("input"),
+    stream: request("stream", () => ({ url: "ws://127.0.0.1:9/window/1", token: "t0" })),
     capture: request("capture", () => "data:image/png;base64,"),
     troubleSeen: request("troubleSeen", () => true),
-    frameDrawn: request("frameDrawn"),
     onPage: on("page"),
     onFavicon: on("favicon"),
     onTrouble: on("trouble"),
-    onFrame: on("frame"),
   };
   (globalThis as { kiv?: unknown }).kiv = { platform: "linux", browser };
   return {
@@ -53,6 +51,35 @@ function recordingBridge() {
     named: (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
   };
 }
+
+/** The window's page stream, as the host's end sees it: what the page sent up it. */
+class StandInSocket extends EventTarget {
+  static last: StandInSocket | null = null;
+  readyState = 0;
+  binaryType = "blob";
+  readonly sent: unknown[] = [];
+  constructor(readonly url: string) {
+    super();
+    StandInSocket.last = this;
+    setTimeout(() => {
+      this.readyState = 1;
+      this.dispatchEvent(new Event("open"));
+    });
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.readyState = 3;
+  }
+}
+(globalThis as { WebSocket?: unknown }).WebSocket = StandInSocket;
+
+/** Input the page sent up the stream since `from`. */
+const inputs = (from = 0) =>
+  (StandInSocket.last?.sent.slice(from) ?? []).flatMap((m) =>
+    "input" in (m as object) ? [(m as { event: unknown }).event] : [],
+  );
 
 let bridge: ReturnType<typeof recordingBridge>;
 const realRect = Element.prototype.getBoundingClientRect;
@@ -104,7 +131,7 @@ describe("BrowserView", () => {
     expect(bridge.named("open")).toEqual([
       ["persist:kiv-browser", "http://127.0.0.1:5173/", { width: 800, height: 600 }],
     ]);
-    await vi.waitFor(() => expect(bridge.named("view")).toContainEqual(["7", { width: 800, height: 600 }]));
+    await vi.waitFor(() => expect(bridge.named("view")).toContainEqual(["7", { width: 800, height: 600, dpr: 1 }]));
     bridge.emit("page", status({ url: "http://127.0.0.1:5173/cart?x=1", title: "Cart" }));
     bridge.emit("page", status({ page: "8", url: "http://elsewhere.test/" }));
     expect(vi.mocked(props.onNavigate).mock.calls).toEqual([["http://127.0.0.1:5173/cart?x=1", "Cart"]]);
@@ -116,6 +143,9 @@ describe("BrowserView", () => {
   it("takes its shortcuts only with the focus inside it, and lets every other one through", async () => {
     await show();
     bridge.emit("page", status());
+    await vi.waitFor(() => expect(StandInSocket.last?.readyState).toBe(1));
+    expect(StandInSocket.last?.url).toBe("ws://127.0.0.1:9/window/1?token=t0");
+    const before = StandInSocket.last!.sent.length;
     const surface = screen.getByLabelText("Page");
     const outside = document.createElement("button");
     document.body.append(outside);
@@ -142,7 +172,7 @@ describe("BrowserView", () => {
     window.removeEventListener("keydown", seen);
     fireEvent.keyDown(surface, { key: "a", code: "KeyA" });
     fireEvent.keyDown(surface, { key: "c", code: "KeyC", ctrlKey: true });
-    expect(bridge.named("input").map(([, e]) => e)).toEqual([
+    expect(inputs(before)).toEqual([
       { type: "keyDown", key: "a", code: "KeyA", keyCode: 0, modifiers: 0, text: "a" },
       { type: "keyDown", key: "c", code: "KeyC", keyCode: 0, modifiers: 2 },
     ]);

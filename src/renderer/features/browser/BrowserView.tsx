@@ -1,6 +1,6 @@
-// One page of the built-in browser: its toolbar, and the page's pictures drawn in the window with
-// typing, clicks and the wheel forwarded to it. The page itself runs in a page Chromium of the host.
-import { pageKeeps, type OwnProfile, type PageInputEvent, type PageStatus } from "@corvane/protocol";
+// One page of the built-in browser: its toolbar, and the page itself, which runs in a page Chromium
+// of the host and is drawn here from its frames (./mirror).
+import type { OwnProfile, PageStatus } from "@corvane/protocol";
 import {
   AlertCircle,
   ArrowLeft,
@@ -15,14 +15,15 @@ import {
   Server,
   X,
 } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { Button, Tip, useMenu } from "../../components";
 import { cx } from "../../components/cx";
 import { copyText } from "../../lib/copy";
 import { keyText } from "../../lib/platform";
 import { addressFor, isWebUrl, pretty, shown } from "./address";
-import { pageBridge, platformOf } from "./bridge";
+import { pageBridge } from "./bridge";
 import { FindBar, PageDialog, useFind, useFullscreen, useSelectMenu } from "./page-ui";
+import { PageMirror } from "./mirror/PageMirror";
 import { usePageShown } from "./shown";
 import { NoteCard } from "./notes/NoteCard";
 import { usePageNotes, type NotesHandle } from "./notes/usePageNotes";
@@ -71,26 +72,6 @@ export function IconButton({
   );
 }
 
-const MODIFIERS = (e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }) =>
-  (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
-const BUTTON = ["left", "middle", "right"] as const;
-
-/** The text a key types into a page, if any. */
-function typed(e: KeyboardEvent | React.KeyboardEvent): string | undefined {
-  if (e.ctrlKey || e.metaKey) return undefined;
-  if (e.key === "Enter") return "\r";
-  return e.key.length === 1 ? e.key : undefined;
-}
-
-async function draw(canvas: HTMLCanvasElement, data: string, type = "image/jpeg"): Promise<void> {
-  const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-  const bitmap = await createImageBitmap(new Blob([bytes], { type }));
-  if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
-  if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
-  canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
-  bitmap.close();
-}
-
 type Prepared = { partition: string } | { error: string } | null;
 
 export function BrowserView(props: BrowserViewProps) {
@@ -117,7 +98,6 @@ export function BrowserView(props: BrowserViewProps) {
 
   const root = useRef<HTMLDivElement>(null);
   const area = useRef<HTMLDivElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
   const input = useRef<HTMLTextAreaElement>(null);
   const field = useRef<HTMLInputElement>(null);
   const { show: showMenu } = useMenu();
@@ -193,16 +173,6 @@ export function BrowserView(props: BrowserViewProps) {
           latest.current.onTrouble?.(t.count);
         }),
       );
-    if (b.onFrame)
-      offs.push(
-        b.onFrame((frame) => {
-          if (frame.page !== id || !canvas.current) return;
-          lastFrame.current = Date.now();
-          void draw(canvas.current, frame.data)
-            .catch(() => {})
-            .finally(() => void b.frameDrawn?.(frame.page).catch(() => {}));
-        }),
-      );
     const { width, height } = size!;
     const asked = urlRef.current;
     b.open(partition, asked, { width, height }).then(
@@ -229,49 +199,6 @@ export function BrowserView(props: BrowserViewProps) {
       }
     };
   }, [partition, haveSize]);
-
-  // Frames only while the page shows, at the area's size; parked, it keeps its size and draws nothing.
-  // A new document may come from another renderer, whose frames the old screencast never sees:
-  // each new address starts the frames again.
-  const viewed = useRef<string | null>(null);
-  useEffect(() => {
-    if (!page) return;
-    const view = pageBridge().view;
-    if (!view) return;
-    const showing = isShown && size ? size : null;
-    const restart = showing !== null && viewed.current !== null && viewed.current !== address;
-    viewed.current = showing ? address : null;
-    void (restart ? view(page, null).then(() => view(page, showing)) : view(page, showing)).catch(() => {});
-  }, [page, isShown, size, address]);
-
-  // A page that painted before its frames began sends none until it changes: a still picture
-  // stands in until the first frame, shortly after it is shown or has loaded.
-  const lastFrame = useRef(0);
-  useEffect(() => {
-    if (!page || !isShown || nav.loading) return;
-    const asked = Date.now();
-    const timer = setTimeout(() => {
-      if (lastFrame.current >= asked || !canvas.current) return;
-      const target = canvas.current;
-      void pageBridge()
-        .capture?.(page)
-        .then((png) => {
-          if (lastFrame.current < asked) return draw(target, png.replace(/^data:image\/png;base64,/, ""), "image/png");
-        })
-        .catch(() => {});
-    }, 400);
-    return () => clearTimeout(timer);
-  }, [page, isShown, nav.loading, size]);
-
-  const send = useCallback(
-    (event: PageInputEvent) => {
-      if (page)
-        void pageBridge()
-          .input?.(page, event)
-          .catch(() => {});
-    },
-    [page],
-  );
 
   const go = (typedText: string) => {
     const to = addressFor(typedText);
@@ -338,25 +265,6 @@ export function BrowserView(props: BrowserViewProps) {
   useEffect(() => {
     if (props.url === "about:blank") startTyping();
   }, []);
-
-  const key = (e: React.KeyboardEvent<HTMLTextAreaElement>, type: "keyDown" | "keyUp") => {
-    const k = { key: e.key, code: e.code, meta: e.metaKey, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey };
-    if (!pageKeeps(k, platformOf())) return; // the window's shortcut: let it through
-    e.preventDefault();
-    const text = type === "keyDown" ? typed(e) : undefined;
-    send({
-      type,
-      key: e.key,
-      code: e.code,
-      keyCode: e.keyCode,
-      modifiers: MODIFIERS(e),
-      ...(text ? { text } : {}),
-    });
-  };
-  const point = (e: React.MouseEvent) => {
-    const r = area.current!.getBoundingClientRect();
-    return { x: e.clientX - r.left, y: e.clientY - r.top, modifiers: MODIFIERS(e) };
-  };
 
   const parts = pretty(address === "about:blank" ? "" : address);
   const kind = parts.kind;
@@ -503,27 +411,7 @@ export function BrowserView(props: BrowserViewProps) {
       {banner}
       <FindBar find={find} />
       <div className="kiv-browser-area" ref={area}>
-        <canvas ref={canvas} className="kiv-browser-canvas" />
-        <textarea
-          ref={input}
-          className="kiv-browser-input"
-          aria-label="Page"
-          data-page-input={page ?? ""}
-          spellCheck={false}
-          onKeyDown={(e) => key(e, "keyDown")}
-          onKeyUp={(e) => key(e, "keyUp")}
-          onMouseDown={(e) => {
-            input.current?.focus();
-            e.preventDefault();
-            send({ type: "mouseDown", ...point(e), button: BUTTON[e.button] ?? "left", clickCount: e.detail || 1 });
-          }}
-          onMouseUp={(e) =>
-            send({ type: "mouseUp", ...point(e), button: BUTTON[e.button] ?? "left", clickCount: e.detail || 1 })
-          }
-          onMouseMove={(e) => send({ type: "mouseMove", ...point(e), button: "none" })}
-          onWheel={(e) => send({ type: "mouseWheel", ...point(e), deltaX: e.deltaX, deltaY: e.deltaY })}
-          onContextMenu={(e) => e.preventDefault()}
-        />
+        <PageMirror page={page} size={size} shown={isShown} address={address} inputRef={input} />
         {noting.picking && <div className="kiv-note-hint">Click an element, or drag over an area · Esc</div>}
         {noting.draft && props.notes && <NoteCard draft={noting.draft} onCancel={noting.cancel} onAdd={noting.add} />}
         {props.notes?.tray}
