@@ -54,7 +54,7 @@ function localDaemon() {
   ])
     args.push(flag, join(dir, name));
   const proc = spawn(process.execPath, [join(ROOT, "daemon", "bin", "kiv-server"), ...args], {
-    env: { ...process.env, KIV_SERVE_TOKEN: randomBytes(24).toString("hex") },
+    env: { ...process.env, CLAUDE_CONFIG_DIR: join(dir, "claude"), KIV_SERVE_TOKEN: randomBytes(24).toString("hex") },
     stdio: ["pipe", "pipe", "ignore"],
   });
   return new Promise((resolve, reject) => {
