@@ -1,13 +1,17 @@
 // One server of the SSH harness, one run: rpc.ping through the tunnel against a local development
-// daemon, a terminal's echo through the daemon against a plain `ssh -tt`, and 30 runs through the
-// SSH layer's shared connection against 30 without one. Prints both times and each ratio.
-import { spawn } from "node:child_process";
+// daemon, a terminal's echo through the daemon against a plain `ssh -tt`, 30 runs through the
+// SSH layer's shared connection against 30 without one, and the terminal page's key to parsed
+// echo on a server session through the tunnel against the same page on a local session. Prints
+// both times and each ratio.
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { extname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium } from "playwright-core";
 import WebSocket from "ws";
+import { findChromium } from "../scripts/lib/chromium-path.mjs";
 import { down, isUp, localEnv, up } from "../scripts/harness/harness.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -15,6 +19,8 @@ const SERVER = "srv-bench";
 const PINGS = 500;
 const ECHOES = 200;
 const RUNS = 30;
+const KEYS = 200;
+const ORIGIN = "https://app.corvane.invalid";
 
 const p50 = (/** @type {number[]} */ list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? NaN;
 const ms = (/** @type {number} */ n) => `${n.toFixed(2)} ms`;
@@ -107,6 +113,83 @@ function dataWaiter() {
   };
 }
 
+/** The terminal harness page of the built interface, in headless Chromium, as bench/terminal.mjs opens it. */
+async function terminalPage() {
+  const profile = mkdtempSync(join(tmpdir(), "corvane-bench-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium() ?? undefined,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: { width: 1200, height: 800 },
+  });
+  // Pages of the app's origin may open sockets to 127.0.0.1, as in the app.
+  const owner = context.browser();
+  if (owner) {
+    const cdp = await owner.newBrowserCDPSession();
+    await cdp.send("Browser.grantPermissions", {
+      origin: ORIGIN,
+      permissions: /** @type {any} */ (["loopbackNetwork"]),
+    });
+  }
+  const types = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".woff2": "font/woff2" };
+  await context.route(`${ORIGIN}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    try {
+      const file = join(ROOT, "out", "renderer", path);
+      route.fulfill({ body: readFileSync(file), contentType: types[extname(file)] ?? "application/octet-stream" });
+    } catch {
+      route.fulfill({ status: 404, body: "" });
+    }
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    page,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The page on a new `stty raw -echo; cat` session of `client`'s daemon: the median from a key to its parsed echo. */
+async function pageEcho(page, client, endpoint, cwd) {
+  const { id } = await client.call("sessions.start", { cwd, command: "stty raw -echo; cat", cols: 120, rows: 40 });
+  const q = new URLSearchParams({ harness: "terminal", session: id, daemon: endpoint.url, token: endpoint.token });
+  await page.goto(`${ORIGIN}/index.html?${q}`);
+  await page.waitForFunction(
+    () => /** @type {any} */ (window).__kivTerminal?.shown() && !(/** @type {any} */ (window).__kivTerminal.muted()),
+  );
+  await new Promise((r) => setTimeout(r, 500));
+  const median = await page.evaluate(
+    (n) =>
+      new Promise((resolve) => {
+        const { term } = /** @type {any} */ (window).__kivBench.mounted();
+        const trips = [];
+        let sentAt = 0;
+        const sub = term.onWriteParsed(() => {
+          if (!sentAt) return;
+          trips.push(performance.now() - sentAt);
+          sentAt = 0;
+          // Keys come 20 ms apart, as typing does; the first ten warm the path.
+          if (trips.length < n + 10) setTimeout(next, 20);
+          else {
+            sub.dispose();
+            const kept = trips.slice(10).sort((a, b) => a - b);
+            resolve(kept[Math.floor(kept.length / 2)]);
+          }
+        });
+        const next = () => {
+          sentAt = performance.now();
+          term.input("k");
+        };
+        next();
+      }),
+    KEYS,
+  );
+  await client.call("sessions.remove", { id });
+  return median;
+}
+
 async function main() {
   const already = await isUp();
   const state = await up();
@@ -116,6 +199,8 @@ async function main() {
     return;
   }
   const lib = await load();
+  // The page's bundle, as the terminal benchmark uses it.
+  await (await import("../scripts/build.mjs")).build();
   const env = () => localEnv(state);
   lib.configureSsh({ env });
   const local = await localDaemon();
@@ -166,6 +251,18 @@ async function main() {
     console.log(
       `terminal echo p50: daemon ${ms(viaDaemon)}, plain ssh -tt ${ms(viaSsh)}, ratio ${(viaDaemon / viaSsh).toFixed(2)} (target ≤ 2)`,
     );
+
+    // The page's path: only the endpoint differs.
+    const view = await terminalPage();
+    try {
+      const server = await pageEcho(view.page, remote, connection.endpoint, "/tmp");
+      const mine = await pageEcho(view.page, here, local.endpoint, local.dir);
+      console.log(
+        `page key to parsed echo (median of ${KEYS}): server session through the tunnel ${ms(server)}, local session ${ms(mine)}, ratio ${(server / mine).toFixed(2)} (target ≤ 1.5)`,
+      );
+    } finally {
+      await view.close();
+    }
     remote.close();
     here.close();
 
@@ -187,6 +284,14 @@ async function main() {
       local.proc.once("exit", resolve);
       local.proc.kill();
     });
+    // Its terminal host outlives serve by design.
+    spawnSync(process.execPath, [
+      join(ROOT, "daemon", "bin", "kiv-server"),
+      "pty-host",
+      "--stop",
+      "--state-dir",
+      join(local.dir, "s"),
+    ]);
     rmSync(local.dir, { recursive: true, force: true });
     if (!already) await down();
   }
