@@ -1,14 +1,18 @@
 // Settings → Servers in the real host, headless Chromium and a real server of the SSH harness:
 // the hosts of ~/.ssh/config, a confirmed connect with its steps and checklist, Git access given
-// to one more forge host, Docker kept private, a disconnect that leaves the daemon running, and
-// a server connected at quit that connects again at the next start. Nothing is mocked.
+// to one more forge host, Docker kept private, a disconnect that leaves the daemon running, a
+// server connected at quit that connects again at the next start, worktrees made on or moved to
+// the server (scripted agents, and real Claude Code against the model stand-in on both sides), and
+// a cut link that comes back on the same address. Nothing is mocked.
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect } from "vitest";
+import { claudeEnv, claudeHome, trust } from "../daemon/test/model/home";
+import { ModelStandIn } from "../daemon/test/model/standin";
 import { closeMaster, ssh } from "../src/main/remote/ssh";
 import { endServerDaemons, forgeKeys, records, rootIt, useHarness } from "../src/main/remote/testing/harness";
 import { git, rpcOn } from "./lib/daemon";
@@ -387,5 +391,132 @@ describe("Settings → Servers", () => {
       ]);
     },
     300_000,
+  );
+  rootIt(
+    state,
+    "a real Claude Code conversation moves: both daemons run Claude Code against the model stand-in; resumed there, its history holds both turns",
+    async () => {
+      // The first host goes: this one's daemon runs Claude Code, and so does the server's, restarted.
+      await app?.stop();
+      app = null;
+      const model = await new ModelStandIn().start();
+      const serverHome = state.servers[SERVER]!.homes["kiv-sudo"]!;
+      const bashrc = join(serverHome, ".bashrc");
+      const local = mkdtempSync(join(tmpdir(), "corvane-servers-claude-"));
+      let claudeApp: TestHost | null = null;
+      try {
+        model.script(
+          { when: "first question", blocks: [{ type: "text", text: "The first answer." }] },
+          { when: "second question", blocks: [{ type: "text", text: "The second answer." }] },
+        );
+        // The server user gets the stand-in's variables (sshd reads them at each login) and a claude.
+        const bin = join(serverHome, ".local", "bin");
+        mkdirSync(bin, { recursive: true });
+        rmSync(join(bin, "claude"), { force: true });
+        symlinkSync(
+          join(import.meta.dirname, "..", "node_modules", "@anthropic-ai", "claude-agent-sdk-linux-x64", "claude"),
+          join(bin, "claude"),
+        );
+        const vars = claudeEnv(model, serverHome);
+        // The server user's shell reads ~/.bashrc for each command ssh runs, the daemon's start too.
+        writeFileSync(
+          bashrc,
+          [
+            "export PATH=/home/kiv-sudo/.local/bin:$PATH",
+            ...[
+              "ANTHROPIC_BASE_URL",
+              "ANTHROPIC_API_KEY",
+              "CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC",
+              "CLAUDE_CODE_MAX_RETRIES",
+            ].map((name) => `export ${name}=${vars[name]}`),
+            "",
+          ].join("\n"),
+        );
+        mkdirSync(join(serverHome, ".claude"), { recursive: true });
+        trust(serverHome, ["/home/kiv-sudo"]);
+        for (const path of [
+          bashrc,
+          join(serverHome, ".local"),
+          join(serverHome, ".claude"),
+          join(serverHome, ".claude.json"),
+        ])
+          execFileSync("chown", ["-R", "-h", "2101:2101", path]);
+        endServerDaemons(state, SERVER);
+        await closeMaster(SERVER);
+
+        const claude = claudeHome([local]);
+        trust(claude, [local, claude]);
+        cpSync(join(state.local.home, ".ssh"), join(claude, ".ssh"), { recursive: true });
+        claudeApp = await startTestHost({
+          home: local,
+          env: { ...claudeEnv(model, claude), PATH: `${state.local.bin}:${process.env.PATH ?? ""}` },
+        });
+        app = claudeApp;
+        page = claudeApp.main;
+        const endpoint = await claudeApp.host.daemon()!.endpoint;
+        const rpc = <T = any>(method: string, params: unknown = {}) => rpcOn<T>(endpoint, method, params);
+        const repo = join(local, "notes");
+        mkdirSync(repo);
+        git(repo, "init", "-q", "-b", "main");
+        writeFileSync(join(repo, "notes.md"), "# Notes\n");
+        git(repo, "add", ".");
+        git(repo, "commit", "-q", "-m", "first");
+        const project = await rpc("projects.add", { path: repo });
+        const task = await rpc("tasks.create", {
+          projectId: project.id,
+          title: "Talk",
+          prompt: "",
+          baseRef: "main",
+          view: "chat",
+        });
+        expect(task.agents[0].runner).toBe("claude");
+        const agentId = task.agents[0].id as string;
+        const turns = async (call: (method: string, params: unknown) => Promise<any>, id: string) =>
+          ((await call("chat.history", { agentId: id, before: 0 })).items as { kind: string; text?: string }[])
+            .filter((item) => item.kind === "user" || item.kind === "text")
+            .map((item) => item.text);
+        for (const [question, answer] of [
+          ["first question", "The first answer."],
+          ["second question", "The second answer."],
+        ]) {
+          await rpc("chat.send", { agentId, text: question });
+          await expect.poll(() => turns(rpc, agentId), { timeout: 90_000 }).toContain(answer);
+        }
+        const both = ["first question", "The first answer.", "second question", "The second answer."];
+        expect(await turns(rpc, agentId)).toEqual(both);
+        const conversation = (await rpc<any[]>("tasks.list")).find((t) => t.id === task.id).agents[0].claudeSession;
+        expect(conversation).toBeTruthy();
+
+        await page.evaluate((alias) => (window as any).kiv.remote.connect(alias), SERVER);
+        await expect.poll(async () => (await server()).state, { timeout: 120_000 }).toBe("connected");
+        const row = page.locator(`.kiv-wt[data-task="${task.id}"]`);
+        await row.waitFor({ timeout: 20_000 });
+        await row.locator(".kiv-wt-name").click({ button: "right" });
+        await page.getByRole("menuitem", { name: "Move to Server…" }).click();
+        const dialog = page.getByRole("dialog");
+        await dialog.locator(".kiv-access-ok").waitFor({ timeout: 30_000 });
+        await dialog.getByRole("button", { name: new RegExp(`Move to ${SERVER}`) }).click();
+        await page.getByText(`Talk now runs on ${SERVER}`).waitFor({ timeout: 120_000 });
+
+        const copied = (await onServer<any[]>("projects.list")).find((p) =>
+          p.path.endsWith(`/.kiv-dev/repos/${project.id}`),
+        );
+        const moved = (await onServer<any[]>("tasks.list")).find((t) => t.projectId === copied.id);
+        expect(moved.agents[0].runner).toBe("claude");
+        expect(moved.agents[0].claudeSession).toBe(conversation);
+        expect(await turns(onServer, moved.agents[0].id)).toEqual(both);
+      } finally {
+        await claudeApp?.stop().catch(() => {});
+        app = null;
+        rmSync(bashrc, { force: true });
+        for (const made of [join(serverHome, ".claude.json"), join(serverHome, ".claude", ".claude.json")])
+          rmSync(made, { force: true });
+        rmSync(join(serverHome, ".local", "bin", "claude"), { force: true });
+        endServerDaemons(state, SERVER);
+        await model.stop();
+        rmSync(local, { recursive: true, force: true });
+      }
+    },
+    400_000,
   );
 });
