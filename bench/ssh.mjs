@@ -113,8 +113,8 @@ function dataWaiter() {
   };
 }
 
-/** The terminal harness page of the built interface, in headless Chromium, as bench/terminal.mjs opens it. */
-async function terminalPage() {
+/** Headless Chromium serving the built interface, as bench/terminal.mjs opens it. */
+async function browser() {
   const profile = mkdtempSync(join(tmpdir(), "corvane-bench-profile-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium() ?? undefined,
@@ -141,9 +141,8 @@ async function terminalPage() {
       route.fulfill({ status: 404, body: "" });
     }
   });
-  const page = context.pages()[0] ?? (await context.newPage());
   return {
-    page,
+    context,
     async close() {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
@@ -151,16 +150,21 @@ async function terminalPage() {
   };
 }
 
-/** The page on a new `stty raw -echo; cat` session of `client`'s daemon: the median from a key to its parsed echo. */
-async function pageEcho(page, client, endpoint, cwd) {
+/** The terminal harness page on a new `stty raw -echo; cat` session of `client`'s daemon. */
+async function terminalPage(context, client, endpoint, cwd) {
   const { id } = await client.call("sessions.start", { cwd, command: "stty raw -echo; cat", cols: 120, rows: 40 });
+  const page = await context.newPage();
   const q = new URLSearchParams({ harness: "terminal", session: id, daemon: endpoint.url, token: endpoint.token });
   await page.goto(`${ORIGIN}/index.html?${q}`);
   await page.waitForFunction(
     () => /** @type {any} */ (window).__kivTerminal?.shown() && !(/** @type {any} */ (window).__kivTerminal.muted()),
   );
-  await new Promise((r) => setTimeout(r, 500));
-  const median = await page.evaluate(
+  return { page, id };
+}
+
+/** `n` keys typed into the page's view, 20 ms apart as typing is: each one's time to its parsed echo. */
+function pageKeys(page, n) {
+  return page.evaluate(
     (n) =>
       new Promise((resolve) => {
         const { term } = /** @type {any} */ (window).__kivBench.mounted();
@@ -170,12 +174,10 @@ async function pageEcho(page, client, endpoint, cwd) {
           if (!sentAt) return;
           trips.push(performance.now() - sentAt);
           sentAt = 0;
-          // Keys come 20 ms apart, as typing does; the first ten warm the path.
-          if (trips.length < n + 10) setTimeout(next, 20);
+          if (trips.length < n) setTimeout(next, 20);
           else {
             sub.dispose();
-            const kept = trips.slice(10).sort((a, b) => a - b);
-            resolve(kept[Math.floor(kept.length / 2)]);
+            resolve(trips);
           }
         });
         const next = () => {
@@ -184,10 +186,8 @@ async function pageEcho(page, client, endpoint, cwd) {
         };
         next();
       }),
-    KEYS,
+    n,
   );
-  await client.call("sessions.remove", { id });
-  return median;
 }
 
 async function main() {
@@ -252,14 +252,25 @@ async function main() {
       `terminal echo p50: daemon ${ms(viaDaemon)}, plain ssh -tt ${ms(viaSsh)}, ratio ${(viaDaemon / viaSsh).toFixed(2)} (target ≤ 2)`,
     );
 
-    // The page's path: only the endpoint differs.
-    const view = await terminalPage();
+    // The page's path: only the endpoint differs. Rounds alternate, so the machine's load falls on both.
+    const view = await browser();
     try {
-      const server = await pageEcho(view.page, remote, connection.endpoint, "/tmp");
-      const mine = await pageEcho(view.page, here, local.endpoint, local.dir);
+      const server = await terminalPage(view.context, remote, connection.endpoint, "/tmp");
+      const mine = await terminalPage(view.context, here, local.endpoint, local.dir);
+      await pageKeys(server.page, 10);
+      await pageKeys(mine.page, 10);
+      const trips = { server: [], mine: [] };
+      for (let round = 0; round < 4; round++) {
+        trips.server.push(...(await pageKeys(server.page, KEYS / 4)));
+        trips.mine.push(...(await pageKeys(mine.page, KEYS / 4)));
+      }
+      const there = p50(trips.server);
+      const mineMs = p50(trips.mine);
       console.log(
-        `page key to parsed echo (median of ${KEYS}): server session through the tunnel ${ms(server)}, local session ${ms(mine)}, ratio ${(server / mine).toFixed(2)} (target ≤ 1.5)`,
+        `page key to parsed echo (median of ${KEYS}): server session through the tunnel ${ms(there)}, local session ${ms(mineMs)}, ratio ${(there / mineMs).toFixed(2)} (target ≤ 1.5)`,
       );
+      await remote.call("sessions.remove", { id: server.id });
+      await here.call("sessions.remove", { id: mine.id });
     } finally {
       await view.close();
     }
