@@ -259,7 +259,7 @@ async function main() {
       const mine = await terminalPage(view.context, here, local.endpoint, local.dir);
       await pageKeys(server.page, 10);
       await pageKeys(mine.page, 10);
-      const trips = { server: [], mine: [] };
+      const trips = { server: /** @type {number[]} */ ([]), mine: /** @type {number[]} */ ([]) };
       for (let round = 0; round < 4; round++) {
         trips.server.push(...(await pageKeys(server.page, KEYS / 4)));
         trips.mine.push(...(await pageKeys(mine.page, KEYS / 4)));
