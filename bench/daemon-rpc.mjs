@@ -24,7 +24,7 @@ function startDaemon() {
   ])
     args.push(flag, join(dir, name));
   const proc = spawn(process.execPath, [LAUNCHER, ...args], {
-    env: { ...process.env, KIV_SERVE_TOKEN: token },
+    env: { ...process.env, CLAUDE_CONFIG_DIR: join(dir, "claude"), KIV_SERVE_TOKEN: token },
     stdio: ["pipe", "pipe", "ignore"],
   });
   return new Promise((resolve, reject) => {

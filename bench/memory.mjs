@@ -147,7 +147,7 @@ async function main() {
       ...["--state-dir", join(daemonDirs, "s"), "--worktrees-dir", join(daemonDirs, "w")],
       ...["--chats-dir", join(daemonDirs, "c")],
     ],
-    { env: { ...process.env, KIV_SERVE_TOKEN: token } },
+    { env: { ...process.env, CLAUDE_CONFIG_DIR: join(daemonDirs, "claude"), KIV_SERVE_TOKEN: token } },
   );
   const bareServer = await started(process.execPath, [SELF, "--bare-server"]);
 

@@ -26,7 +26,7 @@ const token = randomBytes(24).toString("hex");
 const args = ["serve", "--exit-with-stdin", "--port", "0", "--dev"];
 for (const dir of ["state", "worktrees", "chats"]) args.push(`--${dir}-dir`, join(home, dir));
 const child = spawn(process.execPath, [LAUNCHER, ...args], {
-  env: { ...process.env, PATH: bin, HOME: home, KIV_SERVE_TOKEN: token },
+  env: { ...process.env, PATH: bin, HOME: home, CLAUDE_CONFIG_DIR: join(home, ".claude"), KIV_SERVE_TOKEN: token },
   stdio: ["pipe", "pipe", "ignore"],
 });
 const endpoint = JSON.parse(

@@ -51,7 +51,10 @@ const daemon = spawn(
     join(dir, "c"),
     "--dev",
   ],
-  { env: { ...process.env, KIV_SERVE_TOKEN: randomBytes(24).toString("hex") }, stdio: ["pipe", "pipe", "ignore"] },
+  {
+    env: { ...process.env, CLAUDE_CONFIG_DIR: join(dir, "claude"), KIV_SERVE_TOKEN: randomBytes(24).toString("hex") },
+    stdio: ["pipe", "pipe", "ignore"],
+  },
 );
 const endpoint = await new Promise((resolve) => {
   let out = "";

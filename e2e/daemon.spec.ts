@@ -33,7 +33,10 @@ beforeAll(async () => {
       join(dir, "c"),
       "--dev",
     ],
-    { env: { ...process.env, KIV_SERVE_TOKEN: randomBytes(24).toString("hex") }, stdio: ["pipe", "pipe", "ignore"] },
+    {
+      env: { ...process.env, CLAUDE_CONFIG_DIR: join(dir, "claude"), KIV_SERVE_TOKEN: randomBytes(24).toString("hex") },
+      stdio: ["pipe", "pipe", "ignore"],
+    },
   );
   endpoint = await new Promise((resolve) => {
     let out = "";

@@ -37,7 +37,12 @@ const alive = (pid: number) =>
 test.runIf(process.platform === "linux")(
   "npm start leaves npm and the host, which ends with its Chromium and daemon on Ctrl-C",
   async () => {
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, CORVANE_HEADLESS: "1" };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: home,
+      CLAUDE_CONFIG_DIR: join(home, ".claude"),
+      CORVANE_HEADLESS: "1",
+    };
     delete env.XDG_CONFIG_HOME;
     delete env.XDG_STATE_HOME;
     // npm's own settings stay the user's, though the app gets a fresh home.

@@ -16,7 +16,8 @@ export async function startDaemon(home, root = ROOT) {
   const args = ["serve", "--exit-with-stdin", "--port", "0", "--dev"];
   for (const dir of ["state", "worktrees", "chats"]) args.push(`--${dir}-dir`, join(home, dir));
   const child = spawn(process.execPath, [launcher, ...args], {
-    env: { ...process.env, KIV_SERVE_TOKEN: randomBytes(24).toString("hex") },
+    // Agents' transcripts under the run's folder, never the machine's ~/.claude.
+    env: { ...process.env, CLAUDE_CONFIG_DIR: join(home, "claude"), KIV_SERVE_TOKEN: randomBytes(24).toString("hex") },
     stdio: ["pipe", "pipe", "inherit"],
   });
   const line = await new Promise((resolve, reject) => {

@@ -4,7 +4,7 @@
 // "ask" waits for an answer, anything else is echoed back. It reports its conversation, status and
 // chat items to the daemon over its hook.
 import { randomUUID } from "node:crypto";
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -32,13 +32,30 @@ function report(event) {
   hook.write(`${JSON.stringify({ agentId, secret, ...known, ...event })}\n`);
 }
 
-// Each turn is also written as Claude Code writes its transcripts, so usage reads one format.
+// Each turn is also written as Claude Code writes its transcripts (in its projects folder, by the
+// real working folder), so usage reads one format and a moved conversation resumes elsewhere.
 const transcriptsDir = process.env.KIV_TRANSCRIPTS_DIR;
 const cwd = process.cwd();
+
+/** A resumed conversation's transcript: in this folder's place, else (a moved folder) any. */
+function earlierTranscript() {
+  if (!transcriptsDir || !resumed) return null;
+  const own = join(transcriptsDir, cwd.replace(/[^A-Za-z0-9]/g, "-"), `${conversation}.jsonl`);
+  if (existsSync(own)) return own;
+  let folders = [];
+  try {
+    folders = readdirSync(transcriptsDir);
+  } catch {}
+  for (const folder of folders) {
+    const path = join(transcriptsDir, folder, `${conversation}.jsonl`);
+    if (existsSync(path)) return path;
+  }
+  return null;
+}
 const BASE = 18_000;
 let model = "claude-sonnet-4-5-20250929";
 let context = BASE;
-let transcript = null;
+let transcript = earlierTranscript();
 function record(line) {
   if (!transcriptsDir) return;
   if (!transcript) {
@@ -88,7 +105,26 @@ const runTag = randomUUID().slice(0, 8);
 const item = (kind, fields) => ({ id: `${conversation}:${runTag}:${turn}:${kind}`, kind, at: at(), ...fields });
 
 process.stdout.write(`\x1b[1mScripted agent\x1b[0m ready in ${process.cwd()}\r\n`);
-if (resumed) process.stdout.write(`resuming conversation ${conversation}\r\n`);
+if (resumed) {
+  process.stdout.write(`resuming conversation ${conversation}\r\n`);
+  // What was said before, as the terminal showed it.
+  let earlier = "";
+  try {
+    earlier = transcript ? readFileSync(transcript, "utf8") : "";
+  } catch {}
+  for (const raw of earlier.split("\n")) {
+    let line;
+    try {
+      line = JSON.parse(raw);
+    } catch {
+      continue;
+    }
+    const content = line.message?.content;
+    if (line.type === "user" && typeof content === "string") process.stdout.write(`> ${content}\r\n`);
+    else if (line.type === "assistant" && Array.isArray(content))
+      for (const block of content) if (block.type === "text") process.stdout.write(`${block.text}\r\n`);
+  }
+}
 report({ status: "idle" });
 
 const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true, prompt: "> " });

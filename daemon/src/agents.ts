@@ -5,12 +5,14 @@ import { OFF_LOOPBACK, type RunnerInfo } from "./agents/kind";
 import type { SdkChat } from "./agents/sdkchat";
 import { claudeArgs, hookSettings, removeSettings, settingsPath, writeSettings } from "./agents/terminal";
 import { randomBytes, randomUUID } from "node:crypto";
-import { chmodSync, existsSync, unlinkSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, realpathSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { createServer, type Server } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { AgentStatus, AgentView, ChatItem } from "@corvane/protocol";
-import type { ChatHub } from "./chathub";
+import { claudeProjectsDir, transcriptPath } from "./agents/claudefiles";
+import { messageItems, type MessageLine } from "./agents/sdkmap";
+import type { LiveChat } from "./livechat";
 import type { Conversations } from "./conversations";
 import type { Model, StoredAgent, StoredTask } from "./model";
 import type { PtyClient } from "./pty/client";
@@ -60,7 +62,7 @@ export class Agents {
   constructor(
     private readonly model: Model,
     private readonly pty: PtyClient,
-    private readonly chat: ChatHub,
+    private readonly chat: LiveChat,
     private readonly conversations: Conversations,
     private readonly argv: string[],
     private readonly stateDir: string,
@@ -147,7 +149,10 @@ export class Agents {
       writeSettings(settings, hookSettings(process.execPath, this.launcher));
       file = this.runner.claude;
       args = claudeArgs({ settings, resume: agent.claudeSession ?? "", mode: "default", prompt });
-    } else if (agent.claudeSession) args.push("--resume", agent.claudeSession);
+    } else if (agent.claudeSession) {
+      args.push("--resume", agent.claudeSession);
+      this.bringTurns(task, agent);
+    }
     await this.pty.spawn({
       id: sessionId,
       file: file!,
@@ -159,7 +164,7 @@ export class Agents {
         KIV_TASK_ID: task.id,
         KIV_HOOK_SOCKET: this.hookPath,
         KIV_HOOK_SECRET: agent.secret,
-        ...(real ? {} : { KIV_TRANSCRIPTS_DIR: scriptedTranscripts(this.stateDir) }),
+        ...(real ? {} : { KIV_TRANSCRIPTS_DIR: scriptedTranscripts() }),
       }),
       cols: 120,
       rows: 32,
@@ -169,6 +174,37 @@ export class Agents {
     agent.status = "idle";
     agent.statusAt = now();
     if (prompt.trim() && !real) await this.pty.write(sessionId, typedLine(prompt));
+  }
+
+  /**
+   * A conversation resumed here that this daemon never saw (one moved from another machine): its
+   * turns come into the chat's record from the transcript, once.
+   */
+  private bringTurns(task: StoredTask, agent: StoredAgent): void {
+    const conversation = agent.claudeSession ?? "";
+    if (!conversation || this.chat.history(agent.id, 0).items.length > 0) return;
+    let cwd = task.worktreePath;
+    try {
+      cwd = realpathSync(cwd);
+    } catch {}
+    const path = transcriptPath(scriptedTranscripts(), cwd, conversation);
+    if (!path) return;
+    let text = "";
+    try {
+      text = readFileSync(path, "utf8");
+    } catch {
+      return;
+    }
+    const items: ChatItem[] = [];
+    for (const line of text.split("\n")) {
+      if (!line.trim()) continue;
+      try {
+        items.push(...messageItems(JSON.parse(line) as MessageLine));
+      } catch {
+        // A line cut short: the rest still reads.
+      }
+    }
+    if (items.length > 0) this.chat.add(agent.id, items);
   }
 
   /** Ends the agent's process; it keeps its conversation. */
@@ -228,7 +264,15 @@ export class Agents {
   }
 }
 
-/** Where scripted agents write their turns, laid out as Claude Code lays out its projects folder. */
-export function scriptedTranscripts(stateDir: string): string {
+/**
+ * Where scripted agents write their turns: Claude Code's own projects folder, so a conversation
+ * packed for another machine travels and resumes like a real one.
+ */
+export function scriptedTranscripts(env: NodeJS.ProcessEnv = process.env): string {
+  return claudeProjectsDir(env);
+}
+
+/** Where made-up usage goes: the state folder, never a real Claude Code folder. */
+export function seededTranscripts(stateDir: string): string {
   return join(stateDir, "claude-projects");
 }

@@ -28,13 +28,24 @@ export function git(
       },
       (error, stdout, stderr) => {
         if (error && !options.allowFail) {
-          const line = (stderr || error.message).trim().split("\n").filter(Boolean).pop() ?? "git failed";
-          reject(new RpcFail(`git ${args[0]}: ${line}`));
+          reject(new RpcFail(`git ${args[0]}: ${failureLine(stderr || error.message)}`));
         } else resolve(error ? "" : stdout);
       },
     );
     child.stdin?.end();
   });
+}
+
+/**
+ * The line that says why git failed: its first own complaint (ssh's comes before git's), not the
+ * advice git may add after it ("…and the repository exists."); else its last line.
+ */
+export function failureLine(stderr: string): string {
+  const lines = stderr
+    .split("\n")
+    .map((line) => line.trim())
+    .filter(Boolean);
+  return lines.find((line) => /^(ssh|fatal|error):/.test(line)) ?? lines.at(-1) ?? "git failed";
 }
 
 /** Whether the command succeeds (exit 0). */

@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { Agents, scriptedTranscripts } from "./agents";
+import { Agents, scriptedTranscripts, seededTranscripts } from "./agents";
 import { detectRunner } from "./agents/kind";
 import { SdkChat } from "./agents/sdkchat";
 import { callsArea } from "./areas/calls";
@@ -69,7 +69,7 @@ export async function serve(options: ServeOptions, launcher: string, fatal: (lin
   const activity = new ActivityLog(options.stateDir, bus);
   model.onStatus = (taskId, agentId, status) => void activity.add(taskId, agentId, status);
   const usage = new UsageReader(
-    () => [runner.projectsDir, scriptedTranscripts(options.stateDir)].filter(Boolean),
+    () => [runner.projectsDir, scriptedTranscripts(), seededTranscripts(options.stateDir)].filter(Boolean),
     (id) => conversations.titleOf(id),
     log,
   );

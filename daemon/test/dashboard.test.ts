@@ -1,12 +1,12 @@
 // What the home dashboard reads: usage from the agents' transcripts, their activity, this machine's
 // load and the subscription limits, driven through a scripted terminal agent in a real repository.
 import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, realpathSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { repo } from "./fixtures";
-import { Rpc, startDaemon, stopHost, until, type Daemon } from "./harness";
+import { claudeConfig, Rpc, startDaemon, stopHost, until, type Daemon } from "./harness";
 
 let d: Daemon;
 let rpc: Rpc;
@@ -63,8 +63,10 @@ describe("usage, activity and resources of a scripted agent", () => {
     expect(mine.every((r) => now - Date.parse(r.hour) < 2 * HOUR)).toBe(true);
     expect(mine.reduce((n, r) => n + (r.linesAdded ?? 0), 0)).toBe(1);
 
-    // The sums equal what the transcript file holds, each answer once.
-    const dir = join(d.folders.state, "claude-projects");
+    // The sums equal what the transcript file holds, each answer once: it is in Claude Code's own
+    // folder, by the worktree's real path.
+    const dir = join(claudeConfig(d.folders), "projects");
+    expect(readdirSync(dir)).toEqual([realpathSync(t.worktreePath).replace(/[^A-Za-z0-9]/g, "-")]);
     const file = readdirSync(dir, { recursive: true }).find((f) => String(f).endsWith(".jsonl"))!;
     const answers = readFileSync(join(dir, String(file)), "utf8")
       .trim()

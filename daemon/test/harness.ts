@@ -21,6 +21,9 @@ export function folders(): Folders {
   return { root, state: join(root, "s"), worktrees: join(root, "w"), chats: join(root, "c") };
 }
 
+/** The Claude Code folder a daemon of these folders gets. */
+export const claudeConfig = (dirs: Folders) => join(dirs.root, "claude");
+
 export interface Daemon {
   url: string;
   token: string;
@@ -62,7 +65,8 @@ export function startDaemon(options: StartOptions = {}): Promise<Daemon & { line
     ...(options.args ?? []),
   ];
   const proc = spawn(process.execPath, [LAUNCHER, ...args], {
-    env: { ...process.env, KIV_SERVE_TOKEN: token, ...options.env },
+    // Agents' transcripts in the test's own folder, never the machine's ~/.claude.
+    env: { ...process.env, CLAUDE_CONFIG_DIR: claudeConfig(dirs), KIV_SERVE_TOKEN: token, ...options.env },
     stdio: ["pipe", "pipe", "pipe"],
   });
   let err = "";

@@ -1,10 +1,20 @@
 // Worktrees with the real git, agents in real terminals, chat deltas and conversations.
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { repo, run } from "./fixtures";
-import { PtyReader, Rpc, startDaemon, stopHost, until, type Daemon } from "./harness";
+import { claudeConfig, PtyReader, Rpc, startDaemon, stopHost, until, type Daemon } from "./harness";
 
 let d: Daemon;
 let rpc: Rpc;
@@ -164,6 +174,87 @@ describe("a worktree moved from elsewhere", () => {
     await reader.waitFor((text) => text.includes("resuming conversation c0ffee-1"));
     reader.close();
     await rpc.call("tasks.sleep", { id: created.id });
+  });
+
+  test("a conversation brought from another machine shows its turns once resumed, and counts once", async () => {
+    // Two turns here, then the branch and its transcript go to a second daemon, as a move sends them.
+    const here = await rpc.call("tasks.create", params("Talked here", { baseRef: "main" }));
+    const talked = await settled(here.id, (x) => !!x.agents[0].sessionId);
+    const say = async (text: string) => {
+      const before = (await task(here.id)).statusAt;
+      await rpc.call("sessions.send", { id: talked.agents[0].sessionId, text });
+      return settled(here.id, (x) => x.statusAt !== before && x.agentStatus === "done");
+    };
+    await say("first turn");
+    const conversation = (await say("second turn")).agents[0].claudeSession as string;
+    await rpc.call("tasks.sleep", { id: here.id });
+    const folder = (wt: string) => realpathSync(wt).replace(/[^A-Za-z0-9]/g, "-");
+    const transcript = join(claudeConfig(d.folders), "projects", folder(here.worktreePath), `${conversation}.jsonl`);
+    expect(existsSync(transcript)).toBe(true);
+
+    const there = await startDaemon();
+    const far = await Rpc.open(there);
+    try {
+      const copy = join(dirname(path), "copy");
+      run(dirname(path), "clone", "--quiet", path, copy);
+      run(copy, "branch", here.branch, `origin/${here.branch}`);
+      const project = await far.call("projects.add", { path: copy });
+      const moved = await far.call("tasks.create", {
+        projectId: project.id,
+        title: "Talked here",
+        prompt: "",
+        baseRef: here.branch,
+        fetch: false,
+        existing: true,
+        agents: [{ name: "", title: "", claudeSession: conversation, view: "" }],
+      });
+      const landing = join(claudeConfig(there.folders), "projects", folder(moved.worktreePath));
+      mkdirSync(landing, { recursive: true });
+      copyFileSync(transcript, join(landing, `${conversation}.jsonl`));
+
+      const woken = await far.call("tasks.resume", { id: moved.id });
+      const reader = new PtyReader(there, woken.agents[0].sessionId, 0);
+      await reader.waitFor((text) => text.includes("Done: second turn"));
+      expect(reader.bytes.toString()).toContain("> first turn");
+      reader.close();
+      const history = async () =>
+        (
+          await far.call<{ items: { kind: string; text?: string }[] }>("chat.history", {
+            agentId: woken.agents[0].id,
+            before: 0,
+          })
+        ).items.map((item) => [item.kind, item.text ?? ""]);
+      const both = [
+        ["user", "first turn"],
+        ["text", "Done: first turn"],
+        ["user", "second turn"],
+        ["text", "Done: second turn"],
+      ];
+      expect(await history()).toEqual(both);
+      // Woken again, the record is not filled a second time.
+      await far.call("tasks.sleep", { id: moved.id });
+      await far.call("tasks.resume", { id: moved.id });
+      expect(await history()).toEqual(both);
+
+      // Usage there reads the one transcript once: each answer's tokens once.
+      const answers = readFileSync(join(landing, `${conversation}.jsonl`), "utf8")
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line))
+        .filter((line) => line.type === "assistant");
+      const rows = await far.call<any[]>("usage.since", { since: new Date(Date.now() - 3_600_000).toISOString() });
+      const output = answers.reduce((n, line) => n + line.message.usage.output_tokens, 0);
+      expect(rows.reduce((n, row) => n + row.output, 0)).toBe(output);
+      const sessions = await far.call<any[]>("usage.sessions", {
+        since: new Date(Date.now() - 3_600_000).toISOString(),
+      });
+      expect(sessions.map((one) => one.id)).toEqual([conversation]);
+      await far.call("tasks.sleep", { id: moved.id });
+    } finally {
+      far.close();
+      await there.stop();
+      stopHost(there.folders.state);
+    }
   });
 
   test("a changes field that is no commit id, or a conversation id with a slash, makes nothing", async () => {

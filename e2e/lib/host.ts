@@ -70,6 +70,8 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: options.home,
+    // Agents' transcripts with the home, even when this shell points Claude Code elsewhere.
+    CLAUDE_CONFIG_DIR: join(options.home, ".claude"),
     GIT_AUTHOR_NAME: "t",
     GIT_AUTHOR_EMAIL: "t@t",
     GIT_COMMITTER_NAME: "t",

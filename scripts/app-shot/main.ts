@@ -31,6 +31,10 @@ export async function shoot(out: string, only: string[]): Promise<number> {
           failed++;
           console.error(`app:shot: ${scene.name} (${theme}): ${(error as Error).message.split("\n")[0]}`);
         }
+        await scene.after?.(stage, page).catch((error: Error) => {
+          failed++;
+          console.error(`app:shot: ${scene.name} (${theme}), after it: ${error.message.split("\n")[0]}`);
+        });
         // Leave no menu or dialog open for the next scene.
         for (let i = 0; i < 2; i++) await page.keyboard.press("Escape").catch(() => {});
       }

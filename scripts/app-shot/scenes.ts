@@ -16,6 +16,8 @@ export interface Scene {
   window?: "main" | "worktree";
   /** Puts the app in the scene's state; the picture is taken when it resolves. */
   show(stage: Stage, page: Page): Promise<void>;
+  /** Undoes what would show in the scenes after it (the stage is shared by all of a theme's). */
+  after?(stage: Stage, page: Page): Promise<void>;
 }
 
 /** The app's key: Ctrl here (the pictures are taken on Linux). */
@@ -151,12 +153,24 @@ async function newWorktree(stage: Stage, page: Page) {
   return dialog;
 }
 
+/** Asks the host to connect a server, as the page's Connect does once confirmed. */
+async function connect(page: Page, name: string) {
+  await page.evaluate(async (name) => {
+    const { remote } = (window as unknown as { kiv: { remote: { connect(n: string): Promise<void> } } }).kiv;
+    await remote.connect(name);
+  }, name);
+}
+
+async function disconnect(page: Page, name: string) {
+  await page.evaluate(async (name) => {
+    const { remote } = (window as unknown as { kiv: { remote: { disconnect(n: string): Promise<void> } } }).kiv;
+    await remote.disconnect(name);
+  }, name);
+}
+
 /** Connects the stage's harness server (build-box) and waits until it is connected. */
 async function connectBuildBox(page: Page) {
-  await page.evaluate(async () => {
-    const { remote } = (window as unknown as { kiv: { remote: { connect(n: string): Promise<void> } } }).kiv;
-    await remote.connect("build-box");
-  });
+  await connect(page, "build-box");
   await page.waitForFunction(
     async () => {
       const { remote } = (
@@ -574,13 +588,36 @@ export const SCENES: Scene[] = [
     servers: true,
     async show(stage, page) {
       await openSettings(stage, page, "Servers");
-      await page.evaluate(async () => {
-        const { remote } = (window as unknown as { kiv: { remote: { connect(n: string): Promise<void> } } }).kiv;
-        await remote.connect("staging");
-        await remote.connect("build-box");
-      });
-      await page.locator('[data-host="build-box"] .kiv-srv-gitrow').first().waitFor({ timeout: 120_000 });
+      await connect(page, "staging");
+      await connect(page, "build-box");
+      await page
+        .locator('[data-host="build-box"] .kiv-srv-gitrow', { hasText: "as pat" })
+        .first()
+        .waitFor({ timeout: 120_000 });
       await page.locator('[data-host="staging"] .kiv-srv-error').waitFor();
+      // Still being reached when the picture is taken: it answers nothing for 10 s.
+      await connect(page, "nightly");
+      await page.locator('[data-host="nightly"] .kiv-srv-state', { hasText: "…" }).waitFor();
+    },
+    async after(_stage, page) {
+      await disconnect(page, "staging");
+      await disconnect(page, "nightly");
+    },
+  },
+  {
+    name: "servers-git",
+    servers: true,
+    async show(stage, page) {
+      await openSettings(stage, page, "Servers");
+      await connect(page, "build-box");
+      const setup = page.getByLabel("Setup of build-box");
+      await setup.locator(".kiv-srv-gitrow", { hasText: "as pat" }).first().waitFor({ timeout: 120_000 });
+      await setup.getByRole("button", { name: "Give access to a Git host" }).click();
+      await page.keyboard.type("gitlab.acme.test");
+      await setup.getByRole("button", { name: "Give access", exact: true }).click();
+      await setup
+        .locator('[data-git-host="gitlab.acme.test"]', { hasText: "add the key on gitlab.acme.test" })
+        .waitFor({ timeout: 30_000 });
     },
   },
   {
@@ -689,10 +726,23 @@ export const SCENES: Scene[] = [
     name: "new-worktree-server",
     servers: true,
     async show(stage, page) {
+      // The project's origin is on a Git host that doesn't know build-box yet: the key steps show.
+      stage.forgeKnowsServer(false);
+      execFileSync("git", ["-C", stage.project.path, "remote", "add", "origin", "git@gitlab.acme.test:acme/web.git"]);
       await connectBuildBox(page);
       const dialog = await newWorktree(stage, page);
       await dialog.getByRole("button", { name: "build-box" }).click();
-      await dialog.locator(".kiv-access-ok, .kiv-access-box").first().waitFor({ timeout: 30_000 });
+      // The key is made here, or was already when Git access was given to that host.
+      const box = dialog.locator(".kiv-access-box");
+      const create = box.getByRole("button", { name: "Create key" });
+      const key = box.locator(".kiv-access-key");
+      await create.or(key).first().waitFor({ timeout: 30_000 });
+      if (await create.isVisible()) await create.click();
+      await key.waitFor({ timeout: 30_000 });
+    },
+    async after(stage) {
+      execFileSync("git", ["-C", stage.project.path, "remote", "remove", "origin"]);
+      stage.forgeKnowsServer(true);
     },
   },
   {
@@ -703,7 +753,7 @@ export const SCENES: Scene[] = [
       await stage.select(page, { kind: "task", id: stage.task.id });
       await page.locator(`.kiv-wt[data-task="${stage.task.id}"] .kiv-wt-name`).click({ button: "right" });
       await page.getByRole("menuitem", { name: "Move to Server…" }).click();
-      await page.locator(".kiv-access-ok, .kiv-access-box").first().waitFor({ timeout: 30_000 });
+      await page.locator(".kiv-access-ok").waitFor({ timeout: 30_000 });
     },
   },
   {

@@ -2,7 +2,8 @@
 // daemon, a small repository added as a project, a worktree with an agent, a chat, a terminal and
 // a changed file.
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -11,7 +12,7 @@ import { startAccountService, type AccountService } from "../../e2e/lib/account-
 import { startTestHost, type TestHost } from "../../e2e/lib/host";
 import { systemRunner, type Runner } from "../../src/main/run";
 import { DaemonClient } from "../../packages/client/src/index";
-import { isUp, readState } from "../harness/harness.mjs";
+import { forgeKeys, isUp, pidsInNamespace, readState, type HarnessState } from "../harness/harness.mjs";
 import type { DaemonEndpoint, Project, Task } from "../../packages/protocol/src/index";
 
 export type Theme = "dark" | "light";
@@ -27,6 +28,8 @@ export interface Stage {
   chat: Task;
   /** Whether the SSH harness's servers are in the home's ssh config (the harness is up). */
   servers: boolean;
+  /** Whether the Git forge knows build-box's own key (it does at the start). */
+  forgeKnowsServer(known: boolean): void;
   /** The worktree's window, opened on first use. */
   worktreeWindow(): Promise<Page>;
   /** Shows a worktree, project or nothing in the main window. */
@@ -72,15 +75,73 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | null 
   throw new Error(`app:shot: ${what} did not happen`);
 }
 
+const SERVER = "srv-pages";
+
 /**
- * Servers for the Servers page: one of the SSH harness's (when it is up) and one that refuses,
- * under names of their own. The environment the host then needs, or null without the harness.
+ * The harness's server as if new: its daemon ended, and no projects, worktrees, Git keys or
+ * conversations of an earlier run (a test's or a picture's) there; its program stays installed.
  */
-async function serversConfig(home: string): Promise<NodeJS.ProcessEnv | null> {
+function freshServer(state: HarnessState) {
+  const server = state.servers[SERVER]!;
+  for (const pid of pidsInNamespace(server.ns)) {
+    let command = "";
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    } catch {}
+    if (command.includes("kiv-server")) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {}
+    }
+  }
+  const home = server.homes["kiv-sudo"]!;
+  const dev = join(home, ".kiv-dev");
+  for (const name of ["state", "repos", "worktrees", "chats", "serve.json", "serve.log"])
+    rmSync(join(dev, name), { recursive: true, force: true });
+  rmSync(join(home, ".claude"), { recursive: true, force: true });
+  const ssh = join(home, ".ssh");
+  for (const name of existsSync(ssh) ? readdirSync(ssh) : [])
+    if (name.startsWith("kiv_git_")) rmSync(join(ssh, name), { force: true });
+  const config = join(ssh, "config");
+  if (existsSync(config)) {
+    // Only the blocks the app wrote for its keys go; written in place, the file keeps its owner.
+    const kept = readFileSync(config, "utf8")
+      .split(/\n(?=# KIV git key for )/)
+      .filter((block) => !block.startsWith("# KIV git key for "))
+      .join("\n");
+    writeFileSync(config, kept);
+  }
+}
+
+/** A port that takes connections and never answers: a server that is still being reached. */
+async function silentPort(): Promise<{ port: number; close(): void }> {
+  const held = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    held.add(socket);
+    socket.on("close", () => held.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    close() {
+      for (const socket of held) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+/**
+ * Servers for the Servers page: one of the SSH harness's (when it is up), one that refuses and one
+ * that never answers, under names of their own. The environment the host then needs, or null
+ * without the harness.
+ */
+async function serversConfig(home: string, silent: number): Promise<NodeJS.ProcessEnv | null> {
   const state = readState();
   if (!state?.root || !(await isUp())) return null;
-  const server = state.servers["srv-pages"];
+  const server = state.servers[SERVER];
   if (!server) return null;
+  freshServer(state);
+  forgeKeys(state, [["pat", server.keys["kiv-sudo"]!]]);
   const ssh = join(home, ".ssh");
   cpSync(join(state.local.home, ".ssh"), ssh, { recursive: true });
   const shared = readFileSync(join(ssh, "config"), "utf8").slice(
@@ -97,6 +158,10 @@ async function serversConfig(home: string): Promise<NodeJS.ProcessEnv | null> {
       "  HostName 127.0.0.1",
       "  Port 1",
       "  User deploy",
+      "Host nightly",
+      "  HostName 127.0.0.1",
+      `  Port ${silent}`,
+      "  User ci",
       shared,
     ].join("\n"),
   );
@@ -121,7 +186,8 @@ export async function openStage(theme: Theme): Promise<Stage> {
   const home = join(root, "home");
   mkdirSync(home);
   const repo = fixtureRepo(root);
-  const servers = await serversConfig(home);
+  const silent = await silentPort();
+  const servers = await serversConfig(home, silent.port);
   const service = await startAccountService();
   const app = await startTestHost({
     home,
@@ -178,6 +244,11 @@ export async function openStage(theme: Theme): Promise<Stage> {
     task: fresh,
     chat,
     servers: servers !== null,
+    forgeKnowsServer(known) {
+      const state = readState();
+      if (!servers || !state) return;
+      forgeKeys(state, known ? [["pat", state.servers[SERVER]!.keys["kiv-sudo"]!]] : []);
+    },
     async worktreeWindow() {
       if (worktree && !worktree.isClosed()) return worktree;
       await main.evaluate(
@@ -200,6 +271,7 @@ export async function openStage(theme: Theme): Promise<Stage> {
       daemon.close();
       await app.stop();
       await service.close();
+      silent.close();
       rmSync(root, { recursive: true, force: true });
     },
   };

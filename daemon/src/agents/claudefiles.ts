@@ -1,6 +1,7 @@
 // Claude Code's own transcripts (`<config>/projects/<folder>/<id>.jsonl`), read line by line: a page
 // of chat items never needs the whole file in memory, and a damaged line is skipped and counted.
 import { createReadStream, existsSync, readdirSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { ChatItem } from "@corvane/protocol";
@@ -10,6 +11,11 @@ import { messageItems, type MessageLine } from "./sdkmap";
 /** Claude Code's folder for a working folder: every character but letters and digits becomes "-". */
 export function projectFolder(cwd: string): string {
   return cwd.replace(/[^A-Za-z0-9]/g, "-");
+}
+
+/** Where Claude Code keeps its projects' conversations: `<CLAUDE_CONFIG_DIR or ~/.claude>/projects`. */
+export function claudeProjectsDir(env: NodeJS.ProcessEnv = process.env): string {
+  return join(env.CLAUDE_CONFIG_DIR || join(env.HOME || homedir(), ".claude"), "projects");
 }
 
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;

@@ -3,9 +3,9 @@
 import { execFile } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { createRequire } from "node:module";
-import { homedir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import type { AgentKindChoice } from "../options";
+import { claudeProjectsDir } from "./claudefiles";
 import { childEnv } from "../util";
 
 export type AgentKind = "claude" | "scripted";
@@ -132,12 +132,11 @@ export async function inspectClaude(setting: string, env: NodeJS.ProcessEnv): Pr
   try {
     status = JSON.parse(statusOut) as typeof status;
   } catch {}
-  const config = env.CLAUDE_CONFIG_DIR || join(env.HOME || homedir(), ".claude");
   return {
     claude,
     version: versionOut.trim().split(/\s/)[0] ?? "",
     signedIn: status.loggedIn === true,
-    projectsDir: typeof status.projectsDirectory === "string" ? status.projectsDirectory : join(config, "projects"),
+    projectsDir: typeof status.projectsDirectory === "string" ? status.projectsDirectory : claudeProjectsDir(env),
   };
 }
 

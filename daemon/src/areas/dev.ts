@@ -3,7 +3,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { Handlers } from "../registry";
 import type { Services } from "../services";
-import { scriptedTranscripts } from "../agents";
+import { seededTranscripts } from "../agents";
 import { seedUsage } from "../usage/seed";
 import { RpcFail } from "../util";
 
@@ -41,7 +41,7 @@ export function devArea(s: Services): Handlers {
       const folders = s.model.tasks.filter((t) => t.state === "active" && t.worktreePath).map((t) => t.worktreePath);
       if (!folders.length) folders.push(s.model.chats.path);
       const files = seedUsage({
-        dir: scriptedTranscripts(s.options.stateDir),
+        dir: seededTranscripts(s.options.stateDir),
         folders,
         days: Math.max(1, Math.min(3650, Math.floor(days))),
         agents: Math.max(1, Math.min(5000, Math.floor(agents ?? folders.length))),

@@ -1,6 +1,6 @@
 // The reader over transcript files: a repeat over unchanged files is the same answer, encoded
 // once; a file that grew answers anew.
-import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "vitest";
 import { tempDir } from "../../test/temp";
@@ -32,4 +32,21 @@ test("an unchanged repeat is the same answer with the same text; a grown file an
   expect(grown.map((r) => r.output)).toEqual([5, 7]);
   expect(encodeAnswer({ result: grown }, "usage.since")).toBe(JSON.stringify({ result: grown }));
   expect((await reader.since(Date.parse("2026-03-02T11:30:00.000Z"))).map((r) => r.output)).toEqual([7]);
+});
+
+test("a folder given again, by another spelling or through a link, is read once", async () => {
+  const dir = tempDir("kiv-usage-");
+  mkdirSync(join(dir, "projects", "w-a"), { recursive: true });
+  writeFileSync(join(dir, "projects", "w-a", "c1.jsonl"), answer("2026-03-02T10:05:00.000Z", 5));
+  symlinkSync(join(dir, "projects"), join(dir, "linked"));
+  const since = Date.parse("2026-03-02T00:00:00.000Z");
+  for (const dirs of [
+    [join(dir, "projects"), join(dir, "projects")],
+    [join(dir, "projects"), `${join(dir, "projects")}/`, join(dir, "projects", "..", "projects")],
+    [join(dir, "projects"), join(dir, "linked")],
+  ]) {
+    const reader = new UsageReader(() => dirs);
+    expect((await reader.since(since)).map((r) => r.output)).toEqual([5]);
+    expect((await reader.sessions(since)).map((s) => s.id)).toEqual(["c1"]);
+  }
 });

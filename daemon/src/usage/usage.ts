@@ -1,7 +1,8 @@
 // Usage over every transcript the daemon can see: real Claude Code's and the scripted agents'.
 // Each file is read once per size and modification time; a repeated question reads nothing again.
+import { realpathSync } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename, join, resolve } from "node:path";
 import type { ContextUse, SessionStats, UsageConversation, UsageRow } from "@corvane/protocol";
 import { keepEncoded } from "../idem";
 import { readTranscript, type FileUsage } from "./transcript";
@@ -25,10 +26,27 @@ export class UsageReader {
 
   /** `dirs` give the transcript folders (`<dir>/<folder>/<id>.jsonl`), asked anew each time. */
   constructor(
-    private readonly dirs: () => string[],
+    private readonly folders: () => string[],
     private readonly titleOf: (id: string) => string = () => "",
     private readonly log: (line: string) => void = () => {},
   ) {}
+
+  /**
+   * Each folder once: the scripted agents write into Claude Code's own folder, which real Claude
+   * Code's is too (also by another spelling or a link), and a file read twice counts twice.
+   */
+  private dirs(): string[] {
+    const seen = new Set<string>();
+    return this.folders().filter((dir) => {
+      let real = resolve(dir);
+      try {
+        real = realpathSync(real);
+      } catch {}
+      if (seen.has(real)) return false;
+      seen.add(real);
+      return true;
+    });
+  }
 
   async since(since: number): Promise<UsageRow[]> {
     const from = Math.floor(since / HOUR) * HOUR;

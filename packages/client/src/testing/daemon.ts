@@ -50,7 +50,8 @@ export async function startDevDaemon(
     ...(options.args ?? []),
   ];
   const child = spawn(process.execPath, args, {
-    env: { ...process.env, ...options.env, KIV_SERVE_TOKEN: token },
+    // Agents' transcripts under the test's folder, never the machine's ~/.claude.
+    env: { ...process.env, CLAUDE_CONFIG_DIR: join(home, "claude"), ...options.env, KIV_SERVE_TOKEN: token },
     stdio: ["pipe", "pipe", "pipe"],
   });
   let tail = "";

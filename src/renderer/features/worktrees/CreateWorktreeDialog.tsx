@@ -266,7 +266,7 @@ export function CreateWorktreeDialog(props: CreateWorktreeDialogProps) {
       }}
     >
       <form
-        className="kiv-dlg-body"
+        className="kiv-dlg-body kiv-dlg-scroll"
         onSubmit={(e) => {
           e.preventDefault();
           void submit();
