@@ -146,11 +146,17 @@ describe("getting around in a page tab", () => {
     expect(await forward.isDisabled()).toBe(true);
     await back.click();
     await until(addressShown, (t) => t === host);
-    expect(await titleOf(id)).toBe("Home");
+    await until(
+      () => titleOf(id),
+      (t) => t === "Home",
+    );
     await until(() => forward.isEnabled(), Boolean);
     await forward.click();
     await until(addressShown, (t) => t === `${host}/next.html?from=home`);
-    expect(await titleOf(id)).toBe("Next");
+    await until(
+      () => titleOf(id),
+      (t) => t === "Next",
+    );
 
     // The keys, with the focus in the page.
     await surface().focus();
@@ -159,7 +165,10 @@ describe("getting around in a page tab", () => {
     await until(() => forward.isEnabled(), Boolean);
     await page.keyboard.press("Control+BracketRight");
     await until(addressShown, (t) => t === `${host}/next.html?from=home`);
-    expect(await titleOf(id)).toBe("Next");
+    await until(
+      () => titleOf(id),
+      (t) => t === "Next",
+    );
     // The page itself went there, not only its field.
     expect(await inPage(id, "location.pathname + location.search")).toBe("/next.html?from=home");
   }, 90_000);
