@@ -1151,7 +1151,69 @@ export const SCENES: Scene[] = [
       await page.getByText("1 of 6").waitFor();
     },
   },
+  // They open page tabs of their own in the worktree.
+  {
+    name: "browser-page",
+    async show(stage, page) {
+      await putStack(stage);
+      await stage.daemon.call("browser.setProfile", { taskId: stage.task.id, name: "Tester" });
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await newPage(page, "New Browser as Tester", await harbourUrl());
+      const box = page.locator("[data-page-box]:not([data-parked])");
+      await box.getByRole("button", { name: "Signed in as Tester" }).waitFor();
+      await box.locator(".kiv-state-chip", { hasText: "Normal" }).waitFor();
+      await page
+        .getByRole("tab", { name: /Harbour Supply/ })
+        .last()
+        .waitFor();
+      await pageDrawn(page);
+    },
+  },
+  {
+    name: "browser-failure",
+    async show(stage, page) {
+      await stage.select(page, { kind: "task", id: stage.task.id });
+      await newPage(page, "New Browser", `127.0.0.1:${await deadPort()}`);
+      await page
+        .locator("[data-page-box]:not([data-parked])")
+        .getByText(/^Couldn't open the page: /)
+        .waitFor({ timeout: 20_000 });
+    },
+  },
 ];
+
+/** New session (+) → `item`, `address` typed into the new tab's field and Enter. */
+async function newPage(page: Page, item: string, address: string) {
+  await page.getByRole("button", { name: "New session" }).click();
+  await page.getByRole("menuitem", { name: item, exact: true }).click();
+  const field = page.locator("[data-page-box]:not([data-parked])").getByPlaceholder("Search or enter an address");
+  await field.fill(address);
+  await field.press("Enter");
+}
+
+/** Waits until the shown page's canvas holds a picture with something on it. */
+async function pageDrawn(page: Page) {
+  await page.waitForFunction(
+    () => {
+      const c = document.querySelector<HTMLCanvasElement>("[data-page-box]:not([data-parked]) .kiv-browser-canvas");
+      if (!c?.width) return false;
+      const d = c.getContext("2d")!.getImageData(0, 0, c.width, Math.min(c.height, 200)).data;
+      for (let i = 0; i < d.length; i += 4) if (d[i]! < 200) return true;
+      return false;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
+/** A loopback port nothing listens on. */
+async function deadPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** What the stage's agents might have left: a recipe, two test accounts and two page states. */
 async function putStack(stage: Stage) {

@@ -418,6 +418,9 @@ export class PageEntry {
     if (frameId !== this.page.targetId || this.loading === loading) return;
     this.loading = loading;
     this.queueStatus();
+    // A navigation's own event is sometimes not reported (a new renderer taking the page over):
+    // its load start and stop read the history again.
+    void this.readHistory();
   }
 
   private loaded() {

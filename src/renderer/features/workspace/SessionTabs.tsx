@@ -331,7 +331,10 @@ export function SessionTabs(p: SessionTabsProps) {
         icon={fileIcon(f)}
         label={
           <>
-            <span className="kiv-mono" style={f.preview ? { fontStyle: "italic" } : undefined}>
+            <span
+              className={f.kind === "web" ? undefined : "kiv-mono"}
+              style={f.preview ? { fontStyle: "italic" } : undefined}
+            >
               {f.label}
             </span>
             {f.tint ? <span className="kiv-tab-tint" style={{ background: f.tint }} /> : null}
