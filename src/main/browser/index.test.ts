@@ -354,7 +354,7 @@ describe("pages a window holds", () => {
 
     it.each<[string, (url: string, token: string) => [string, string?]]>([
       ["no token", (url) => [url]],
-      ["a wrong token", (url, token) => [`${url}?token=${token.slice(0, -1)}0`]],
+      ["a wrong token", (url, token) => [`${url}?token=${token.slice(0, -1)}${token.endsWith("0") ? "1" : "0"}`]],
       ["another window's token", (url, token) => [`${url.replace(/\d+$/, "999")}?token=${token}`]],
       ["a page of another origin", (url, token) => [`${url}?token=${token}`, "http://evil.test"]],
       ["no origin", (url, token) => [`${url}?token=${token}`, ""]],
