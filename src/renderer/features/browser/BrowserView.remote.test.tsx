@@ -62,8 +62,13 @@ describe("a page browsed from a server", () => {
     await vi.waitFor(() => expect(onPage).toHaveBeenCalledWith(7));
     expect(bridge.named("prepare")).toEqual([[c.host, { taskId: "t1", name: "Tester" }]]);
     const badge = document.querySelector(".kiv-browser-server");
-    expect(badge?.getAttribute("title") ?? null).toBe(c.badge);
-    if (c.host) expect(badge?.textContent).toBe(c.host);
+    expect(badge !== null).toBe(c.host !== null);
+    if (badge) {
+      expect(badge.textContent).toBe(c.host);
+      // Its tooltip says where the page browses from.
+      fireEvent.pointerMove(badge, { pointerType: "mouse" });
+      expect((await screen.findByRole("tooltip")).textContent).toBe(c.badge);
+    }
     expect(screen.queryByRole("button", { name: "Open in your browser" }) !== null).toBe(c.external);
   });
 
