@@ -9,16 +9,7 @@ import type { PublishResult } from "@corvane/protocol";
 import { newAgent } from "./agents";
 import { reviewWithSdk, SdkReviewError, type ReviewLens, type SdkBrief, type SdkReport } from "./agents/reviewsdk";
 import { git } from "./git";
-import {
-  addedLines,
-  checkBase,
-  GitLab,
-  GitLabError,
-  hostOfUrl,
-  normalBase,
-  type DiffFile,
-  type MergeRequestData,
-} from "./gitlab";
+import { addedLines, checkBase, GitLab, GitLabError, hostOfUrl, normalBase } from "./gitlab";
 import type { StoredAgent, StoredTask } from "./model";
 import { ReviewFail, type ReviewData, type StoredCodeAccount, type StoredRun } from "./reviews";
 import type { Services } from "./services";
@@ -137,40 +128,38 @@ export class ReviewRunner {
       );
     const where = { iid: params.mrIid, path: origin.path };
     const host = this.gitlab(account);
-    let mr: MergeRequestData;
-    let diffs: DiffFile[];
-    try {
-      mr = await host.mergeRequest(origin.path, params.mrIid);
-    } catch (error) {
-      this.why(error, account, where);
-    }
-    // The merge request's head, fetched by its ref (origin's URL is the project's own) while its
-    // diff is read.
-    const fetching = git(
-      project.path,
-      ["fetch", "--quiet", "--no-tags", "--", "origin", `refs/merge-requests/${mr.iid}/head`],
-      { timeoutMs: GIT_TIMEOUT_MS },
-    );
-    try {
-      diffs = await host.diffs(origin.path, params.mrIid);
-    } catch (error) {
-      await fetching.catch(() => {});
-      this.why(error, account, where);
-    }
-    await fetching;
-    const fetched = (await git(project.path, ["rev-parse", "--verify", "FETCH_HEAD^{commit}"])).trim();
-    if (fetched !== mr.headSha || !SHA.test(mr.baseSha))
-      throw new RpcFail(
-        `The head fetched for !${mr.iid} is not the one ${hostOfUrl(String(account.baseUrl))} names: try again`,
-      );
+    // The merge request, its diff and its head (fetched by its ref: origin's URL is the project's
+    // own) are asked for at once, each a round trip of its own; a refusal is told once all are back.
+    const [asked, listed, fetching] = await Promise.allSettled([
+      host.mergeRequest(origin.path, params.mrIid),
+      host.diffs(origin.path, params.mrIid),
+      git(project.path, ["fetch", "--quiet", "--no-tags", "--", "origin", `refs/merge-requests/${params.mrIid}/head`], {
+        timeoutMs: GIT_TIMEOUT_MS,
+      }),
+    ]);
+    if (asked.status === "rejected") this.why(asked.reason, account, where);
+    if (listed.status === "rejected") this.why(listed.reason, account, where);
+    if (fetching.status === "rejected") throw fetching.reason;
+    const mr = asked.value;
+    const diffs = listed.value;
+    const fetched = git(project.path, ["rev-parse", "--verify", "FETCH_HEAD^{commit}"]).then((out) => out.trim());
+    fetched.catch(() => {});
 
     return this.s.queue.run(`repo:${project.id}`, async () => {
       const title = `review !${mr.iid} ${mr.title}`;
-      const plan = await planWorktree(
-        project,
-        { projectId: project.id, title, prompt: "", baseRef: fetched },
-        this.s.options.worktreesDir,
-      );
+      // Planned while the fetched head is read back; nothing is made before both agree.
+      const [head, plan] = await Promise.all([
+        fetched,
+        planWorktree(
+          project,
+          { projectId: project.id, title, prompt: "", baseRef: mr.headSha },
+          this.s.options.worktreesDir,
+        ),
+      ]);
+      if (head !== mr.headSha || !SHA.test(mr.baseSha))
+        throw new RpcFail(
+          `The head fetched for !${mr.iid} is not the one ${hostOfUrl(String(account.baseUrl))} names: try again`,
+        );
       await addWorktree(project, plan, false);
       const runId = `run-${randomUUID()}`;
       const at = now();

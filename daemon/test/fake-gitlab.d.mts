@@ -17,7 +17,8 @@ export interface FakeGitLab {
   readonly head: string;
   requests: { method: string; path: string; token: string | undefined }[];
   posts: FakePost[];
-  switches: { unauthorized: boolean; refuseLine: number; fail500: number; redirect: boolean };
+  /** `namedHead`: a head the API names that its ref doesn't hold yet. */
+  switches: { unauthorized: boolean; refuseLine: number; fail500: number; redirect: boolean; namedHead: string };
   moveHead(): void;
   close(): Promise<void>;
 }

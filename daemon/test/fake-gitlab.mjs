@@ -92,7 +92,7 @@ export async function startFakeGitLab({ root, files = {}, pageSize = 20 } = {}) 
     requests: [],
     posts: [],
     /** Set by tests: the next answers fail this way. */
-    switches: { unauthorized: false, refuseLine: 0, fail500: 0, redirect: false },
+    switches: { unauthorized: false, refuseLine: 0, fail500: 0, redirect: false, namedHead: "" },
   };
 
   const mergeRequest = () => ({
@@ -103,8 +103,8 @@ export async function startFakeGitLab({ root, files = {}, pageSize = 20 } = {}) 
     source_branch: "feature/cart",
     target_branch: "main",
     web_url: `${url}/${path}/-/merge_requests/42`,
-    sha: head,
-    diff_refs: { base_sha: base, start_sha: base, head_sha: head },
+    sha: state.switches.namedHead || head,
+    diff_refs: { base_sha: base, start_sha: base, head_sha: state.switches.namedHead || head },
   });
 
   const send = (res, status, body, headers = {}) => {

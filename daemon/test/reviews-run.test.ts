@@ -148,6 +148,7 @@ describe("starting fails as a whole", () => {
     ["a merge request the host doesn't have", 43, () => {}, "!43 not found in shop/web on 127.0.0.1"],
     ["a refused token", 42, () => (gitlab.switches.unauthorized = true), "refused the token of Work"],
     ["a redirect", 42, () => (gitlab.switches.redirect = true), "redirect"],
+    ["a head its ref doesn't hold yet", 42, () => (gitlab.switches.namedHead = "f".repeat(40)), "try again"],
   ])("%s: no run, no worktree", async (_what, iid, arm, error) => {
     const runs = (await rpc.call("reviews.list", {})).length;
     const tasks = (await rpc.call("tasks.list", {})).length;
@@ -155,7 +156,7 @@ describe("starting fails as a whole", () => {
     try {
       await expect(rpc.call("reviews.start", { projectId, mrIid: iid, findAccountId: ada.id })).rejects.toThrow(error);
     } finally {
-      Object.assign(gitlab.switches, { unauthorized: false, redirect: false });
+      Object.assign(gitlab.switches, { unauthorized: false, redirect: false, namedHead: "" });
     }
     expect((await rpc.call("reviews.list", {})).length).toBe(runs);
     expect((await rpc.call("tasks.list", {})).length).toBe(tasks);
