@@ -5,7 +5,17 @@
 // the server (scripted agents, and real Claude Code against the model stand-in on both sides), and
 // a cut link that comes back on the same address. Nothing is mocked.
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  constants,
+  copyFileSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -413,10 +423,13 @@ describe("Settings → Servers", () => {
         const bin = join(serverHome, ".local", "bin");
         mkdirSync(bin, { recursive: true });
         rmSync(join(bin, "claude"), { force: true });
-        symlinkSync(
+        // A copy, not a link: the checkout may sit in a folder only its owner can enter.
+        copyFileSync(
           join(import.meta.dirname, "..", "node_modules", "@anthropic-ai", "claude-agent-sdk-linux-x64", "claude"),
           join(bin, "claude"),
+          constants.COPYFILE_FICLONE,
         );
+        chmodSync(join(bin, "claude"), 0o755);
         const vars = claudeEnv(model, serverHome);
         // The server user's shell reads ~/.bashrc for each command ssh runs, the daemon's start too.
         writeFileSync(
