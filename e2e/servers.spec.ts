@@ -368,7 +368,14 @@ describe("Settings → Servers", () => {
       await dialog.getByText(/Move “Fix cart” to a server/).waitFor();
       await dialog.locator(".kiv-access-ok").waitFor({ timeout: 30_000 });
       await dialog.getByRole("button", { name: new RegExp(`Move to ${SERVER}`) }).click();
-      await page.getByText(`Fix cart now runs on ${SERVER}`).waitFor({ timeout: 120_000 });
+      await page
+        .getByText(`Fix cart now runs on ${SERVER}`)
+        .waitFor({ timeout: 120_000 })
+        .catch(async (error: Error) => {
+          // What the dialog last said tells a slow move from a failed one.
+          const said = await dialog.innerText({ timeout: 1_000 }).catch(() => "(no dialog)");
+          throw new Error(`${error.message}\nThe move dialog said: ${said}`);
+        });
 
       const copy = `~/.kiv-dev/repos/${project.id}`;
       const listed = await ssh(SERVER, `git -C ${copy} worktree list --porcelain`);
