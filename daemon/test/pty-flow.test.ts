@@ -157,8 +157,14 @@ describe("flow control", () => {
     await new Promise((r) => setTimeout(r, 100));
     fast.input("\r");
     await fast.waitFor((t) => t.endsWith("END"), 30_000);
-    // Cut off once more than the cap was waiting for it, well before the end.
-    expect(stuck.end).toBeGreaterThan(BEHIND_CAP);
+    // Cut off once more than the cap was waiting for it, well before the end. What was sent to it
+    // before the cut may still be on its way on a loaded machine.
+    await until(
+      () => stuck.end,
+      (n) => n > BEHIND_CAP,
+      10_000,
+    );
+    await new Promise((r) => setTimeout(r, 200));
     expect(stuck.end).toBeLessThan(BEHIND_CAP + 2 * REPLAY_FRAME_BYTES);
     // Acknowledging again, it gets the rest from where it was, within the buffer's 4 MiB.
     stuck.ws.on("message", () => stuck.ws.send(JSON.stringify({ type: "ack", seq: stuck.end })));
