@@ -2,7 +2,7 @@
 // Outside values reach programs only as arguments, never through a shell.
 import { execFile } from "node:child_process";
 import { constants } from "node:fs";
-import { access, mkdir, readdir, readFile } from "node:fs/promises";
+import { access, mkdir, readdir, readFile, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { HostCheck, Readiness } from "@corvane/protocol";
@@ -49,19 +49,42 @@ export async function onPath(name: string): Promise<string> {
 
 const firstLine = (text: string) => text.trim().split("\n")[0]?.trim() ?? "";
 
+/**
+ * A program's `--version` line, asked again once the file at its path is another one (an update
+ * replaces it), or after a while, for a launcher that stays while what it starts is updated.
+ */
+const versions = new Map<string, { mark: string; at: number; line: Promise<string> }>();
+const VERSION_KEPT_MS = 10 * 60_000;
+
+export async function versionLine(path: string, timeoutMs: number): Promise<string> {
+  const mark = await stat(path).then(
+    (s) => `${s.dev}:${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`,
+    () => "",
+  );
+  const known = versions.get(path);
+  if (mark && known?.mark === mark && Date.now() - known.at < VERSION_KEPT_MS) return known.line;
+  const line = run(path, ["--version"], timeoutMs).then((ran) => (ran.ok ? firstLine(ran.out) : ""));
+  if (mark) versions.set(path, { mark, at: Date.now(), line });
+  // A failed run is not kept: the next check tries again.
+  void line.then((text) => {
+    if (!text && versions.get(path)?.line === line) versions.delete(path);
+  });
+  return line;
+}
+
 async function claudeFacts(given: string): Promise<Readiness["claude"]> {
   // The SDK brings a copy of its own: that is not an install of the developer's.
   const path = given || (await onPath("claude"));
   if (!path) return { path: "", version: "" };
-  const ran = await run(path, ["--version"], 5_000);
-  return { path, version: ran.ok ? (firstLine(ran.out).match(/\d+(\.\d+)+\S*/)?.[0] ?? firstLine(ran.out)) : "" };
+  const line = await versionLine(path, 5_000);
+  return { path, version: line.match(/\d+(\.\d+)+\S*/)?.[0] ?? line };
 }
 
 async function gitFacts(): Promise<Readiness["git"]> {
   const path = await onPath("git");
   if (!path) return { path: "", version: "", name: "", email: "" };
   const [version, identity] = await Promise.all([
-    run(path, ["--version"]),
+    versionLine(path, 10_000),
     run(path, ["config", "--global", "--get-regexp", "^user\\.(name|email)$"]),
   ]);
   const value = (key: string) =>
@@ -72,7 +95,7 @@ async function gitFacts(): Promise<Readiness["git"]> {
       .trim() ?? "";
   return {
     path,
-    version: firstLine(version.out).replace(/^git version\s*/, ""),
+    version: version.replace(/^git version\s*/, ""),
     name: value("user.name"),
     email: value("user.email"),
   };
