@@ -16,6 +16,8 @@ interface Ran {
   out: string;
   err: string;
   missing: boolean;
+  /** The exit code; null when it did not exit by itself (not found, killed at its timeout). */
+  exit: number | null;
 }
 
 /** Runs a program with its arguments; never throws. */
@@ -26,8 +28,9 @@ export function run(program: string, args: string[], timeoutMs = 10_000): Promis
       args,
       { env: childEnv(), encoding: "utf8", timeout: timeoutMs, killSignal: "SIGKILL", maxBuffer: 1 << 20 },
       (error, stdout, stderr) => {
-        const code = (error as NodeJS.ErrnoException | null)?.code;
-        resolve({ ok: !error, out: stdout ?? "", err: stderr ?? "", missing: code === "ENOENT" });
+        const code = (error as { code?: unknown } | null)?.code;
+        const exit = !error ? 0 : typeof code === "number" && !error.killed ? code : null;
+        resolve({ ok: !error, out: stdout ?? "", err: stderr ?? "", missing: code === "ENOENT", exit });
       },
     );
     child.stdin?.end();
@@ -83,12 +86,9 @@ async function claudeFacts(given: string): Promise<Readiness["claude"]> {
 async function gitFacts(): Promise<Readiness["git"]> {
   const path = await onPath("git");
   if (!path) return { path: "", version: "", name: "", email: "" };
-  const [version, identity] = await Promise.all([
-    versionLine(path, 10_000),
-    run(path, ["config", "--global", "--get-regexp", "^user\\.(name|email)$"]),
-  ]);
+  const [version, identity] = await Promise.all([versionLine(path, 10_000), globalIdentity(path)]);
   const value = (key: string) =>
-    identity.out
+    identity
       .split("\n")
       .find((line) => line.startsWith(`${key} `))
       ?.slice(key.length + 1)
@@ -99,6 +99,30 @@ async function gitFacts(): Promise<Readiness["git"]> {
     name: value("user.name"),
     email: value("user.email"),
   };
+}
+
+/** The files `git config --global` reads. */
+function globalConfigFiles(): string[] {
+  if (process.env.GIT_CONFIG_GLOBAL) return [process.env.GIT_CONFIG_GLOBAL];
+  const xdg = process.env.XDG_CONFIG_HOME || join(homedir(), ".config");
+  return [join(xdg, "git", "config"), join(homedir(), ".gitconfig")];
+}
+
+let identityKept: { key: string; out: string } | null = null;
+
+/**
+ * `user.name` and `user.email` lines of the global config, kept while its files read the same (git
+ * follows no include of a file it is pointed at, so nothing else can change them).
+ */
+async function globalIdentity(git: string): Promise<string> {
+  const texts = await Promise.all(globalConfigFiles().map((file) => readFile(file, "utf8").catch(() => null)));
+  const key = JSON.stringify([git, process.env.HOME ?? "", ...texts]);
+  if (identityKept?.key === key) return identityKept.out;
+  const ran = await run(git, ["config", "--global", "--get-regexp", "^user\\.(name|email)$"]);
+  // Exit 1 is "none set"; any other failure is not kept.
+  const settled = ran.exit === 0 || ran.exit === 1;
+  identityKept = settled ? { key, out: ran.out } : null;
+  return ran.out;
 }
 
 const HOST = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:[0-9]{1,5})?$/;
