@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { git } from "./git";
-import { listFiles, parseListing, shownOf, walk } from "./listing";
+import { indexPath, listFiles, parseListing, shownOf, walk } from "./listing";
 
 const env = {
   ...process.env,
@@ -198,6 +198,22 @@ describe("listFiles gives what ls-files and diff of the index itself gave", () =
   test("the deletions are found in a fresh worktree too", async () => {
     const root = CASES[2]![1]();
     expect(await listFiles(root)).not.toContain("a.txt");
+  });
+});
+
+describe("indexPath", () => {
+  test("is where git keeps the index: a repository, a linked worktree, a .git file, none outside", async () => {
+    const main = repo(SOURCES);
+    const wt = join(home, "wt-index");
+    run(main, "worktree", "add", "--quiet", "-b", "index-wt", wt);
+    // A .git file with a relative path, as a submodule's checkout has.
+    const moved = mkdtempSync(join(home, "moved-"));
+    run(moved, "init", "--quiet", "--separate-git-dir", "../moved.git");
+    for (const root of [main, wt, moved]) {
+      const git = run(root, "rev-parse", "--path-format=absolute", "--git-path", "index").trim();
+      expect(await indexPath(root)).toBe(git);
+    }
+    expect(await indexPath(mkdtempSync(join(home, "none-")))).toBe("");
   });
 });
 

@@ -1,5 +1,5 @@
 // A worktree's file list: what git tracks or would add, less tracked files deleted from the folder.
-import { copyFile, mkdtemp, readdir, rm, utimes } from "node:fs/promises";
+import { copyFile, mkdtemp, readdir, readFile, rm, stat, utimes } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { git } from "./git";
@@ -17,6 +17,8 @@ export interface Snapshot {
 }
 
 const LIST = ["ls-files", "-z", "-v", "-co", "--exclude-standard"];
+const UNTRACKED = ["ls-files", "-z", "-o", "--exclude-standard"];
+const TRACKED = ["ls-files", "-z", "-v", "-c"];
 
 /** Tracked and untracked files that git does not ignore, in git's order; a plain walk outside a repository. */
 export async function listFiles(root: string): Promise<string[]> {
@@ -24,17 +26,85 @@ export async function listFiles(root: string): Promise<string[]> {
   return snap ? shownOf(snap) : walk(root, "");
 }
 
-/** The whole listing of a repository's worktree; null outside a repository. */
+/**
+ * The whole listing of a repository's worktree; null outside a repository. The walk for untracked
+ * files takes longest, so the index is read and the deletions are found by other git processes
+ * meanwhile; the walk's own output then needs no more than a split. They read the index each on
+ * its own, so a listing during which the index changed is made again.
+ */
 export async function snapshot(root: string): Promise<Snapshot | null> {
-  const [out, deleted] = await Promise.all([git(root, LIST, { allowFail: true }), deletedFiles(root)]);
-  if (!out) {
-    const isRepo = (await git(root, ["rev-parse", "--is-inside-work-tree"], { allowFail: true })).trim() === "true";
-    if (!isRepo) return null;
+  const index = await indexPath(root);
+  if (!index) return null;
+  for (let tries = 0; tries < 2; tries++) {
+    const mark = await statMark(index);
+    // No index yet (nothing was ever added): below.
+    if (mark === "-") break;
+    // The index is parsed while the walk goes on.
+    const [untracked, snap, deleted] = await Promise.all([
+      git(root, UNTRACKED, { allowFail: true }),
+      git(root, TRACKED, { allowFail: true }).then(parseListing),
+      deletedFiles(root, index),
+    ]);
+    if ((await statMark(index)) !== mark) continue;
+    snap.untracked = splitList(untracked);
+    for (const path of deleted.split("\0")) if (path) snap.deleted.add(path);
+    return snap;
   }
+  // No index yet, or one that keeps changing: one ls-files for both, as git sees them together.
+  const [out, deleted] = await Promise.all([git(root, LIST, { allowFail: true }), deletedFiles(root, index)]);
+  if (!out && !(await isRepo(root))) return null;
   const snap = parseListing(out);
   for (const path of deleted.split("\0")) if (path) snap.deleted.add(path);
   return snap;
 }
+
+const isRepo = async (root: string) =>
+  (await git(root, ["rev-parse", "--is-inside-work-tree"], { allowFail: true })).trim() === "true";
+
+/** A file's identity and times: another one after git writes it anew (it renames a new file over it). */
+export const statMark = (path: string): Promise<string> =>
+  stat(path).then(
+    (s) => `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`,
+    () => "-",
+  );
+
+/** The paths of a NUL-separated list. */
+function splitList(out: string): string[] {
+  const paths = out.split("\0");
+  if (paths.at(-1) === "") paths.pop();
+  return paths.includes("") ? paths.filter(Boolean) : paths;
+}
+
+/**
+ * The index file of the worktree at `root`, found from its .git entry without a git process; git
+ * itself says where it is in any other layout. "" outside a repository.
+ */
+export async function indexPath(root: string): Promise<string> {
+  if (!GIT_LAYOUT.some((name) => process.env[name])) {
+    const dotGit = join(root, ".git");
+    try {
+      const link = /^gitdir: (.+)$/m.exec(await readFile(dotGit, "utf8"))?.[1];
+      if (link) {
+        // A linked worktree or a submodule: its git folder, where .git points.
+        const dir = resolve(root, link.trim());
+        if (await isDir(dir)) return join(dir, "index");
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EISDIR") return join(dotGit, "index");
+    }
+  }
+  const out = await git(root, ["rev-parse", "--path-format=absolute", "--git-path", "index"], { allowFail: true });
+  return out.replace(/\n$/, "");
+}
+
+/** Variables that move the repository, its index or its worktree away from where .git says. */
+const GIT_LAYOUT = ["GIT_DIR", "GIT_WORK_TREE", "GIT_INDEX_FILE", "GIT_COMMON_DIR"];
+
+const isDir = (path: string) =>
+  stat(path).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
 
 /** What the listing shows: untracked paths, then the index's paths still in the folder. */
 export function shownOf({ untracked, tracked, deleted }: Snapshot): string[] {
@@ -52,12 +122,14 @@ export function shownOf({ untracked, tracked, deleted }: Snapshot): string[] {
 export function parseListing(out: string): Snapshot {
   const snap: Snapshot = { untracked: [], tracked: [], flags: new Map(), deleted: new Set() };
   let last = "";
-  for (const record of out.split("\0")) {
-    if (record.length < 3 || record[1] !== " ") continue;
-    const path = record.slice(2);
+  for (let at = 0, end = 0; at < out.length; at = end + 1) {
+    end = out.indexOf("\0", at);
+    if (end < 0) end = out.length;
+    if (end - at < 3 || out.charCodeAt(at + 1) !== 32) continue;
+    const path = out.slice(at + 2, end);
     if (path === last) continue;
     last = path;
-    const tag = record[0]!;
+    const tag = out[at]!;
     if (tag === "?") snap.untracked.push(path);
     else {
       snap.tracked.push(path);
@@ -125,14 +197,13 @@ export const DELETED = ["diff", "--name-only", "--no-renames", "-z", "--diff-fil
  * changed (after a checkout, nearly all of them), which a deletion never needs. So it reads a copy of the
  * index dated later than any file: the same entries, so the same deletions, without reading files back.
  */
-async function deletedFiles(root: string): Promise<string> {
-  const index = (await git(root, ["rev-parse", "--git-path", "index"], { allowFail: true })).replace(/\n$/, "");
+async function deletedFiles(root: string, index: string): Promise<string> {
   let scratch: string | null = null;
   try {
     if (!index) throw new Error("no index");
     scratch = await mkdtemp(join(tmpdir(), "kiv-index-"));
     const copy = join(scratch, "index");
-    await copyFile(resolve(root, index), copy);
+    await copyFile(index, copy);
     // Dated ahead, so that no file is newer, not even those of a checkout a moment ago.
     const ahead = new Date(Date.now() + 86_400_000);
     await utimes(copy, ahead, ahead);

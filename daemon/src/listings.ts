@@ -2,7 +2,7 @@
 // listing needs no walk of the folder. What the watcher reports goes back to git, path by path (so
 // git's ignore rules decide what is listed); the whole listing is made again when the watcher drops
 // events, a burst of changes comes, or the ignore rules change.
-import { readdir, realpath, stat } from "node:fs/promises";
+import { readdir, realpath } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { git } from "./git";
@@ -15,6 +15,7 @@ import {
   removeUnder,
   shownOf,
   snapshot,
+  statMark,
   type Snapshot,
 } from "./listing";
 import { log, messageOf } from "./util";
@@ -413,12 +414,6 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
-
-const statMark = (path: string) =>
-  stat(path).then(
-    (s) => `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`,
-    () => "-",
-  );
 
 /** The index, and every file whose change can change what git ignores. */
 async function gitFiles(root: string): Promise<{ index: string; rules: string[] }> {

@@ -2,7 +2,7 @@
 // Outside values reach programs only as arguments, never through a shell.
 import { execFile } from "node:child_process";
 import { constants } from "node:fs";
-import { access, mkdir, readdir, readFile } from "node:fs/promises";
+import { access, mkdir, readdir, readFile, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { HostCheck, Readiness } from "@corvane/protocol";
@@ -16,6 +16,8 @@ interface Ran {
   out: string;
   err: string;
   missing: boolean;
+  /** The exit code; null when it did not exit by itself (not found, killed at its timeout). */
+  exit: number | null;
 }
 
 /** Runs a program with its arguments; never throws. */
@@ -26,8 +28,9 @@ export function run(program: string, args: string[], timeoutMs = 10_000): Promis
       args,
       { env: childEnv(), encoding: "utf8", timeout: timeoutMs, killSignal: "SIGKILL", maxBuffer: 1 << 20 },
       (error, stdout, stderr) => {
-        const code = (error as NodeJS.ErrnoException | null)?.code;
-        resolve({ ok: !error, out: stdout ?? "", err: stderr ?? "", missing: code === "ENOENT" });
+        const code = (error as { code?: unknown } | null)?.code;
+        const exit = !error ? 0 : typeof code === "number" && !error.killed ? code : null;
+        resolve({ ok: !error, out: stdout ?? "", err: stderr ?? "", missing: code === "ENOENT", exit });
       },
     );
     child.stdin?.end();
@@ -49,33 +52,77 @@ export async function onPath(name: string): Promise<string> {
 
 const firstLine = (text: string) => text.trim().split("\n")[0]?.trim() ?? "";
 
+/**
+ * A program's `--version` line, asked again once the file at its path is another one (an update
+ * replaces it), or after a while, for a launcher that stays while what it starts is updated.
+ */
+const versions = new Map<string, { mark: string; at: number; line: Promise<string> }>();
+const VERSION_KEPT_MS = 10 * 60_000;
+
+export async function versionLine(path: string, timeoutMs: number): Promise<string> {
+  const mark = await stat(path).then(
+    (s) => `${s.dev}:${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`,
+    () => "",
+  );
+  const known = versions.get(path);
+  if (mark && known?.mark === mark && Date.now() - known.at < VERSION_KEPT_MS) return known.line;
+  const line = run(path, ["--version"], timeoutMs).then((ran) => (ran.ok ? firstLine(ran.out) : ""));
+  if (mark) versions.set(path, { mark, at: Date.now(), line });
+  // A failed run is not kept: the next check tries again.
+  void line.then((text) => {
+    if (!text && versions.get(path)?.line === line) versions.delete(path);
+  });
+  return line;
+}
+
 async function claudeFacts(given: string): Promise<Readiness["claude"]> {
   // The SDK brings a copy of its own: that is not an install of the developer's.
   const path = given || (await onPath("claude"));
   if (!path) return { path: "", version: "" };
-  const ran = await run(path, ["--version"], 5_000);
-  return { path, version: ran.ok ? (firstLine(ran.out).match(/\d+(\.\d+)+\S*/)?.[0] ?? firstLine(ran.out)) : "" };
+  const line = await versionLine(path, 5_000);
+  return { path, version: line.match(/\d+(\.\d+)+\S*/)?.[0] ?? line };
 }
 
 async function gitFacts(): Promise<Readiness["git"]> {
   const path = await onPath("git");
   if (!path) return { path: "", version: "", name: "", email: "" };
-  const [version, identity] = await Promise.all([
-    run(path, ["--version"]),
-    run(path, ["config", "--global", "--get-regexp", "^user\\.(name|email)$"]),
-  ]);
+  const [version, identity] = await Promise.all([versionLine(path, 10_000), globalIdentity(path)]);
   const value = (key: string) =>
-    identity.out
+    identity
       .split("\n")
       .find((line) => line.startsWith(`${key} `))
       ?.slice(key.length + 1)
       .trim() ?? "";
   return {
     path,
-    version: firstLine(version.out).replace(/^git version\s*/, ""),
+    version: version.replace(/^git version\s*/, ""),
     name: value("user.name"),
     email: value("user.email"),
   };
+}
+
+/** The files `git config --global` reads. */
+function globalConfigFiles(): string[] {
+  if (process.env.GIT_CONFIG_GLOBAL) return [process.env.GIT_CONFIG_GLOBAL];
+  const xdg = process.env.XDG_CONFIG_HOME || join(homedir(), ".config");
+  return [join(xdg, "git", "config"), join(homedir(), ".gitconfig")];
+}
+
+let identityKept: { key: string; out: string } | null = null;
+
+/**
+ * `user.name` and `user.email` lines of the global config, kept while its files read the same (git
+ * follows no include of a file it is pointed at, so nothing else can change them).
+ */
+async function globalIdentity(git: string): Promise<string> {
+  const texts = await Promise.all(globalConfigFiles().map((file) => readFile(file, "utf8").catch(() => null)));
+  const key = JSON.stringify([git, process.env.HOME ?? "", ...texts]);
+  if (identityKept?.key === key) return identityKept.out;
+  const ran = await run(git, ["config", "--global", "--get-regexp", "^user\\.(name|email)$"]);
+  // Exit 1 is "none set"; any other failure is not kept.
+  const settled = ran.exit === 0 || ran.exit === 1;
+  identityKept = settled ? { key, out: ran.out } : null;
+  return ran.out;
 }
 
 const HOST = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:[0-9]{1,5})?$/;

@@ -134,6 +134,23 @@ describe("the fixes", () => {
     expect(r.git).toMatchObject({ name: "--Ada Lovelace", email: "ada@example.com" });
   });
 
+  test("the identity follows the global config as it is written, a rewrite of the same size too", async () => {
+    const config = join(home, ".gitconfig");
+    const kept = readFileSync(config, "utf8");
+    const identity = async () => (await rpc.call("system.readiness", {})).git;
+    try {
+      writeFileSync(config, "[user]\n\tname = Grace\n\temail = grace@example.com\n");
+      expect(await identity()).toMatchObject({ name: "Grace", email: "grace@example.com" });
+      writeFileSync(config, "[user]\n\tname = Gracy\n\temail = grace@example.com\n");
+      expect(await identity()).toMatchObject({ name: "Gracy", email: "grace@example.com" });
+      writeFileSync(config, "[core]\n\tpager = less\n");
+      expect(await identity()).toMatchObject({ name: "", email: "" });
+    } finally {
+      writeFileSync(config, kept);
+    }
+    expect(await identity()).toMatchObject({ name: "--Ada Lovelace", email: "ada@example.com" });
+  });
+
   test("makeKey twice makes one key and answers it both times; readiness then carries it", async () => {
     const first = await rpc.call("system.makeKey", {});
     expect(first).toMatch(/^ssh-ed25519 /);

@@ -207,7 +207,8 @@ export function readTranscript(lines: Iterable<string>, id: string, cwd: string)
   };
 
   for (const raw of lines) {
-    if (!raw.trim()) continue;
+    // A line of JSON starts with "{": only another one needs a look for being blank.
+    if (raw.charCodeAt(0) !== 0x7b && !raw.trim()) continue;
     let line: Line;
     try {
       line = JSON.parse(raw) as Line;

@@ -50,3 +50,21 @@ test("a folder given again, by another spelling or through a link, is read once"
     expect((await reader.sessions(since)).map((s) => s.id)).toEqual(["c1"]);
   }
 });
+
+test("many files, read ahead of their parsing, each counted once, in the listing's order, past an unreadable one", async () => {
+  const dir = tempDir("kiv-usage-");
+  mkdirSync(join(dir, "w-a"));
+  for (let i = 0; i < 12; i++)
+    writeFileSync(
+      join(dir, "w-a", `c${String(i).padStart(2, "0")}.jsonl`),
+      answer(`2026-03-02T${10 + i}:05:00.000Z`, i),
+    );
+  // A folder by a transcript's name cannot be read: it is passed over.
+  mkdirSync(join(dir, "w-a", "c05.jsonl.d.jsonl"));
+  const reader = new UsageReader(() => [dir]);
+  const since = Date.parse("2026-03-02T00:00:00.000Z");
+  expect((await reader.since(since)).map((r) => r.output)).toEqual([...Array(12).keys()]);
+  expect((await reader.sessions(since)).map((s) => s.id)).toEqual(
+    Array.from({ length: 12 }, (_, i) => `c${String(i).padStart(2, "0")}`),
+  );
+});

@@ -97,19 +97,25 @@ export class UsageReader {
 
   /** Every transcript that may hold work at or after `from` (a file last written before holds none). */
   private async files(from: number): Promise<FileUsage[]> {
-    const out: FileUsage[] = [];
-    const seen = new Set<string>();
+    const paths: string[] = [];
     for (const dir of this.dirs()) {
       for (const folder of await list(dir)) {
-        for (const name of await list(join(dir, folder))) {
-          if (!name.endsWith(".jsonl")) continue;
-          const path = join(dir, folder, name);
-          const usage = await this.read(path, from).catch(() => null);
-          if (usage) out.push(usage);
-          seen.add(path);
-        }
+        for (const name of await list(join(dir, folder)))
+          if (name.endsWith(".jsonl")) paths.push(join(dir, folder, name));
       }
     }
+    // A few files are read from disk ahead of the one being parsed, so that reading and parsing overlap.
+    const reads = paths.map(() => null as Promise<FileUsage | null> | null);
+    const start = (i: number) => {
+      if (i < paths.length) reads[i] ??= this.read(paths[i]!, from).catch(() => null);
+    };
+    const out: FileUsage[] = [];
+    for (let i = 0; i < paths.length; i++) {
+      for (let ahead = i; ahead <= i + READ_AHEAD; ahead++) start(ahead);
+      const usage = await reads[i]!;
+      if (usage) out.push(usage);
+    }
+    const seen = new Set(paths);
     for (const path of this.cache.keys()) if (!seen.has(path)) this.cache.delete(path);
     return out;
   }
@@ -119,13 +125,16 @@ export class UsageReader {
     if (info.mtimeMs < from) return null;
     const kept = this.cache.get(path);
     if (kept && kept.size === info.size && kept.mtimeMs === info.mtimeMs) return kept.usage;
-    const text = await readFile(path, "utf8");
-    const usage = readTranscript(text.split("\n"), basename(path, ".jsonl"), "");
+    // Decoded whole: a read with an encoding decodes chunk by chunk, several times slower.
+    const bytes = await readFile(path);
+    const usage = readTranscript(bytes.toString("utf8").split("\n"), basename(path, ".jsonl"), "");
     if (usage.damaged) this.log(`usage: skipped ${usage.damaged} damaged line(s) of ${path}`);
     this.cache.set(path, { size: info.size, mtimeMs: info.mtimeMs, usage });
     return usage;
   }
 }
+
+const READ_AHEAD = 4;
 
 async function list(dir: string): Promise<string[]> {
   try {
