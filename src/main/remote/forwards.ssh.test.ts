@@ -120,6 +120,21 @@ afterAll(async () => {
   await closeMaster("srv-ns");
 });
 
+/** Listens on the port here, waiting while another process still holds it. */
+async function takePort(port: number, ms = 10_000): Promise<Server> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const server = createServer();
+    const error = await new Promise<Error | null>((resolve) => {
+      server.once("error", resolve);
+      server.listen(port, "127.0.0.1", () => resolve(null));
+    });
+    if (!error) return server;
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || Date.now() > end) throw error;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 describe("forwards to a server's loopback", () => {
   rootIt(state, "::1 reaches the IPv6 loopback; 0.0.0.0 and no address the IPv4 one", async () => {
     for (const [address, answer] of [
@@ -142,8 +157,8 @@ describe("forwards to a server's loopback", () => {
     expect(forwardsIn(spawned).length - before).toBe(1);
     conn.unforward(SERVICE);
 
-    const taken: Server = createServer().listen(SERVICE, "127.0.0.1");
-    await new Promise((r) => taken.once("listening", r));
+    // The forward just ended lets go of the port here once its ssh is gone, a moment later.
+    const taken = await takePort(SERVICE);
     try {
       const local = await conn.forward(SERVICE);
       expect(local).not.toBe(SERVICE);
