@@ -168,7 +168,7 @@ describe("sessions", () => {
 
 describe("the badge", () => {
   test("a waiting worktree sets the badge to 1", async () => {
-    // The host's badge is not built yet: the test takes its channel and keeps what the page sends.
+    // The test takes the badge's channel and keeps what the page sends.
     const badges: number[] = [];
     app.shell.bridge.handle("app:badge", (_event, count) => void badges.push(count));
     await rpc("dev.setAgentStatus", { taskId: task.id, status: "waiting" });

@@ -161,7 +161,7 @@ test("a step that throws is logged, the rest runs and the main window opens", as
   expect(shell.bridge.has("daemon:endpoint")).toBe(true);
 });
 
-test("every request of the bridge has a handler or placeholder before a page can call", async () => {
+test("every request of the bridge has a handler before a page can call", async () => {
   const { shell, host } = start();
   const open = shell.windows.open;
   let missing: string[] | null = null;

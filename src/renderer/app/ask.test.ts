@@ -199,7 +199,7 @@ describe("the methods", () => {
     const host = fakeHost(local, fakeClient());
     host.bridge = {};
     await answerAsk(host, local, { id: "q2", method: "browser.setSession", params: { taskId: "t1", profile: "qa" } });
-    expect(local.answers[0]).toEqual({ id: "q2", error: "The built-in browser is not built yet." });
+    expect(local.answers[0]).toEqual({ id: "q2", error: "This window has no built-in browser to act on." });
   });
 });
 

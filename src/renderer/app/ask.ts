@@ -56,7 +56,7 @@ export interface AskHost {
 }
 
 export const NOT_OPEN = "That worktree is not open in Corvane.";
-export const NO_BROWSER = "The built-in browser is not built yet.";
+export const NO_BROWSER = "This window has no built-in browser to act on.";
 const noPage = (page: string) => `No page ${page} in the worktree: see browser_pages.`;
 const noProfilePage = (page: string) => `No page ${page} in the worktree's profiles: see browser_pages.`;
 const NOT_LOADED =
