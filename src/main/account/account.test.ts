@@ -35,7 +35,8 @@ afterEach(() => {
   vi.useRealTimers();
   for (const account of made) account.stop();
   made = [];
-  rmSync(dir, { recursive: true, force: true });
+  // A save a test set off may still be writing its file: the folder goes once it is done.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 const macEnd = () => ({ url: mac.url, token: mac.token });
