@@ -3,39 +3,15 @@
 //     repeat, against reading the same transcript files and summing per hour, folder and model;
 // (2) Home's whole aggregation at one drawing of "30 days" for 200 agents on two machines against a
 //     plain pass over the same rows, and 400 agents against 200.
-import { build } from "esbuild";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { join } from "node:path";
 import WebSocket from "ws";
 import { startDaemon } from "./lib/daemon.mjs";
+import { bundle, median, ms, time } from "./lib/measure.mjs";
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-
-async function bundle(entry, name) {
-  const outfile = join(ROOT, "out/bench", name);
-  await build({
-    entryPoints: [join(ROOT, entry)],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "warning",
-  });
-  return import(pathToFileURL(outfile).href);
-}
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const time = async (fn) => {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-};
-const ms = (v) => `${v.toFixed(1)} ms`;
 
 /** The plain pass: every transcript read, each line parsed, the answers summed per hour, folder and model. */
 function plainRead(dir) {

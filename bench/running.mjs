@@ -8,15 +8,13 @@
 import { execFile, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { join } from "node:path";
 import { promisify } from "node:util";
-import { build } from "esbuild";
 import WebSocket from "ws";
 import { startDaemon } from "./lib/daemon.mjs";
+import { bundle, median, ms, time } from "./lib/measure.mjs";
 import { measurePins } from "./pins.mjs";
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const WORKTREES = 20;
 const PROCESSES = 300;
 const ROUNDS = 15;
@@ -24,27 +22,6 @@ const ROUNDS = 15;
 const APART_MS = 1_100;
 const run = promisify(execFile);
 
-async function bundle(entry, name) {
-  const outfile = join(ROOT, "out/bench", name);
-  await build({
-    entryPoints: [join(ROOT, entry)],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "warning",
-  });
-  return import(pathToFileURL(outfile).href);
-}
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const time = async (fn) => {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-};
-const ms = (v) => `${v.toFixed(1)} ms`;
 const pause = (n) => new Promise((r) => setTimeout(r, n));
 const git = (cwd, ...args) =>
   run("git", args, {

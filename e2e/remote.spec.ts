@@ -1,7 +1,7 @@
 // A real server of the SSH harness: `npm run remote:try` as a developer runs it, and the bundled
 // client in headless Chromium on a connection's endpoint. Nothing is mocked.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -12,6 +12,7 @@ import { closeMaster, defaultControlDir, ssh } from "../src/main/remote/ssh";
 import { endServerDaemons, localEnv, rootIt, useHarness } from "../src/main/remote/testing/harness";
 import { launchTestBrowser, type TestBrowser } from "./lib/browser";
 import { serveFolder } from "./lib/serve";
+import { sshdSessions } from "./lib/sshd";
 
 const ROOT = join(import.meta.dirname, "..");
 const state = useHarness();
@@ -62,30 +63,6 @@ function remoteTry(alias: string) {
   return { child, out, exited };
 }
 
-/** The processes of the server's sshd that serve logins (not the listener). */
-function sshdSessions(): number[] {
-  const listener = state.servers[SERVER]!.pid;
-  const ns = state.servers[SERVER]!.ns;
-  const pids: number[] = [];
-  for (const name of execFileSync("ls", ["/proc"], { encoding: "utf8" }).split("\n")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readlinkSync(`/proc/${name}/ns/mnt`) !== ns) continue;
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const comm = /\((.*)\)/.exec(stat)?.[1];
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (
-        comm === "sshd" &&
-        ppid !== listener &&
-        ppid !== 1 &&
-        readFileSync(`/proc/${ppid}/comm`, "utf8").trim() === "sshd"
-      )
-        pids.push(Number(name));
-    } catch {}
-  }
-  return pids;
-}
-
 let running: ChildProcess | null = null;
 afterAll(async () => {
   if (running?.pid) {
@@ -120,7 +97,7 @@ describe("npm run remote:try", () => {
       expect(execFileSync("ss", ["-ltnpH", `sport = :${port}`], { encoding: "utf8" })).toMatch(/"ssh",pid=\d+/);
 
       // The link is lost: the server's login processes die.
-      for (const pid of sshdSessions()) process.kill(pid, "SIGKILL");
+      for (const pid of sshdSessions(state, SERVER)) process.kill(pid, "SIGKILL");
       await until(() => connected().length === 2, 60_000, "a reconnect after the link was cut");
       expect(connected()[1]).toBe(url);
       expect(await healthy(url)).toBe(true);

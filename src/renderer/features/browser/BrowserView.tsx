@@ -21,6 +21,7 @@ import { cx } from "../../components/cx";
 import { copyText } from "../../lib/copy";
 import { keyText } from "../../lib/platform";
 import { addressFor, isWebUrl, pretty, shown } from "./address";
+import { IconButton } from "./IconButton";
 import { pageBridge } from "./bridge";
 import { FindBar, PageDialog, useFind, useFullscreen, useSelectMenu } from "./page-ui";
 import { PageMirror } from "./mirror/PageMirror";
@@ -43,33 +44,6 @@ export interface BrowserViewProps {
   onTrouble?(count: number): void;
   /** Where notes may be taken: the worktree's notes, adding one, and the tray drawn over the page. */
   notes?: NotesHandle;
-}
-
-export function IconButton({
-  title,
-  disabled,
-  active,
-  onClick,
-  children,
-}: {
-  title: string;
-  disabled?: boolean;
-  active?: boolean;
-  onClick?(): void;
-  children: ReactNode;
-}) {
-  return (
-    <Button
-      variant="ghost"
-      className={cx("kiv-page-icon", active && "kiv-page-icon-active")}
-      title={title}
-      aria-label={title}
-      disabled={disabled}
-      onClick={onClick}
-    >
-      {children}
-    </Button>
-  );
 }
 
 type Prepared = { partition: string } | { error: string } | null;

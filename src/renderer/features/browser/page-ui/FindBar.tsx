@@ -1,10 +1,10 @@
 // Find in page: the bar under the toolbar and its search, the page's matches highlighted in place.
 import type { PageFound } from "@corvane/protocol";
 import { ChevronDown, ChevronUp, X } from "lucide-react";
-import { useCallback, useRef, useState, type ReactNode, type RefObject } from "react";
-import { Button } from "../../../components";
+import { useCallback, useRef, useState, type RefObject } from "react";
 import { keyText } from "../../../lib/platform";
 import { pageBridge } from "../bridge";
+import { IconButton } from "../IconButton";
 
 export interface FindState extends PageFound {
   text: string;
@@ -66,31 +66,6 @@ export function useFind(page: string | null, onClose?: () => void): Find {
   return { state, input, open, search, close };
 }
 
-function FindButton({
-  title,
-  disabled,
-  onClick,
-  children,
-}: {
-  title: string;
-  disabled?: boolean;
-  onClick(): void;
-  children: ReactNode;
-}) {
-  return (
-    <Button
-      variant="ghost"
-      className="kiv-page-icon"
-      title={title}
-      aria-label={title}
-      disabled={disabled}
-      onClick={onClick}
-    >
-      {children}
-    </Button>
-  );
-}
-
 export function FindBar({ find }: { find: Find }) {
   const { state, input, search, close } = find;
   if (!state) return null;
@@ -118,19 +93,19 @@ export function FindBar({ find }: { find: Find }) {
       <span className="kiv-find-count" aria-live="polite">
         {state.text ? `${state.match} of ${state.matches}` : ""}
       </span>
-      <FindButton
+      <IconButton
         title={`Previous (${keyText("Shift+Enter")})`}
         disabled={none}
         onClick={() => search(state.text, false, true)}
       >
         <ChevronUp size={15} />
-      </FindButton>
-      <FindButton title={`Next (${keyText("Enter")})`} disabled={none} onClick={() => search(state.text, true, true)}>
+      </IconButton>
+      <IconButton title={`Next (${keyText("Enter")})`} disabled={none} onClick={() => search(state.text, true, true)}>
         <ChevronDown size={15} />
-      </FindButton>
-      <FindButton title="Close (Esc)" onClick={close}>
+      </IconButton>
+      <IconButton title="Close (Esc)" onClick={close}>
         <X size={15} />
-      </FindButton>
+      </IconButton>
     </div>
   );
 }
