@@ -31,7 +31,6 @@ beforeEach(() => {
     onPage: (fn: Fn) => ((emitPage = fn), () => {}),
     onFavicon: () => () => {},
     onTrouble: () => () => {},
-    onFrame: () => () => {},
   };
   (globalThis as { kiv?: unknown }).kiv = { platform: "linux", browser };
   Element.prototype.getBoundingClientRect = () => ({ left: 0, top: 0, width: 800, height: 600 }) as DOMRect;

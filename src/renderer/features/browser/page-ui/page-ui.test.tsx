@@ -25,10 +25,10 @@ function recordingBridge() {
       calls.push([name, ...args]);
       return answers.get(name)?.(...args);
     };
-  const names = ["prepare", "open", "close", "view", "input", "capture", "frameDrawn", "navigate", "reload"];
+  const names = ["prepare", "open", "close", "view", "capture", "navigate", "reload"];
   const browser: Record<string, unknown> = Object.fromEntries(names.map((n) => [n, request(n)]));
   for (const n of ["dialogAnswer", "dialogOf", "choose", "find", "stopFind"]) browser[n] = request(n);
-  for (const n of ["page", "favicon", "trouble", "frame", "dialog", "dialogClosed", "select", "fullscreen"])
+  for (const n of ["page", "favicon", "trouble", "dialog", "dialogClosed", "select", "fullscreen"])
     browser[`on${n[0]!.toUpperCase()}${n.slice(1)}`] = on(n);
   answers.set("prepare", () => "persist:kiv-browser");
   answers.set("open", () => "7");

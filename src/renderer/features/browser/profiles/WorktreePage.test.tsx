@@ -40,7 +40,6 @@ function recordingBridge() {
     onPage: on(),
     onFavicon: on(),
     onTrouble: on(),
-    onFrame: on(),
   };
   (globalThis as { kiv?: unknown }).kiv = { platform: "linux", browser };
   return { calls, fail, named: (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)) };

@@ -53,7 +53,6 @@ function recordingBridge() {
     onPage: on("page"),
     onFavicon: on("favicon"),
     onTrouble: on("trouble"),
-    onFrame: on("frame"),
     onReplaced: on("replaced"),
     onStateEnded: on("stateEnded"),
   };
