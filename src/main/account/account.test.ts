@@ -31,12 +31,12 @@ beforeEach(() => {
   service.clear();
   service.expiresIn = 3600;
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   for (const account of made) account.stop();
+  await Promise.all(made.map((account) => account.idle()));
   made = [];
-  // A save a test set off may still be writing its file: the folder goes once it is done.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  rmSync(dir, { recursive: true, force: true });
 });
 
 const macEnd = () => ({ url: mac.url, token: mac.token });

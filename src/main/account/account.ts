@@ -154,6 +154,9 @@ export class Account {
   private pushTimer: ReturnType<typeof setInterval> | undefined;
   private offWake: Unsubscribe | undefined;
   private saving: Promise<void> = Promise.resolve();
+  private stopped = false;
+  /** Work the account set off on its own (refreshes, pushes, saves): `idle` waits for it. */
+  private readonly running = new Set<Promise<unknown>>();
   private readonly unhide = new Map<string, Unsubscribe>();
 
   constructor(
@@ -182,18 +185,30 @@ export class Account {
       if (this.state.kind === "loading") this.set({ kind: "signed-out" });
       return;
     }
-    void this.refresh();
-    this.offWake = this.deps.shell.power.on("resume", () => void this.refresh());
-    this.pushTimer = setInterval(() => void this.push(), PUSH_EVERY_MS);
+    this.later(this.refresh());
+    this.offWake = this.deps.shell.power.on("resume", () => this.later(this.refresh()));
+    this.pushTimer = setInterval(() => this.later(this.push()), PUSH_EVERY_MS);
     this.pushTimer.unref?.();
   }
 
   /** Ends the timers of the run (tests, and the host's end). */
   stop(): void {
+    this.stopped = true;
     clearTimeout(this.timer);
     clearInterval(this.pushTimer);
     this.offWake?.();
     cancelSignIn(this);
+  }
+
+  /** Settles once nothing the account set off on its own is still running or writing. */
+  async idle(): Promise<void> {
+    while (this.running.size) await Promise.allSettled([...this.running]);
+    await this.saving;
+  }
+
+  private later(work: Promise<unknown>): void {
+    this.running.add(work);
+    void work.finally(() => this.running.delete(work)).catch(() => {});
   }
 
   async load(): Promise<void> {
@@ -293,7 +308,7 @@ export class Account {
     } catch {}
     const refresh = isText(body.refresh_token) && body.refresh_token ? body.refresh_token : undefined;
     if (generation !== this.generation || this.state.kind === "off") {
-      if (refresh) void this.revoke(refresh);
+      if (refresh) this.later(this.revoke(refresh));
       return;
     }
     const access = isText(body.access_token) && body.access_token ? body.access_token : undefined;
@@ -303,12 +318,12 @@ export class Account {
       const expires = isText(body.expires_at) ? Date.parse(body.expires_at) : NaN;
       this.saved.accessExpires = Number.isFinite(expires) ? expires : Date.now() + HOUR_MS;
       this.hideTokens();
-      void this.save();
+      this.later(this.save());
       this.set({ kind: "in", ...(this.saved.profile ? { profile: this.saved.profile } : {}) });
       this.schedule(this.saved.accessExpires - Date.now() - REFRESH_BEFORE_MS);
-      void this.push();
-      void this.profile();
-      void this.registerMachine();
+      this.later(this.push());
+      this.later(this.profile());
+      this.later(this.registerMachine());
       return;
     }
     const away = response.status >= 500 || response.status === 429;
@@ -333,7 +348,9 @@ export class Account {
 
   schedule(ms: number): void {
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.refresh(), Math.max(ms, MIN_REFRESH_MS));
+    // An answer landing after the end must not start the refresh clock again.
+    if (this.stopped) return;
+    this.timer = setTimeout(() => this.later(this.refresh()), Math.max(ms, MIN_REFRESH_MS));
     this.timer.unref?.();
   }
 
@@ -375,7 +392,7 @@ export class Account {
         name: isText(me.name) ? me.name : "",
         avatarUrl: await picture(me.avatar_url, kept),
       };
-      void this.save();
+      this.later(this.save());
       if (this.state.kind === "in") this.set({ kind: "in", profile: this.saved.profile });
     } catch {}
   }
@@ -397,7 +414,7 @@ export class Account {
       const id = answer?.machine?.id;
       if (isText(id) && id && id !== this.saved.machineId) {
         this.saved.machineId = id;
-        void this.save();
+        this.later(this.save());
       }
     } catch {}
   }
@@ -427,7 +444,7 @@ export class Account {
         const servers = copyOwn(this.saved.servers ?? {});
         putOwn(servers, name, machine);
         this.saved.servers = servers;
-        void this.save();
+        this.later(this.save());
       }
     } catch {}
   }
@@ -496,17 +513,17 @@ export class Account {
       );
       if (this.saved.access && JSON.stringify(next) !== JSON.stringify(this.saved.peers ?? {})) {
         this.saved.peers = next;
-        void this.save();
+        this.later(this.save());
       }
     } catch {}
   }
 
   phonesChanged(): void {
-    void this.push();
+    this.later(this.push());
   }
 
   daemonUp(): void {
-    void this.push();
+    this.later(this.push());
   }
 
   startSignIn(): void {

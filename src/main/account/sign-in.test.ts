@@ -22,9 +22,10 @@ beforeEach(() => {
   service.clear();
   service.deny = false;
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   for (const account of made) account.stop();
+  await Promise.all(made.map((account) => account.idle()));
   made = [];
   rmSync(dir, { recursive: true, force: true });
 });
