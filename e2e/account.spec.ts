@@ -205,9 +205,11 @@ describe("updates", () => {
   test("Check for Updates… fails on a wrong checksum and reaches ready with the right one", async () => {
     if ((await accountState()).kind !== "in") throw new Error("signed in by the tests before");
     service.release = { version: "9.0.0", channel: "stable", zip: appZip() };
-    service.misbehave("/downloads/Corvane-9.0.0.zip", { wrongChecksum: true }, 1);
+    // Every download is wrong until the error shows: the timer's own first check may take one.
+    service.misbehave("/downloads/Corvane-9.0.0.zip", { wrongChecksum: true });
     await checkFromMenu();
     await page.getByText("Couldn't update to 9.0.0: download: the checksum differs").waitFor({ timeout: 20_000 });
+    service.clear("/downloads/Corvane-9.0.0.zip");
     await checkFromMenu();
     await page.getByText("9.0.0 is ready", { exact: false }).first().waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => window.kiv.updates.state())).toMatchObject({

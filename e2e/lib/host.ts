@@ -129,8 +129,41 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
       await systemRunner
         .run(options.daemon ?? DAEMON, ["pty-host", "--stop", "--state-dir", host.paths.stateDir], { timeoutMs: 5000 })
         .catch(() => {});
+      // Chromium's helpers (renderers, the GPU, its utilities) can still be writing in the profile
+      // under the home a moment after Chromium itself ended: the home can go only once they have.
+      await endAll(options.home);
     },
   };
+}
+
+/** Pids of processes whose command line names `folder` or a path in it, this process aside. */
+function pidsIn(folder: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8");
+      if (cmdline.includes(`${folder}/`) || cmdline.includes(`${folder}\0`)) pids.push(Number(name));
+    } catch {}
+  }
+  return pids;
+}
+
+/** Waits up to 5 s for every process that names `folder` to end, then kills what is left. */
+async function endAll(folder: string): Promise<void> {
+  const end = Date.now() + 5000;
+  let left = pidsIn(folder);
+  while (left.length && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    left = pidsIn(folder);
+  }
+  for (const pid of left) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {}
+  }
+  const killed = Date.now() + 2000;
+  while (pidsIn(folder).length && Date.now() < killed) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 /** Pids of `kiv-server serve` processes whose command line mentions `mark` (a test's home). */

@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -84,11 +84,22 @@ describe("packConversations", () => {
     expect(claudeProjectDir("/home/dev/my_repo.x/é")).toBe("-home-dev-my-repo-x--");
   });
 
-  it("a start removes this user's stale packing folders only", async () => {
+  it("a start removes this user's stale packing folders only, not those of a host still running", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kiv-tmp-"));
-    mkdirSync(join(dir, "kiv-conversations-old", "inner"), { recursive: true });
-    mkdirSync(join(dir, "other"));
-    await removeStalePacks(dir);
-    expect(readdirSync(dir)).toEqual(["other"]);
+    const gone = spawnSync(process.execPath, ["-e", "0"]).pid!;
+    const running = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"]);
+    try {
+      for (const name of [
+        "kiv-conversations-old",
+        `kiv-conversations-${gone}-a1`,
+        `kiv-conversations-${running.pid}-b2`,
+      ])
+        mkdirSync(join(dir, name, "inner"), { recursive: true });
+      mkdirSync(join(dir, "other"));
+      await removeStalePacks(dir);
+      expect(readdirSync(dir).sort()).toEqual([`kiv-conversations-${running.pid}-b2`, "other"]);
+    } finally {
+      running.kill();
+    }
   });
 });

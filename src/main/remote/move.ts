@@ -149,7 +149,7 @@ export async function packConversations(
   root = claudeProjectsRoot(),
 ): Promise<{ folder: string; found: string[] }> {
   const real = await realpath(worktree).catch(() => worktree);
-  const folder = await mkdtemp(join(tmpdir(), PACK_PREFIX));
+  const folder = await mkdtemp(join(tmpdir(), `${PACK_PREFIX}${process.pid}-`));
   const found: string[] = [];
   let others: string[] | null = null;
   for (const id of ids) {
@@ -178,11 +178,23 @@ export async function packConversations(
   return { folder, found };
 }
 
-/** Removes packing folders a run before this one left behind. */
+/** Whether the process is alive: a packing folder of one that is may be in use by a move now. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Removes packing folders runs that have ended left behind; another host running now keeps its own. */
 export async function removeStalePacks(dir = tmpdir()): Promise<void> {
   const uid = process.getuid?.();
   for (const name of await readdir(dir).catch(() => [])) {
     if (!name.startsWith(PACK_PREFIX)) continue;
+    const pid = Number(/^(\d+)-/.exec(name.slice(PACK_PREFIX.length))?.[1]);
+    if (pid > 0 && pid !== process.pid && alive(pid)) continue;
     const path = join(dir, name);
     const info = await stat(path).catch(() => null);
     if (!info || (uid !== undefined && info.uid !== uid)) continue;

@@ -49,7 +49,6 @@ export interface Updater {
 export function registerUpdates(shell: Pick<Shell, "bridge" | "power">, options: UpdaterOptions): Updater {
   const state: UpdateState = { current: options.version, phase: { kind: "idle" } };
   let staged: string | undefined;
-  let checking = false;
   let first: ReturnType<typeof setTimeout> | undefined;
   const bundle = resolve(options.execPath ?? process.execPath, "..", "..", "..");
   const platform = `darwin-${options.arch ?? process.arch}`;
@@ -67,12 +66,29 @@ export function registerUpdates(shell: Pick<Shell, "bridge" | "power">, options:
     changed();
   };
 
-  const check = async (): Promise<void> => {
-    if (checking || state.phase.kind === "ready") return;
+  let running: Promise<void> | undefined;
+  let queued: Promise<void> | undefined;
+  /**
+   * One check at a time. A check asked for while one runs (the developer's, during the timer's)
+   * goes after it instead of being dropped: the feed may have changed since that one asked.
+   */
+  const check = (): Promise<void> => {
+    if (!running) {
+      running = checkOnce().finally(() => (running = undefined));
+      return running;
+    }
+    queued ??= running.then(() => {
+      queued = undefined;
+      return check();
+    });
+    return queued;
+  };
+
+  const checkOnce = async (): Promise<void> => {
+    if (state.phase.kind === "ready") return;
     const reason = offReason();
     if (reason) return phase({ kind: "off", reason });
     const token = options.token()!;
-    checking = true;
     let version: string | undefined;
     try {
       phase({ kind: "checking" });
@@ -129,8 +145,6 @@ export function registerUpdates(shell: Pick<Shell, "bridge" | "power">, options:
       const message = oneLine(error);
       log("warn", version ? `update ${version}: ${message}` : `update: ${message}`);
       phase(version ? { kind: "failed", error: message, version } : { kind: "failed", error: message });
-    } finally {
-      checking = false;
     }
   };
 

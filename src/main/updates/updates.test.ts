@@ -188,6 +188,30 @@ describe("a check", () => {
     expect(service.records).toEqual([]);
   });
 
+  test("a check asked for while one runs goes after it and sees what the feed says then", async () => {
+    const { u } = updater();
+    const real = globalThis.fetch;
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    // The first check's 404 is held back until the second check was asked for.
+    vi.spyOn(globalThis, "fetch").mockImplementationOnce(async (...args) => {
+      const response = await real(...args);
+      await held;
+      return response;
+    });
+    const first = u.check();
+    await vi.waitFor(() => expect(service.records.map((r) => r.path)).toContain("/releases/latest"));
+    service.release = { version: "1.1.0", channel: "stable", zip: appZip() };
+    const second = u.check();
+    const third = u.check();
+    answer();
+    await Promise.all([first, second, third]);
+    vi.restoreAllMocks();
+    expect(u.state().phase).toEqual({ kind: "ready", version: "1.1.0" });
+    // The two asked for during the first made one more check, not two.
+    expect(service.records.filter((r) => r.path === "/releases/latest")).toHaveLength(2);
+  });
+
   test("a digest in upper case is taken; without size or length the percent stays 0 until ready", async () => {
     const zip = appZip();
     const { createHash } = await import("node:crypto");
