@@ -189,6 +189,24 @@ describe("listing and changing the tree", () => {
       { name: "app.ts", dir: false },
       { name: "extra.TS", dir: false },
     ]);
+    // Numbers by value and case aside, as a file manager lists them.
+    mkdirSync(join(dir, "order", "b10"), { recursive: true });
+    mkdirSync(join(dir, "order", "B2"));
+    for (const name of ["file10.txt", "File2.txt", "file1.txt", "README.md", "app.ts"])
+      writeFileSync(join(dir, "order", name), "");
+    try {
+      expect(((await call("files.dir", { path: "order" })) as { name: string }[]).map((e) => e.name)).toEqual([
+        "B2",
+        "b10",
+        "app.ts",
+        "file1.txt",
+        "File2.txt",
+        "file10.txt",
+        "README.md",
+      ]);
+    } finally {
+      rmSync(join(dir, "order"), { recursive: true, force: true });
+    }
   });
 
   test("create and rename never overwrite; rename moves; delete takes a folder whole", async () => {

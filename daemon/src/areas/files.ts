@@ -13,6 +13,15 @@ import type { Handlers } from "../registry";
 import type { Services } from "../services";
 import { childEnv, RpcFail, SerializedList } from "../util";
 
+/** Names as a file manager orders them: "file2" before "file10", case aside (then by code unit, so the order is total). */
+const NAMES = new Intl.Collator("en", { numeric: true, sensitivity: "base" });
+const byEntry = (a: DirEntry, b: DirEntry) =>
+  a.dir !== b.dir
+    ? a.dir
+      ? -1
+      : 1
+    : NAMES.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
 export const READ_LIMIT = 16 << 20;
 export const RAW_LIMIT = 24 << 20;
 
@@ -195,7 +204,7 @@ export function filesArea(s: Services): Handlers {
       if (!folder.exists) throw missing(path);
       const entries = (await readdir(folder.real, { withFileTypes: true })).filter((e) => e.name !== ".git");
       const rows = entries.map((e) => ({ name: e.name, dir: e.isDirectory() }));
-      rows.sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      rows.sort(byEntry);
       const prefix = folder.rel ? `${folder.rel}/` : "";
       // A folder asked with its "/", so that patterns for folders only ("dist/") match it.
       const key = (r: DirEntry) => prefix + r.name + (r.dir ? "/" : "");
