@@ -206,7 +206,18 @@ describe("a page tab", () => {
     await field.waitFor();
     await field.fill(`127.0.0.1:${port}/tall`);
     await field.press("Enter");
-    await page.getByRole("tab", { name: /Tall/ }).waitFor();
+    await page
+      .getByRole("tab", { name: /Tall/ })
+      .waitFor()
+      .catch(async (error: Error) => {
+        // What the window showed tells a page never made from one made and never loaded.
+        const said = await page.evaluate(() => ({
+          tabs: [...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent),
+          fields: [...document.querySelectorAll<HTMLInputElement>(".kiv-browser-field")].map((f) => f.value),
+          boxes: [...document.querySelectorAll("[data-page-box]")].map((b) => b.outerHTML.slice(0, 200)),
+        }));
+        throw new Error(`${error.message}\nThe window showed: ${JSON.stringify(said)}`);
+      });
     const box = page.locator("[data-page-box]:not([data-parked])", { has: page.getByText(`127.0.0.1:${port}`) });
     const surface = box.locator("textarea.kiv-browser-input");
     const id = (await until(
@@ -585,7 +596,12 @@ describe("what a page tab shows outside its page's picture", () => {
     expect(await popup.evaluate(() => [outerWidth, outerHeight])).toEqual([520, 680]);
     const popupId = popup.url().split("=").pop()!;
     const closed = popup.waitForEvent("close", { timeout: 20_000 });
-    await popup.evaluate((pid) => (window as any).kiv.browser.run(pid, "window.close(), true", false), popupId);
+    // The window may close before the call that closed it answers: the close is what counts.
+    await popup
+      .evaluate((pid) => (window as any).kiv.browser.run(pid, "window.close(), true", false), popupId)
+      .catch((error: Error) => {
+        if (!/closed/.test(error.message)) throw error;
+      });
     await closed;
   }, 60_000);
 });
