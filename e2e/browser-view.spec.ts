@@ -215,6 +215,7 @@ describe("a page tab", () => {
           tabs: [...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent),
           fields: [...document.querySelectorAll<HTMLInputElement>(".kiv-browser-field")].map((f) => f.value),
           boxes: [...document.querySelectorAll("[data-page-box]")].map((b) => b.outerHTML.slice(0, 200)),
+          views: [...document.querySelectorAll<HTMLElement>(".kiv-browser")].map((v) => v.innerText.slice(0, 300)),
         }));
         throw new Error(`${error.message}\nThe window showed: ${JSON.stringify(said)}`);
       });
