@@ -212,10 +212,10 @@ describe("a page tab", () => {
       .catch(async (error: Error) => {
         // What the window showed tells a page never made from one made and never loaded.
         const said = await page.evaluate(() => ({
-          tabs: [...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent),
-          fields: [...document.querySelectorAll<HTMLInputElement>(".kiv-browser-field")].map((f) => f.value),
-          boxes: [...document.querySelectorAll("[data-page-box]")].map((b) => b.outerHTML.slice(0, 200)),
-          views: [...document.querySelectorAll<HTMLElement>(".kiv-browser")].map((v) => v.innerText.slice(0, 300)),
+          tabs: Array.from(document.querySelectorAll('[role="tab"]'), (t) => t.textContent),
+          fields: Array.from(document.querySelectorAll<HTMLInputElement>(".kiv-browser-field"), (f) => f.value),
+          boxes: Array.from(document.querySelectorAll("[data-page-box]"), (b) => b.outerHTML.slice(0, 200)),
+          views: Array.from(document.querySelectorAll<HTMLElement>(".kiv-browser"), (v) => v.innerText.slice(0, 300)),
         }));
         throw new Error(`${error.message}\nThe window showed: ${JSON.stringify(said)}`);
       });
