@@ -29,3 +29,8 @@ export function revealLabel(what = ""): string {
 export function thisComputer(): string {
   return isMac() ? "This Mac" : "This Computer";
 }
+
+/** Where the system keeps passwords: "keychain" on macOS, "keyring" elsewhere. */
+export function passwordStore(): string {
+  return isMac() ? "keychain" : "keyring";
+}

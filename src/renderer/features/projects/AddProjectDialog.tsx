@@ -8,6 +8,7 @@ import { Button } from "../../components/Button";
 import { Checkbox } from "../../components/controls";
 import { toast } from "../../components/Toast";
 import { kiv } from "../../core/kiv";
+import { passwordStore } from "../../lib/platform";
 import { Field, RunOnOption, RunOnRow, Tabs } from "../worktrees";
 import { cmd, thisComputer, thisComputerInText } from "../worktrees";
 import {
@@ -369,7 +370,7 @@ export function AddProjectDialog(props: AddProjectDialogProps) {
             <span className="kiv-dlg-foot-start kiv-faint">
               {onServer
                 ? `Uses ${machine}'s Git access and never prompts.`
-                : "Uses your SSH keys and keychain and never prompts."}
+                : `Uses your SSH keys and ${passwordStore()} and never prompts.`}
             </span>
           ) : mode === "group" && busy ? (
             <span className="kiv-dlg-foot-start kiv-dlg-step">{progress}</span>
