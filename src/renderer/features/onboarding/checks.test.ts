@@ -158,6 +158,13 @@ describe("checkLines", () => {
     expect(checkLines(r, claude(true), scene())!.groups[2]!.caption).toBe("This computer");
   });
 
+  test.each([
+    [true, "Off in System Settings → Notifications"],
+    [false, "Off in Settings → Notifications"],
+  ])("notifications turned off (macOS %s) name where to turn them on", (mac, detail) => {
+    expect(row(ready(), "notifications", scene({ mac, notifications: "denied" }))).toMatchObject({ detail });
+  });
+
   test("another host: the Add button, or the form in its place", () => {
     expect(row(ready(), "another")).toMatchObject({ action: { act: "addHost" } });
     expect(row(ready(), "another", scene({ hostForm: true }))).toMatchObject({ fix: { kind: "host" } });

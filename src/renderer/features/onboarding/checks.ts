@@ -232,7 +232,7 @@ export function checkLines(
             id: "notifications",
             state: "todo",
             title: "Notifications",
-            detail: "Off in System Settings → Notifications",
+            detail: `Off in ${scene.mac ? "System Settings" : "Settings"} → Notifications`,
           }
         : {
             id: "notifications",
