@@ -199,6 +199,15 @@ describe("the diff view", () => {
     expect(await page.evaluate(() => localStorage.getItem("kiv.diffSideBySide"))).toBe("1");
     await expect.poll(() => editor.getAttribute("data-split")).toBe("1");
 
+    // The app's keys work with the focus in the editor, which binds Ctrl+K itself.
+    await editor.locator(".modified .view-lines").click();
+    await page.keyboard.press("Control+k");
+    const quickOpen = page.getByRole("dialog");
+    await quickOpen.waitFor();
+    await page.keyboard.press("Escape");
+    await quickOpen.waitFor({ state: "detached" });
+    await editor.locator(".modified .view-lines").click();
+
     await page.keyboard.press("Escape");
     await diff.waitFor({ state: "detached" });
     await changeRow("a.txt").click();

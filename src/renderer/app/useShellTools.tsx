@@ -13,7 +13,16 @@ import { loadAppearance } from "../core/appearance";
 import { listenAsks, pageRegistry, type AskHost } from "./ask";
 import { setError } from "./errors";
 import { fileManager, isMac } from "../lib/platform";
-import { closeStep, dialogOpen, inTerminal, menuAction, nextWaiting, shortcut, type ShellAction } from "../core/keys";
+import {
+  closeStep,
+  dialogOpen,
+  inEditor,
+  inTerminal,
+  menuAction,
+  nextWaiting,
+  shortcut,
+  type ShellAction,
+} from "../core/keys";
 import { kiv, listen } from "../core/kiv";
 import { isPage, message } from "./labels";
 import { agentMenu, chatMenu, projectMenu, taskMenu, type MachineView, type MenuDeps } from "./menus/actions";
@@ -383,10 +392,17 @@ export function useShellTools(input: ShellToolsInput) {
         { taskActive: i.openTask?.state === "active", workspaces: i.workspaces.length },
         { mac: isMac(), inTerminal: inTerminal(e.target) },
       );
-      if (!action) return;
+      if (!action) return false;
       e.preventDefault();
       runRef.current(action);
+      return true;
     };
+    // An editor would stop the app's keys it also binds before they reach the window: from an
+    // editor they are taken on the way down, and go no further.
+    const onEditorKey = (e: KeyboardEvent) => {
+      if (inEditor(e.target) && onKey(e)) e.stopPropagation();
+    };
+    window.addEventListener("keydown", onEditorKey, true);
     window.addEventListener("keydown", onKey);
     const off = listen(kiv().onMenu, (name: string) => {
       const action = menuAction(name);
@@ -394,6 +410,7 @@ export function useShellTools(input: ShellToolsInput) {
     });
     const offError = listen(kiv().onError, (text: string) => setError(String(text)));
     return () => {
+      window.removeEventListener("keydown", onEditorKey, true);
       window.removeEventListener("keydown", onKey);
       off();
       offError();

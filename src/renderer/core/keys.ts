@@ -154,6 +154,13 @@ export function inTerminal(target: EventTarget | null): boolean {
   return Boolean(el && typeof el.closest === "function" && el.closest(TERMINAL_SELECTOR));
 }
 
+/** Whether an event's target sits in a code or diff editor, which keeps some of the app's keys
+ *  for itself (⌘K starts its chords, ⌘D selects the next match) and stops them there. */
+export function inEditor(target: EventTarget | null): boolean {
+  const el = target as { closest?: (selector: string) => unknown } | null;
+  return Boolean(el && typeof el.closest === "function" && el.closest(".monaco-editor"));
+}
+
 /** The menu's commands that App handles; the zoom steps belong to the appearance code. */
 export function menuAction(action: string): ShellAction | null {
   if (action === "closeTab") return { type: "closeTab" };
