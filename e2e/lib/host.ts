@@ -136,18 +136,21 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
   };
 }
 
-/** Pids of processes whose command line names `folder` or a path in it, this process aside. */
-function pidsIn(folder: string): number[] {
+/** Pids of processes, this one aside, whose command line (arguments joined by NULs) passes `test`. */
+function pidsWhere(test: (cmdline: string) => boolean): number[] {
   const pids: number[] = [];
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
     try {
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8");
-      if (cmdline.includes(`${folder}/`) || cmdline.includes(`${folder}\0`)) pids.push(Number(name));
+      if (test(readFileSync(`/proc/${name}/cmdline`, "utf8"))) pids.push(Number(name));
     } catch {}
   }
   return pids;
 }
+
+/** Pids of processes whose command line names `folder` or a path in it. */
+const pidsIn = (folder: string) =>
+  pidsWhere((cmdline) => cmdline.includes(`${folder}/`) || cmdline.includes(`${folder}\0`));
 
 /** Waits up to 5 s for every process that names `folder` to end, then kills what is left. */
 async function endAll(folder: string): Promise<void> {
@@ -168,17 +171,8 @@ async function endAll(folder: string): Promise<void> {
 
 /** Pids of `kiv-server serve` processes whose command line mentions `mark` (a test's home). */
 export function servePids(mark: string): number[] {
-  const pids: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    let cmdline: string;
-    try {
-      cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").join(" ");
-    } catch {
-      continue;
-    }
-    if (cmdline.includes("kiv-server") && cmdline.includes(" serve ") && cmdline.includes(mark))
-      pids.push(Number(name));
-  }
-  return pids;
+  return pidsWhere((raw) => {
+    const cmdline = raw.split("\0").join(" ");
+    return cmdline.includes("kiv-server") && cmdline.includes(" serve ") && cmdline.includes(mark);
+  });
 }

@@ -148,17 +148,21 @@ export function shortcut(e: KeyPress, s: KeyState, ctx: KeyContext): ShellAction
   return binding.action(0);
 }
 
+/** Whether an event's target sits inside an element matching `selector`. */
+function within(target: EventTarget | null, selector: string): boolean {
+  const el = target as { closest?: (selector: string) => unknown } | null;
+  return Boolean(el && typeof el.closest === "function" && el.closest(selector));
+}
+
 /** Whether an event's target sits in a terminal. */
 export function inTerminal(target: EventTarget | null): boolean {
-  const el = target as { closest?: (selector: string) => unknown } | null;
-  return Boolean(el && typeof el.closest === "function" && el.closest(TERMINAL_SELECTOR));
+  return within(target, TERMINAL_SELECTOR);
 }
 
 /** Whether an event's target sits in a code or diff editor, which keeps some of the app's keys
  *  for itself (⌘K starts its chords, ⌘D selects the next match) and stops them there. */
 export function inEditor(target: EventTarget | null): boolean {
-  const el = target as { closest?: (selector: string) => unknown } | null;
-  return Boolean(el && typeof el.closest === "function" && el.closest(".monaco-editor"));
+  return within(target, ".monaco-editor");
 }
 
 /** The menu's commands that App handles; the zoom steps belong to the appearance code. */
