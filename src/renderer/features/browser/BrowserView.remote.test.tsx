@@ -1,18 +1,13 @@
 import "../../components/testing";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { TooltipProvider } from "../../components/Tip";
 import { BrowserView } from "./BrowserView";
+import { recorder, withPageArea } from "./testing";
 
 /** window.kiv.browser as a recording; `prepare` answers with what the test queues, else a partition. */
 function recordingBridge(prepared: (() => Promise<string>)[] = []) {
-  const calls: [string, ...unknown[]][] = [];
-  const request =
-    (name: string, answer: () => unknown = () => undefined) =>
-    async (...args: unknown[]) => {
-      calls.push([name, ...args]);
-      return answer();
-    };
+  const { calls, request, named } = recorder();
   const browser = {
     prepare: (...args: unknown[]) => {
       calls.push(["prepare", ...args]);
@@ -25,19 +20,10 @@ function recordingBridge(prepared: (() => Promise<string>)[] = []) {
     capture: request("capture", () => "data:image/png;base64,"),
   };
   (globalThis as { kiv?: unknown }).kiv = { platform: "linux", browser, openExternal: request("openExternal") };
-  return { named: (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)) };
+  return { named };
 }
 
-const realRect = Element.prototype.getBoundingClientRect;
-beforeEach(() => {
-  Element.prototype.getBoundingClientRect = () => ({ left: 0, top: 0, width: 800, height: 600 }) as DOMRect;
-  globalThis.requestAnimationFrame = (fn) => setTimeout(fn, 0) as unknown as number;
-});
-afterEach(() => {
-  cleanup();
-  Element.prototype.getBoundingClientRect = realRect;
-  delete (globalThis as { kiv?: unknown }).kiv;
-});
+withPageArea();
 
 const show = (host: string | null, onPage = vi.fn()) =>
   render(

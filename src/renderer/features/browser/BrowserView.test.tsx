@@ -1,32 +1,18 @@
 import "../../components/testing";
 import { createQueryClient } from "@corvane/state";
 import { QueryClientProvider } from "@tanstack/react-query";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClient } from "../../../../packages/state/src/testing/fake-client";
 import { TooltipProvider } from "../../components/Tip";
 import { BrowserView, type BrowserViewProps } from "./BrowserView";
 import { pageOf, setPage } from "./registry";
 import { WorktreePage } from "./WorktreePage";
-
-type Fn = (value: any) => void;
+import { recorder, withPageArea } from "./testing";
 
 /** window.kiv.browser as a recording: each request is logged, events are sent by the test. */
 function recordingBridge() {
-  const calls: [string, ...unknown[]][] = [];
-  const listeners = new Map<string, Set<Fn>>();
-  const on = (name: string) => (fn: Fn) => {
-    const set = listeners.get(name) ?? new Set();
-    listeners.set(name, set);
-    set.add(fn);
-    return () => set.delete(fn);
-  };
-  const request =
-    (name: string, answer: (...args: unknown[]) => unknown = () => undefined) =>
-    async (...args: unknown[]) => {
-      calls.push([name, ...args]);
-      return answer(...args);
-    };
+  const { calls, request, on, emit, named } = recorder();
   const browser = {
     prepare: request("prepare", () => "persist:kiv-browser"),
     open: request("open", () => "7"),
@@ -44,12 +30,7 @@ function recordingBridge() {
     onTrouble: on("trouble"),
   };
   (globalThis as { kiv?: unknown }).kiv = { platform: "linux", browser };
-  return {
-    calls,
-    browser,
-    emit: (name: string, value: unknown) => act(() => listeners.get(name)?.forEach((fn) => fn(value))),
-    named: (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
-  };
+  return { calls, browser, emit, named };
 }
 
 /** The window's page stream, as the host's end sees it: what the page sent up it. */
@@ -82,17 +63,10 @@ const inputs = (from = 0) =>
   );
 
 let bridge: ReturnType<typeof recordingBridge>;
-const realRect = Element.prototype.getBoundingClientRect;
+// The page area has a size, as it does in the window.
+withPageArea();
 beforeEach(() => {
   bridge = recordingBridge();
-  // The page area has a size, as it does in the window.
-  Element.prototype.getBoundingClientRect = () => ({ left: 0, top: 0, width: 800, height: 600 }) as DOMRect;
-  globalThis.requestAnimationFrame = (fn) => setTimeout(fn, 0) as unknown as number;
-});
-afterEach(() => {
-  cleanup();
-  Element.prototype.getBoundingClientRect = realRect;
-  delete (globalThis as { kiv?: unknown }).kiv;
 });
 
 const status = (over: object = {}) => ({

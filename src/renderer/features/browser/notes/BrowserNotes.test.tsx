@@ -1,8 +1,9 @@
 import "../../../components/testing";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { TooltipProvider } from "../../../components/Tip";
 import { BrowserView } from "../BrowserView";
+import { withPageArea } from "../testing";
 import { PICK_SCRIPT, STOP_PICK_SCRIPT } from "./pick";
 import type { PageNote } from "./types";
 import type { NotesHandle } from "./usePageNotes";
@@ -12,8 +13,7 @@ type Fn = (value: any) => void;
 let runs: [string, string, boolean][];
 let answerPick: (value: unknown) => void;
 let emitPage: Fn;
-const realRect = Element.prototype.getBoundingClientRect;
-
+withPageArea();
 beforeEach(() => {
   runs = [];
   const browser = {
@@ -33,13 +33,6 @@ beforeEach(() => {
     onTrouble: () => () => {},
   };
   (globalThis as { kiv?: unknown }).kiv = { platform: "linux", browser };
-  Element.prototype.getBoundingClientRect = () => ({ left: 0, top: 0, width: 800, height: 600 }) as DOMRect;
-  globalThis.requestAnimationFrame = (fn) => setTimeout(fn, 0) as unknown as number;
-});
-afterEach(() => {
-  cleanup();
-  Element.prototype.getBoundingClientRect = realRect;
-  delete (globalThis as { kiv?: unknown }).kiv;
 });
 
 const note = (id: string, url: string, selector: string): PageNote => ({

@@ -1,33 +1,20 @@
 import "../../../components/testing";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MenuProvider } from "../../../components/Menu";
 import { TooltipProvider } from "../../../components/Tip";
 import { BrowserView } from "../BrowserView";
 import { PageShown } from "../shown";
-
-type Fn = (value: any) => void;
+import { recorder, withPageArea } from "../testing";
 
 /** window.kiv as a recording: each request is logged, events are sent by the test. */
 function recordingBridge() {
-  const calls: [string, ...unknown[]][] = [];
-  const listeners = new Map<string, Set<Fn>>();
-  const on = (name: string) => (fn: Fn) => {
-    const set = listeners.get(name) ?? new Set();
-    listeners.set(name, set);
-    set.add(fn);
-    return () => set.delete(fn);
-  };
+  const { request, on, emit, named } = recorder();
   const answers = new Map<string, (...args: unknown[]) => unknown>();
-  const request =
-    (name: string) =>
-    async (...args: unknown[]) => {
-      calls.push([name, ...args]);
-      return answers.get(name)?.(...args);
-    };
+  const answered = (name: string) => request(name, (...args) => answers.get(name)?.(...args));
   const names = ["prepare", "open", "close", "view", "capture", "navigate", "reload"];
-  const browser: Record<string, unknown> = Object.fromEntries(names.map((n) => [n, request(n)]));
-  for (const n of ["dialogAnswer", "dialogOf", "choose", "find", "stopFind"]) browser[n] = request(n);
+  const browser: Record<string, unknown> = Object.fromEntries(names.map((n) => [n, answered(n)]));
+  for (const n of ["dialogAnswer", "dialogOf", "choose", "find", "stopFind"]) browser[n] = answered(n);
   for (const n of ["page", "favicon", "trouble", "dialog", "dialogClosed", "select", "fullscreen"])
     browser[`on${n[0]!.toUpperCase()}${n.slice(1)}`] = on(n);
   answers.set("prepare", () => "persist:kiv-browser");
@@ -35,25 +22,13 @@ function recordingBridge() {
   answers.set("capture", () => "data:image/png;base64,");
   const copyText = vi.fn(async () => {});
   (globalThis as { kiv?: unknown }).kiv = { platform: "linux", browser, copyText };
-  return {
-    answers,
-    copyText,
-    emit: (name: string, value: unknown) => act(() => listeners.get(name)?.forEach((fn) => fn(value))),
-    named: (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
-  };
+  return { answers, copyText, emit, named };
 }
 
 let bridge: ReturnType<typeof recordingBridge>;
-const realRect = Element.prototype.getBoundingClientRect;
+withPageArea();
 beforeEach(() => {
   bridge = recordingBridge();
-  Element.prototype.getBoundingClientRect = () => ({ left: 0, top: 0, width: 800, height: 600 }) as DOMRect;
-  globalThis.requestAnimationFrame = (fn) => setTimeout(fn, 0) as unknown as number;
-});
-afterEach(() => {
-  cleanup();
-  Element.prototype.getBoundingClientRect = realRect;
-  delete (globalThis as { kiv?: unknown }).kiv;
 });
 
 async function show({ shown = true } = {}) {

@@ -4,31 +4,20 @@
 import "../../../components/testing";
 import { partitionOf, type OwnProfile } from "@corvane/protocol";
 import { QueryClientProvider } from "@tanstack/react-query";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createQueryClient } from "../../../../../packages/state/src/query";
 import { FakeClient } from "../../../../../packages/state/src/testing/fake-client";
 import { Toaster, toast } from "../../../components/Toast";
 import { TooltipProvider } from "../../../components/Tip";
 import { pageOf, setPage } from "../registry";
+import { recorder, withPageArea } from "../testing";
 import { WorktreePage, type WorktreePageProps } from "../WorktreePage";
-
-type Fn = (value: any) => void;
 
 /** The page members of window.kiv: requests are logged and answered; `fail` makes one refuse. */
 function recordingBridge() {
-  const calls: [string, ...unknown[]][] = [];
-  const fail = new Map<string, string>();
+  const { calls, refusals, request, on, named } = recorder();
   let pages = 0;
-  const request =
-    (name: string, answer: (...args: any[]) => unknown = () => undefined) =>
-    async (...args: unknown[]) => {
-      calls.push([name, ...args]);
-      const refusal = fail.get(name);
-      if (refusal) throw new Error(refusal);
-      return answer(...args);
-    };
-  const on = () => (_fn: Fn) => () => {};
   const browser = {
     prepare: request("prepare", (host: string | null, own: OwnProfile | null) => partitionOf(host, own)),
     open: request("open", () => String(++pages)),
@@ -37,12 +26,12 @@ function recordingBridge() {
     navigate: request("navigate"),
     capture: request("capture", () => "data:image/png;base64,"),
     reset: request("reset"),
-    onPage: on(),
-    onFavicon: on(),
-    onTrouble: on(),
+    onPage: on("page"),
+    onFavicon: on("favicon"),
+    onTrouble: on("trouble"),
   };
   (globalThis as { kiv?: unknown }).kiv = { platform: "linux", browser };
-  return { calls, fail, named: (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)) };
+  return { calls, fail: refusals, named };
 }
 
 /** A daemon whose worktree t1 has `list`. */
@@ -57,18 +46,13 @@ function daemon(list: { name: string; color: number }[]) {
 }
 
 let bridge: ReturnType<typeof recordingBridge>;
-const realRect = Element.prototype.getBoundingClientRect;
+withPageArea();
 beforeEach(() => {
   bridge = recordingBridge();
-  Element.prototype.getBoundingClientRect = () => ({ left: 0, top: 0, width: 800, height: 600 }) as DOMRect;
-  globalThis.requestAnimationFrame = (fn) => setTimeout(fn, 0) as unknown as number;
 });
 afterEach(() => {
-  cleanup();
   toast.dismiss();
   setPage("web:1", null);
-  Element.prototype.getBoundingClientRect = realRect;
-  delete (globalThis as { kiv?: unknown }).kiv;
 });
 
 const TESTER = { taskId: "t1", name: "Tester" };

@@ -2,15 +2,14 @@ import "../../../components/testing";
 import type { PageState } from "@corvane/protocol";
 import { createQueryClient } from "@corvane/state";
 import { QueryClientProvider } from "@tanstack/react-query";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClient } from "../../../../../packages/state/src/testing/fake-client";
 import { TooltipProvider } from "../../../components/Tip";
 import { WorktreePage } from "../WorktreePage";
+import { recorder, withPageArea } from "../testing";
 import { ruleSummary } from "./summary";
-
-type Fn = (value: any) => void;
 
 const OUTAGE: PageState = {
   name: "Outage",
@@ -23,22 +22,9 @@ const SLOW: PageState = { name: "Slow", rules: [{ url: "/**", delayMs: 3000 }] }
 
 /** window.kiv.browser as a recording: a page per profile, each with a new id; events sent by the test. */
 function recordingBridge() {
-  const calls: [string, ...unknown[]][] = [];
-  const listeners = new Map<string, Set<Fn>>();
+  const { request, on, emit, named } = recorder();
   let next = 7;
-  const on = (name: string) => (fn: Fn) => {
-    const set = listeners.get(name) ?? new Set();
-    listeners.set(name, set);
-    set.add(fn);
-    return () => set.delete(fn);
-  };
   const answers: { setState: (...args: unknown[]) => unknown } = { setState: () => undefined };
-  const request =
-    (name: string, answer: (...args: unknown[]) => unknown = () => undefined) =>
-    async (...args: unknown[]) => {
-      calls.push([name, ...args]);
-      return answer(...args);
-    };
   const browser = {
     prepare: request(
       "prepare",
@@ -57,24 +43,13 @@ function recordingBridge() {
     onStateEnded: on("stateEnded"),
   };
   (globalThis as { kiv?: unknown }).kiv = { platform: "linux", browser };
-  return {
-    answers,
-    emit: (name: string, value: unknown) => act(() => listeners.get(name)?.forEach((fn) => fn(value))),
-    named: (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
-  };
+  return { answers, emit, named };
 }
 
 let bridge: ReturnType<typeof recordingBridge>;
-const realRect = Element.prototype.getBoundingClientRect;
+withPageArea();
 beforeEach(() => {
   bridge = recordingBridge();
-  Element.prototype.getBoundingClientRect = () => ({ left: 0, top: 0, width: 800, height: 600 }) as DOMRect;
-  globalThis.requestAnimationFrame = (fn) => setTimeout(fn, 0) as unknown as number;
-});
-afterEach(() => {
-  cleanup();
-  Element.prototype.getBoundingClientRect = realRect;
-  delete (globalThis as { kiv?: unknown }).kiv;
 });
 
 /** A page tab as the shell keeps it: its state and profile change through the page's callbacks. */
