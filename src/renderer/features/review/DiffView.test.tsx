@@ -1,12 +1,23 @@
 import { createQueryClient } from "@corvane/state";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { FakeClient } from "../../../../packages/state/src/testing/fake-client";
 import "../../components/testing";
+import { loadMonaco } from "../files";
 import { DiffView } from "./DiffView";
 
 afterEach(cleanup);
+// The view loads the code editor's module at once; a test that ends sooner must not leave that load
+// running past the test environment.
+afterAll(
+  () =>
+    loadMonaco().then(
+      () => {},
+      () => {},
+    ),
+  60_000,
+);
 
 function mount(answer: () => unknown) {
   const toasts: string[] = [];
