@@ -8,6 +8,7 @@ export default defineConfig({
   // As a development build: its flags on.
   define: { __CORVANE_VERSION__: JSON.stringify("0.0.0-dev.0") },
   test: {
+    setupFiles: ["scripts/lib/test-waits.ts"],
     projects: [
       {
         extends: true,
