@@ -58,6 +58,9 @@ class SlowWatcher {
 
   constructor(id: string, rate: number, expected: (at: number) => number, stall = false, acks = true) {
     this.reader = new PtyReader(d, id, 0);
+    // Acknowledging from the start holds the flood back from its first byte. A first ack only once
+    // 64 KB was written left the flood unchecked for as long as a loaded machine took to get there.
+    if (acks) this.reader.ws.once("open", () => this.reader.ws.send(JSON.stringify({ type: "ack", seq: 0 })));
     this.reader.ws.on("message", (data: Buffer, binary) => {
       if (!binary || data[0] !== 1) return;
       const seq = Number(data.readBigUInt64BE(1));
@@ -135,9 +138,7 @@ describe("flow control", () => {
       expect(slow.mismatch).toBe(-1);
       expect(slow.written).toBe(total + 4);
       expect(slow.gaps).toEqual([]);
-      // The program was held back: the watcher never fell so far behind that it was let go. How far
-      // past the high-water mark it may get depends on what the pty had read before the pause took,
-      // which a loaded machine stretches.
+      // The program was held back: the watcher never fell so far behind that it was let go.
       expect(slow.most).toBeLessThan(BEHIND_CAP);
       expect(peak).toBeLessThan(BOUND);
       await rpc.call("sessions.remove", { id });

@@ -2,7 +2,7 @@
 // scene while a loopback proxy cuts the page's connection at random and once stalls it until the
 // daemon drops notifications and resets. The thread must end equal to the transcript.
 import { connect, createServer, type AddressInfo, type Socket } from "node:net";
-import { DaemonClient } from "@corvane/client";
+import { CODE_NO_ANSWER, DaemonClient, RpcError } from "@corvane/client";
 import type { ChatItem, Task } from "@corvane/protocol";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { renderHook, waitFor } from "@testing-library/react";
@@ -141,18 +141,24 @@ test("a long scene followed through 20 cuts and a stall ends equal to the transc
   // A connection that lived a second goes back to the shortest reconnect delay.
   let connectedAt = page.connected ? Date.now() : 0;
   page.onConnection((up) => (connectedAt = up ? Date.now() : 0));
-  let playing = true;
-  const played = driver
-    .call("dev.playScene", { agentId, scene: longScene(), speed: 0.8 })
-    .finally(() => (playing = false));
+  // The scene ends with its last turn. Its call can outlast a call's deadline on a loaded machine,
+  // and only a failure of the scene itself ends the test.
+  let failed: unknown = null;
+  driver.call("dev.playScene", { agentId, scene: longScene(), speed: 0.8 }).catch((error) => {
+    if (!(error instanceof RpcError && error.code === CODE_NO_ANSWER)) failed = error;
+  });
+  const playing = () => {
+    if (failed) throw failed;
+    return !seen.has(`turn${TURNS - 1}`);
+  };
 
   let stalledOnce = false;
-  while (playing) {
+  while (playing()) {
     if (!stalledOnce && seen.has(`u${BIG_TURN}`)) {
       // Hold the daemon's bytes back through the large turn, so that it must drop and reset.
       stalledOnce = true;
       proxy.stall(true);
-      while (playing && !seen.has(`turn${BIG_TURN}`)) await sleep(50);
+      while (playing() && !seen.has(`turn${BIG_TURN}`)) await sleep(50);
       proxy.stall(false);
       continue;
     }
@@ -161,8 +167,6 @@ test("a long scene followed through 20 cuts and a stall ends equal to the transc
     await sleep(20);
     if (connectedAt && Date.now() - connectedAt > uptime) proxy.killAll();
   }
-  await played;
-
   const transcript: ChatItem[][] = [];
   let before = 0;
   do {
