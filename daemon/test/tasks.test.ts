@@ -358,7 +358,9 @@ describe("order", () => {
     rpc.ws.on("message", listen);
     await rpc.send("tasks.setColor", { id: t.id, color: "blue" }, { id: 9001 });
     rpc.ws.off("message", listen);
-    expect(seen).toEqual(["changed", "reply"]);
+    // The new chat's own start may change the task again meanwhile; that change carries the colour too.
+    expect(seen[0]).toBe("changed");
+    expect(seen.filter((m) => m === "reply")).toEqual(["reply"]);
     expect((await watcher.call<any[]>("tasks.list")).find((x) => x.id === t.id).color).toBe("blue");
   });
 });
