@@ -185,6 +185,32 @@ describe("BrowserView", () => {
     expect(bridge.named("navigate")).toEqual([["7", "http://localhost:3000/a"]]);
   });
 
+  it("loads an address entered while the page is made, also just as it came and before it showed", async () => {
+    for (const early of [true, false]) {
+      let made!: (id: string) => void;
+      bridge.browser.open = (...args: unknown[]) => {
+        bridge.calls.push(["open", ...args]);
+        return new Promise<string>((resolve) => (made = resolve));
+      };
+      render(
+        <TooltipProvider>
+          <BrowserView host={null} url="about:blank" />
+        </TooltipProvider>,
+      );
+      const field = await screen.findByPlaceholderText("Search or enter an address");
+      await vi.waitFor(() => expect(bridge.named("open")).toHaveLength(1));
+      fireEvent.change(field, { target: { value: "localhost:3000/a" } });
+      if (early) fireEvent.keyDown(field, { key: "Enter" });
+      made("7");
+      // The page is known, but the view has not drawn since: the key reaches a view that hasn't seen it.
+      await Promise.resolve();
+      if (!early) fireEvent.keyDown(field, { key: "Enter" });
+      await vi.waitFor(() => expect(bridge.named("navigate")).toEqual([["7", "http://localhost:3000/a"]]));
+      cleanup();
+      bridge = recordingBridge();
+    }
+  });
+
   it("hides at once when it goes away and closes its page 50 ms later", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     try {

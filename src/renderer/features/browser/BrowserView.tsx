@@ -59,6 +59,8 @@ export function BrowserView(props: BrowserViewProps) {
   const [prepared, setPrepared] = useState<Prepared>(null);
   const [attempt, setAttempt] = useState(0);
   const [page, setPage] = useState<string | null>(null);
+  // The page as soon as it is known: an address entered before the view draws with it goes to it.
+  const pageRef = useRef<string | null>(null);
   const [text, setText] = useState(shown(props.url));
   const [typing, setTyping] = useState(props.url === "about:blank");
   const editing = useRef(false);
@@ -153,6 +155,7 @@ export function BrowserView(props: BrowserViewProps) {
       (opened) => {
         if (gone) return void b.close?.(opened).catch(() => {});
         id = opened;
+        pageRef.current = opened;
         // An address typed while the page was being made.
         if (urlRef.current !== asked) void b.navigate?.(opened, urlRef.current).catch(() => {});
         setPage(opened);
@@ -165,6 +168,7 @@ export function BrowserView(props: BrowserViewProps) {
     return () => {
       gone = true;
       offs.forEach((off) => off());
+      pageRef.current = null;
       setPage(null);
       if (id) {
         latest.current.onPage?.(null);
@@ -182,9 +186,9 @@ export function BrowserView(props: BrowserViewProps) {
     setFailed(null);
     setText(shown(to));
     urlRef.current = to;
-    if (page)
+    if (pageRef.current)
       void pageBridge()
-        .navigate?.(page, to)
+        .navigate?.(pageRef.current, to)
         .catch(() => {});
     input.current?.focus();
   };
