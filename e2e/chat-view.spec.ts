@@ -318,7 +318,11 @@ describe("the chat view", () => {
     await view.getByText("Interrupted").waitFor();
     expect((await callsSince(since, "chat.interrupt")).length).toBe(1);
     const again = view.getByRole("button", { name: "Send again" });
-    await again.click();
+    await again.click().catch(async (error: Error) => {
+      // How the thread ends tells a stop that came before its message from an answer that came first.
+      const tail = (await view.locator(".kiv-chat-thread").innerText()).slice(-400);
+      throw new Error(`${error.message}\nThe thread ended with: ${JSON.stringify(tail)}`);
+    });
     const sends = await until(
       () => callsSince(since, "chat.send"),
       (list) => list.filter((c) => c.params.images?.length === 1).length >= 2,
