@@ -1,23 +1,15 @@
 import { createQueryClient } from "@corvane/state";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { cleanup, render, screen } from "@testing-library/react";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeClient } from "../../../../packages/state/src/testing/fake-client";
 import "../../components/testing";
-import { loadMonaco } from "../files";
 import { DiffView } from "./DiffView";
 
 afterEach(cleanup);
-// The view loads the code editor's module at once; a test that ends sooner must not leave that load
-// running past the test environment.
-afterAll(
-  () =>
-    loadMonaco().then(
-      () => {},
-      () => {},
-    ),
-  60_000,
-);
+// The editor itself is tested end to end. Here its module never arrives: loading it takes long in
+// this environment, and a load a test began must not outlive the test.
+vi.mock("../files/monaco", () => new Promise(() => {}));
 
 function mount(answer: () => unknown) {
   const toasts: string[] = [];

@@ -1,22 +1,15 @@
 import { createQueryClient } from "@corvane/state";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeClient } from "../../../../../packages/state/src/testing/fake-client";
 import "../../../components/testing";
 import { MarkdownView, reformatNotice } from "./MarkdownView";
 
 afterEach(cleanup);
-// The source editor loads its editor module on first show; a test that shows it ends sooner, and the
-// load must not outlive the test environment.
-afterAll(
-  () =>
-    import("../monaco").then(
-      () => {},
-      () => {},
-    ),
-  60_000,
-);
+// The source editor itself is tested end to end. Here its module never arrives: loading it takes
+// long in this environment, and a load a test began must not outlive the test.
+vi.mock("../monaco", () => new Promise(() => {}));
 
 function mount(files: Record<string, string>, path: string) {
   const writes: string[] = [];
