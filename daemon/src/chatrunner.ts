@@ -145,7 +145,11 @@ class ScriptedRunner implements ChatRunner {
 
   private async start(text: string, images: ChatPicture[], key?: string) {
     const { agent } = this.model.agent(this.agentId);
-    const [word = "", ...rest] = text.trim().split(/\s+/);
+    // A picture's placeholder is no word of the message: "[Image #1] slow" is a slow turn.
+    const [word = "", ...rest] = text
+      .replace(/\[Image #\d+\]/g, " ")
+      .trim()
+      .split(/\s+/);
     // The agent's own program writes files in its terminal, and answers a question it waits on there.
     if ((word === "write" && rest.length > 0) || agent.status === "waiting") {
       await this.pty.write(agent.sessionId, typedLine(text), key);

@@ -73,6 +73,18 @@ describe("chat.send", () => {
     );
   });
 
+  test("a picture's placeholder before the word is no word: the word still picks the turn", async () => {
+    const agentId = await readyChat();
+    await rpc.call("chat.send", {
+      agentId,
+      text: "[Image #1] permission",
+      images: [{ mediaType: "image/png", data: PNG }],
+    });
+    const l = await settle(agentId, (x) => x.requests.length > 0 || x.recent.some((i) => i.kind === "turn"));
+    expect(l.requests[0]).toMatchObject({ kind: "permission", tool: "Bash" });
+    await rpc.call("chat.interrupt", { agentId });
+  });
+
   test("while a turn runs messages queue in order; one taken back, the other plays next", async () => {
     const agentId = await readyChat();
     await rpc.call("chat.send", { agentId, text: "slow" });
