@@ -9,7 +9,10 @@ import { DiffView } from "./DiffView";
 afterEach(cleanup);
 // The editor itself is tested end to end. Here its module never arrives: loading it takes long in
 // this environment, and a load a test began must not outlive the test.
-vi.mock("../files/monaco", () => new Promise(() => {}));
+vi.mock("../files", async (original) => ({
+  ...(await original<typeof import("../files")>()),
+  loadMonaco: () => new Promise(() => {}),
+}));
 
 function mount(answer: () => unknown) {
   const toasts: string[] = [];

@@ -7,9 +7,9 @@ import "../../../components/testing";
 import { MarkdownView, reformatNotice } from "./MarkdownView";
 
 afterEach(cleanup);
-// The source editor itself is tested end to end. Here its module never arrives: loading it takes
-// long in this environment, and a load a test began must not outlive the test.
-vi.mock("../monaco", () => new Promise(() => {}));
+// The source editor is tested end to end. Here it stays an empty box: its module takes long to load
+// in this environment, and a load a test began must not outlive the test.
+vi.mock("../SourceEditor", () => ({ SourceEditor: () => null }));
 
 function mount(files: Record<string, string>, path: string) {
   const writes: string[] = [];
