@@ -8,7 +8,7 @@ import { TooltipProvider } from "../../components/Tip";
 import { BrowserView, type BrowserViewProps } from "./BrowserView";
 import { pageOf, setPage } from "./registry";
 import { WorktreePage } from "./WorktreePage";
-import { recorder, withPageArea } from "./testing";
+import { pageDrawn, recorder, withPageArea } from "./testing";
 
 /** window.kiv.browser as a recording: each request is logged, events are sent by the test. */
 function recordingBridge() {
@@ -95,6 +95,7 @@ async function show(over: Partial<BrowserViewProps> = {}) {
     </TooltipProvider>,
   );
   await vi.waitFor(() => expect(props.onPage).toHaveBeenCalledWith(7));
+  await pageDrawn();
   return { ...view, props };
 }
 

@@ -1,7 +1,7 @@
 // For the built-in browser's view tests only: window.kiv.browser's requests as a recording with
 // events the test sends, and a page area with a size (jsdom lays nothing out).
 import { act, cleanup } from "@testing-library/react";
-import { afterEach, beforeEach } from "vitest";
+import { afterEach, beforeEach, expect, vi } from "vitest";
 
 type Fn = (value: any) => void;
 
@@ -46,3 +46,7 @@ export function withPageArea(): void {
     delete (globalThis as { kiv?: unknown }).kiv;
   });
 }
+
+/** Waits until the view draws with its page; the tab hears of the page (`onPage`) a draw sooner. */
+export const pageDrawn = (page = "7") =>
+  vi.waitFor(() => expect(document.querySelector("[data-page-input]")?.getAttribute("data-page-input")).toBe(page));

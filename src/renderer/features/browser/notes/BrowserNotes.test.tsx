@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { TooltipProvider } from "../../../components/Tip";
 import { BrowserView } from "../BrowserView";
-import { withPageArea } from "../testing";
+import { pageDrawn, withPageArea } from "../testing";
 import { PICK_SCRIPT, STOP_PICK_SCRIPT } from "./pick";
 import type { PageNote } from "./types";
 import type { NotesHandle } from "./usePageNotes";
@@ -64,6 +64,7 @@ async function show(notes: NotesHandle | undefined) {
     </TooltipProvider>,
   );
   await vi.waitFor(() => expect(onPage).toHaveBeenCalledWith(7));
+  await pageDrawn();
   const rerender = (next: NotesHandle | undefined) =>
     view.rerender(
       <TooltipProvider>

@@ -5,7 +5,7 @@ import { MenuProvider } from "../../../components/Menu";
 import { TooltipProvider } from "../../../components/Tip";
 import { BrowserView } from "../BrowserView";
 import { PageShown } from "../shown";
-import { recorder, withPageArea } from "../testing";
+import { pageDrawn, recorder, withPageArea } from "../testing";
 
 /** window.kiv as a recording: each request is logged, events are sent by the test. */
 function recordingBridge() {
@@ -43,6 +43,7 @@ async function show({ shown = true } = {}) {
     </TooltipProvider>,
   );
   await vi.waitFor(() => expect(onPage).toHaveBeenCalledWith(7));
+  await pageDrawn();
   bridge.emit("page", {
     page: "7",
     url: "http://127.0.0.1:5173/",
