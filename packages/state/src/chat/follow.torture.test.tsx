@@ -141,15 +141,19 @@ test("a long scene followed through 20 cuts and a stall ends equal to the transc
   // A connection that lived a second goes back to the shortest reconnect delay.
   let connectedAt = page.connected ? Date.now() : 0;
   page.onConnection((up) => (connectedAt = up ? Date.now() : 0));
-  // The scene ends with its last turn. Its call can outlast a call's deadline on a loaded machine,
-  // and only a failure of the scene itself ends the test.
+  // The scene ends when its call answers or its last turn is seen, whichever comes first: on a
+  // loaded machine the call can outlast a call's deadline. Only a failure of the scene ends the test.
+  let ended = false;
   let failed: unknown = null;
-  driver.call("dev.playScene", { agentId, scene: longScene(), speed: 0.8 }).catch((error) => {
-    if (!(error instanceof RpcError && error.code === CODE_NO_ANSWER)) failed = error;
-  });
+  driver.call("dev.playScene", { agentId, scene: longScene(), speed: 0.8 }).then(
+    () => (ended = true),
+    (error) => {
+      if (!(error instanceof RpcError && error.code === CODE_NO_ANSWER)) failed = error;
+    },
+  );
   const playing = () => {
     if (failed) throw failed;
-    return !seen.has(`turn${TURNS - 1}`);
+    return !ended && !seen.has(`turn${TURNS - 1}`);
   };
 
   let stalledOnce = false;
