@@ -77,10 +77,12 @@ export function registerUpdates(shell: Pick<Shell, "bridge" | "power">, options:
       running = checkOnce().finally(() => (running = undefined));
       return running;
     }
-    queued ??= running.then(() => {
+    // After it however it ended: a check that threw must not hold every later one.
+    const next = () => {
       queued = undefined;
       return check();
-    });
+    };
+    queued ??= running.then(next, next);
     return queued;
   };
 
