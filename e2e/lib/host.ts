@@ -152,21 +152,25 @@ function pidsWhere(test: (cmdline: string) => boolean): number[] {
 const pidsIn = (folder: string) =>
   pidsWhere((cmdline) => cmdline.includes(`${folder}/`) || cmdline.includes(`${folder}\0`));
 
-/** Waits up to 5 s for every process that names `folder` to end, then kills what is left. */
-async function endAll(folder: string): Promise<void> {
-  const end = Date.now() + 5000;
+/** The processes naming `folder` still there after waiting up to `ms` for them to end. */
+async function leftIn(folder: string, ms: number): Promise<number[]> {
+  const end = Date.now() + ms;
   let left = pidsIn(folder);
   while (left.length && Date.now() < end) {
     await new Promise((resolve) => setTimeout(resolve, 50));
     left = pidsIn(folder);
   }
-  for (const pid of left) {
+  return left;
+}
+
+/** Waits up to 5 s for every process that names `folder` to end, then kills what is left. */
+async function endAll(folder: string): Promise<void> {
+  for (const pid of await leftIn(folder, 5000)) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {}
   }
-  const killed = Date.now() + 2000;
-  while (pidsIn(folder).length && Date.now() < killed) await new Promise((resolve) => setTimeout(resolve, 20));
+  await leftIn(folder, 2000);
 }
 
 /** Pids of `kiv-server serve` processes whose command line mentions `mark` (a test's home). */
